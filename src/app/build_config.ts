@@ -1,0 +1,26 @@
+/**
+ * Build-time defaults. A Vite build takes them from VITE_KESTROVA_* variables;
+ * under Node the same names are read from the environment.
+ */
+function buildVar(name: string): string | undefined {
+  const viteEnv = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
+  const fromVite = viteEnv?.[name];
+  if (fromVite) return fromVite;
+  const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
+  const fromNode = proc?.env?.[name];
+  return fromNode || undefined;
+}
+
+/** Routing server (OSRM v5): an https root without trailing "/". */
+export const DEFAULT_OSRM_BASE_URL = buildVar('VITE_KESTROVA_OSRM_URL') ?? 'https://router.project-osrm.org';
+
+/** Map style, served by the reference data server out of the box. */
+export const DEFAULT_MAP_STYLE_URL =
+  buildVar('VITE_KESTROVA_MAP_STYLE_URL') ?? 'http://localhost:8080/styles/osm-bright/style.json';
+
+/** Data server: the reference server, which also serves the console on the same origin. */
+export const DEFAULT_SYNC_BASE_URL = buildVar('VITE_KESTROVA_SYNC_URL') ?? 'http://localhost:8080';
+
+/** The console's build number, compared with the server's published version code. */
+export const APP_VERSION_CODE = Number(buildVar('VITE_KESTROVA_VERSION_CODE') ?? '1');
+export const APP_VERSION_NAME = buildVar('VITE_KESTROVA_VERSION_NAME') ?? '0.1.0';

@@ -1,0 +1,36 @@
+import { parseArgs, UsageError } from './args';
+import { statsCommand } from './commands/stats';
+
+type Command = (args: ReturnType<typeof parseArgs>, out: NodeJS.WritableStream) => Promise<number>;
+
+/** Subcommands, each a thin call into the services. */
+const COMMANDS: Record<string, { usage: string; run: () => Promise<Command> }> = {
+  stats: { usage: 'stats --db FILE', run: async () => statsCommand },
+};
+
+const USAGE = `usage: kestrova <command>\n${Object.values(COMMANDS)
+  .map((c) => `  kestrova ${c.usage}`)
+  .join('\n')}\n`;
+
+export async function main(argv: readonly string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  const cmd = name ? COMMANDS[name] : undefined;
+  if (!cmd) {
+    process.stderr.write(USAGE);
+    return 2;
+  }
+  try {
+    return await (await cmd.run())(parseArgs(rest), process.stdout);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      process.stderr.write(`kestrova: ${err.message}\nusage: kestrova ${cmd.usage}\n`);
+      return 2;
+    }
+    process.stderr.write(`kestrova: ${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  }
+}
+
+main(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});

@@ -1,0 +1,15 @@
+import type { InsertVerb, Row, SqlValue } from '../sql_connection';
+
+/** What an engine provides; `QueuedConnection` adds ordering, batches and transactions on top. */
+export interface RawDriver {
+  run(sql: string, params: readonly SqlValue[]): Promise<{ changes: number }>;
+  all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+  /** Inserts without opening a transaction of its own. */
+  insert(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly SqlValue[])[],
+    verb: InsertVerb,
+  ): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,56 @@
+/** Store schema, version 8: creation statements in creation order. */
+export const SCHEMA_VERSION = 8;
+
+export const CREATE_ROUTES =
+  'CREATE TABLE routes (route_id TEXT PRIMARY KEY, agency_id TEXT, route_short_name TEXT, route_long_name TEXT, route_type INTEGER, route_color TEXT, route_text_color TEXT)';
+export const CREATE_STOPS =
+  'CREATE TABLE stops (stop_id TEXT PRIMARY KEY, stop_code TEXT, stop_name TEXT, stop_lat REAL, stop_lon REAL)';
+export const CREATE_TRIPS =
+  'CREATE TABLE trips (trip_id TEXT PRIMARY KEY, route_id TEXT, service_id TEXT, trip_headsign TEXT, direction_id INTEGER, block_id TEXT, shape_id TEXT)';
+export const CREATE_TRIPS_INDEXES = [
+  'CREATE INDEX idx_trips_block ON trips(block_id)',
+  'CREATE INDEX idx_trips_route ON trips(route_id)',
+  'CREATE INDEX idx_trips_service ON trips(service_id)',
+];
+export const CREATE_STOP_TIMES =
+  'CREATE TABLE stop_times (trip_id TEXT, arrival_time TEXT, departure_time TEXT, stop_id TEXT, stop_sequence INTEGER, PRIMARY KEY (trip_id, stop_sequence))';
+export const CREATE_STOP_TIMES_INDEX = 'CREATE INDEX idx_stop_times_trip ON stop_times(trip_id)';
+export const CREATE_SHAPES =
+  'CREATE TABLE shapes (shape_id TEXT, shape_pt_lat REAL, shape_pt_lon REAL, shape_pt_sequence INTEGER, PRIMARY KEY (shape_id, shape_pt_sequence))';
+export const CREATE_CALENDAR =
+  'CREATE TABLE calendar (service_id TEXT PRIMARY KEY, monday INTEGER, tuesday INTEGER, wednesday INTEGER, thursday INTEGER, friday INTEGER, saturday INTEGER, sunday INTEGER, start_date TEXT, end_date TEXT)';
+export const CREATE_CALENDAR_DATES =
+  'CREATE TABLE calendar_dates (service_id TEXT, date TEXT, exception_type INTEGER, PRIMARY KEY (service_id, date))';
+export const CREATE_FEED_META =
+  'CREATE TABLE feed_meta (id INTEGER PRIMARY KEY, name TEXT, imported_at TEXT)';
+export const CREATE_ZONES =
+  'CREATE TABLE zones (id INTEGER PRIMARY KEY, type TEXT, label TEXT, note TEXT, geom_type TEXT, geom TEXT, radius INTEGER, color TEXT, routes TEXT, start_at TEXT, end_at TEXT, active INTEGER)';
+export const CREATE_GUIDANCE =
+  'CREATE TABLE guidance (shape_id TEXT PRIMARY KEY, snapped_geom TEXT, maneuvers TEXT, ok INTEGER, updated_at TEXT)';
+
+export const CREATION_BATCH: readonly string[] = [
+  CREATE_ROUTES,
+  CREATE_STOPS,
+  CREATE_TRIPS,
+  ...CREATE_TRIPS_INDEXES,
+  CREATE_STOP_TIMES,
+  CREATE_STOP_TIMES_INDEX,
+  CREATE_SHAPES,
+  CREATE_CALENDAR,
+  CREATE_CALENDAR_DATES,
+  CREATE_FEED_META,
+  CREATE_ZONES,
+  CREATE_GUIDANCE,
+];
+
+/** The feed tables, in the order they are emptied. */
+export const FEED_TABLES = [
+  'routes',
+  'stops',
+  'trips',
+  'stop_times',
+  'shapes',
+  'calendar',
+  'calendar_dates',
+  'feed_meta',
+] as const;
