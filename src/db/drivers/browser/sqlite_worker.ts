@@ -1,0 +1,88 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { WorkerReply, WorkerRequest } from './worker_protocol';
+
+type Pool = {
+  OpfsSAHPoolDb: new (name: string) => Db;
+  getCapacity(): number;
+  getFileCount(): number;
+  addCapacity(n: number): Promise<number>;
+};
+
+type Db = {
+  exec(opts: { sql: string; bind?: unknown; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
+  changes(): number;
+  close(): void;
+};
+
+let pool: Promise<Pool> | null = null;
+const dbs = new Map<number, Db>();
+let nextDb = 1;
+
+function getPool() {
+  if (!pool) {
+    pool = (async () => {
+      const sqlite3 = await sqlite3InitModule();
+      return (await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 })) as unknown as Pool;
+    })();
+  }
+  return pool;
+}
+
+function dbOf(id: number): Db {
+  const db = dbs.get(id);
+  if (!db) throw new Error('database is closed');
+  return db;
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerReply> {
+  switch (req.op) {
+    case 'open': {
+      const p = await getPool();
+      // Each database and its journal hold a slot of the pool: grow it before it runs out.
+      if (p.getFileCount() + 2 > p.getCapacity()) await p.addCapacity(4);
+      const db = new p.OpfsSAHPoolDb(req.filename);
+      const id = nextDb++;
+      dbs.set(id, db);
+      return { id: req.id, ok: true, db: id };
+    }
+    case 'run': {
+      const db = dbOf(req.db);
+      db.exec({ sql: req.sql, bind: req.params.length ? req.params : undefined });
+      return { id: req.id, ok: true, changes: db.changes() };
+    }
+    case 'all': {
+      const rows = dbOf(req.db).exec({
+        sql: req.sql,
+        bind: req.params.length ? req.params : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      }) as WorkerReply & { rows: never };
+      return { id: req.id, ok: true, rows: rows as never };
+    }
+    case 'insert': {
+      // One JSON array per batch: binding row by row from JS costs more than SQLite itself.
+      const picks = req.columns.map((_, i) => `value->>${i}`).join(', ');
+      dbOf(req.db).exec({
+        sql: `${req.verb} INTO ${req.table}(${req.columns.join(',')}) SELECT ${picks} FROM json_each(?)`,
+        bind: [req.json],
+      });
+      return { id: req.id, ok: true };
+    }
+    case 'close': {
+      dbs.get(req.db)?.close();
+      dbs.delete(req.db);
+      return { id: req.id, ok: true };
+    }
+  }
+}
+
+self.onmessage = async (e: MessageEvent<WorkerRequest>) => {
+  let reply: WorkerReply;
+  try {
+    reply = await handle(e.data);
+  } catch (err) {
+    reply = { id: e.data.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  (self as unknown as DedicatedWorkerGlobalScope).postMessage(reply);
+};

@@ -1,0 +1,22 @@
+import type { InsertVerb, Row, SqlValue } from '../../sql_connection';
+
+/** Messages between the page and the SQLite worker. */
+export type WorkerRequest =
+  | { id: number; op: 'open'; filename: string }
+  | { id: number; op: 'run'; db: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'all'; db: number; sql: string; params: readonly SqlValue[] }
+  | {
+      id: number;
+      op: 'insert';
+      db: number;
+      table: string;
+      columns: readonly string[];
+      /** The rows as one JSON array, bound as a single parameter. */
+      json: string;
+      verb: InsertVerb;
+    }
+  | { id: number; op: 'close'; db: number };
+
+export type WorkerReply =
+  | { id: number; ok: true; db?: number; changes?: number; rows?: Row[] }
+  | { id: number; ok: false; error: string };
