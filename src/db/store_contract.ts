@@ -28,9 +28,18 @@ function same(actual: unknown, expected: unknown, what: string): void {
 /** Wraps a connection and records every statement it is given. */
 function recording(conn: SqlConnection, log: string[]): SqlConnection {
   const wrapTx = (tx: SqlExecutor): SqlExecutor => ({
-    execute: (sql, p) => (log.push(sql), tx.execute(sql, p)),
-    query: (sql, p) => (log.push(sql), tx.query(sql, p)),
-    insertRows: (t, c, r, v) => (log.push(`insert ${t}`), tx.insertRows(t, c, r, v)),
+    execute: (sql, p) => {
+      log.push(sql);
+      return tx.execute(sql, p);
+    },
+    query: (sql, p) => {
+      log.push(sql);
+      return tx.query(sql, p);
+    },
+    insertRows: (t, c, r, v) => {
+      log.push(`insert ${t}`);
+      return tx.insertRows(t, c, r, v);
+    },
   });
   return {
     ...wrapTx(conn),
