@@ -1,0 +1,4 @@
+/** Modules a browser test can load into the harness page, by name. */
+export const pages: Record<string, () => Promise<unknown>> = {
+  store: () => import('./store_page'),
+};
