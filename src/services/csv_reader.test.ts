@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { CsvReader, countCsvRecords } from './csv_reader';
+
+const enc = (s: string) => new TextEncoder().encode(s);
+const read = (bytes: Uint8Array, slice?: number) => [...new CsvReader(bytes, slice).records()];
+
+const CASES: [string, string, string[][]][] = [
+  [
+    'plain records',
+    'a,b\n1,2\n',
+    [
+      ['a', 'b'],
+      ['1', '2'],
+    ],
+  ],
+  [
+    'no final newline',
+    'a,b\n1,2',
+    [
+      ['a', 'b'],
+      ['1', '2'],
+    ],
+  ],
+  [
+    'CRLF like LF',
+    'a,b\r\n1,2\r\n',
+    [
+      ['a', 'b'],
+      ['1', '2'],
+    ],
+  ],
+  ['a lone CR is text', 'a\rb,c\n', [['a\rb', 'c']]],
+  ['CR CR LF keeps one CR', 'a\r\r\n', [['a\r']]],
+  ['empty line is a record', 'a,b\n\n1,2\n', [['a', 'b'], [''], ['1', '2']]],
+  ['quoted comma', '"x,y",z\n', [['x,y', 'z']]],
+  ['doubled quotes', '"say ""hi""",2\n', [['say "hi"', '2']]],
+  [
+    'quoted field spans lines, CRLF inside becomes LF',
+    '"l1\r\nl2",b\r\nc,d\r\n',
+    [
+      ['l1\nl2', 'b'],
+      ['c', 'd'],
+    ],
+  ],
+  ['quote inside an unquoted field is text', 'ab"c,d\n', [['ab"c', 'd']]],
+  ['text after a closing quote is kept', '"ab"cd,e\n', [['abcd', 'e']]],
+  ['unclosed quote runs to the end', 'a,"b\nc,d\n', [['a', 'b\nc,d\n']]],
+  ['empty quoted field', '"",x\n', [['', 'x']]],
+  ['trailing comma gives an empty field', 'a,\n', [['a', '']]],
+  ['empty file', '', []],
+];
+
+describe('CsvReader', () => {
+  it.each(CASES)('%s', (_name, text, expected) => {
+    const bytes = enc(text);
+    expect(read(bytes)).toEqual(expected);
+    expect(countCsvRecords(bytes)).toBe(expected.length);
+    // Every slice size cuts records, quotes, CRLF pairs and doubled quotes somewhere.
+    for (const slice of [1, 2, 3, 5]) expect(read(bytes, slice)).toEqual(expected);
+  });
+
+  it('replaces invalid UTF-8 and keeps multi-byte text across slices', () => {
+    const bytes = new Uint8Array([...enc('é,'), 0xff, 0xfe, ...enc(',Montréal\n')]);
+    for (const slice of [1, 2, 1 << 20]) {
+      expect(read(bytes, slice)).toEqual([['é', '\uFFFD\uFFFD', 'Montréal']]);
+    }
+  });
+
+  it('drops a byte-order mark at the start', () => {
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...enc('stop_id,x\n1,2\n')]);
+    expect(read(bytes)[0][0].trim()).toBe('stop_id');
+  });
+
+  it('counts as many records as it reads on arbitrary bytes', () => {
+    let seed = 7;
+    const rnd = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed;
+    };
+    const alphabet = [0x22, 0x2c, 0x0a, 0x0d, 0x61, 0xc3, 0xa9, 0xff];
+    for (let round = 0; round < 200; round++) {
+      const bytes = Uint8Array.from({ length: rnd() % 60 }, () => alphabet[rnd() % alphabet.length]);
+      const whole = read(bytes);
+      expect(countCsvRecords(bytes)).toBe(whole.length);
+      expect(read(bytes, 1 + (rnd() % 7))).toEqual(whole);
+    }
+  });
+});
