@@ -1,0 +1,106 @@
+import { Observable } from '../services/observable';
+
+export type AppThemeMode = 'light' | 'dark';
+
+type ModeColour = 'bgDeep' | 'bgPanel' | 'bgCard' | 'border' | 'textHigh' | 'textMid' | 'textLow' | 'accent';
+
+const DARK: Record<ModeColour, number> = {
+  bgDeep: 0xff0a0f1e,
+  bgPanel: 0xff111a30,
+  bgCard: 0xff18253f,
+  border: 0xff253657,
+  textHigh: 0xfff1f5fb,
+  textMid: 0xffb3c2d6,
+  textLow: 0xff6c7b96,
+  accent: 0xff00e0ff,
+};
+
+const LIGHT: Record<ModeColour, number> = {
+  bgDeep: 0xffeff3f8,
+  bgPanel: 0xffffffff,
+  bgCard: 0xfff5f8fc,
+  border: 0xffdde3ec,
+  textHigh: 0xff0f1f33,
+  textMid: 0xff445566,
+  textLow: 0xff8895a8,
+  accent: 0xff0099cc,
+};
+
+/**
+ * The palette every screen uses by name, as ARGB. The eight mode colours are reassigned
+ * when a theme is built; before any build they hold the dark values.
+ */
+export const AppColors = {
+  ...DARK,
+  primary: 0xff1e88ff,
+  success: 0xff22c55e,
+  warning: 0xfff59e0b,
+  danger: 0xffef4444,
+};
+
+export type AppColorName = keyof typeof AppColors;
+
+/** "#RRGGBB" for opaque colours, rgba() otherwise. */
+export function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return a === 0xff
+    ? `#${rgb}`
+    : `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${a / 255})`;
+}
+
+/** What a built theme gives the UI: its mode and the CSS custom properties of the palette. */
+export interface BuiltTheme {
+  mode: AppThemeMode;
+  /** `--c-bgDeep` … plus the colours on primary and accent. */
+  cssVars: Record<string, string>;
+  /** Colour of the browser/system bars (the navigation bar takes `bgPanel`). */
+  barColor: string;
+  /** Icons on the status bar: light in the dark mode. */
+  statusIcons: 'light' | 'dark';
+}
+
+function build(mode: AppThemeMode): BuiltTheme {
+  const cssVars: Record<string, string> = {};
+  for (const [k, v] of Object.entries(AppColors)) cssVars[`--c-${k}`] = cssColor(v);
+  cssVars['--c-onPrimary'] = '#ffffff';
+  cssVars['--c-onAccent'] = mode === 'light' ? '#ffffff' : '#000000';
+  return {
+    mode,
+    cssVars,
+    barColor: cssColor(AppColors.bgPanel),
+    statusIcons: mode === 'dark' ? 'light' : 'dark',
+  };
+}
+
+export const AppTheme = {
+  light(): BuiltTheme {
+    Object.assign(AppColors, LIGHT);
+    return build('light');
+  },
+  dark(): BuiltTheme {
+    Object.assign(AppColors, DARK);
+    return build('dark');
+  },
+  of(mode: AppThemeMode): BuiltTheme {
+    return mode === 'light' ? AppTheme.light() : AppTheme.dark();
+  },
+};
+
+/** Holds the theme mode; dark until start-up restores the stored one. */
+export class ThemeController {
+  readonly mode = new Observable<AppThemeMode>('dark');
+
+  setMode(mode: AppThemeMode): void {
+    this.mode.set(mode);
+  }
+
+  toggle(): void {
+    this.mode.set(this.mode.value === 'dark' ? 'light' : 'dark');
+  }
+}
+
+/** The stored "theme_mode": "light" selects light, anything else (or nothing) dark. */
+export function themeModeFromPref(stored: string | undefined): AppThemeMode {
+  return stored === 'light' ? 'light' : 'dark';
+}
