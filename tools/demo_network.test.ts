@@ -1,0 +1,136 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServerDataStore } from '../server/data_store';
+import { type RunningServer, startReferenceServer } from '../server/reference_server';
+import { MapZone } from '../src/models/map_zone';
+import { buildDemoFeed } from './demo/demo_feed';
+import { nodeLatLon } from './demo/town';
+import { DEMO_ADMIN_NAME, demoAdminPassword, generateDemoNetwork } from './demo_network';
+
+const table = (text: string) => {
+  const [head, ...rows] = text.trim().split('\n');
+  const cols = head.split(',');
+  return rows.map((r) => Object.fromEntries(r.split(',').map((v, i) => [cols[i], v])));
+};
+
+describe('demo network', () => {
+  const today = new Date(2031, 5, 15, 9, 30);
+  const files = unzipSync(buildDemoFeed(today).zip);
+  const read = (name: string) => table(strFromU8(files[name]));
+
+  it('runs every duty today: the calendar covers the date and each block alternates directions', () => {
+    const [cal] = read('calendar.txt');
+    expect(Number(cal.start_date)).toBeLessThan(20310615);
+    expect(Number(cal.end_date)).toBeGreaterThan(20310615);
+    const trips = read('trips.txt');
+    const times = read('stop_times.txt');
+    const firstDep = new Map<string, string>();
+    for (const st of times) if (st.stop_sequence === '1') firstDep.set(st.trip_id, st.departure_time);
+    const byBlock = new Map<string, typeof trips>();
+    for (const t of trips) byBlock.set(t.block_id, [...(byBlock.get(t.block_id) ?? []), t]);
+    expect(byBlock.size).toBeGreaterThanOrEqual(6);
+    for (const [block, list] of byBlock) {
+      list.sort((a, b) => firstDep.get(a.trip_id)!.localeCompare(firstDep.get(b.trip_id)!));
+      list.forEach((t, i) => expect(t.direction_id, `${block} trip ${i}`).toBe(String(i % 2)));
+    }
+  });
+
+  it('puts every stop of a trip on its shape, in order, with times that never go back', () => {
+    const stops = new Map(read('stops.txt').map((s) => [s.stop_id, s]));
+    const shapes = new Map<string, string[]>();
+    for (const p of read('shapes.txt'))
+      shapes.set(p.shape_id, [...(shapes.get(p.shape_id) ?? []), `${p.shape_pt_lat},${p.shape_pt_lon}`]);
+    const shapeOf = new Map(read('trips.txt').map((t) => [t.trip_id, t.shape_id]));
+    const byTrip = new Map<string, Record<string, string>[]>();
+    for (const st of read('stop_times.txt')) byTrip.set(st.trip_id, [...(byTrip.get(st.trip_id) ?? []), st]);
+    for (const [trip, sts] of byTrip) {
+      const shape = shapes.get(shapeOf.get(trip)!)!;
+      let at = -1;
+      let last = '';
+      for (const st of sts) {
+        const s = stops.get(st.stop_id)!;
+        const idx = shape.indexOf(`${s.stop_lat},${s.stop_lon}`);
+        expect(idx, `${trip} ${st.stop_id}`).toBeGreaterThan(at);
+        at = idx;
+        expect(st.arrival_time >= last && st.departure_time >= st.arrival_time).toBe(true);
+        last = st.departure_time;
+      }
+      expect(at).toBe(shape.length - 1);
+    }
+  });
+
+  it('publishes zones of every type that the console reads, one deviation on a line of the feed', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kestrova-demo-'));
+    const store = new ServerDataStore(dir);
+    try {
+      await generateDemoNetwork(store, today);
+      const zones = (await store.zones()).map((z) => MapZone.fromApi(z as Record<string, unknown>));
+      expect(new Set(zones.map((z) => z.type))).toEqual(
+        new Set(['risk', 'pedestrian', 'caution', 'deviation', 'info']),
+      );
+      const dev = zones.find((z) => z.type === 'deviation')!;
+      expect(dev.isLine).toBe(true);
+      expect(dev.routes).toEqual(['L1']);
+      expect(dev.start_at! < today && dev.end_at! > today).toBe(true);
+      const state = await store.state();
+      expect(state).toMatchObject({ gtfs_version: 1, zones_version: 1, guidance_version: 1 });
+      expect(Object.keys(state.admins)).toEqual([DEMO_ADMIN_NAME]);
+      expect(JSON.stringify(state)).not.toContain(demoAdminPassword());
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('demo base map', () => {
+  let dir: string;
+  let srv: RunningServer;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrova-map-'));
+    const store = new ServerDataStore(dir);
+    await generateDemoNetwork(store);
+    srv = await startReferenceServer({ store });
+  });
+  afterAll(async () => {
+    await srv.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('builds absolute tile URLs from the origin the request came to', async () => {
+    const style = await new Promise<Record<string, any>>((resolve, reject) => {
+      const req = request(
+        `${srv.url}/styles/osm-bright/style.json`,
+        { headers: { host: 'depot.lan:8443' } },
+        (res) => {
+          let body = '';
+          res.on('data', (c) => {
+            body += c;
+          });
+          res.on('end', () => resolve(JSON.parse(body)));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(style.version).toBe(8);
+    expect(style.sources.town.tiles).toEqual(['http://depot.lan:8443/tiles/{z}/{x}/{y}.pbf']);
+  });
+
+  it('serves the town streets in the tile over the town, an empty tile elsewhere, nothing past zoom 14', async () => {
+    const [lat, lon] = nodeLatLon([4, 4]);
+    const z = 14;
+    const x = Math.floor(((lon + 180) / 360) * 2 ** z);
+    const r = (lat * Math.PI) / 180;
+    const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z);
+    const town = Buffer.from(await (await fetch(`${srv.url}/tiles/${z}/${x}/${y}.pbf`)).arrayBuffer());
+    expect(town.toString('utf8')).toContain('Boulevard Gambetta');
+    const far = await fetch(`${srv.url}/tiles/${z}/0/0.pbf`);
+    expect(far.status).toBe(200);
+    expect(Buffer.from(await far.arrayBuffer()).toString('utf8')).not.toContain('Rue');
+    expect((await fetch(`${srv.url}/tiles/15/0/0.pbf`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,67 @@
+// `npm start`: the console and its demo data server on http://localhost:8080, in one process.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+
+const root = resolve(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+const dataDir = process.env.KESTROVA_DATA_DIR || join(root, '.server-data');
+const port = Number(process.env.PORT || 8080);
+
+/** Newest modification time under a folder (or of a file). */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  return t;
+}
+
+function buildIfNeeded() {
+  const built = join(dist, 'index.html');
+  if (!existsSync(join(root, 'index.html'))) {
+    process.stdout.write('No index.html yet: serving the API without the console.\n');
+    return;
+  }
+  const sources = Math.max(
+    newest(join(root, 'src')),
+    newest(join(root, 'index.html')),
+    newest(join(root, 'vite.config.ts')),
+  );
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  process.stdout.write('Building the console…\n');
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) {
+    process.stderr.write('The console build failed.\n');
+    process.exit(r.status ?? 1);
+  }
+}
+
+buildIfNeeded();
+
+const { ServerDataStore } = await tsImport('../server/data_store.ts', import.meta.url);
+const { startReferenceServer } = await tsImport('../server/reference_server.ts', import.meta.url);
+const demo = await tsImport('./demo_network.ts', import.meta.url);
+
+const store = new ServerDataStore(dataDir);
+if (!existsSync(join(dataDir, 'state.json'))) {
+  const s = await demo.generateDemoNetwork(store);
+  process.stdout.write(`Demo network "${s.network}" generated in ${dataDir}\n`);
+}
+
+const running = await startReferenceServer({ store, distDir: dist, host: '127.0.0.1', port });
+const shown = running.url.replace('127.0.0.1', 'localhost');
+process.stdout.write(
+  `\nKestrova is running on ${shown}\n` +
+    `  Administrator: ${demo.DEMO_ADMIN_NAME} / ${demo.demoAdminPassword()}\n` +
+    `  Duties (numéro de service): 101, 102, 201, 202, 301, 302, 401, 402\n` +
+    '  Ctrl+C to stop.\n',
+);
+const stop = () => running.close().then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
