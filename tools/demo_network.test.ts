@@ -35,7 +35,10 @@ describe('demo network', () => {
     expect(byBlock.size).toBeGreaterThanOrEqual(6);
     for (const [block, list] of byBlock) {
       list.sort((a, b) => firstDep.get(a.trip_id)!.localeCompare(firstDep.get(b.trip_id)!));
-      list.forEach((t, i) => expect(t.direction_id, `${block} trip ${i}`).toBe(String(i % 2)));
+      expect(
+        list.map((t) => t.direction_id),
+        block,
+      ).toEqual(list.map((_, i) => String(i % 2)));
     }
   });
 
