@@ -1,0 +1,349 @@
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type ShapePoint, shapePoint } from '../src/models/shape_point';
+import { type LocalServer, startLocalServer } from './testing/local_server';
+
+/** One request as the fake routing server understood it. */
+export interface OsrmRequest {
+  /** "route", "match", or whatever the path's service segment held. */
+  service: string;
+  profile: string;
+  points: ShapePoint[];
+  query: URLSearchParams;
+  /** Path and query as received. */
+  url: string;
+}
+
+export interface OsrmReply {
+  status?: number;
+  /** Sent as JSON unless `raw` is given. */
+  body?: unknown;
+  /** Sent as it stands (for a body that is not JSON). */
+  raw?: string;
+  /** Wait this long before answering (a silence beyond the client's limit). */
+  delayMs?: number;
+  /** Close the connection without any reply. */
+  drop?: boolean;
+}
+
+export type OsrmHandler = (req: OsrmRequest) => OsrmReply | Promise<OsrmReply>;
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'osrm');
+
+/** A reply from tools/fixtures/osrm/<name>.json: `{status, body}`. */
+export function fixtureReply(name: string): OsrmReply {
+  return JSON.parse(readFileSync(join(FIXTURES, `${name}.json`), 'utf8')) as OsrmReply;
+}
+
+function parseRequest(url: string): OsrmRequest {
+  const u = new URL(url, 'http://fake');
+  const parts = u.pathname.split('/').filter((s) => s !== '');
+  // /{service}/v1/{profile}/{coordinates}
+  const [service = '', , profile = '', coords = ''] = parts;
+  const points = decodeURIComponent(coords)
+    .split(';')
+    .filter((s) => s !== '')
+    .map((pair) => {
+      const [lon, lat] = pair.split(',').map(Number);
+      return shapePoint(lat, lon);
+    });
+  return { service, profile, points, query: u.searchParams, url };
+}
+
+/** A fake OSRM v5 server on 127.0.0.1, recording every request. */
+export class FakeOsrmServer {
+  readonly requests: OsrmRequest[] = [];
+  private _handler: OsrmHandler;
+
+  private constructor(
+    private readonly _server: LocalServer,
+    handler: OsrmHandler,
+  ) {
+    this._handler = handler;
+  }
+
+  static async start(handler: OsrmHandler = realisticOsrm()): Promise<FakeOsrmServer> {
+    let self: FakeOsrmServer | undefined;
+    const server = await startLocalServer((req, res) => self!._serve(req, res));
+    self = new FakeOsrmServer(server, handler);
+    return self;
+  }
+
+  get url(): string {
+    return this._server.url;
+  }
+
+  /** Replaces the handler for the following requests. */
+  handle(handler: OsrmHandler): void {
+    this._handler = handler;
+  }
+
+  close(): Promise<void> {
+    return this._server.close();
+  }
+
+  private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const parsed = parseRequest(req.url ?? '/');
+    this.requests.push(parsed);
+    const reply = await this._handler(parsed);
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
+    const text = reply.raw ?? JSON.stringify(reply.body ?? {});
+    res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+    res.end(text);
+  }
+}
+
+// ---- Replies ------------------------------------------------------------------------------------
+
+export function encodePolyline6(points: readonly ShapePoint[]): string {
+  let out = '';
+  let pLat = 0;
+  let pLon = 0;
+  const put = (v: number) => {
+    let x = v < 0 ? ~(v << 1) : v << 1;
+    while (x >= 0x20) {
+      out += String.fromCharCode((0x20 | (x & 0x1f)) + 63);
+      x >>>= 5;
+    }
+    out += String.fromCharCode(x + 63);
+  };
+  for (const p of points) {
+    const lat = Math.round(p.lat * 1e6);
+    const lon = Math.round(p.lon * 1e6);
+    put(lat - pLat);
+    put(lon - pLon);
+    pLat = lat;
+    pLon = lon;
+  }
+  return out;
+}
+
+/** A 200 `Ok` match reply with one matching per given geometry. */
+export function matchReply(...matchings: ShapePoint[][]): OsrmReply {
+  return {
+    status: 200,
+    body: {
+      code: 'Ok',
+      matchings: matchings.map((g) => ({ geometry: encodePolyline6(g), confidence: 0.9, distance: 0 })),
+      tracepoints: [],
+    },
+  };
+}
+
+/** A 200 `Ok` route reply with the given legs of steps. */
+export function routeReply(...legs: Record<string, unknown>[][]): OsrmReply {
+  return {
+    status: 200,
+    body: { code: 'Ok', routes: [{ legs: legs.map((steps) => ({ steps })) }], waypoints: [] },
+  };
+}
+
+/** A step object as a real server sends it, with the fields the console ignores. */
+export function osrmStep(
+  type: string,
+  at: ShapePoint,
+  extra: { modifier?: string; exit?: number; name?: string; distance?: number } = {},
+): Record<string, unknown> {
+  const maneuver: Record<string, unknown> = {
+    type,
+    location: [at.lon, at.lat],
+    bearing_before: 0,
+    bearing_after: 0,
+  };
+  if (extra.modifier !== undefined) maneuver.modifier = extra.modifier;
+  if (extra.exit !== undefined) maneuver.exit = extra.exit;
+  return {
+    maneuver,
+    name: extra.name ?? '',
+    distance: extra.distance ?? 0,
+    duration: (extra.distance ?? 0) / 10,
+    weight: (extra.distance ?? 0) / 10,
+    mode: 'driving',
+    driving_side: 'right',
+    geometry: '',
+    intersections: [],
+  };
+}
+
+// ---- Realistic mode -----------------------------------------------------------------------------
+
+const RAD = Math.PI / 180;
+const R_EARTH = 6371000;
+
+function distance(a: ShapePoint, b: ShapePoint): number {
+  const s1 = Math.sin(((b.lat - a.lat) * RAD) / 2);
+  const s2 = Math.sin(((b.lon - a.lon) * RAD) / 2);
+  const h = s1 * s1 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * s2 * s2;
+  return 2 * R_EARTH * Math.asin(Math.sqrt(h));
+}
+
+function heading(a: ShapePoint, b: ShapePoint): number {
+  const p1 = a.lat * RAD;
+  const p2 = b.lat * RAD;
+  const dl = (b.lon - a.lon) * RAD;
+  const y = Math.sin(dl) * Math.cos(p2);
+  const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl);
+  return (Math.atan2(y, x) / RAD + 360) % 360;
+}
+
+function turnAngle(a: number, b: number): number {
+  return ((((b - a + 540) % 360) + 360) % 360) - 180;
+}
+
+/** `p` moved `metres` to the right of the direction `brg`. */
+function moveSideways(p: ShapePoint, brg: number, metres: number): ShapePoint {
+  const t = (brg + 90) * RAD;
+  const dLat = (metres * Math.cos(t)) / R_EARTH / RAD;
+  const dLon = (metres * Math.sin(t)) / (R_EARTH * Math.cos(p.lat * RAD)) / RAD;
+  return shapePoint(p.lat + dLat, p.lon + dLon);
+}
+
+/** Flat-plane distance from p to segment ab, metres (for the fake's own bend finding). */
+function segDistance(p: ShapePoint, a: ShapePoint, b: ShapePoint): number {
+  const k = Math.cos(p.lat * RAD) * R_EARTH * RAD;
+  const m = R_EARTH * RAD;
+  const ax = (a.lon - p.lon) * k;
+  const ay = (a.lat - p.lat) * m;
+  const bx = (b.lon - p.lon) * k;
+  const by = (b.lat - p.lat) * m;
+  const dx = bx - ax;
+  const dy = by - ay;
+  const d2 = dx * dx + dy * dy;
+  const t = d2 === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / d2));
+  return Math.hypot(ax + t * dx, ay + t * dy);
+}
+
+function corners(path: readonly ShapePoint[], tol: number): number[] {
+  const keep = new Set<number>([0, path.length - 1]);
+  const walk = (s: number, e: number) => {
+    let far = 0;
+    let k = -1;
+    for (let i = s + 1; i < e; i++) {
+      const d = segDistance(path[i], path[s], path[e]);
+      if (d > far) {
+        far = d;
+        k = i;
+      }
+    }
+    if (k >= 0 && far > tol) {
+      keep.add(k);
+      walk(s, k);
+      walk(k, e);
+    }
+  };
+  if (path.length > 2) walk(0, path.length - 1);
+  return [...keep].sort((a, b) => a - b);
+}
+
+function modifierOf(angle: number): string {
+  const a = Math.abs(angle);
+  const side = angle > 0 ? 'right' : 'left';
+  if (a < 20) return 'straight';
+  if (a < 45) return `slight ${side}`;
+  if (a < 115) return side;
+  if (a < 160) return `sharp ${side}`;
+  return 'uturn';
+}
+
+export interface RealisticOptions {
+  /** Largest match request answered; longer ones get 400 "TooBig" (a real server's default is 100). */
+  maxMatchPoints?: number;
+  /** Sideways offset in metres (positive to the right) given to a matched point; 0 keeps it. */
+  sideShift?: (p: ShapePoint) => number;
+  /** The road the routes follow; without it, the path through the waypoints. */
+  road?: readonly ShapePoint[];
+  /** Every n-th corner of a route is a roundabout (0: none). */
+  roundaboutEvery?: number;
+  /** Whether roundabout steps carry an exit number. */
+  roundaboutExit?: 'always' | 'never' | 'alternate';
+}
+
+/**
+ * Answers like a real server over a known road: a match returns the requested points (optionally shifted
+ * sideways) as polyline6, a route returns steps at the corners of the road between its waypoints.
+ */
+export function realisticOsrm(opts: RealisticOptions = {}): OsrmHandler {
+  const maxMatch = opts.maxMatchPoints ?? 100;
+  let corner = 0;
+  return (req) => {
+    const pts = req.points;
+    if (req.service === 'match') {
+      if (pts.length > maxMatch)
+        return { status: 400, body: { code: 'TooBig', message: 'Too many trace coordinates' } };
+      const shift = opts.sideShift;
+      const geom = pts.map((p, i) => {
+        const m = shift ? shift(p) : 0;
+        if (m === 0) return p;
+        const a = pts[Math.max(0, i - 1)];
+        const b = pts[Math.min(pts.length - 1, i + 1)];
+        return moveSideways(p, heading(a, b), m);
+      });
+      return matchReply(geom);
+    }
+    if (req.service !== 'route')
+      return { status: 400, body: { code: 'InvalidService', message: 'Service not found' } };
+    if (pts.length < 2)
+      return { status: 400, body: { code: 'InvalidOptions', message: 'Too few coordinates' } };
+    const legs: Record<string, unknown>[][] = [];
+    let from = opts.road ? nearestAfter(opts.road, pts[0], 0) : 0;
+    for (let w = 0; w + 1 < pts.length; w++) {
+      let path: ShapePoint[];
+      if (opts.road) {
+        const to = nearestAfter(opts.road, pts[w + 1], from);
+        path = [pts[w], ...opts.road.slice(from + 1, to), pts[w + 1]];
+        from = to;
+      } else {
+        path = [pts[w], pts[w + 1]];
+      }
+      const steps = [osrmStep('depart', pts[w], { name: `Avenue ${w}` })];
+      const idx = corners(path, 6);
+      for (let c = 1; c + 1 < idx.length; c++) {
+        const p = path[idx[c]];
+        const ang = turnAngle(heading(path[idx[c - 1]], p), heading(p, path[idx[c + 1]]));
+        const modifier = modifierOf(ang);
+        corner++;
+        const name = corner % 3 === 0 ? '' : `Rue ${corner}`;
+        if (modifier === 'straight') {
+          steps.push(osrmStep('new name', p, { modifier, name }));
+          continue;
+        }
+        if (opts.roundaboutEvery && corner % opts.roundaboutEvery === 0) {
+          const mode = opts.roundaboutExit ?? 'alternate';
+          const withExit =
+            mode === 'always' || (mode === 'alternate' && corner % (2 * opts.roundaboutEvery) === 0);
+          const exitAt = path[Math.min(idx[c] + 3, path.length - 1)];
+          steps.push(osrmStep('roundabout', p, { modifier, name, ...(withExit ? { exit: 2 } : {}) }));
+          steps.push(
+            osrmStep('exit roundabout', exitAt, { modifier, name, ...(withExit ? { exit: 2 } : {}) }),
+          );
+          continue;
+        }
+        steps.push(
+          osrmStep(Math.abs(ang) > 80 && corner % 4 === 0 ? 'end of road' : 'turn', p, { modifier, name }),
+        );
+      }
+      steps.push(osrmStep('arrive', pts[w + 1]));
+      legs.push(steps);
+    }
+    return routeReply(...legs);
+  };
+}
+
+function nearestAfter(road: readonly ShapePoint[], p: ShapePoint, from: number): number {
+  let best = from;
+  let bestD = Number.POSITIVE_INFINITY;
+  for (let i = from; i < road.length; i++) {
+    const d = distance(road[i], p);
+    if (d < bestD) {
+      bestD = d;
+      best = i;
+    }
+  }
+  return best;
+}
