@@ -1,0 +1,352 @@
+import { unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { AppDatabase } from '../db/database';
+import { openNodeSqlite } from '../db/drivers/node_sqlite';
+import type { InsertVerb, SqlConnection, SqlExecutor, SqlValue } from '../db/sql_connection';
+import { GtfsImporter, importErrorText, MISSING_REQUIRED_FILES } from './gtfs_import';
+import { FeedBuilder } from './testing/feed_builder';
+
+/** A real connection that counts bulk writes and can be told to fail the n-th one into a table. */
+class WatchedConnection implements SqlConnection {
+  readonly inserts: { table: string; rows: number }[] = [];
+  failOn?: { table: string; nth: number };
+
+  constructor(private readonly _inner: SqlConnection) {}
+
+  execute(sql: string, params?: readonly SqlValue[]) {
+    return this._inner.execute(sql, params);
+  }
+  query<T extends Record<string, SqlValue>>(sql: string, params?: readonly SqlValue[]) {
+    return this._inner.query<T>(sql, params);
+  }
+  async insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly SqlValue[][],
+    verb?: InsertVerb,
+  ) {
+    this.inserts.push({ table, rows: rows.length });
+    const f = this.failOn;
+    if (f && f.table === table && this.inserts.filter((i) => i.table === table).length === f.nth) {
+      throw new Error('disque plein');
+    }
+    return this._inner.insertRows(table, columns, rows, verb);
+  }
+  batch(statements: Parameters<SqlConnection['batch']>[0]) {
+    return this._inner.batch(statements);
+  }
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>) {
+    return this._inner.transaction(work);
+  }
+  close() {
+    return this._inner.close();
+  }
+}
+
+async function store() {
+  const conn = new WatchedConnection(await openNodeSqlite(':memory:'));
+  const database = new AppDatabase(async () => conn);
+  await database.db();
+  return { conn, database, importer: new GtfsImporter(database) };
+}
+
+async function rows(database: AppDatabase, sql: string) {
+  return (await database.db()).query(sql);
+}
+
+async function snapshot(database: AppDatabase) {
+  const out: Record<string, unknown> = {};
+  for (const t of [
+    'routes',
+    'stops',
+    'trips',
+    'stop_times',
+    'shapes',
+    'calendar',
+    'calendar_dates',
+    'guidance',
+  ]) {
+    out[t] = await rows(database, `SELECT * FROM ${t} ORDER BY 1, 2`);
+  }
+  out.meta = (await rows(database, 'SELECT name FROM feed_meta')).map((r) => r.name);
+  return out;
+}
+
+const progressOf = async (importer: GtfsImporter, zip: Uint8Array, name = 'f.zip') => {
+  const seen: [string, number][] = [];
+  await importer.importFromBytes(zip, name, (l, f) => seen.push([l, Number(f.toFixed(4))]));
+  return seen;
+};
+
+describe('GtfsImporter on small feeds', () => {
+  it('stores every table and reports each file from start to end', async () => {
+    const { database, importer } = await store();
+    await database.putGuidance('SH1', '[]', '[]', 1);
+    const seen = await progressOf(importer, FeedBuilder.small().zip(), 'reseau.zip');
+    expect(seen).toEqual([
+      ['Lecture archive', 0.02],
+      ['Préparation base', 0.05],
+      ['routes', 0.05],
+      ['routes', 0.12],
+      ['stops', 0.12],
+      ['stops', 0.25],
+      ['trips', 0.25],
+      ['trips', 0.4],
+      ['stop_times', 0.4],
+      ['stop_times', 0.75],
+      ['shapes', 0.75],
+      ['shapes', 0.92],
+      ['calendar', 0.92],
+      ['calendar', 0.96],
+      ['calendar_dates', 0.96],
+      ['calendar_dates', 0.99],
+      ['Terminé', 1],
+    ]);
+    expect(await database.stats()).toEqual({ routes: 1, trips: 2, stops: 2, stop_times: 4, shapes: 2 });
+    const meta = await rows(database, 'SELECT name, imported_at FROM feed_meta');
+    expect(meta).toHaveLength(1);
+    expect(meta[0].name).toBe('reseau.zip');
+    expect(String(meta[0].imported_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(await rows(database, 'SELECT * FROM guidance')).toEqual([]);
+    expect(await rows(database, 'SELECT * FROM calendar')).toEqual([
+      expect.objectContaining({ service_id: 'WK', monday: 1, saturday: 0, start_date: '20260101' }),
+    ]);
+    // The indexes come back with the tables, and no staging table is left.
+    const names = (await rows(database, "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")).map(
+      (r) => r.name,
+    );
+    expect(names).toEqual(expect.arrayContaining(['idx_trips_block', 'idx_stop_times_trip']));
+    expect(names.filter((n) => String(n).startsWith('import_'))).toEqual([]);
+  });
+
+  it('applies the mapping of each column', async () => {
+    const { database, importer } = await store();
+    const zip = new FeedBuilder()
+      .csv(
+        'routes.txt',
+        ['route_id', 'route_short_name', 'route_type'],
+        [
+          ['R1', ' 12 ', ' 3 '],
+          ['R2', '', 'bus'],
+        ],
+      )
+      .csv(
+        'stops.txt',
+        ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'platform'],
+        [
+          ['S1', ' Gare ', ' 45.5 ', '-7.3e1', 'x'],
+          ['S2', 'Vide', '', '-73'],
+          ['S3', 'Texte', 'nord', '-73'],
+          ['S4', 'Court'],
+          ['S5', 'Extra', '1', '2', 'p', 'beyond', 'header'],
+        ],
+      )
+      .csv(
+        'trips.txt',
+        ['route_id', 'service_id', 'trip_id'],
+        [
+          ['R1', 'WK', 'T1'],
+          ['R1', 'WK', 'T1'],
+          ['R2', 'WK', 'T2'],
+        ],
+      )
+      .csv(
+        'stop_times.txt',
+        ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
+        [['T1', '25:10:00', ' 25:11:00', 'S1', '2x']],
+      )
+      .csv(
+        'shapes.txt',
+        ['shape_id', 'shape_pt_lat', 'shape_pt_lon'],
+        [
+          ['SH', '1', 'x'],
+          ['SH', '1.5', '2'],
+        ],
+      )
+      .zip();
+    await importer.importFromBytes(zip, 'm.zip', () => {});
+    expect(
+      await rows(database, 'SELECT route_id, route_short_name, route_type, route_color FROM routes'),
+    ).toEqual([
+      { route_id: 'R1', route_short_name: ' 12 ', route_type: 3, route_color: null },
+      { route_id: 'R2', route_short_name: '', route_type: null, route_color: null },
+    ]);
+    expect(await rows(database, 'SELECT stop_id, stop_name, stop_lat, stop_lon FROM stops')).toEqual([
+      { stop_id: 'S1', stop_name: ' Gare ', stop_lat: 45.5, stop_lon: -73 },
+      { stop_id: 'S5', stop_name: 'Extra', stop_lat: 1, stop_lon: 2 },
+    ]);
+    expect(await rows(database, 'SELECT * FROM trips ORDER BY trip_id')).toEqual([
+      {
+        trip_id: 'T1',
+        route_id: 'R1',
+        service_id: 'WK',
+        trip_headsign: null,
+        direction_id: 0,
+        block_id: '',
+        shape_id: '',
+      },
+      {
+        trip_id: 'T2',
+        route_id: 'R2',
+        service_id: 'WK',
+        trip_headsign: null,
+        direction_id: 0,
+        block_id: '',
+        shape_id: '',
+      },
+    ]);
+    expect(await rows(database, 'SELECT * FROM stop_times')).toEqual([
+      {
+        trip_id: 'T1',
+        arrival_time: '25:10:00',
+        departure_time: ' 25:11:00',
+        stop_id: 'S1',
+        stop_sequence: 0,
+      },
+    ]);
+    expect(await rows(database, 'SELECT * FROM shapes')).toEqual([
+      { shape_id: 'SH', shape_pt_lat: 1.5, shape_pt_lon: 2, shape_pt_sequence: 0 },
+    ]);
+  });
+
+  it('reads CRLF, quotes, a byte-order mark, a folder and capitals like a plain feed', async () => {
+    const plain = await store();
+    await plain.importer.importFromBytes(FeedBuilder.small().zip(), 'x', () => {});
+    const small = FeedBuilder.small();
+    const odd = new FeedBuilder()
+      .file(
+        'feed/GTFS/STOPS.TXT',
+        '\uFEFFstop_id,stop_code,stop_name,stop_lat,stop_lon\r\nS1,101,"Gare",45.5,-73.6\r\n"S2","102","Mairie",45.51,-73.61',
+      )
+      .file('feed/GTFS/', new Uint8Array());
+    for (const f of [
+      'routes.txt',
+      'trips.txt',
+      'stop_times.txt',
+      'shapes.txt',
+      'calendar.txt',
+      'calendar_dates.txt',
+    ]) {
+      odd.file(`feed/GTFS/${f.toUpperCase()}`, crlf(small, f));
+    }
+    const other = await store();
+    await other.importer.importFromBytes(odd.zip(), 'x', () => {});
+    expect(await snapshot(other.database)).toEqual(await snapshot(plain.database));
+  });
+
+  it('passes over missing optional files without reports', async () => {
+    const { database, importer } = await store();
+    const seen = await progressOf(
+      importer,
+      FeedBuilder.small().without('shapes.txt').without('calendar.txt').without('calendar_dates.txt').zip(),
+    );
+    expect(seen.slice(-3)).toEqual([
+      ['stop_times', 0.4],
+      ['stop_times', 0.75],
+      ['Terminé', 1],
+    ]);
+    expect((await database.stats()).shapes).toBe(0);
+  });
+
+  it('writes 2,500 records in three transactions with a report after each', async () => {
+    const { conn, importer } = await store();
+    const times = Array.from({ length: 2500 }, (_, i) => ['T1', '08:00:00', '08:00:00', 'S1', i]);
+    const zip = FeedBuilder.small()
+      .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times)
+      .zip();
+    const seen = await progressOf(importer, zip);
+    expect(conn.inserts.filter((i) => i.table.endsWith('stop_times')).map((i) => i.rows)).toEqual([
+      1000, 1000, 500,
+    ]);
+    expect(seen.filter(([l]) => l === 'stop_times').map(([, f]) => f)).toEqual([0.4, 0.54, 0.68, 0.75]);
+  });
+
+  it('gives the same rows when the same archive is imported twice', async () => {
+    const { database, importer } = await store();
+    const zip = FeedBuilder.small().zip();
+    await importer.importFromBytes(zip, 'a', () => {});
+    const once = await snapshot(database);
+    await importer.importFromBytes(zip, 'a', () => {});
+    expect(await snapshot(database)).toEqual(once);
+  });
+
+  it('writes nothing for a header-only file and reports only its start', async () => {
+    const { database, importer } = await store();
+    const zip = FeedBuilder.small()
+      .csv('shapes.txt', ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'])
+      .zip();
+    const seen = await progressOf(importer, zip);
+    expect(seen.filter(([l]) => l === 'shapes')).toEqual([['shapes', 0.75]]);
+    expect((await database.stats()).shapes).toBe(0);
+  });
+
+  it('stores what garbage bytes in a file decode to, replacing invalid sequences', async () => {
+    const { database, importer } = await store();
+    const garbage = new Uint8Array(4000);
+    // Every byte value but the quote, which would legitimately swallow the rest of the file.
+    for (let i = 0; i < garbage.length; i++) garbage[i] = (i * 7919) % 256 === 0x22 ? 0 : (i * 7919) % 256;
+    const head = new TextEncoder().encode('stop_id,stop_name,stop_lat,stop_lon\nS1,Gare,45.5,-73.6\nS2,');
+    const tail = new TextEncoder().encode(',45.6,-73.7\nS3,Fin,45.7,-73.8\n');
+    const zip = FeedBuilder.small()
+      .file('stops.txt', new Uint8Array([...head, ...garbage, ...tail]))
+      .zip();
+    await importer.importFromBytes(zip, 'g', () => {});
+    const stops = await rows(database, "SELECT stop_id, stop_name FROM stops WHERE stop_id IN ('S1', 'S3')");
+    expect(stops).toEqual([
+      { stop_id: 'S1', stop_name: 'Gare' },
+      { stop_id: 'S3', stop_name: 'Fin' },
+    ]);
+  });
+});
+
+/** The small feed's file with Windows line ends. */
+function crlf(b: FeedBuilder, file: string): string {
+  const zipped = b.zip();
+  const text = new TextDecoder().decode(unzipSync(zipped, { filter: (f) => f.name === file })[file]);
+  return text.replaceAll('\n', '\r\n');
+}
+
+describe('GtfsImporter on bad input keeps the previous feed', () => {
+  const truncated = FeedBuilder.small().zip().subarray(0, 300);
+  const notZip = new TextEncoder().encode('stop_id,stop_name\nS1,Gare\n');
+  const noStops = FeedBuilder.small().without('stops.txt').zip();
+  const noTrips = FeedBuilder.small().without('trips.txt').zip();
+
+  it.each([
+    ['not a zip', notZip, /^Archive GTFS illisible : /],
+    ['a truncated zip', truncated, /^Archive GTFS illisible : /],
+    ['no stops.txt', noStops, MISSING_REQUIRED_FILES],
+    ['no trips.txt', noTrips, MISSING_REQUIRED_FILES],
+  ])('%s fails with a clear message', async (_name, zip, message) => {
+    const { database, importer } = await store();
+    await importer.importFromBytes(FeedBuilder.small().zip(), 'old.zip', () => {});
+    await database.putGuidance('SH1', '[]', '[]', 1);
+    const before = await snapshot(database);
+    const err = await importer.importFromBytes(zip, 'new.zip', () => {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(message);
+    expect(importErrorText(err)).toMatch(/^Exception: Archive GTFS/);
+    expect(await snapshot(database)).toEqual(before);
+  });
+
+  it('keeps the previous feed and guidance when the store fails in the middle of stop_times', async () => {
+    const { conn, database, importer } = await store();
+    await importer.importFromBytes(FeedBuilder.small().zip(), 'old.zip', () => {});
+    await database.putGuidance('SH1', '[]', '[]', 1);
+    const before = await snapshot(database);
+    const times = Array.from({ length: 3000 }, (_, i) => ['T9', '08:00:00', '08:00:00', 'S1', i]);
+    const zip = FeedBuilder.small()
+      .csv('trips.txt', ['route_id', 'service_id', 'trip_id'], [['R1', 'WK', 'T9']])
+      .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times)
+      .zip();
+    conn.failOn = { table: 'import_stop_times', nth: 2 };
+    await expect(importer.importFromBytes(zip, 'new.zip', () => {})).rejects.toThrow('disque plein');
+    expect(await snapshot(database)).toEqual(before);
+    const staging = await rows(database, "SELECT name FROM sqlite_master WHERE name LIKE 'import_%'");
+    expect(staging).toEqual([]);
+    // The store is usable afterwards: the next import goes through.
+    conn.failOn = undefined;
+    await importer.importFromBytes(zip, 'new.zip', () => {});
+    expect((await database.stats()).stop_times).toBe(3000);
+  });
+});

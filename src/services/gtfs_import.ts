@@ -1,0 +1,379 @@
+import { type UnzipFileInfo, unzipSync } from 'fflate';
+import type { AppDatabase } from '../db/database';
+import {
+  CREATE_CALENDAR,
+  CREATE_CALENDAR_DATES,
+  CREATE_ROUTES,
+  CREATE_SHAPES,
+  CREATE_STOP_TIMES,
+  CREATE_STOP_TIMES_INDEX,
+  CREATE_STOPS,
+  CREATE_TRIPS,
+  CREATE_TRIPS_INDEXES,
+} from '../db/schema';
+import type { SqlConnection, SqlValue } from '../db/sql_connection';
+import { formatLocalIso } from '../models/local_time';
+import type { ChosenFile } from '../platform/chosen_file';
+import { CsvReader, countCsvRecords } from './csv_reader';
+
+export type ImportProgress = (label: string, fraction: number) => void;
+
+export const MISSING_REQUIRED_FILES = 'Archive GTFS invalide : trips.txt ou stops.txt manquant.';
+
+/** The text shown to a user for a failed import. */
+export function importErrorText(err: unknown): string {
+  return `Exception: ${err instanceof Error ? err.message : String(err)}`;
+}
+
+type Row = SqlValue[];
+/** Builds the row of one record from its fields, or null to skip the record. */
+type RecordMapper = (fields: readonly string[]) => Row | null;
+/** Gives the position of a header name in the file, or -1 when the file lacks it. */
+type HeaderIndex = (name: string) => number;
+
+interface FeedFile {
+  file: string;
+  table: string;
+  ddl: string;
+  from: number;
+  to: number;
+  columns: readonly string[];
+  mapper: (ix: HeaderIndex) => RecordMapper;
+}
+
+const BATCH = 1000;
+const STAGING = 'import_';
+
+const INT = /^[+-]?\d+$/;
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function intOrNull(s: string | undefined): number | bigint | null {
+  if (s === undefined) return null;
+  const t = s.trim();
+  if (!INT.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : BigInt(t);
+}
+
+function intOr0(s: string | undefined): number | bigint {
+  return intOrNull(s) ?? 0;
+}
+
+function doubleOrNaN(s: string | undefined): number {
+  if (s === undefined) return Number.NaN;
+  const t = s.trim();
+  return DECIMAL.test(t) ? Number(t) : Number.NaN;
+}
+
+/** Field text as read, or undefined when the file lacks the column. */
+const at = (f: readonly string[], i: number): string | undefined => (i < 0 ? undefined : f[i]);
+const verbatim = (f: readonly string[], i: number): string | null => (i < 0 ? null : f[i]);
+
+/** The seven files, in import order, with their table, progress share and mapping. */
+const FEED_FILES: readonly FeedFile[] = [
+  {
+    file: 'routes.txt',
+    table: 'routes',
+    ddl: CREATE_ROUTES,
+    from: 0.05,
+    to: 0.12,
+    columns: [
+      'route_id',
+      'agency_id',
+      'route_short_name',
+      'route_long_name',
+      'route_type',
+      'route_color',
+      'route_text_color',
+    ],
+    mapper: (ix) => {
+      const [id, ag, sn, ln, ty, co, tc] = [
+        'route_id',
+        'agency_id',
+        'route_short_name',
+        'route_long_name',
+        'route_type',
+        'route_color',
+        'route_text_color',
+      ].map(ix);
+      return (f) => [
+        verbatim(f, id),
+        verbatim(f, ag),
+        verbatim(f, sn),
+        verbatim(f, ln),
+        intOrNull(at(f, ty)),
+        verbatim(f, co),
+        verbatim(f, tc),
+      ];
+    },
+  },
+  {
+    file: 'stops.txt',
+    table: 'stops',
+    ddl: CREATE_STOPS,
+    from: 0.12,
+    to: 0.25,
+    columns: ['stop_id', 'stop_code', 'stop_name', 'stop_lat', 'stop_lon'],
+    mapper: (ix) => {
+      const [id, code, name, lat, lon] = ['stop_id', 'stop_code', 'stop_name', 'stop_lat', 'stop_lon'].map(
+        ix,
+      );
+      return (f) => {
+        const la = doubleOrNaN(at(f, lat));
+        const lo = doubleOrNaN(at(f, lon));
+        if (Number.isNaN(la) || Number.isNaN(lo)) return null;
+        return [verbatim(f, id), verbatim(f, code), verbatim(f, name), la, lo];
+      };
+    },
+  },
+  {
+    file: 'trips.txt',
+    table: 'trips',
+    ddl: CREATE_TRIPS,
+    from: 0.25,
+    to: 0.4,
+    columns: ['trip_id', 'route_id', 'service_id', 'trip_headsign', 'direction_id', 'block_id', 'shape_id'],
+    mapper: (ix) => {
+      const [id, route, service, head, dir, block, shape] = [
+        'trip_id',
+        'route_id',
+        'service_id',
+        'trip_headsign',
+        'direction_id',
+        'block_id',
+        'shape_id',
+      ].map(ix);
+      return (f) => [
+        verbatim(f, id),
+        verbatim(f, route),
+        verbatim(f, service),
+        verbatim(f, head),
+        intOr0(at(f, dir)),
+        at(f, block) ?? '',
+        at(f, shape) ?? '',
+      ];
+    },
+  },
+  {
+    file: 'stop_times.txt',
+    table: 'stop_times',
+    ddl: CREATE_STOP_TIMES,
+    from: 0.4,
+    to: 0.75,
+    columns: ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
+    mapper: (ix) => {
+      const [id, arr, dep, stop, seq] = [
+        'trip_id',
+        'arrival_time',
+        'departure_time',
+        'stop_id',
+        'stop_sequence',
+      ].map(ix);
+      return (f) => [
+        verbatim(f, id),
+        verbatim(f, arr),
+        verbatim(f, dep),
+        verbatim(f, stop),
+        intOr0(at(f, seq)),
+      ];
+    },
+  },
+  {
+    file: 'shapes.txt',
+    table: 'shapes',
+    ddl: CREATE_SHAPES,
+    from: 0.75,
+    to: 0.92,
+    columns: ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'],
+    mapper: (ix) => {
+      const [id, lat, lon, seq] = ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'].map(ix);
+      return (f) => {
+        const la = doubleOrNaN(at(f, lat));
+        const lo = doubleOrNaN(at(f, lon));
+        if (Number.isNaN(la) || Number.isNaN(lo)) return null;
+        return [verbatim(f, id), la, lo, intOr0(at(f, seq))];
+      };
+    },
+  },
+  {
+    file: 'calendar.txt',
+    table: 'calendar',
+    ddl: CREATE_CALENDAR,
+    from: 0.92,
+    to: 0.96,
+    columns: [
+      'service_id',
+      'monday',
+      'tuesday',
+      'wednesday',
+      'thursday',
+      'friday',
+      'saturday',
+      'sunday',
+      'start_date',
+      'end_date',
+    ],
+    mapper: (ix) => {
+      const id = ix('service_id');
+      const days = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map(ix);
+      const [start, end] = ['start_date', 'end_date'].map(ix);
+      return (f) => [
+        verbatim(f, id),
+        ...days.map((d) => intOr0(at(f, d))),
+        verbatim(f, start),
+        verbatim(f, end),
+      ];
+    },
+  },
+  {
+    file: 'calendar_dates.txt',
+    table: 'calendar_dates',
+    ddl: CREATE_CALENDAR_DATES,
+    from: 0.96,
+    to: 0.99,
+    columns: ['service_id', 'date', 'exception_type'],
+    mapper: (ix) => {
+      const [id, date, type] = ['service_id', 'date', 'exception_type'].map(ix);
+      return (f) => [verbatim(f, id), verbatim(f, date), intOr0(at(f, type))];
+    },
+  },
+];
+
+/** Staging copy of a feed table: the same definition under another name, without secondary indexes. */
+function stagingDdl(spec: FeedFile): string {
+  const head = `CREATE TABLE ${spec.table} (`;
+  if (!spec.ddl.startsWith(head)) throw new Error(`unexpected definition of ${spec.table}`);
+  return `CREATE TABLE ${STAGING}${spec.table} (${spec.ddl.slice(head.length)}`;
+}
+
+/**
+ * Turns a GTFS archive into the feed tables. The new rows are written beside the current feed,
+ * in staging tables, and replace it in one final transaction, so a failed import leaves the
+ * previous feed and guidance in place.
+ */
+export class GtfsImporter {
+  constructor(private readonly _database: AppDatabase) {}
+
+  /** A file picked by the administrator; its name becomes the feed name. */
+  async importFromZip(file: ChosenFile, onProgress: ImportProgress): Promise<void> {
+    onProgress('Lecture archive', 0.02);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    await this.importFromBytes(bytes, file.name, onProgress);
+  }
+
+  async importFromBytes(bytes: Uint8Array, feedName: string, onProgress: ImportProgress): Promise<void> {
+    onProgress('Lecture archive', 0.02);
+    const entries = GtfsImporter._listEntries(bytes);
+    if (!entries.has('trips.txt') || !entries.has('stops.txt')) throw new Error(MISSING_REQUIRED_FILES);
+
+    const conn = await this._database.db();
+    onProgress('Préparation base', 0.05);
+    await GtfsImporter._createStaging(conn);
+    try {
+      for (const spec of FEED_FILES) {
+        const entry = entries.get(spec.file);
+        if (entry === undefined) continue;
+        await GtfsImporter._importFile(conn, spec, GtfsImporter._inflate(bytes, entry), onProgress);
+      }
+      await GtfsImporter._swapIn(conn, feedName);
+    } catch (err) {
+      await GtfsImporter._dropStaging(conn).catch(() => {});
+      throw err;
+    }
+    onProgress('Terminé', 1.0);
+  }
+
+  /** Entry names by lower-case base name, later entries winning; nothing is decompressed here. */
+  private static _listEntries(bytes: Uint8Array): Map<string, string> {
+    const wanted = new Set(FEED_FILES.map((f) => f.file));
+    const found = new Map<string, string>();
+    GtfsImporter._unzip(bytes, (info) => {
+      if (info.name.endsWith('/')) return false;
+      const base = info.name.slice(info.name.lastIndexOf('/') + 1).toLowerCase();
+      if (wanted.has(base)) found.set(base, info.name);
+      return false;
+    });
+    return found;
+  }
+
+  /** One file of the archive, decompressed alone so the others never sit in memory beside it. */
+  private static _inflate(bytes: Uint8Array, name: string): Uint8Array {
+    const out = GtfsImporter._unzip(bytes, (info) => info.name === name);
+    const data = out[name];
+    if (!data) throw new Error(`Archive GTFS illisible : ${name} introuvable.`);
+    return data;
+  }
+
+  private static _unzip(bytes: Uint8Array, filter: (info: UnzipFileInfo) => boolean) {
+    try {
+      return unzipSync(bytes, { filter });
+    } catch (err) {
+      const why = err instanceof Error ? err.message : String(err);
+      throw new Error(`Archive GTFS illisible : ${why}.`, { cause: err });
+    }
+  }
+
+  private static async _createStaging(conn: SqlConnection): Promise<void> {
+    await conn.batch(
+      FEED_FILES.flatMap((spec) => [
+        { sql: `DROP TABLE IF EXISTS ${STAGING}${spec.table}` },
+        { sql: stagingDdl(spec) },
+      ]),
+    );
+  }
+
+  private static async _dropStaging(conn: SqlConnection): Promise<void> {
+    await conn.batch(FEED_FILES.map((spec) => ({ sql: `DROP TABLE IF EXISTS ${STAGING}${spec.table}` })));
+  }
+
+  /** Writes one file into its staging table, 1000 records per transaction, reporting after each. */
+  private static async _importFile(
+    conn: SqlConnection,
+    spec: FeedFile,
+    data: Uint8Array,
+    onProgress: ImportProgress,
+  ): Promise<void> {
+    onProgress(spec.table, spec.from);
+    const total = countCsvRecords(data) - 1;
+    const records = new CsvReader(data).records();
+    const first = records.next();
+    if (first.done) return;
+    const header = first.value.map((h) => h.trim());
+    const mapRecord = spec.mapper((name) => header.lastIndexOf(name));
+    const width = header.length;
+    const table = `${STAGING}${spec.table}`;
+    let index = 0;
+    let rows: Row[] = [];
+    const flush = async () => {
+      await conn.insertRows(table, spec.columns, rows, 'INSERT OR REPLACE');
+      rows = [];
+      onProgress(spec.table, spec.from + (spec.to - spec.from) * Math.min(1, index / total));
+    };
+    for (const fields of records) {
+      index++;
+      if (fields.length >= width) {
+        const row = mapRecord(fields);
+        if (row) rows.push(row);
+      }
+      if (index % BATCH === 0) await flush();
+    }
+    if (index % BATCH !== 0) await flush();
+  }
+
+  /** Replaces the feed by the staged rows, empties the guidance cache and records the import. */
+  private static async _swapIn(conn: SqlConnection, feedName: string): Promise<void> {
+    await conn.transaction(async (tx) => {
+      for (const spec of FEED_FILES) {
+        await tx.execute(`DROP TABLE IF EXISTS ${spec.table}`);
+        await tx.execute(`ALTER TABLE ${STAGING}${spec.table} RENAME TO ${spec.table}`);
+      }
+      for (const sql of [...CREATE_TRIPS_INDEXES, CREATE_STOP_TIMES_INDEX]) await tx.execute(sql);
+      await tx.execute('DELETE FROM feed_meta');
+      await tx.execute('INSERT INTO feed_meta (name, imported_at) VALUES (?, ?)', [
+        feedName,
+        formatLocalIso(),
+      ]);
+      await tx.execute('DELETE FROM guidance');
+    });
+  }
+}
