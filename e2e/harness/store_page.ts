@@ -12,3 +12,22 @@ export async function runContractCase(name: string): Promise<string> {
     return err instanceof Error ? `${err.message}\n${err.stack ?? ''}` : String(err);
   }
 }
+
+/** Writes one line and one trip into the console's own store file, as an import would. */
+export async function seedConsoleStore(): Promise<string> {
+  const { AppDatabase } = await import('../../src/db/database');
+  const { STORE_FILE } = await import('../../src/app/web_services');
+  const store = new AppDatabase(() => openBrowserSqlite(STORE_FILE));
+  const db = await store.db();
+  await db.execute("INSERT OR REPLACE INTO routes (route_id, route_short_name) VALUES ('r1', '12')");
+  await db.execute("INSERT OR REPLACE INTO trips (trip_id, route_id) VALUES ('t1', 'r1')");
+  await db.close();
+  return 'ok';
+}
+
+/** Opens the console's store and keeps it: another page of the origin can then not open it. */
+export async function holdConsoleStore(): Promise<string> {
+  const { STORE_FILE } = await import('../../src/app/web_services');
+  await openBrowserSqlite(STORE_FILE);
+  return 'held';
+}

@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, type Page, test } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
+
+async function harness(page: Page, fn: 'seedConsoleStore' | 'holdConsoleStore'): Promise<string> {
+  await page.goto('/harness/');
+  await page.waitForFunction(() => window.harness?.ready);
+  return page.evaluate(async (f) => (await window.harness.load('store'))[f](), fn);
+}
+
+test('the splash stays at least 700 ms after the store opens, then home; back never returns to it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('[data-screen="splash"]')).toContainText('Pupitre conducteur');
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  const gap = await page.evaluate(
+    () =>
+      performance.getEntriesByName('kestrova:home')[0].startTime -
+      performance.getEntriesByName('kestrova:splash')[0].startTime,
+  );
+  expect(gap).toBeGreaterThanOrEqual(700);
+  await expect(page.locator('[data-testid="status-card"]')).toContainText('Aucune donnée chargée.');
+  await expect(page.locator('.status-dot')).toHaveAttribute('data-state', 'warn');
+  await expect(page.locator('[data-testid="tile-driver"]')).toBeDisabled();
+  await page.goBack();
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect(page.locator('[data-screen="splash"]')).toHaveCount(0);
+});
+
+test('the theme toggle survives a reload', async ({ page }) => {
+  await page.goto('/');
+  const toggle = page.locator('[data-testid="theme-toggle"]');
+  await expect(toggle).toHaveAttribute('title', 'Passer en thème clair');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await toggle.click();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  await expect(toggle).toHaveAttribute('title', 'Passer en thème sombre');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#ffffff');
+  await page.reload();
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+});
+
+test('rows in the store survive a reload and a browser restart', async ({ baseURL }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-profile-'));
+  const launch = () =>
+    chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: CHROMIUM_ARGS, baseURL });
+  try {
+    let ctx = await launch();
+    let page = await ctx.newPage();
+    expect(await harness(page, 'seedConsoleStore')).toBe('ok');
+    await page.goto('/');
+    const status = page.locator('[data-testid="status-card"]');
+    await expect(status).toContainText('1 lignes');
+    await expect(page.locator('.status-dot')).toHaveAttribute('data-state', 'ok');
+    await expect(page.locator('[data-testid="tile-driver"]')).toBeEnabled();
+    await page.reload();
+    await expect(status).toContainText('1 lignes');
+    await ctx.close();
+    ctx = await launch();
+    page = await ctx.newPage();
+    await page.goto('/');
+    await expect(page.locator('[data-testid="status-card"]')).toContainText('1 lignes');
+    await ctx.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a store that cannot be opened keeps the splash with the reason and "Réessayer"', async ({
+  context,
+}) => {
+  const holder = await context.newPage();
+  expect(await harness(holder, 'holdConsoleStore')).toBe('held');
+  const page = await context.newPage();
+  await page.goto('/');
+  const error = page.locator('.splash-error');
+  await expect(error).toContainText('Impossible d’ouvrir la base de données locale.', { timeout: 20_000 });
+  await expect(page.locator('[data-screen="home"]')).toHaveCount(0);
+  await holder.close();
+  await page.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 20_000 });
+});

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { HomeController } from '../screens/home_screen';
+import { HomeScreenView } from '../screens/home_screen_view';
+import { SplashController } from '../screens/splash_screen';
+import { SplashScreenView } from '../screens/splash_screen_view';
+import type { ScreenStack } from './screen_stack';
+import type { AppServices } from './services';
+
+/** Builders of the screens of the flow, each creating its controller with the services it needs. */
+export function showHome(services: AppServices, stack: ScreenStack<ReactNode>): void {
+  void stack.replace('home', (h) => <HomeScreenView controller={new HomeController(h, services.database)} />);
+}
+
+export function showSplash(services: AppServices, stack: ScreenStack<ReactNode>): void {
+  void stack.push('splash', (h) => (
+    <SplashScreenView
+      controller={new SplashController(h, services.database, () => showHome(services, stack))}
+    />
+  ));
+}

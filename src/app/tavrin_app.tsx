@@ -1,0 +1,63 @@
+import { type ReactNode, useEffect, useMemo } from 'react';
+import { PrefKeys } from '../services/preference_keys';
+import { AppTheme } from '../theme/app_theme';
+import { AppContext } from './app_context';
+import { applyTheme } from './apply_theme';
+import type { ScreenStack } from './screen_stack';
+import type { AppServices } from './services';
+import { useObservable } from './use_observable';
+
+/** The root: follows the theme mode, draws the screen stack, dialogs and transient messages. */
+export function TavrinApp({ services, stack }: { services: AppServices; stack: ScreenStack<ReactNode> }) {
+  const mode = useObservable(services.theme.mode);
+  const theme = useMemo(() => AppTheme.of(mode), [mode]);
+  const entries = useObservable(stack.entries);
+  const dialogs = useObservable(services.dialogs.open);
+  const toasts = useObservable(services.dialogs.toasts);
+
+  useEffect(() => {
+    applyTheme(theme);
+    // Not awaited: the mode chosen last is restored at the next start.
+    services.prefs.setString(PrefKeys.themeMode, theme.mode).catch(() => {});
+  }, [theme, services]);
+
+  const ctx = useMemo(() => ({ services, stack }), [services, stack]);
+  const top = entries.at(-1);
+  return (
+    <AppContext.Provider value={ctx}>
+      <div className="app" data-theme={mode}>
+        {entries.map((e) => (
+          <div key={e.key} className="screen-slot" hidden={e !== top}>
+            {e.view}
+          </div>
+        ))}
+        {dialogs.map((d) => (
+          <div key={d.id} className="dialog-backdrop">
+            <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={`dlg-${d.id}`}>
+              <h2 id={`dlg-${d.id}`}>{d.title}</h2>
+              <p>{d.message}</p>
+              <div className="dialog-actions">
+                {d.cancelLabel && (
+                  <button type="button" className="btn-text" onClick={() => d.answer(false)}>
+                    {d.cancelLabel}
+                  </button>
+                )}
+                <button type="button" className="btn-primary" onClick={() => d.answer(true)}>
+                  {d.confirmLabel}
+                </button>
+              </div>
+            </div>
+          </div>
+        ))}
+        <div className="toasts" aria-live="polite">
+          {toasts.map((t) => (
+            <div key={t.id} className="toast">
+              {t.icon && <span className="toast-icon">{t.icon}</span>}
+              {t.text}
+            </div>
+          ))}
+        </div>
+      </div>
+    </AppContext.Provider>
+  );
+}

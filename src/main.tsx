@@ -1,0 +1,39 @@
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import './app/app.css';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ScreenStack } from './app/screen_stack';
+import { showSplash } from './app/screens';
+import { TavrinApp } from './app/tavrin_app';
+import { createWebServices } from './app/web_services';
+import { PrefKeys } from './services/preference_keys';
+import { themeModeFromPref } from './theme/app_theme';
+
+async function start(): Promise<void> {
+  // 1. Platform bindings.
+  const services = createWebServices();
+  // 2. Upright portrait and both landscapes.
+  await services.orientation.allow(['portraitUp', 'landscapeLeft', 'landscapeRight']);
+  // 3. Theme mode, then 4. settings, before the first screen.
+  services.theme.setMode(themeModeFromPref(services.prefs.getString(PrefKeys.themeMode)));
+  await services.settings.load();
+  // 5. The root application, the splash first.
+  const stack = new ScreenStack<ReactNode>();
+  showSplash(services, stack);
+  bindBackAction(stack);
+  document.title = 'Kestrova';
+  createRoot(document.getElementById('root')!).render(<TavrinApp services={services} stack={stack} />);
+}
+
+/** The system back action closes the top screen; on the first screen it does nothing. */
+function bindBackAction(stack: ScreenStack<ReactNode>): void {
+  history.pushState({ kestrova: true }, '');
+  window.addEventListener('popstate', () => {
+    stack.pop();
+    history.pushState({ kestrova: true }, '');
+  });
+}
+
+void start();
