@@ -1,5 +1,5 @@
 import type { ShapePoint } from '../models/shape_point';
-import { geoDistance, signedTurn } from './geo_distance';
+import { geoDistance } from './geo_distance';
 
 const DEG = Math.PI / 180;
 /** Metres per degree of the local flat projection. */
@@ -52,6 +52,9 @@ export class RouteProgress {
   private _cum: Float64Array = new Float64Array(0);
   /** Segment bearings, computed once per route so a snap does no trigonometry per segment. */
   private _bearings: Float64Array = new Float64Array(0);
+  /** lon × 111320 and lat × 111320 per point: the flat projection less the fix's cosine. */
+  private _xs: Float64Array = new Float64Array(0);
+  private _ys: Float64Array = new Float64Array(0);
   private _stopArcs: number[] = [];
   private _maneuverArcs: number[] = [];
   private _lastArc: number | undefined = undefined;
@@ -86,6 +89,12 @@ export class RouteProgress {
     const n = points.length;
     const cum = new Float64Array(n);
     const bearings = new Float64Array(Math.max(0, n - 1));
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      xs[i] = points[i].lon * M_PER_DEG;
+      ys[i] = points[i].lat * M_PER_DEG;
+    }
     for (let i = 1; i < n; i++) {
       const a = points[i - 1];
       const b = points[i];
@@ -94,6 +103,8 @@ export class RouteProgress {
     }
     this._cum = cum;
     this._bearings = bearings;
+    this._xs = xs;
+    this._ys = ys;
     this._lastArc = undefined;
     this._maneuverArcs = [];
     let m = 0;
@@ -154,6 +165,7 @@ export class RouteProgress {
     const px = lon * M_PER_DEG * c;
     const py = lat * M_PER_DEG;
     const useHeading = headingDeg !== undefined;
+    const heading = useHeading ? ((headingDeg % 360) + 360) % 360 : 0;
     const useWindow = previousArc !== undefined;
     const winLo = useWindow ? previousArc - WINDOW_BEHIND_M : 0;
     const winHi = useWindow ? previousArc + WINDOW_AHEAD_M : 0;
@@ -167,12 +179,13 @@ export class RouteProgress {
     let wT = 0;
     let wDist = 0;
 
-    let ax = pts[0].lon * M_PER_DEG * c;
-    let ay = pts[0].lat * M_PER_DEG;
+    const xs = this._xs;
+    const ys = this._ys;
+    let ax = xs[0] * c;
+    let ay = ys[0];
     for (let i = 0; i < n - 1; i++) {
-      const b = pts[i + 1];
-      const bx = b.lon * M_PER_DEG * c;
-      const by = b.lat * M_PER_DEG;
+      const bx = xs[i + 1] * c;
+      const by = ys[i + 1];
       const dx = bx - ax;
       const dy = by - ay;
       const d2 = dx * dx + dy * dy;
@@ -183,8 +196,12 @@ export class RouteProgress {
       const ey = py - (ay + t * dy);
       const d = Math.sqrt(ex * ex + ey * ey);
       let score = d;
-      if (useHeading && Math.abs(signedTurn(headingDeg, bearings[i])) > AGAINST_HEADING_DEG) {
-        score += AGAINST_HEADING_PENALTY;
+      if (useHeading) {
+        // signedTurn(heading, bearing) without two modulos per segment: both lie in [0, 360).
+        let turn = bearings[i] - heading;
+        if (turn >= 180) turn -= 360;
+        else if (turn < -180) turn += 360;
+        if (turn > AGAINST_HEADING_DEG || turn < -AGAINST_HEADING_DEG) score += AGAINST_HEADING_PENALTY;
       }
       if (score < gScore) {
         gScore = score;

@@ -1,0 +1,171 @@
+import { type ShapePoint, shapePoint } from '../src/models/shape_point';
+import { LocationService } from '../src/services/location_service';
+import { RouteProgress } from '../src/services/route_progress';
+
+// Work done per position fix on a 5,000-point route with 60 stops and 150 maneuvers:
+// the snap with a heading, the off-route distance and the scans for the next stop and maneuver,
+// against one bare projection pass over the same segments. Goal: at most 3× the bare pass.
+const POINTS = 5000;
+const STOPS = 60;
+const MANEUVERS = 150;
+const FIXES = 2000;
+const ROUNDS = 7;
+const GOAL = 3;
+
+const LAT0 = 43.73;
+const LON0 = 7.42;
+const COS0 = Math.cos((LAT0 * Math.PI) / 180);
+const at = (x: number, y: number) => shapePoint(LAT0 + y / 111320, LON0 + x / (111320 * COS0));
+
+/** A winding line with a point every 10 m. */
+function route(): ShapePoint[] {
+  const pts: ShapePoint[] = [];
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i < POINTS; i++) {
+    pts.push(at(x, y));
+    const dir = Math.sin(i / 40) * 1.4 + Math.sin(i / 7) * 0.3;
+    x += 10 * Math.cos(dir);
+    y += 10 * Math.sin(dir);
+  }
+  return pts;
+}
+
+function lcg(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 31 - 1;
+  };
+}
+
+/** The reference: each segment projected once, the nearest kept; nothing else. */
+function barePass(pts: readonly ShapePoint[], lat: number, lon: number): number {
+  const c = Math.cos((lat * Math.PI) / 180);
+  const px = lon * 111320 * c;
+  const py = lat * 111320;
+  let best = Number.POSITIVE_INFINITY;
+  let ax = pts[0].lon * 111320 * c;
+  let ay = pts[0].lat * 111320;
+  for (let i = 0; i < pts.length - 1; i++) {
+    const b = pts[i + 1];
+    const bx = b.lon * 111320 * c;
+    const by = b.lat * 111320;
+    const dx = bx - ax;
+    const dy = by - ay;
+    const d2 = dx * dx + dy * dy;
+    let t = d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2;
+    if (t < 0) t = 0;
+    else if (t > 1) t = 1;
+    const ex = px - (ax + t * dx);
+    const ey = py - (ay + t * dy);
+    const d = Math.sqrt(ex * ex + ey * ey);
+    if (d < best) best = d;
+    ax = bx;
+    ay = by;
+  }
+  return best;
+}
+
+interface Fix {
+  lat: number;
+  lon: number;
+  heading: number;
+}
+
+function main(): void {
+  const pts = route();
+  const rp = new RouteProgress();
+  const stops = Array.from({ length: STOPS }, (_, i) => {
+    const p = pts[Math.floor(((i + 0.5) * POINTS) / STOPS)];
+    return { stop_lat: p.lat, stop_lon: p.lon };
+  });
+  rp.setRoute(pts, stops);
+  rp.setManeuverIndices(
+    Array.from({ length: MANEUVERS }, (_, i) => Math.floor(((i + 0.3) * POINTS) / MANEUVERS)),
+  );
+
+  const rnd = lcg(42);
+  const fixes: Fix[] = [];
+  for (let k = 0; k < FIXES; k++) {
+    const p = rp.pointAtArc((k / FIXES) * rp.totalLength);
+    fixes.push({
+      lat: p.lat + (rnd() * 8) / 111320,
+      lon: p.lon + (rnd() * 8) / (111320 * COS0),
+      heading: p.bearing,
+    });
+  }
+
+  let sink = 0;
+  const nextStopAndManeuver = (arc: number): number => {
+    let nextStop = rp.stopCount;
+    for (let i = 0; i < rp.stopCount; i++) {
+      const s = rp.stopArcAt(i);
+      if (s !== undefined && s > arc) {
+        nextStop = i;
+        break;
+      }
+    }
+    let nextMan = rp.maneuverCount;
+    for (let i = 0; i < rp.maneuverCount; i++) {
+      const m = rp.maneuverArcAt(i);
+      if (m !== undefined && m > arc) {
+        nextMan = i;
+        break;
+      }
+    }
+    return nextStop + nextMan;
+  };
+  const perFix = (): void => {
+    rp.clearLastArc();
+    for (const f of fixes) {
+      const arc = rp.busArc(f.lat, f.lon, { headingDeg: f.heading });
+      sink += arc + LocationService.distanceToPath(rp.points, f.lat, f.lon) + nextStopAndManeuver(arc);
+    }
+  };
+  const snapAndScans = (): void => {
+    rp.clearLastArc();
+    for (const f of fixes) {
+      const arc = rp.busArc(f.lat, f.lon, { headingDeg: f.heading });
+      sink += arc + nextStopAndManeuver(arc);
+    }
+  };
+  const pathDistance = (): void => {
+    for (const f of fixes) sink += LocationService.distanceToPath(rp.points, f.lat, f.lon);
+  };
+  const bare = (): void => {
+    for (const f of fixes) sink += barePass(pts, f.lat, f.lon);
+  };
+
+  const time = (fn: () => void): number => {
+    const t0 = process.hrtime.bigint();
+    fn();
+    return Number(process.hrtime.bigint() - t0) / FIXES;
+  };
+  const runs = [perFix, snapAndScans, pathDistance, bare];
+  // Warm every path first, then alternate so that drift hits all alike.
+  for (let i = 0; i < 2; i++) for (const fn of runs) fn();
+  const samples = runs.map(() => [] as number[]);
+  for (let r = 0; r < ROUNDS; r++) {
+    runs.forEach((fn, i) => {
+      globalThis.gc?.();
+      samples[i].push(time(fn));
+    });
+  }
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  const [work, snap, dtp, ref] = samples.map(median);
+  const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
+  const x = (ns: number) => `${(ns / ref).toFixed(2)}×`;
+  const ratio = work / ref;
+  process.stdout.write(
+    `route progress per fix (${POINTS} points, ${STOPS} stops, ${MANEUVERS} maneuvers, median of ${ROUNDS} × ${FIXES} fixes)\n` +
+      `  bare projection pass (reference):                    ${us(ref)}\n` +
+      `  busArc + distanceToPath + next stop/maneuver scans:  ${us(work)}  ${x(work)}\n` +
+      `    of which busArc + scans:                          ${us(snap)}  ${x(snap)}\n` +
+      `    of which LocationService.distanceToPath:          ${us(dtp)}  ${x(dtp)}\n` +
+      `  ratio: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'OVER GOAL'}\n`,
+  );
+  if (sink === 42) process.stdout.write('\n');
+}
+
+main();
