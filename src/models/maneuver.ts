@@ -144,4 +144,76 @@ export class Maneuver {
     if (rounded > 2000) rounded = 2000;
     return `Dans ${rounded.toFixed(0)} mètres, ${action}`;
   }
+
+  /** The cache form: the 13 keys in their stored order, null for an absent value. */
+  toCache(): ManeuverCache {
+    return {
+      t: this.type,
+      i: this.instruction,
+      pre: this.preText,
+      tr: this.turnText,
+      po: this.postText,
+      km: this.distanceKm,
+      s: this.durationS,
+      bi: this.beginIndex,
+      ei: this.endIndex,
+      rx: this.exitNumber ?? null,
+      la: this.lat ?? null,
+      lo: this.lon ?? null,
+      mi: this.shapeIndex ?? null,
+    };
+  }
+
+  /** Reads the cache form; a value of the wrong kind where a number belongs throws. */
+  static fromCache(m: Readonly<Record<string, unknown>>): Maneuver {
+    return new Maneuver({
+      type: Math.trunc(cacheNumber(m, 't') ?? 0),
+      instruction: cacheText(m, 'i'),
+      preText: cacheText(m, 'pre'),
+      turnText: cacheText(m, 'tr'),
+      postText: cacheText(m, 'po'),
+      distanceKm: cacheNumber(m, 'km') ?? 0,
+      durationS: cacheNumber(m, 's') ?? 0,
+      beginIndex: Math.trunc(cacheNumber(m, 'bi') ?? 0),
+      endIndex: Math.trunc(cacheNumber(m, 'ei') ?? 0),
+      exitNumber: optionalTrunc(cacheNumber(m, 'rx')),
+      lat: cacheNumber(m, 'la'),
+      lon: cacheNumber(m, 'lo'),
+      shapeIndex: optionalTrunc(cacheNumber(m, 'mi')),
+    });
+  }
+}
+
+/** One maneuver as stored in the guidance cache. */
+export interface ManeuverCache {
+  t: number;
+  i: string;
+  pre: string;
+  tr: string;
+  po: string;
+  km: number;
+  s: number;
+  bi: number;
+  ei: number;
+  rx: number | null;
+  la: number | null;
+  lo: number | null;
+  mi: number | null;
+}
+
+function cacheNumber(m: Readonly<Record<string, unknown>>, key: string): number | undefined {
+  const v = m[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number') throw new TypeError(`maneuver cache: ${key} is not a number`);
+  return v;
+}
+
+function cacheText(m: Readonly<Record<string, unknown>>, key: string): string {
+  const v = m[key];
+  if (v === undefined || v === null) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function optionalTrunc(v: number | undefined): number | undefined {
+  return v === undefined ? undefined : Math.trunc(v);
 }
