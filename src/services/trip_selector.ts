@@ -1,0 +1,197 @@
+import type { AppDatabase } from '../db/database';
+import type { SqlValue } from '../db/sql_connection';
+import { GtfsRoute, GtfsStop, GtfsTrip, StopTime, TripContext } from '../models/gtfs_models';
+import { type ShapePoint, shapePoint } from '../models/shape_point';
+
+const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
+
+/** Above this many active services the list is bound as one JSON array instead of one parameter each. */
+const MAX_LISTED_SERVICES = 500;
+
+const TRIP_SELECT = [
+  'SELECT t.*,',
+  '(SELECT MIN(departure_time) FROM stop_times WHERE trip_id = t.trip_id) AS first_departure,',
+  '(SELECT MAX(arrival_time)   FROM stop_times WHERE trip_id = t.trip_id) AS last_arrival',
+  'FROM trips t',
+].join('\n');
+
+const INT = /^[+-]?\d+$/;
+
+function intOrUndefined(s: string | undefined): number | undefined {
+  if (s === undefined) return undefined;
+  const t = s.trim();
+  return INT.test(t) ? Number.parseInt(t, 10) : undefined;
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** The local service date of `d` as YYYYMMDD. */
+export function serviceDate(d: Date): string {
+  return `${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+}
+
+function idText(v: SqlValue | undefined): string | undefined {
+  return v === null || v === undefined ? undefined : String(v);
+}
+
+/** The questions the driving screens ask of the feed. "Now" is the given clock, the local one by default. */
+export class TripSelector {
+  constructor(
+    private readonly _database: AppDatabase,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  /** Services running today; every service of the feed when none is found for today. */
+  async activeServiceIds(): Promise<Set<string>> {
+    const db = await this._database.db();
+    const now = this._now();
+    const d = serviceDate(now);
+    const w = WEEKDAYS[now.getDay()];
+    const active = new Set<string>();
+    const regular = await db.query(
+      `SELECT service_id FROM calendar\nWHERE ${w} = 1 AND start_date <= ? AND end_date >= ?`,
+      [d, d],
+    );
+    for (const r of regular) {
+      const id = idText(r.service_id);
+      if (id !== undefined) active.add(id);
+    }
+    const exceptions = await db.query(
+      'SELECT service_id, exception_type FROM calendar_dates WHERE date = ?',
+      [d],
+    );
+    for (const r of exceptions) {
+      const id = idText(r.service_id);
+      if (id === undefined) continue;
+      const type = Number(r.exception_type);
+      if (type === 1) active.add(id);
+      else if (type === 2) active.delete(id);
+    }
+    if (active.size === 0) {
+      for (const r of await db.query('SELECT DISTINCT service_id FROM trips')) {
+        const id = idText(r.service_id);
+        if (id !== undefined) active.add(id);
+      }
+    }
+    return active;
+  }
+
+  /** Today's trips of a duty, in order of first departure. */
+  async tripsForBlock(blockId: string): Promise<GtfsTrip[]> {
+    const services = [...(await this.activeServiceIds())];
+    if (services.length === 0) return [];
+    const db = await this._database.db();
+    // Past a few hundred services one JSON array keeps clear of SQLite's bound-parameter limit.
+    const listed = services.length <= MAX_LISTED_SERVICES;
+    const inList = listed ? services.map(() => '?').join(',') : 'SELECT value FROM json_each(?)';
+    const rows = await db.query(
+      `${TRIP_SELECT}\nWHERE t.block_id = ? AND t.service_id IN (${inList})\nORDER BY first_departure ASC`,
+      listed ? [blockId, ...services] : [blockId, JSON.stringify(services)],
+    );
+    return rows.map((r) => GtfsTrip.fromMap(r));
+  }
+
+  /** Every trip of a line in one direction, whatever the day, in order of first departure. */
+  async tripsForRouteDirection(routeId: string, directionId: number): Promise<GtfsTrip[]> {
+    const db = await this._database.db();
+    const rows = await db.query(
+      `${TRIP_SELECT}\nWHERE t.route_id = ? AND t.direction_id = ?\nORDER BY first_departure ASC`,
+      [routeId, directionId],
+    );
+    return rows.map((r) => GtfsTrip.fromMap(r));
+  }
+
+  /** The most common non-empty headsign of each direction that has trips. */
+  async directionHeadsigns(routeId: string): Promise<Map<number, string>> {
+    const db = await this._database.db();
+    const out = new Map<number, string>();
+    for (const dir of [0, 1]) {
+      const rows = await db.query(
+        'SELECT trip_headsign, COUNT(*) AS n FROM trips\nWHERE route_id = ? AND direction_id = ?\nGROUP BY trip_headsign\nORDER BY n DESC\nLIMIT 1',
+        [routeId, dir],
+      );
+      const head = rows[0]?.trip_headsign;
+      if (head !== undefined && head !== null && String(head) !== '') out.set(dir, String(head));
+    }
+    return out;
+  }
+
+  /** Lines ordered by the number their short name starts with, then by the short name. */
+  async allRoutes(): Promise<GtfsRoute[]> {
+    const db = await this._database.db();
+    const rows = await db.query(
+      'SELECT * FROM routes ORDER BY CAST(route_short_name AS INTEGER), route_short_name',
+    );
+    return rows.map((r) => GtfsRoute.fromMap(r));
+  }
+
+  async route(routeId: string): Promise<GtfsRoute | undefined> {
+    const db = await this._database.db();
+    const rows = await db.query('SELECT * FROM routes WHERE route_id = ? LIMIT 1', [routeId]);
+    return rows[0] ? GtfsRoute.fromMap(rows[0]) : undefined;
+  }
+
+  async stopsForTrip(tripId: string): Promise<GtfsStop[]> {
+    const db = await this._database.db();
+    const rows = await db.query(
+      'SELECT s.* FROM stops s\nINNER JOIN stop_times st ON st.stop_id = s.stop_id\nWHERE st.trip_id = ?\nORDER BY st.stop_sequence',
+      [tripId],
+    );
+    return rows.map((r) => GtfsStop.fromMap(r));
+  }
+
+  async stopTimes(tripId: string): Promise<StopTime[]> {
+    const db = await this._database.db();
+    const rows = await db.query('SELECT * FROM stop_times WHERE trip_id = ? ORDER BY stop_sequence', [
+      tripId,
+    ]);
+    return rows.map((r) => StopTime.fromMap(r));
+  }
+
+  async shape(shapeId: string): Promise<ShapePoint[]> {
+    if (shapeId === '') return [];
+    const db = await this._database.db();
+    const rows = await db.query(
+      'SELECT shape_pt_lat, shape_pt_lon, shape_pt_sequence FROM shapes\nWHERE shape_id = ? ORDER BY shape_pt_sequence',
+      [shapeId],
+    );
+    return rows.map((r) => shapePoint(Number(r.shape_pt_lat), Number(r.shape_pt_lon)));
+  }
+
+  /** Which trip of the duty runs now; a trip stays current 10 minutes after its last arrival. */
+  currentContext(trips: readonly GtfsTrip[]): TripContext {
+    if (trips.length === 0) return TripContext.emptyDuty;
+    const now = this._now();
+    const n = now.getHours() * 60 + now.getMinutes();
+    const dep = (t: GtfsTrip) => TripSelector.gtfsTimeToMin(t.first_departure ?? '');
+    const arr = (t: GtfsTrip) => TripSelector.gtfsTimeToMin(t.last_arrival ?? '');
+    const current = trips.find((t) => dep(t) <= n && n <= arr(t) + 10);
+    const next = trips.find((t) => dep(t) > n);
+    const finished = arr(trips[trips.length - 1]) + 10 < n && next === undefined;
+    return new TripContext(current, next, finished, next ? dep(next) - n : undefined);
+  }
+
+  static indexOfTrip(trips: readonly GtfsTrip[], tripId: string): number | undefined {
+    const i = trips.findIndex((t) => t.trip_id === tripId);
+    return i < 0 ? undefined : i;
+  }
+
+  /** Minutes after midnight of an HH:MM[:SS] text (hours may pass 23), or -1. */
+  static gtfsTimeToMin(t: string): number {
+    if (t === '') return -1;
+    const parts = t.split(':');
+    if (parts.length < 2) return -1;
+    const h = intOrUndefined(parts[0]) ?? 0;
+    const m = intOrUndefined(parts[1]);
+    return m === undefined ? h * 60 : h * 60 + m;
+  }
+
+  /** Seconds after midnight of an HH:MM[:SS] text, or -1. */
+  static gtfsTimeToSec(t: string): number {
+    if (t === '') return -1;
+    const parts = t.split(':');
+    if (parts.length < 2) return -1;
+    const [h, m, s] = [parts[0], parts[1], parts[2]].map((p) => intOrUndefined(p) ?? 0);
+    return h * 3600 + m * 60 + s;
+  }
+}
