@@ -1,4 +1,6 @@
 /** Modules a browser test can load into the harness page, by name. */
 export const pages: Record<string, () => Promise<unknown>> = {
   store: () => import('./store_page'),
+  device_adapters: () => import('./device_adapters_page'),
+  bench: () => import('./bench_page'),
 };
