@@ -6,6 +6,18 @@ type Command = (args: ReturnType<typeof parseArgs>, out: NodeJS.WritableStream) 
 /** Subcommands, each a thin call into the services. */
 const COMMANDS: Record<string, { usage: string; run: () => Promise<Command> }> = {
   stats: { usage: 'stats --db FILE', run: async () => statsCommand },
+  import: {
+    usage: 'import FILE --db DB',
+    run: async () => (await import('./commands/import')).importCommand,
+  },
+  duties: {
+    usage: 'duties --db DB [--date YYYYMMDD]',
+    run: async () => (await import('./commands/duties')).dutiesCommand,
+  },
+  trips: {
+    usage: 'trips BLOCK --db DB [--date YYYYMMDD] [--at HH:MM]',
+    run: async () => (await import('./commands/trips')).tripsCommand,
+  },
 };
 
 const USAGE = `usage: kestrova <command>\n${Object.values(COMMANDS)
