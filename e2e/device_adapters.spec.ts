@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import type { SeenFix } from './harness/device_adapters_page';
 
 async function harness(page: Page) {
   await page.goto('/harness/');
@@ -21,7 +22,10 @@ test.describe('position adapter in Chromium', () => {
     await harness(page);
     const cdp = await page.context().newCDPSession(page);
     const override = (o: Record<string, number>) => cdp.send('Emulation.setGeolocationOverride', o);
-    const seen = () => page.evaluate(async () => (await window.harness.load('device_adapters')).positions());
+    const seen = (): Promise<SeenFix[]> =>
+      page.evaluate(async () => (await window.harness.load('device_adapters')).positions());
+    const lastLatitude = (): Promise<number | null> =>
+      page.evaluate(async () => (await window.harness.load('device_adapters')).lastLatitude());
 
     await override({ latitude: 48.11, longitude: -1.68, accuracy: 4, heading: 90, speed: 8 });
     const allowed = await page.evaluate(async () =>
@@ -41,6 +45,7 @@ test.describe('position adapter in Chromium', () => {
 
     // Every change of the override first sends POSITION_UNAVAILABLE: the watch must survive it.
     await override({ latitude: 48.12, longitude: -1.67, accuracy: 150, heading: 180, speed: 8 });
+    await expect.poll(lastLatitude).toBe(48.12);
     await override({ latitude: 48.13, longitude: -1.66, accuracy: 6, heading: 0, speed: 5 });
     await expect.poll(async () => (await seen()).at(-1)?.latitude).toBe(48.13);
     const all = await seen();

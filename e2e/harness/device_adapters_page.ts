@@ -53,6 +53,11 @@ export function positions(): SeenFix[] {
   return seen;
 }
 
+/** The last fix received, accepted or not. */
+export function lastLatitude(): number | null {
+  return location?.lastPosition.value?.latitude ?? null;
+}
+
 export function stopPositions(): void {
   stopListening?.();
 }
