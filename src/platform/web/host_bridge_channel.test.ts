@@ -70,5 +70,7 @@ describe('HostBridgeChannel', () => {
     expect(findHostBridge({ kestrovaHost: { postMessage: 1 } })).toBeUndefined();
     const ep = shell(() => undefined).endpoint;
     expect(findHostBridge({ kestrovaHost: ep })).toBe(ep);
+    expect(webDeviceChannel({})).toBe(noDeviceChannel);
+    expect(webDeviceChannel({ kestrovaHost: ep })).toBeInstanceOf(HostBridgeChannel);
   });
 });

@@ -1,4 +1,4 @@
-import type { ChannelArgs, ChannelReply, DeviceChannel } from '../device_channel';
+import { type ChannelArgs, type ChannelReply, type DeviceChannel, noDeviceChannel } from '../device_channel';
 
 /**
  * The object the shell injects into the page (an AndroidX web-message listener): text messages out
@@ -79,4 +79,10 @@ export class HostBridgeChannel implements DeviceChannel {
     clearTimeout(p.timer);
     p.resolve(reply);
   }
+}
+
+/** The shell's channel when the page runs inside it, else the channel of an ordinary tablet. */
+export function webDeviceChannel(scope: object = globalThis): DeviceChannel {
+  const endpoint = findHostBridge(scope);
+  return endpoint ? new HostBridgeChannel(endpoint) : noDeviceChannel;
 }
