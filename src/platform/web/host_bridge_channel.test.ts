@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findHostBridge, HostBridgeChannel, type HostBridgeEndpoint } from './host_bridge_channel';
+import { noDeviceChannel } from '../device_channel';
+import {
+  findHostBridge,
+  HostBridgeChannel,
+  type HostBridgeEndpoint,
+  webDeviceChannel,
+} from './host_bridge_channel';
 
 /** A shell that answers each request with what `answer` returns (a JSON text), or not at all. */
 function shell(answer: (req: any) => string | undefined) {
