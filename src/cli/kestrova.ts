@@ -18,6 +18,10 @@ const COMMANDS: Record<string, { usage: string; run: () => Promise<Command> }> =
     usage: 'trips BLOCK --db DB [--date YYYYMMDD] [--at HH:MM]',
     run: async () => (await import('./commands/trips')).tripsCommand,
   },
+  sync: {
+    usage: 'sync --db DB --prefs FILE [--server URL]',
+    run: async () => (await import('./commands/sync')).syncCommand,
+  },
 };
 
 const USAGE = `usage: kestrova <command>\n${Object.values(COMMANDS)
