@@ -204,6 +204,10 @@ describe('placement', () => {
     const ghost = turnCandidate(27, l[30]);
     const placed = placeManeuvers([a, b, straight, ghost], l, []);
     expect(placed).toEqual([a]);
+    // Nor when a roundabout comes between the two copies.
+    const round = turnCandidate(26, offsetPoint(l[30], 270, 10));
+    const again = turnCandidate(15, offsetPoint(l[30], 270, 20));
+    expect(placeManeuvers([a, round, again], l, []).map((m) => m.type)).toEqual([15, 26]);
   });
 
   it('skips candidates within 30 m of a raw stretch but places a roundabout just outside it', () => {

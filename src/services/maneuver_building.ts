@@ -236,8 +236,10 @@ export function placeManeuvers(
     const arc = cum[hit.index];
     if (inZones(zones, arc, m.type === 26 ? 0 : 30)) continue;
     m.shapeIndex = hit.index;
-    const prev = accepted[accepted.length - 1];
-    if (prev && prev.type === m.type && haversine(prev.lat!, prev.lon!, m.lat, m.lon) < 25) continue;
+    // Any earlier maneuver of the same type counts, not only the last: a roundabout placed between two
+    // copies of one turn would otherwise let the turn be announced twice within a few metres.
+    const { lat, lon } = m;
+    if (accepted.some((a) => a.type === m.type && haversine(a.lat!, a.lon!, lat, lon) < 25)) continue;
     accepted.push(m);
     arcs.push(arc);
     e = hit.index;
