@@ -243,7 +243,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions) {
       return;
     }
     if (!distDir) return sendJson(res, 404, { error: 'not found' });
-    const file = safeJoin(distDir, path === '/' ? '/index.html' : path);
+    const file = safeJoin(distDir, path.endsWith('/') ? `${path}index.html` : path);
     if (!file) return sendJson(res, 403, { error: 'forbidden' });
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const immutable = file.startsWith(join(distDir, 'assets') + sep);

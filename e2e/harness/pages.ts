@@ -3,4 +3,5 @@ export const pages: Record<string, () => Promise<unknown>> = {
   store: () => import('./store_page'),
   device_adapters: () => import('./device_adapters_page'),
   bench: () => import('./bench_page'),
+  sync: () => import('./sync_page'),
 };

@@ -1,0 +1,46 @@
+import { STORE_FILE } from '../../src/app/web_services';
+import { AppDatabase } from '../../src/db/database';
+import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
+import { noDeviceChannel } from '../../src/platform/device_channel';
+import { LocalStoragePreferences } from '../../src/platform/web/local_storage_preferences';
+import { AppSettings } from '../../src/services/app_settings';
+import { GtfsImporter } from '../../src/services/gtfs_import';
+import { KioskService } from '../../src/services/kiosk_service';
+import { RemoteSync, type SyncStatus } from '../../src/services/remote_sync';
+
+export interface SyncPageResult {
+  status: SyncStatus;
+  labels: string[];
+  trips: number;
+  zones: number;
+  network: string;
+}
+
+/** A full sync from this page's own origin into the console's store, as the home screen runs it. */
+export async function runSync(): Promise<SyncPageResult> {
+  const prefs = new LocalStoragePreferences();
+  const settings = new AppSettings(prefs);
+  await settings.load();
+  const database = new AppDatabase(() => openBrowserSqlite(STORE_FILE));
+  const sync = new RemoteSync(
+    prefs,
+    database,
+    new GtfsImporter(database),
+    settings,
+    new KioskService(noDeviceChannel),
+    location.origin,
+  );
+  const labels: string[] = [];
+  const status = await sync.sync((label) => {
+    if (labels.at(-1) !== label) labels.push(label);
+  });
+  const result = {
+    status,
+    labels,
+    trips: (await database.stats()).trips,
+    zones: (await database.allZones()).length,
+    network: settings.networkName.value,
+  };
+  await (await database.db()).close();
+  return result;
+}
