@@ -6,7 +6,11 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerDataStore } from '../server/data_store';
 import { type RunningServer, startReferenceServer } from '../server/reference_server';
+import { AppDatabase } from '../src/db/database';
+import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { MapZone } from '../src/models/map_zone';
+import { GtfsImporter } from '../src/services/gtfs_import';
+import { TripSelector } from '../src/services/trip_selector';
 import { buildDemoFeed } from './demo/demo_feed';
 import { nodeLatLon } from './demo/town';
 import { DEMO_ADMIN_NAME, demoAdminPassword, generateDemoNetwork } from './demo_network';
@@ -64,6 +68,16 @@ describe('demo network', () => {
       }
       expect(at).toBe(shape.length - 1);
     }
+  });
+
+  it('imports into the console store, where each duty gives its trips of the day in order', async () => {
+    const database = new AppDatabase(() => openNodeSqlite(':memory:'));
+    await new GtfsImporter(database).importFromBytes(buildDemoFeed(today).zip, 'demo', () => {});
+    const trips = await new TripSelector(database, () => today).tripsForBlock('101');
+    expect(trips.length).toBeGreaterThan(10);
+    expect(trips.slice(0, 4).map((t) => t.shape_id)).toEqual(['L1_0', 'L1_1', 'L1_0', 'L1_1']);
+    expect(trips.map((t) => t.first_departure)).toEqual(trips.map((t) => t.first_departure).sort());
+    expect(new Set(trips.map((t) => t.route_id))).toEqual(new Set(['L1']));
   });
 
   it('publishes zones of every type that the console reads, one deviation on a line of the feed', async () => {
