@@ -22,6 +22,10 @@ const COMMANDS: Record<string, { usage: string; run: () => Promise<Command> }> =
     usage: 'sync --db DB --prefs FILE [--server URL]',
     run: async () => (await import('./commands/sync')).syncCommand,
   },
+  guidance: {
+    usage: 'guidance SHAPE_ID --db DB [--osrm URL]',
+    run: async () => (await import('./commands/guidance')).guidanceCommand,
+  },
 };
 
 const USAGE = `usage: kestrova <command>\n${Object.values(COMMANDS)

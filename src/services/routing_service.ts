@@ -24,7 +24,16 @@ import {
   simplifyIndices,
   thin,
 } from './routing_geometry';
-import { matchShape, type RouteMatch, type SplicedLine, spliceDetour, spliceWithRaw } from './shape_matching';
+import {
+  type DetailedMatch,
+  type MatchDeps,
+  matchShape,
+  matchShapeDetailed,
+  type RouteMatch,
+  type SplicedLine,
+  spliceDetour,
+  spliceWithRaw,
+} from './shape_matching';
 
 export type { MatchResult, OsrmStep, RawStretch, RouteMatch, RouteResult };
 
@@ -46,13 +55,19 @@ export class RoutingService {
 
   /** Road-snapped line and maneuvers for one shape; `net` true (and nothing else) when the server is down. */
   matchShape(shape: readonly ShapePoint[]): Promise<RouteMatch> {
-    return matchShape(
-      {
-        matchGeometry: (p) => this._matchGeometry(p),
-        constrainedManeuvers: (p, z) => this._constrainedManeuvers(p, z),
-      },
-      shape,
-    );
+    return matchShape(this._deps, shape);
+  }
+
+  /** `matchShape` with the raw stretches of the line, for checking a routing server against a feed. */
+  matchShapeDetailed(shape: readonly ShapePoint[]): Promise<DetailedMatch> {
+    return matchShapeDetailed(this._deps, shape);
+  }
+
+  private get _deps(): MatchDeps {
+    return {
+      matchGeometry: (p) => this._matchGeometry(p),
+      constrainedManeuvers: (p, z) => this._constrainedManeuvers(p, z),
+    };
   }
 
   /** The route with a deviation's points spliced in. */

@@ -1,13 +1,6 @@
 import type { Maneuver } from '../models/maneuver';
 import { type ShapePoint, shapePoint } from '../models/shape_point';
-import {
-  constrainedManeuvers,
-  localManeuvers,
-  type ManeuverList,
-  placeManeuvers,
-  type RawStretch,
-  type RouteStepsFn,
-} from './maneuver_building';
+import { localManeuvers, type ManeuverList, placeManeuvers, type RawStretch } from './maneuver_building';
 import type { MatchResult } from './osrm_client';
 import {
   cumulativeArcs,
@@ -176,25 +169,40 @@ export interface MatchDeps {
   ) => Promise<ManeuverList>;
 }
 
-/** The requests of `matchShape` through one routing-server client. */
-export function clientDeps(routeSteps: RouteStepsFn, matchGeometry: MatchDeps['matchGeometry']): MatchDeps {
-  return { matchGeometry, constrainedManeuvers: (p, z) => constrainedManeuvers(routeSteps, p, z) };
+/** A computation's result with the raw stretches of its line (for diagnostics). */
+export interface DetailedMatch {
+  match: RouteMatch;
+  stretches: RawStretch[];
 }
 
 /** One shape of the feed made into guidance against the routing server. */
 export async function matchShape(deps: MatchDeps, shape: readonly ShapePoint[]): Promise<RouteMatch> {
-  if (shape.length < 2) return { maneuvers: [], points: [], net: false };
+  return (await matchShapeDetailed(deps, shape)).match;
+}
+
+export async function matchShapeDetailed(
+  deps: MatchDeps,
+  shape: readonly ShapePoint[],
+): Promise<DetailedMatch> {
+  const nothing = (net: boolean): DetailedMatch => ({
+    match: { maneuvers: [], points: [], net },
+    stretches: [],
+  });
+  if (shape.length < 2) return nothing(false);
   const working = thin(densify(shape));
   const matched = await deps.matchGeometry(working);
-  if (matched.net) return { maneuvers: [], points: [], net: true };
+  if (matched.net) return nothing(true);
   const spliced: SplicedLine =
     matched.geom.length < 2 ? { stretches: [], points: [...shape] } : spliceWithRaw(working, matched.geom);
   const built = await deps.constrainedManeuvers(spliced.points, spliced.stretches);
-  if (built.net) return { maneuvers: [], points: [], net: true };
+  if (built.net) return nothing(true);
   const candidates = built.maneuvers.length > 0 ? built.maneuvers : localManeuvers(spliced.points);
   return {
-    maneuvers: placeManeuvers(candidates, spliced.points, spliced.stretches),
-    points: spliced.points,
-    net: false,
+    match: {
+      maneuvers: placeManeuvers(candidates, spliced.points, spliced.stretches),
+      points: spliced.points,
+      net: false,
+    },
+    stretches: spliced.stretches,
   };
 }
