@@ -1,0 +1,75 @@
+/** @vitest-environment happy-dom */
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../db/database';
+import { openNodeSqlite } from '../db/drivers/node_sqlite';
+import { MemoryPreferences } from '../platform/testing/memory_preferences';
+import { RecordingKeepAwake, RecordingOrientation } from '../platform/testing/recording_keep_awake';
+import { HomeController } from '../screens/home_screen';
+import { HomeScreenView } from '../screens/home_screen_view';
+import { AppSettings } from '../services/app_settings';
+import { AppColors, AppTheme, ThemeController, themeModeFromPref } from '../theme/app_theme';
+import { Dialogs } from './dialogs';
+import { ScreenStack } from './screen_stack';
+import { type AppServices, lazyServices } from './services';
+import { TavrinApp } from './tavrin_app';
+
+function services(prefs: MemoryPreferences, db = new AppDatabase(() => openNodeSqlite(':memory:'))) {
+  return lazyServices<AppServices>({
+    prefs: () => prefs,
+    settings: (s) => new AppSettings(s.prefs),
+    theme: () => new ThemeController(),
+    database: () => db,
+    dialogs: () => new Dialogs(),
+    keepAwake: () => new RecordingKeepAwake(),
+    orientation: () => new RecordingOrientation(),
+  });
+}
+
+async function mountHome(s: AppServices) {
+  s.theme.setMode(themeModeFromPref(s.prefs.getString('theme_mode')));
+  await s.settings.load();
+  const stack = new ScreenStack<ReactNode>();
+  void stack.push('home', (h) => <HomeScreenView controller={new HomeController(h, s.database)} />);
+  render(<TavrinApp services={s} stack={stack} />);
+  await act(() => new Promise((r) => setTimeout(r, 20)));
+}
+
+describe('TavrinApp and the home screen', () => {
+  afterEach(() => {
+    AppTheme.dark();
+    document.body.innerHTML = '';
+  });
+
+  it('a first start without preferences is dark and writes theme_mode = dark; the toggle writes light', async () => {
+    const prefs = new MemoryPreferences();
+    const s = services(prefs);
+    await mountHome(s);
+    expect(prefs.getString('theme_mode')).toBe('dark');
+    expect(document.documentElement.style.getPropertyValue('--c-bgPanel')).toBe('#111a30');
+    const toggle = screen.getByTestId('theme-toggle');
+    expect(toggle.title).toBe('Passer en thème clair');
+    await act(async () => {
+      fireEvent.click(toggle);
+    });
+    expect(prefs.getString('theme_mode')).toBe('light');
+    expect(AppColors.bgPanel).toBe(0xffffffff);
+    expect(screen.getByTestId('theme-toggle').title).toBe('Passer en thème sombre');
+  });
+
+  it('shows the network name live, and the line count with a comma separator once there is a feed', async () => {
+    const db = new AppDatabase(() => openNodeSqlite(':memory:'));
+    const conn = await db.db();
+    const routes = Array.from({ length: 1234 }, (_, i) => [`r${i}`]);
+    await conn.insertRows('routes', ['route_id'], routes);
+    await conn.execute("INSERT INTO trips (trip_id) VALUES ('t')");
+    const s = services(MemoryPreferences.with({ network_name: 'Azur' }), db);
+    await mountHome(s);
+    expect(screen.getByTestId('network-name').textContent).toBe('Azur');
+    expect(screen.getByTestId('status-card').textContent).toContain('1,234 lignes');
+    expect((screen.getByTestId('tile-driver') as HTMLButtonElement).disabled).toBe(false);
+    await act(() => s.settings.setNetworkName(''));
+    expect(screen.getByTestId('network-name').textContent).toBe('Pupitre conducteur');
+  });
+});
