@@ -1,0 +1,87 @@
+// The reference server streams a large feed archive: its peak memory while serving should stay far
+// below the archive's size, and its throughput near a plain read of the same file.
+import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ARCHIVE_BYTES = 512 * 1024 * 1024;
+const root = resolve(import.meta.dirname, '..');
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((ok) => s.close(ok));
+  return port;
+}
+
+async function peakRssMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrova-bench-stream-'));
+  try {
+    const feed = join(dir, 'data', 'feed', 'gtfs.zip');
+    await mkdir(join(dir, 'data', 'feed'), { recursive: true });
+    // Real bytes, not a sparse file, so the page cache serves both runs alike.
+    const fh = await open(feed, 'w');
+    const block = Buffer.alloc(8 << 20, 0x61);
+    block.write('PK\x03\x04');
+    for (let at = 0; at < ARCHIVE_BYTES; at += block.length) await fh.write(block, 0, block.length, at);
+    await fh.close();
+
+    let t = performance.now();
+    let plain = 0;
+    for await (const c of createReadStream(feed)) plain += (c as Buffer).length;
+    const plainMs = performance.now() - t;
+    if (plain !== ARCHIVE_BYTES) throw new Error(`read ${plain} of ${ARCHIVE_BYTES} bytes`);
+
+    const port = await freePort();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(root, 'server/cli.ts'),
+        'start',
+        '--data',
+        join(dir, 'data'),
+        '--port',
+        String(port),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((ok) => child.stdout!.once('data', () => ok()));
+    const idle = await peakRssMb(child.pid!);
+
+    t = performance.now();
+    const res = await fetch(`http://127.0.0.1:${port}/gtfs.zip`);
+    let got = 0;
+    for await (const c of res.body as unknown as AsyncIterable<Uint8Array>) got += c.byteLength;
+    const servedMs = performance.now() - t;
+    const peak = await peakRssMb(child.pid!);
+    child.kill('SIGTERM');
+    if (got !== ARCHIVE_BYTES) throw new Error(`received ${got} of ${ARCHIVE_BYTES} bytes`);
+
+    const mb = ARCHIVE_BYTES / (1 << 20);
+    const growth = peak - idle;
+    process.stdout.write(
+      `archive ${mb} MiB\n` +
+        `server peak memory growth while serving: ${growth.toFixed(1)} MiB  vs archive size ${mb} MiB  ratio ${(growth / mb).toFixed(3)}\n` +
+        `served over HTTP: ${((mb * 1000) / servedMs).toFixed(0)} MiB/s  vs plain file read ${((mb * 1000) / plainMs).toFixed(0)} MiB/s  ratio ${(plainMs / servedMs).toFixed(2)}\n`,
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  process.stderr.write(`${err instanceof Error ? err.stack : err}\n`);
+  process.exitCode = 1;
+});

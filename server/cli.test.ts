@@ -1,0 +1,78 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { strToU8, zipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverMain } from './cli';
+import { ServerDataStore } from './data_store';
+import { verifyPassword } from './password_hash';
+
+describe('server CLI', () => {
+  let dir: string;
+  let data: string;
+  const run = async (...argv: string[]) => {
+    const out = new PassThrough();
+    let text = '';
+    out.on('data', (c) => {
+      text += c;
+    });
+    const code = await serverMain([...argv, '--data', data], out);
+    return { code, text };
+  };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrova-cli-'));
+    data = join(dir, 'data');
+  });
+  afterAll(async () => {
+    delete process.env.KESTROVA_ADMIN_PASSWORD;
+    delete process.env.KESTROVA_WIFI_PASSWORD;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('publishes and configures each kind of data, secrets read from the environment, not argv', async () => {
+    const zip = join(dir, 'feed.zip');
+    await writeFile(zip, zipSync({ 'stops.txt': strToU8('stop_id\n1\n') }));
+    await writeFile(join(dir, 'zones.json'), JSON.stringify([{ id: 1 }]));
+    await writeFile(join(dir, 'app.apk'), 'apk');
+    process.env.KESTROVA_ADMIN_PASSWORD = 'Très secret';
+    process.env.KESTROVA_WIFI_PASSWORD = 'wpa-pass';
+    for (const argv of [
+      ['publish-feed', zip],
+      ['set-zones', join(dir, 'zones.json')],
+      ['set-network', 'Réseau'],
+      ['set-guidance'],
+      ['set-wifi', '--code', 'T1', '--ssid', 'Depot'],
+      ['publish-app', join(dir, 'app.apk'), '--code', '3', '--name', '1.3', '--mandatory'],
+      ['add-admin', 'chef', '--role', 'superviseur'],
+    ]) {
+      expect((await run(...argv)).code, argv[0]).toBe(0);
+    }
+    const s = await new ServerDataStore(data).state();
+    expect(s).toMatchObject({
+      gtfs_version: 1,
+      zones_version: 1,
+      guidance_version: 1,
+      depot_wifi_version: 1,
+      network: 'Réseau',
+      depot_wifi: { T1: { ssid: 'Depot', password: 'wpa-pass' } },
+      release: { version_code: 3, version_name: '1.3', mandatory: true },
+    });
+    expect(await verifyPassword('Très secret', s.admins.chef)).toBe(true);
+    expect((await run('remove-admin', 'chef')).code).toBe(0);
+    expect((await run('remove-admin', 'chef')).code).toBe(1);
+  });
+
+  it.each([
+    [['publish-feed', '/nonexistent.zip'], 1],
+    [['publish-feed'], 2],
+    [['set-wifi', '--code', 'T1'], 2],
+    [['start', '--cert', 'c.pem'], 2],
+    [['nothing'], 2],
+  ])('refuses %j with exit code %i and changes nothing', async (argv, code) => {
+    const before = await new ServerDataStore(data).state();
+    expect((await run(...(argv as string[]))).code).toBe(code);
+    expect(await new ServerDataStore(data).state()).toEqual(before);
+  });
+});
