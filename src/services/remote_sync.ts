@@ -191,22 +191,34 @@ export class RemoteSync {
   private async _updateFeed(base: string, v: ServerVersions, progress: SyncProgress): Promise<boolean> {
     try {
       const url = new URL(v.gtfsUrl ?? 'gtfs.zip', base).href;
+      // With an announced length the archive is received in place, so it is held once, not twice.
+      let whole: Uint8Array | undefined;
+      let overflow = false;
       const chunks: Uint8Array[] = [];
       const res = await httpStreamGet(url, {
         headTimeoutMs: FEED_HEAD_TIMEOUT_MS,
         onChunk: (chunk, received, total) => {
-          chunks.push(chunk);
+          if (total === null) chunks.push(chunk);
+          else if (received > total) overflow = true;
+          else {
+            whole ??= new Uint8Array(total);
+            whole.set(chunk, received - chunk.byteLength);
+          }
           progress('Téléchargement des données', (total ? Math.min(1, received / total) : 0) * 0.5);
         },
       });
-      if (res.kind !== 'done' || res.status !== 200) return false;
-      const bytes = new Uint8Array(res.received);
-      let at = 0;
-      for (const c of chunks) {
-        bytes.set(c, at);
-        at += c.byteLength;
+      if (res.kind !== 'done' || res.status !== 200 || overflow) return false;
+      let bytes: Uint8Array;
+      if (whole) bytes = res.received === whole.byteLength ? whole : whole.subarray(0, res.received);
+      else {
+        bytes = new Uint8Array(res.received);
+        let at = 0;
+        for (const c of chunks) {
+          bytes.set(c, at);
+          at += c.byteLength;
+        }
+        chunks.length = 0;
       }
-      chunks.length = 0;
       await this._importer.importFromBytes(bytes, `Serveur v${v.gtfs}`, (label, f) =>
         progress(label, 0.5 + f * 0.45),
       );
