@@ -59,7 +59,7 @@ async function setup(
   for (let k = 0; k < count; k++) {
     trips.push([`t${k}a`, `s${k}`], [`t${k}b`, `s${k}`]);
     const pts = opts.short?.includes(k) ? lShape(k).slice(0, 1) : lShape(k);
-    pts.forEach((p, i) => shapes.push([`s${k}`, p.lat, p.lon, i]));
+    for (const [i, p] of pts.entries()) shapes.push([`s${k}`, p.lat, p.lon, i]);
   }
   trips.push(['t-empty', ''], ['t-null', null]);
   await db.insertRows('trips', ['trip_id', 'shape_id'], trips);
