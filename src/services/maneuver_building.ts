@@ -8,7 +8,7 @@ import {
   cumulativeArcs,
   dist,
   haversine,
-  nearestIndexFrom,
+  NearestFinder,
   pointAt,
   simplifyIndices,
 } from './routing_geometry';
@@ -228,10 +228,11 @@ export function placeManeuvers(
   const cum = cumulativeArcs(points);
   const accepted: Maneuver[] = [];
   const arcs: number[] = [];
+  const finder = new NearestFinder(points);
   let e = 0;
   for (const m of candidates) {
     if (UNPLACED.has(m.category) || m.lat === undefined || m.lon === undefined || m.type === 27) continue;
-    const hit = nearestIndexFrom(points, e, m.lat, m.lon);
+    const hit = finder.from(e, m.lat, m.lon);
     if (hit.distance > 60) continue;
     const arc = cum[hit.index];
     if (inZones(zones, arc, m.type === 26 ? 0 : 30)) continue;

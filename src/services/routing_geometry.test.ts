@@ -6,6 +6,7 @@ import {
   decodePolyline,
   densify,
   haversine,
+  NearestFinder,
   nearestIndex,
   nearestIndexFrom,
   pathLengthMeters,
@@ -104,7 +105,36 @@ describe('nearest index', () => {
     expect(nearestIndexFrom(line, 5, q.lat, q.lon).index).toBe(30);
   });
 
+  it('NearestFinder gives what nearestIndexFrom gives', () => {
+    // A line that comes back on itself, queried around it with and without windows.
+    const line = [
+      ...north(120, 10),
+      ...north(120, 10)
+        .reverse()
+        .map((p) => at(p, 90, 20)),
+    ];
+    let seed = 7;
+    const rnd = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const finder = new NearestFinder(line);
+    for (let k = 0; k < 300; k++) {
+      const q = at(line[Math.floor(rnd() * line.length)], rnd() * 360, rnd() * 60);
+      const from = Math.floor(rnd() * (line.length + 10)) - 3;
+      const window = [0, 5, 80][k % 3];
+      const a = nearestIndexFrom(line, from, q.lat, q.lon, window);
+      const b = finder.from(from, q.lat, q.lon, window);
+      expect(b.index).toBe(a.index);
+      expect(b.distance).toBeCloseTo(a.distance, 9);
+    }
+  });
+
   it('nothing at or after from − 5 gives +∞ and the default index', () => {
+    expect(new NearestFinder(north(3, 10)).from(20, O.lat, O.lon)).toEqual({
+      distance: Number.POSITIVE_INFINITY,
+      index: 20,
+    });
     expect(nearestIndexFrom(north(3, 10), 20, O.lat, O.lon)).toEqual({
       distance: Number.POSITIVE_INFINITY,
       index: 20,

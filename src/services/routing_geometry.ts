@@ -28,10 +28,12 @@ export function perpDist(p: ShapePoint, a: ShapePoint, b: ShapePoint): number {
   const dx = b.lon * kx - ax;
   const dy = b.lat * M_PER_DEG - ay;
   const d2 = dx * dx + dy * dy;
-  if (d2 === 0) return Math.hypot(px - ax, py - ay);
+  if (d2 === 0) return Math.sqrt((px - ax) ** 2 + (py - ay) ** 2);
   let t = ((px - ax) * dx + (py - ay) * dy) / d2;
   t = t < 0 ? 0 : t > 1 ? 1 : t;
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+  const ex = px - (ax + t * dx);
+  const ey = py - (ay + t * dy);
+  return Math.sqrt(ex * ex + ey * ey);
 }
 
 /** Offset of P from the line AB, positive to the right of A → B. */
@@ -39,7 +41,7 @@ export function signedOffset(p: ShapePoint, a: ShapePoint, b: ShapePoint): numbe
   const kx = M_PER_DEG * Math.cos(p.lat * DEG);
   const dx = (b.lon - a.lon) * kx;
   const dy = (b.lat - a.lat) * M_PER_DEG;
-  const len = Math.hypot(dx, dy);
+  const len = Math.sqrt(dx * dx + dy * dy);
   if (len < 0.000001) return 0;
   return ((p.lon - a.lon) * kx * dy - (p.lat - a.lat) * M_PER_DEG * dx) / len;
 }
@@ -107,6 +109,77 @@ export function nearestIndexFrom(
     if (hit.distance <= 35) return hit;
   }
   return scan(n);
+}
+
+/**
+ * `nearestIndexFrom` over one fixed list, many times: the cosines of its latitudes are computed once and
+ * candidates are compared by the haversine term before the arc sine (the same order, far fewer calls).
+ */
+export class NearestFinder {
+  private readonly _points: readonly ShapePoint[];
+  // Sines and cosines of half the latitudes and longitudes: sin((a − b) / 2) becomes two products.
+  private readonly _sLat: Float64Array;
+  private readonly _cLat: Float64Array;
+  private readonly _sLon: Float64Array;
+  private readonly _cLon: Float64Array;
+  private readonly _cos: Float64Array;
+
+  constructor(points: readonly ShapePoint[]) {
+    const n = points.length;
+    this._points = points;
+    this._sLat = new Float64Array(n);
+    this._cLat = new Float64Array(n);
+    this._sLon = new Float64Array(n);
+    this._cLon = new Float64Array(n);
+    this._cos = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = points[i];
+      this._sLat[i] = Math.sin((p.lat * DEG) / 2);
+      this._cLat[i] = Math.cos((p.lat * DEG) / 2);
+      this._sLon[i] = Math.sin((p.lon * DEG) / 2);
+      this._cLon[i] = Math.cos((p.lon * DEG) / 2);
+      this._cos[i] = Math.cos(p.lat * DEG);
+    }
+  }
+
+  /** The same result as `nearestIndexFrom(points, from, lat, lon, window)`. */
+  from(from: number, lat: number, lon: number, window = 0): NearestHit {
+    const n = this._cos.length;
+    const lo = Math.max(from - 5, 0);
+    const start = Math.max(from, 0);
+    if (window > 0) {
+      const hit = this._scan(lo, Math.min(start + window, n), start, lat, lon);
+      if (hit.distance <= 35) return hit;
+    }
+    return this._scan(lo, n, start, lat, lon);
+  }
+
+  private _scan(lo: number, end: number, start: number, lat: number, lon: number): NearestHit {
+    if (lo >= end) return { distance: Number.POSITIVE_INFINITY, index: start };
+    const sLat = this._sLat;
+    const cLat = this._cLat;
+    const sLon = this._sLon;
+    const cLon = this._cLon;
+    const cs = this._cos;
+    const sa = Math.sin((lat * DEG) / 2);
+    const ca = Math.cos((lat * DEG) / 2);
+    const so = Math.sin((lon * DEG) / 2);
+    const co = Math.cos((lon * DEG) / 2);
+    const c0 = Math.cos(lat * DEG);
+    let index = lo;
+    let best = Number.POSITIVE_INFINITY;
+    for (let i = lo; i < end; i++) {
+      const s1 = sa * cLat[i] - ca * sLat[i];
+      const s2 = so * cLon[i] - co * sLon[i];
+      const h = s1 * s1 + cs[i] * c0 * s2 * s2;
+      if (h < best) {
+        best = h;
+        index = i;
+      }
+    }
+    const p = this._points[index];
+    return { distance: haversine(p.lat, p.lon, lat, lon), index };
+  }
 }
 
 /** The point at `arc` metres along the line, interpolated in degrees; needs at least one point. */

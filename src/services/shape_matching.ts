@@ -7,8 +7,8 @@ import {
   densify,
   dist,
   haversine,
+  NearestFinder,
   nearestIndex,
-  nearestIndexFrom,
   perpDist,
   signedOffset,
   thin,
@@ -77,10 +77,11 @@ export function spliceWithRaw(raw: readonly ShapePoint[], matched: readonly Shap
 
   const near = new Int32Array(n);
   const dev = new Float64Array(n);
+  const finder = new NearestFinder(matched);
   let b = 0;
   for (let i = 0; i < n; i++) {
     const p = raw[i];
-    const hit = nearestIndexFrom(matched, b, p.lat, p.lon, NEAR_WINDOW);
+    const hit = finder.from(b, p.lat, p.lon, NEAR_WINDOW);
     const k = hit.index;
     let d = hit.distance;
     if (k >= 1) d = Math.min(d, perpDist(p, matched[k - 1], matched[k]));

@@ -1,0 +1,191 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { type ShapePoint, shapePoint } from '../src/models/shape_point';
+import { constrainedManeuvers, localManeuvers } from '../src/services/maneuver_building';
+import { type MatchResult, OsrmClient, type RouteResult } from '../src/services/osrm_client';
+import { cumulativeArcs, densify, simplifyIndices, thin } from '../src/services/routing_geometry';
+import { type MatchDeps, matchShape } from '../src/services/shape_matching';
+import { FakeOsrmServer, realisticOsrm } from '../tools/fake_osrm_server';
+
+// matchShape's own CPU on a real Monaco line of about 1,800 working points, measured by replaying the
+// replies of a live run against the fake server (answering at once), so that the HTTP round-trips,
+// timed apart, do not count. Goal: at most 10 ms, and about linear (the half-length line in about half).
+// Then _simplifyIndices and localManeuvers on a 10,000-point line against one haversine pass over it.
+const GOAL_MS = 10;
+const ROUNDS = 31;
+const MONACO = resolve(process.cwd(), '../shared/gtfs/monaco.zip');
+
+function longestMonacoShape(): ShapePoint[] {
+  const files = unzipSync(readFileSync(MONACO), { filter: (f) => f.name.endsWith('shapes.txt') });
+  const [head, ...lines] = strFromU8(Object.values(files)[0]).split(/\r?\n/);
+  const c = head.split(',');
+  const [id, lat, lon, seq] = ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'].map((n) =>
+    c.indexOf(n),
+  );
+  const byId = new Map<string, [number, ShapePoint][]>();
+  for (const l of lines) {
+    if (l === '') continue;
+    const f = l.split(',');
+    const list = byId.get(f[id]) ?? [];
+    list.push([Number(f[seq]), shapePoint(Number(f[lat]), Number(f[lon]))]);
+    byId.set(f[id], list);
+  }
+  let best: ShapePoint[] = [];
+  for (const v of byId.values()) {
+    const pts = v.sort((a, b) => a[0] - b[0]).map((r) => r[1]);
+    const len = cumulativeArcs(pts).at(-1) ?? 0;
+    if (len > (cumulativeArcs(best).at(-1) ?? 0)) best = pts;
+  }
+  return best;
+}
+
+/** The shape there, back and there again, cut at `metres`: a real street geometry of the wanted length. */
+function roundTrip(shape: ShapePoint[], metres: number): ShapePoint[] {
+  const all = [...shape, ...[...shape].reverse().slice(1), ...shape.slice(1)];
+  const cum = cumulativeArcs(all);
+  return all.filter((_, i) => cum[i] <= metres);
+}
+
+// The replayed computation does no I/O, so its elapsed time is the main thread's own work; process CPU
+// time would also count V8's background compiler and collector threads.
+function cpuMs(fn: () => void): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
+
+async function cpuMsAsync(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (x: number) => x.toFixed(2).padStart(8);
+
+interface Recorded {
+  match: MatchResult;
+  routes: RouteResult[];
+  httpMs: number;
+  requests: number;
+}
+
+/** A live run against the fake server, keeping every reply. */
+async function record(server: FakeOsrmServer, shape: ShapePoint[]): Promise<Recorded> {
+  const client = new OsrmClient(() => server.url);
+  let httpMs = 0;
+  const routes: RouteResult[] = [];
+  let match: MatchResult = { geom: [], net: false };
+  const timed = async <T>(p: () => Promise<T>): Promise<T> => {
+    const t = performance.now();
+    const r = await p();
+    httpMs += performance.now() - t;
+    return r;
+  };
+  const before = server.requests.length;
+  const deps: MatchDeps = {
+    matchGeometry: async (pts) => {
+      match = await timed(() => client.matchGeometry(pts));
+      return match;
+    },
+    constrainedManeuvers: (pts, zones) =>
+      constrainedManeuvers(
+        async (w) => {
+          const r = await timed(() => client.routeSteps(w));
+          routes.push(r);
+          return r;
+        },
+        pts,
+        zones,
+      ),
+  };
+  const r = await matchShape(deps, shape);
+  if (r.net || r.maneuvers.length === 0) throw new Error('the live run gave no guidance');
+  return { match, routes, httpMs, requests: server.requests.length - before };
+}
+
+function replayDeps(rec: Recorded): MatchDeps {
+  return {
+    matchGeometry: async () => rec.match,
+    constrainedManeuvers: (pts, zones) => {
+      let i = 0;
+      return constrainedManeuvers(async () => rec.routes[i++], pts, zones);
+    },
+  };
+}
+
+async function ownCpu(rec: Recorded, shape: ShapePoint[]): Promise<number> {
+  const deps = replayDeps(rec);
+  for (let w = 0; w < 5; w++) await matchShape(deps, shape); // warm-up
+  const xs: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    globalThis.gc?.();
+    xs.push(await cpuMsAsync(() => matchShape(deps, shape)));
+  }
+  return median(xs);
+}
+
+/** A winding line with a point every 10 m. */
+function winding(n: number): ShapePoint[] {
+  const pts: ShapePoint[] = [];
+  let x = 0;
+  let y = 0;
+  const c = Math.cos((43.73 * Math.PI) / 180);
+  for (let i = 0; i < n; i++) {
+    pts.push(shapePoint(43.73 + y / 111320, 7.42 + x / (111320 * c)));
+    const dir = Math.sin(i / 40) * 1.4 + Math.sin(i / 7) * 0.3 + (i % 300 < 3 ? 0.6 * (i % 300) : 0);
+    x += 10 * Math.cos(dir);
+    y += 10 * Math.sin(dir);
+  }
+  return pts;
+}
+
+function bestOf(fn: () => void): number {
+  fn();
+  const xs: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) xs.push(cpuMs(fn));
+  return median(xs);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(MONACO)) {
+    process.stdout.write('skipped matchShape: ../shared/gtfs/monaco.zip is absent\n');
+  } else {
+    const base = longestMonacoShape();
+    const full = roundTrip(base, 18500);
+    const half = roundTrip(base, 9250);
+    const server = await FakeOsrmServer.start(
+      realisticOsrm({ road: full, maxMatchPoints: 1000, roundaboutEvery: 5 }),
+    );
+    try {
+      const recFull = await record(server, full);
+      const recHalf = await record(server, half);
+      const nFull = thin(densify(full)).length;
+      const nHalf = thin(densify(half)).length;
+      const cpuFull = await ownCpu(recFull, full);
+      const cpuHalf = await ownCpu(recHalf, half);
+      process.stdout.write(
+        `matchShape, ${full.length} shape points → ${nFull} working points (Monaco, live run: ${recFull.requests} requests)\n` +
+          `  HTTP round-trips (timed apart) ${fmt(recFull.httpMs)} ms\n` +
+          `  own CPU, ${nFull} points        ${fmt(cpuFull)} ms   goal ≤ ${GOAL_MS} ms   ratio ${(cpuFull / GOAL_MS).toFixed(2)}\n` +
+          `  own CPU, ${nHalf} points         ${fmt(cpuHalf)} ms   full / half ${(cpuFull / cpuHalf).toFixed(2)} (length ratio ${(nFull / nHalf).toFixed(2)})\n`,
+      );
+    } finally {
+      await server.close();
+    }
+  }
+
+  const line = winding(10000);
+  const ref = bestOf(() => cumulativeArcs(line));
+  const simp = bestOf(() => simplifyIndices(line));
+  const local = bestOf(() => localManeuvers(line));
+  process.stdout.write(
+    '10,000-point line, against one haversine pass over it (cumulative arcs)\n' +
+      `  haversine pass         ${fmt(ref)} ms\n` +
+      `  _simplifyIndices       ${fmt(simp)} ms   ratio ${(simp / ref).toFixed(1)}\n` +
+      `  localManeuvers         ${fmt(local)} ms   ratio ${(local / ref).toFixed(1)}   (${localManeuvers(line).length} turns)\n`,
+  );
+}
+
+await main();
