@@ -30,7 +30,7 @@ export function perpDist(p: ShapePoint, a: ShapePoint, b: ShapePoint): number {
   const d2 = dx * dx + dy * dy;
   if (d2 === 0) return Math.sqrt((px - ax) ** 2 + (py - ay) ** 2);
   let t = ((px - ax) * dx + (py - ay) * dy) / d2;
-  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  t = Math.min(Math.max(t, 0), 1);
   const ex = px - (ax + t * dx);
   const ey = py - (ay + t * dy);
   return Math.sqrt(ex * ex + ey * ey);
