@@ -99,9 +99,14 @@ function rawCeiling(source: string, name: string) {
   return { total, prepared: (total / prepared) * 1000, json: (total / json) * 1000 };
 }
 
-async function bench(label: string, zip: Uint8Array) {
+async function bench(label: string, zip: Uint8Array, runs: number) {
   const largest = largestUnzipped(zip);
-  const imp = await importOnce(zip, label);
+  // Best of `runs`: the first run of a process also pays for compiling the hot paths.
+  let imp = await importOnce(zip, `${label}-0`);
+  for (let i = 1; i < runs; i++) {
+    const again = await importOnce(zip, `${label}-${i}`);
+    if (again.ms < imp.ms) imp = again;
+  }
   const rate = (imp.rows / imp.ms) * 1000;
   const raw = rawCeiling(imp.path, label);
   const ceiling = Math.max(raw.prepared, raw.json);
@@ -123,11 +128,11 @@ async function bench(label: string, zip: Uint8Array) {
 const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
 const exo = join(feeds, 'exo-laurentides.zip');
 try {
-  if (existsSync(exo)) await bench('exo-laurentides.zip', readFileSync(exo));
+  if (existsSync(exo)) await bench('exo-laurentides.zip', readFileSync(exo), 2);
   else console.log(`skipped exo-laurentides.zip: ${exo} is absent`);
   const generated = join(dir, 'generated.zip');
   writeFileSync(generated, generateFeed(2_000_000));
-  await bench('generated (2,000,000 stop_times)', readFileSync(generated));
+  await bench('generated (2,000,000 stop_times)', readFileSync(generated), 1);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

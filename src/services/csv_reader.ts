@@ -16,20 +16,38 @@ const CR = 0x0d;
 
 const SLICE_BYTES = 1 << 20;
 
-/** Record count by the same rules as `CsvReader.records`, scanned on bytes (every marker is ASCII). */
+/** Record count by the same rules as `CsvReader.readBatch`, scanned on bytes (every marker is ASCII). */
 export function countCsvRecords(bytes: Uint8Array): number {
   const n = bytes.length;
   let count = 0;
   let i = 0;
-  let recordHasText = false;
+  let quote = bytes.indexOf(QUOTE);
   while (i < n) {
+    // Records without a quote end at the next LF: the native search does the scanning.
+    if (quote >= 0 && quote < i) quote = bytes.indexOf(QUOTE, i);
+    const nl = bytes.indexOf(LF, i);
+    if (nl >= 0 && (quote < 0 || quote > nl)) {
+      count++;
+      i = nl + 1;
+      continue;
+    }
+    if (nl < 0 && quote < 0) return count + 1;
+    i = endOfQuotedRecord(bytes, i);
+    count++;
+  }
+  return count;
+}
+
+/** Where the record starting at `start` ends (after its LF, or the end of the bytes), quotes obeyed. */
+function endOfQuotedRecord(bytes: Uint8Array, start: number): number {
+  const n = bytes.length;
+  let i = start;
+  for (;;) {
     // At the start of a field.
-    let b = bytes[i];
-    if (b === QUOTE) {
-      recordHasText = true;
+    if (bytes[i] === QUOTE) {
       i++;
       for (;;) {
-        if (i >= n) return count + 1;
+        if (i >= n) return n;
         if (bytes[i] === QUOTE) {
           if (i + 1 < n && bytes[i + 1] === QUOTE) i += 2;
           else {
@@ -41,74 +59,82 @@ export function countCsvRecords(bytes: Uint8Array): number {
     }
     // Unquoted rest of the field.
     for (;;) {
-      if (i >= n) return recordHasText ? count + 1 : count;
-      b = bytes[i];
-      if (b === COMMA) {
-        recordHasText = true;
-        i++;
-        break;
-      }
-      if (b === LF) {
-        count++;
-        recordHasText = false;
-        i++;
-        break;
-      }
-      if (b === CR && i + 1 < n && bytes[i + 1] === LF) {
-        i++;
-        continue;
-      }
-      recordHasText = true;
-      i++;
+      if (i >= n) return n;
+      const b = bytes[i++];
+      if (b === COMMA) break;
+      if (b === LF) return i;
     }
   }
-  return recordHasText ? count + 1 : count;
 }
 
 /** Reads the records of one CSV file, decoding UTF-8 with replacement characters. */
 export class CsvReader {
   private readonly _decoder = new TextDecoder('utf-8', { fatal: false });
+  private _text = '';
+  private _pos = 0;
+  /** Next quote at or after `_pos` (or -1), searched again only once passed, so plain lines stay linear. */
+  private _quote = -1;
+  private _offset = 0;
 
   constructor(
     private readonly _bytes: Uint8Array,
     private readonly _sliceBytes = SLICE_BYTES,
   ) {}
 
-  *records(): Generator<string[]> {
-    const bytes = this._bytes;
-    let carry = '';
-    for (let off = 0; off < bytes.length; off += this._sliceBytes) {
-      const end = Math.min(bytes.length, off + this._sliceBytes);
-      const last = end === bytes.length;
-      const text = carry + this._decoder.decode(bytes.subarray(off, end), { stream: !last });
-      carry = yield* CsvReader._parse(text, last);
-    }
+  private get _final(): boolean {
+    return this._offset >= this._bytes.length;
   }
 
-  /** Yields the complete records of `text`; returns the unfinished tail unless `final`. */
-  private static *_parse(text: string, final: boolean): Generator<string[], string> {
-    const n = text.length;
-    let pos = 0;
-    // Next quote at or after pos, searched again only once passed, so lines without quotes stay linear.
-    let quote = text.indexOf('"');
-    while (pos < n) {
-      if (quote >= 0 && quote < pos) quote = text.indexOf('"', pos);
-      const nl = text.indexOf('\n', pos);
-      if (nl >= 0) {
+  /** Decodes the next slice behind what is left of the text; false when the bytes are all decoded. */
+  private _fill(): boolean {
+    if (this._final) return false;
+    const end = Math.min(this._bytes.length, this._offset + this._sliceBytes);
+    const chunk = this._decoder.decode(this._bytes.subarray(this._offset, end), {
+      stream: end < this._bytes.length,
+    });
+    this._offset = end;
+    this._text = this._text.slice(this._pos) + chunk;
+    this._pos = 0;
+    this._quote = this._text.indexOf('"');
+    return true;
+  }
+
+  /** Up to `max` further records; an empty list once the file is read. */
+  readBatch(max: number): string[][] {
+    const out: string[][] = [];
+    while (out.length < max) {
+      const text = this._text;
+      const n = text.length;
+      let pos = this._pos;
+      let quote = this._quote;
+      while (out.length < max && pos < n) {
+        if (quote >= 0 && quote < pos) quote = text.indexOf('"', pos);
+        const nl = text.indexOf('\n', pos);
+        if (nl < 0) break;
         let lineEnd = nl;
         if (lineEnd > pos && text.charCodeAt(lineEnd - 1) === CR) lineEnd--;
-        if (quote < 0 || quote > lineEnd) {
-          yield text.slice(pos, lineEnd).split(',');
-          pos = nl + 1;
+        if (quote >= 0 && quote <= lineEnd) break;
+        out.push(text.slice(pos, lineEnd).split(','));
+        pos = nl + 1;
+      }
+      this._pos = pos;
+      this._quote = quote;
+      if (out.length >= max) break;
+      if (pos < n) {
+        const r = CsvReader._parseQuoted(text, pos, this._final);
+        if (r) {
+          out.push(r.fields);
+          this._pos = r.next;
           continue;
         }
       }
-      const r = CsvReader._parseQuoted(text, pos, final);
-      if (!r) return text.slice(pos);
-      yield r.fields;
-      pos = r.next;
+      if (!this._fill()) break;
     }
-    return '';
+    return out;
+  }
+
+  *records(): Generator<string[]> {
+    for (let b = this.readBatch(1000); b.length > 0; b = this.readBatch(1000)) yield* b;
   }
 
   /** The slow path for a record holding a quote; undefined when the record is not complete yet. */

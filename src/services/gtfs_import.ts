@@ -49,6 +49,18 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 function intOrNull(s: string | undefined): number | bigint | null {
   if (s === undefined) return null;
+  // Plain digits are by far the common case: read them without a regular expression.
+  const len = s.length;
+  if (len > 0 && len < 16) {
+    let v = 0;
+    let i = 0;
+    for (; i < len; i++) {
+      const d = s.charCodeAt(i) - 48;
+      if (d < 0 || d > 9) break;
+      v = v * 10 + d;
+    }
+    if (i === len) return v;
+  }
   const t = s.trim();
   if (!INT.test(t)) return null;
   const n = Number(t);
@@ -335,29 +347,25 @@ export class GtfsImporter {
   ): Promise<void> {
     onProgress(spec.table, spec.from);
     const total = countCsvRecords(data) - 1;
-    const records = new CsvReader(data).records();
-    const first = records.next();
-    if (first.done) return;
-    const header = first.value.map((h) => h.trim());
+    const reader = new CsvReader(data);
+    const first = reader.readBatch(1);
+    if (first.length === 0) return;
+    const header = first[0].map((h) => h.trim());
     const mapRecord = spec.mapper((name) => header.lastIndexOf(name));
     const width = header.length;
     const table = `${STAGING}${spec.table}`;
     let index = 0;
-    let rows: Row[] = [];
-    const flush = async () => {
-      await conn.insertRows(table, spec.columns, rows, 'INSERT OR REPLACE');
-      rows = [];
-      onProgress(spec.table, spec.from + (spec.to - spec.from) * Math.min(1, index / total));
-    };
-    for (const fields of records) {
-      index++;
-      if (fields.length >= width) {
+    for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
+      const rows: Row[] = [];
+      for (const fields of batch) {
+        if (fields.length < width) continue;
         const row = mapRecord(fields);
         if (row) rows.push(row);
       }
-      if (index % BATCH === 0) await flush();
+      index += batch.length;
+      await conn.insertRows(table, spec.columns, rows, 'INSERT OR REPLACE');
+      onProgress(spec.table, spec.from + (spec.to - spec.from) * Math.min(1, index / total));
     }
-    if (index % BATCH !== 0) await flush();
   }
 
   /** Replaces the feed by the staged rows, empties the guidance cache and records the import. */
