@@ -26,6 +26,10 @@ const COMMANDS: Record<string, { usage: string; run: () => Promise<Command> }> =
     usage: 'guidance SHAPE_ID --db DB [--osrm URL]',
     run: async () => (await import('./commands/guidance')).guidanceCommand,
   },
+  prefetch: {
+    usage: 'prefetch --db DB [--osrm URL]',
+    run: async () => (await import('./commands/prefetch')).prefetchCommand,
+  },
 };
 
 const USAGE = `usage: kestrova <command>\n${Object.values(COMMANDS)
