@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -9,6 +9,7 @@ import { generateDemoNetwork } from '../tools/demo_network';
 import type { SyncPageResult } from './harness/sync_page';
 
 const project = resolve(import.meta.dirname, '..');
+const PACKAGE = Buffer.alloc(1 << 20, 0x5a);
 
 // The reference server serves the console's files and the harness beside them, on the API's origin.
 test.describe('sync in the browser from the reference server', () => {
@@ -26,6 +27,13 @@ test.describe('sync in the browser from the reference server', () => {
     await symlink(join(project, 'dist-harness'), join(site, 'harness'));
     const store = new ServerDataStore(join(dir, 'data'));
     await generateDemoNetwork(store);
+    await writeFile(join(dir, 'app.apk'), PACKAGE);
+    await store.publishRelease(join(dir, 'app.apk'), {
+      version_code: 2,
+      version_name: '0.2.0',
+      changelog: '',
+      mandatory: false,
+    });
     srv = await startReferenceServer({ store, distDir: site });
   });
 
@@ -59,5 +67,16 @@ test.describe('sync in the browser from the reference server', () => {
     const second = await run();
     expect(second.status.message).toBe('Déjà à jour');
     expect(second.trips).toBe(first.trips);
+  });
+
+  test('an update is downloaded with progress and handed over as a download', async ({ page }) => {
+    await page.goto(`${srv.url}/harness/`);
+    await page.waitForFunction(() => window.harness?.ready);
+    const download = page.waitForEvent('download');
+    const r = await page.evaluate(async () => (await window.harness.load('sync')).runUpdate());
+    expect(r).toEqual({ version_code: 2, handedOver: true, lastProgress: 1 });
+    const d = await download;
+    expect(d.suggestedFilename()).toBe('Kestrova-update.apk');
+    expect((await readFile(await d.path())).equals(PACKAGE)).toBe(true);
   });
 });

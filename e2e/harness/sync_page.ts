@@ -2,8 +2,10 @@ import { STORE_FILE } from '../../src/app/web_services';
 import { AppDatabase } from '../../src/db/database';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
 import { noDeviceChannel } from '../../src/platform/device_channel';
+import { BrowserFileStorage } from '../../src/platform/web/browser_file_storage';
 import { LocalStoragePreferences } from '../../src/platform/web/local_storage_preferences';
 import { AppSettings } from '../../src/services/app_settings';
+import { AppUpdateService } from '../../src/services/app_update_service';
 import { GtfsImporter } from '../../src/services/gtfs_import';
 import { KioskService } from '../../src/services/kiosk_service';
 import { RemoteSync, type SyncStatus } from '../../src/services/remote_sync';
@@ -43,4 +45,31 @@ export async function runSync(): Promise<SyncPageResult> {
   };
   await (await database.db()).close();
   return result;
+}
+
+export interface UpdatePageResult {
+  version_code: number | null;
+  handedOver: boolean;
+  lastProgress: number | null;
+}
+
+/** Checks this origin for a release and hands its package over as a download, as a tablet without shell does. */
+export async function runUpdate(): Promise<UpdatePageResult> {
+  const files = new BrowserFileStorage();
+  const service = new AppUpdateService(
+    { baseUrl: () => `${location.origin}/` },
+    new KioskService(noDeviceChannel),
+    files,
+    files,
+    1,
+  );
+  const info = await service.check();
+  if (!info) return { version_code: null, handedOver: false, lastProgress: null };
+  const progress: number[] = [];
+  const handedOver = await service.downloadAndInstall(
+    info,
+    () => false,
+    (f) => progress.push(f),
+  );
+  return { version_code: info.version_code, handedOver, lastProgress: progress.at(-1) ?? null };
 }
