@@ -1,0 +1,154 @@
+/**
+ * Trip queries on real feeds: milliseconds per call of each TripSelector operation next to the
+ * same statements run bare through better-sqlite3 on the same file, with their query plans.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { AppDatabase } from '../src/db/database';
+import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
+import { GtfsImporter } from '../src/services/gtfs_import';
+import { serviceDate, TripSelector } from '../src/services/trip_selector';
+
+const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
+const dir = mkdtempSync(join(tmpdir(), 'kestrova-queries-'));
+const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+async function importFeed(file: string) {
+  const path = join(dir, `${file}.db`);
+  const database = new AppDatabase(() => openNodeSqlite(path));
+  await new GtfsImporter(database).importFromBytes(readFileSync(join(feeds, file)), file, () => {});
+  return { path, database, selector: new TripSelector(database) };
+}
+
+/** Mean milliseconds per call over about half a second, after a warm-up. */
+async function perCall(work: () => unknown): Promise<number> {
+  for (let i = 0; i < 20; i++) await work();
+  let n = 0;
+  const t0 = performance.now();
+  while (performance.now() - t0 < 500 || n < 20) {
+    await work();
+    n++;
+  }
+  return (performance.now() - t0) / n;
+}
+
+const prepared = new Map<string, Database.Statement>();
+/** Statements prepared once, as the driver's own cache does. */
+function stmt(db: Database.Database, sql: string): Database.Statement {
+  const key = `${db.name}\n${sql}`;
+  let s = prepared.get(key);
+  if (!s) {
+    s = db.prepare(sql);
+    prepared.set(key, s);
+  }
+  return s;
+}
+
+function plan(db: Database.Database, sql: string, params: unknown[]): string {
+  const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+  return rows.map((r) => r.detail).join(' | ');
+}
+
+function activeBare(db: Database.Database): string[] {
+  const now = new Date();
+  const d = serviceDate(now);
+  const set = new Set<string>();
+  const cal = stmt(
+    db,
+    `SELECT service_id FROM calendar\nWHERE ${WEEKDAYS[now.getDay()]} = 1 AND start_date <= ? AND end_date >= ?`,
+  );
+  for (const r of cal.all(d, d) as { service_id: string }[]) set.add(r.service_id);
+  const ex = stmt(db, 'SELECT service_id, exception_type FROM calendar_dates WHERE date = ?');
+  for (const r of ex.all(d) as { service_id: string; exception_type: number }[]) {
+    if (r.exception_type === 1) set.add(r.service_id);
+    else if (r.exception_type === 2) set.delete(r.service_id);
+  }
+  if (set.size === 0) {
+    for (const r of stmt(db, 'SELECT DISTINCT service_id FROM trips').all() as { service_id: string }[]) {
+      if (r.service_id != null) set.add(r.service_id);
+    }
+  }
+  return [...set];
+}
+
+const BLOCK_SQL = (n: number) =>
+  [
+    'SELECT t.*,',
+    '(SELECT MIN(departure_time) FROM stop_times WHERE trip_id = t.trip_id) AS first_departure,',
+    '(SELECT MAX(arrival_time)   FROM stop_times WHERE trip_id = t.trip_id) AS last_arrival',
+    'FROM trips t',
+    `WHERE t.block_id = ? AND t.service_id IN (${Array.from({ length: n }, () => '?').join(',')})`,
+    'ORDER BY first_departure ASC',
+  ].join('\n');
+const STOPS_SQL =
+  'SELECT s.* FROM stops s\nINNER JOIN stop_times st ON st.stop_id = s.stop_id\nWHERE st.trip_id = ?\nORDER BY st.stop_sequence';
+const TIMES_SQL = 'SELECT * FROM stop_times WHERE trip_id = ? ORDER BY stop_sequence';
+const ROUTES_SQL = 'SELECT * FROM routes ORDER BY CAST(route_short_name AS INTEGER), route_short_name';
+
+function line(name: string, ours: number, bare: number, queryPlan: string) {
+  console.log(
+    `  ${name.padEnd(18)} ${ours.toFixed(3)} ms/call, bare SQL ${bare.toFixed(3)} ms: ${(ours / bare).toFixed(2)}x (goal <= 2)`,
+  );
+  console.log(`    plan: ${queryPlan}`);
+}
+
+try {
+  const barrie = join(feeds, 'barrie.zip');
+  const exo = join(feeds, 'exo-laurentides.zip');
+  if (!existsSync(barrie) || !existsSync(exo)) {
+    console.log(`skipped: ${feeds} lacks barrie.zip or exo-laurentides.zip`);
+  } else {
+    const b = await importFeed('barrie.zip');
+    const bdb = new Database(b.path, { readonly: true });
+    const { block_id: block } = bdb
+      .prepare('SELECT block_id, COUNT(*) AS n FROM trips GROUP BY block_id ORDER BY n DESC LIMIT 1')
+      .get() as { block_id: string };
+    const services = activeBare(bdb);
+    console.log(`barrie.zip, largest duty ${block}: ${(await b.selector.tripsForBlock(block)).length} trips`);
+    const ours = await perCall(() => b.selector.tripsForBlock(block));
+    const bare = await perCall(() => {
+      const s = activeBare(bdb);
+      return stmt(bdb, BLOCK_SQL(s.length)).all(block, ...s);
+    });
+    line('tripsForBlock', ours, bare, plan(bdb, BLOCK_SQL(services.length), [block, ...services]));
+
+    const e = await importFeed('exo-laurentides.zip');
+    const edb = new Database(e.path, { readonly: true });
+    const { trip_id: trip } = edb
+      .prepare('SELECT trip_id, COUNT(*) AS n FROM stop_times GROUP BY trip_id ORDER BY n DESC LIMIT 1')
+      .get() as { trip_id: string };
+    console.log(`exo-laurentides.zip, longest trip ${trip}`);
+    line(
+      'stopsForTrip',
+      await perCall(() => e.selector.stopsForTrip(trip)),
+      await perCall(() => stmt(edb, STOPS_SQL).all(trip)),
+      plan(edb, STOPS_SQL, [trip]),
+    );
+    line(
+      'stopTimes',
+      await perCall(() => e.selector.stopTimes(trip)),
+      await perCall(() => stmt(edb, TIMES_SQL).all(trip)),
+      plan(edb, TIMES_SQL, [trip]),
+    );
+    line(
+      'allRoutes',
+      await perCall(() => e.selector.allRoutes()),
+      await perCall(() => stmt(edb, ROUTES_SQL).all()),
+      plan(edb, ROUTES_SQL, []),
+    );
+    line(
+      'activeServiceIds',
+      await perCall(() => e.selector.activeServiceIds()),
+      await perCall(() => activeBare(edb)),
+      plan(edb, 'SELECT DISTINCT service_id FROM trips', []),
+    );
+    bdb.close();
+    edb.close();
+    await (await b.database.db()).close();
+    await (await e.database.db()).close();
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
