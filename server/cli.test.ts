@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer } from '../tools/testing/local_server';
 import { serverMain } from './cli';
 import { ServerDataStore } from './data_store';
 import { verifyPassword } from './password_hash';
@@ -64,12 +65,23 @@ describe('server CLI', () => {
     expect((await run('remove-admin', 'chef')).code).toBe(1);
   });
 
+  it('exits 1 when the port is taken', async () => {
+    const busy = await startLocalServer(() => {});
+    try {
+      const port = new URL(busy.url).port;
+      expect((await run('start', '--port', port, '--dist', dir)).code).toBe(1);
+    } finally {
+      await busy.close();
+    }
+  });
+
   it.each([
     [['publish-feed', '/nonexistent.zip'], 1],
     [['publish-feed'], 2],
     [['set-wifi', '--code', 'T1'], 2],
     [['start', '--cert', 'c.pem'], 2],
     [['nothing'], 2],
+    [['start', '--cert', '/nonexistent.pem', '--key', '/nonexistent.pem'], 1],
   ])('refuses %j with exit code %i and changes nothing', async (argv, code) => {
     const before = await new ServerDataStore(data).state();
     expect((await run(...(argv as string[]))).code).toBe(code);

@@ -133,6 +133,11 @@ export async function serverMain(argv: readonly string[], out: NodeJS.WritableSt
       process.stderr.write(`server: ${err.message}\n`);
       return 1;
     }
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'ENOENT') {
+      process.stderr.write(`server: ${(err as Error).message}\n`);
+      return 1;
+    }
     throw err;
   }
 }

@@ -54,7 +54,16 @@ if (!existsSync(join(dataDir, 'state.json'))) {
   process.stdout.write(`Demo network "${s.network}" generated in ${dataDir}\n`);
 }
 
-const running = await startReferenceServer({ store, distDir: dist, host: '127.0.0.1', port });
+let running;
+try {
+  running = await startReferenceServer({ store, distDir: dist, host: '127.0.0.1', port });
+} catch (err) {
+  const busy = err && err.code === 'EADDRINUSE';
+  process.stderr.write(
+    busy ? `Port ${port} is already in use: stop the other server or set PORT.\n` : `${err}\n`,
+  );
+  process.exit(1);
+}
 const shown = running.url.replace('127.0.0.1', 'localhost');
 process.stdout.write(
   `\nKestrova is running on ${shown}\n` +
