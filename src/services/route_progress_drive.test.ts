@@ -1,96 +1,49 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type ShapePoint, shapePoint } from '../models/shape_point';
-import { signedTurn } from './geo_distance';
-import { RouteProgress, type StopPosition } from './route_progress';
+import { AppDatabase } from '../db/database';
+import { openNodeSqlite } from '../db/drivers/node_sqlite';
+import type { GtfsStop } from '../models/gtfs_models';
+import type { ShapePoint } from '../models/shape_point';
+import { GtfsImporter } from './gtfs_import';
+import { RouteProgress } from './route_progress';
+import { RoutingService } from './routing_service';
+import { TripSelector } from './trip_selector';
 
 const MONACO = resolve(process.cwd(), '../shared/gtfs/monaco.zip');
-
-function csvRows(text: string): Record<string, string>[] {
-  const lines = text
-    .replace(/^\uFEFF/, '')
-    .split(/\r?\n/)
-    .filter((l) => l !== '');
-  const split = (l: string) => {
-    const out: string[] = [];
-    let cur = '';
-    let quoted = false;
-    for (let i = 0; i < l.length; i++) {
-      const ch = l[i];
-      if (quoted) {
-        if (ch === '"' && l[i + 1] === '"') {
-          cur += '"';
-          i++;
-        } else if (ch === '"') quoted = false;
-        else cur += ch;
-      } else if (ch === '"') quoted = true;
-      else if (ch === ',') {
-        out.push(cur);
-        cur = '';
-      } else cur += ch;
-    }
-    out.push(cur);
-    return out;
-  };
-  const head = split(lines[0]);
-  return lines.slice(1).map((l) => {
-    const v = split(l);
-    return Object.fromEntries(head.map((h, i) => [h, v[i] ?? '']));
-  });
-}
 
 interface Feed {
   /** Each distinct line once, under the first shape id that has it. */
   shapes: Map<string, ShapePoint[]>;
   /** Stops of the trip with the most stops among those of a shape. */
-  stopsOf(shapeId: string): StopPosition[];
+  stopsOf(shapeId: string): Promise<GtfsStop[]>;
 }
 
-function loadMonaco(): Feed {
-  const files = unzipSync(readFileSync(MONACO), {
-    filter: (f) => ['shapes.txt', 'trips.txt', 'stop_times.txt', 'stops.txt'].includes(f.name),
-  });
-  const read = (n: string) => csvRows(strFromU8(files[n]));
-  const byShape = new Map<string, { seq: number; p: ShapePoint }[]>();
-  for (const r of read('shapes.txt')) {
-    const list = byShape.get(r.shape_id) ?? [];
-    list.push({
-      seq: Number(r.shape_pt_sequence),
-      p: shapePoint(Number(r.shape_pt_lat), Number(r.shape_pt_lon)),
-    });
-    byShape.set(r.shape_id, list);
-  }
+async function loadMonaco(): Promise<Feed> {
+  const database = new AppDatabase(() => openNodeSqlite(':memory:'));
+  await new GtfsImporter(database).importFromBytes(readFileSync(MONACO), 'monaco.zip', () => {});
+  const selector = new TripSelector(database);
   const shapes = new Map<string, ShapePoint[]>();
   const seen = new Set<string>();
-  for (const [id, pts] of byShape) {
-    const line = pts.sort((a, b) => a.seq - b.seq).map((x) => x.p);
+  for (const id of await database.distinctShapeIds()) {
+    const line = await selector.shape(id);
     const key = JSON.stringify(line);
     if (!seen.has(key)) shapes.set(id, line);
     seen.add(key);
   }
-  const trips = read('trips.txt');
-  const stopTimes = read('stop_times.txt');
-  const stopsById = new Map(
-    read('stops.txt').map((s) => [s.stop_id, { stop_lat: Number(s.stop_lat), stop_lon: Number(s.stop_lon) }]),
-  );
   return {
     shapes,
-    stopsOf(shapeId) {
-      const ids = new Set(trips.filter((t) => t.shape_id === shapeId).map((t) => t.trip_id));
-      const perTrip = new Map<string, { seq: number; stop: string }[]>();
-      for (const st of stopTimes) {
-        if (!ids.has(st.trip_id)) continue;
-        const list = perTrip.get(st.trip_id) ?? [];
-        list.push({ seq: Number(st.stop_sequence), stop: st.stop_id });
-        perTrip.set(st.trip_id, list);
+    async stopsOf(shapeId) {
+      const db = await database.db();
+      const trips = await db.query<{ trip_id: string }>('SELECT trip_id FROM trips WHERE shape_id = ?', [
+        shapeId,
+      ]);
+      let best: GtfsStop[] = [];
+      for (const t of trips) {
+        const stops = await selector.stopsForTrip(t.trip_id);
+        if (stops.length > best.length) best = stops;
       }
-      const longest = [...perTrip.values()].sort((a, b) => b.length - a.length)[0] ?? [];
-      return longest
-        .sort((a, b) => a.seq - b.seq)
-        .map((x) => stopsById.get(x.stop))
-        .filter((s): s is StopPosition => s !== undefined);
+      return best;
     },
   };
 }
@@ -107,22 +60,6 @@ function noise(seed: number): () => number {
 const NOISE_M = 8;
 /** Two fixes each displaced by up to 8 m on both axes can disagree along the line by this much. */
 const NOISE_SPAN_M = 2 * NOISE_M * Math.SQRT2;
-
-/** Positions where the line bends by more than 30°, standing in for maneuver points. */
-function bends(points: ShapePoint[]): ShapePoint[] {
-  const out: ShapePoint[] = [];
-  for (let i = 1; i < points.length - 1; i++) {
-    const a = points[i - 1];
-    const b = points[i];
-    const c = points[i + 1];
-    const turn = signedTurn(
-      RouteProgress._bearing(a.lat, a.lon, b.lat, b.lon),
-      RouteProgress._bearing(b.lat, b.lon, c.lat, c.lon),
-    );
-    if (Math.abs(turn) > 30) out.push(b);
-  }
-  return out;
-}
 
 interface DriveLog {
   trueArcs: number[];
@@ -159,18 +96,18 @@ const CLEAN_SHAPE = '251220-69';
 
 describe.skipIf(!existsSync(MONACO))('a simulated drive along Monaco shapes', () => {
   let feed: Feed;
-  beforeAll(() => {
-    feed = loadMonaco();
+  beforeAll(async () => {
+    feed = await loadMonaco();
   });
 
-  it('keeps arcs ordered and reaches stops and maneuvers in order', () => {
+  it('keeps arcs ordered and reaches stops and maneuvers in order', async () => {
     const shape = feed.shapes.get(CLEAN_SHAPE)!;
-    const stops = feed.stopsOf(CLEAN_SHAPE);
+    const stops = await feed.stopsOf(CLEAN_SHAPE);
     expect(shape.length).toBeGreaterThan(100);
     expect(stops.length).toBeGreaterThan(5);
     const rp = new RouteProgress();
     rp.setRoute(shape, stops);
-    const maneuvers = bends(shape);
+    const maneuvers = RoutingService.localManeuvers(shape);
     rp.setManeuvers(maneuvers);
     const stopArcs = stops.map((_, i) => rp.stopArcAt(i)!);
     const manArcs = maneuvers.map((_, i) => rp.maneuverArcAt(i)!);
