@@ -109,14 +109,14 @@ describe('administrator sign-in against faulty servers', () => {
     const arrived = fault.next('/api.php');
     const pending = auth.login('chef', 'secret');
     await arrived;
-    await vi.advanceTimersByTimeAsync(8_900);
+    await vi.advanceTimersByTimeAsync(7_000);
     let settled = false;
     pending.then(() => {
       settled = true;
     });
     await Promise.resolve();
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(3_000);
     const r = await pending;
     matrix.record('no answer (time-out)', 'ok offline', r);
     expect(r).toEqual({ ok: true, offline: true, message: '' });

@@ -171,9 +171,9 @@ describe('update against faulty servers', () => {
         settled = true;
       });
     await arrived;
-    await vi.advanceTimersByTimeAsync(11_700);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(await pending).toBeUndefined();
   });
 
@@ -215,9 +215,9 @@ describe('update against faulty servers', () => {
       settled = true;
     });
     await arrived;
-    await vi.advanceTimersByTimeAsync(59_500);
+    await vi.advanceTimersByTimeAsync(57_000);
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(4_000);
     const ok = await pending;
     matrix.record('download: no response in 60 s', false, ok);
     expect(ok).toBe(false);

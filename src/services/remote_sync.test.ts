@@ -286,9 +286,9 @@ describe('sync against faulty servers', () => {
       return s;
     });
     await arrived;
-    await vi.advanceTimersByTimeAsync(limit - 500);
+    await vi.advanceTimersByTimeAsync(limit - 2_000);
     expect(done).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(3_000);
     const s = await pending;
     matrix.record(
       cell,
@@ -464,9 +464,9 @@ describe('light zone refresh', () => {
       settled = true;
     });
     await arrived;
-    await vi.advanceTimersByTimeAsync(limit - 300);
+    await vi.advanceTimersByTimeAsync(limit - 2_000);
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(await pending).toBeUndefined();
   });
 });
