@@ -94,7 +94,11 @@ export class FakeOsrmServer {
       return;
     }
     const text = reply.raw ?? JSON.stringify(reply.body ?? {});
-    res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+    // A real osrm-routed allows any origin, so the console in a browser can read its replies.
+    res.writeHead(reply.status ?? 200, {
+      'content-type': 'application/json; charset=UTF-8',
+      'access-control-allow-origin': '*',
+    });
     res.end(text);
   }
 }
@@ -258,7 +262,7 @@ export interface RealisticOptions {
   sideShift?: (p: ShapePoint) => number;
   /** The road the routes follow; without it, the path through the waypoints. */
   road?: readonly ShapePoint[];
-  /** Every n-th corner of a route is a roundabout (0: none). */
+  /** About one corner in n of a route is a roundabout (0: none); the same corners at every request. */
   roundaboutEvery?: number;
   /** Whether roundabout steps carry an exit number. */
   roundaboutExit?: 'always' | 'never' | 'alternate';
@@ -270,7 +274,6 @@ export interface RealisticOptions {
  */
 export function realisticOsrm(opts: RealisticOptions = {}): OsrmHandler {
   const maxMatch = opts.maxMatchPoints ?? 100;
-  let corner = 0;
   return (req) => {
     const pts = req.points;
     if (req.service === 'match') {
@@ -294,6 +297,7 @@ export function realisticOsrm(opts: RealisticOptions = {}): OsrmHandler {
     let from = opts.road ? nearestAfter(opts.road, pts[0], 0) : 0;
     for (let w = 0; w + 1 < pts.length; w++) {
       let path: ShapePoint[];
+      const legFrom = from;
       if (opts.road) {
         const to = nearestAfter(opts.road, pts[w + 1], from);
         path = [pts[w], ...opts.road.slice(from + 1, to), pts[w + 1]];
@@ -307,16 +311,18 @@ export function realisticOsrm(opts: RealisticOptions = {}): OsrmHandler {
         const p = path[idx[c]];
         const ang = turnAngle(heading(path[idx[c - 1]], p), heading(p, path[idx[c + 1]]));
         const modifier = modifierOf(ang);
-        corner++;
-        const name = corner % 3 === 0 ? '' : `Rue ${corner}`;
+        // Names and kinds hang on the corner's place on the road, so every request sees the same.
+        const id = legFrom + idx[c];
+        const mix = Math.imul(id + 1, 2654435761) >>> 0;
+        const name = id % 3 === 0 ? '' : `Rue ${id}`;
         if (modifier === 'straight') {
           steps.push(osrmStep('new name', p, { modifier, name }));
           continue;
         }
-        if (opts.roundaboutEvery && corner % opts.roundaboutEvery === 0) {
+        const every = opts.roundaboutEvery ?? 0;
+        if (every > 0 && mix % every === 0) {
           const mode = opts.roundaboutExit ?? 'alternate';
-          const withExit =
-            mode === 'always' || (mode === 'alternate' && corner % (2 * opts.roundaboutEvery) === 0);
+          const withExit = mode === 'always' || (mode === 'alternate' && (mix >>> 8) % 2 === 0);
           const exitAt = path[Math.min(idx[c] + 3, path.length - 1)];
           steps.push(osrmStep('roundabout', p, { modifier, name, ...(withExit ? { exit: 2 } : {}) }));
           steps.push(
@@ -325,7 +331,7 @@ export function realisticOsrm(opts: RealisticOptions = {}): OsrmHandler {
           continue;
         }
         steps.push(
-          osrmStep(Math.abs(ang) > 80 && corner % 4 === 0 ? 'end of road' : 'turn', p, { modifier, name }),
+          osrmStep(Math.abs(ang) > 80 && mix % 4 === 1 ? 'end of road' : 'turn', p, { modifier, name }),
         );
       }
       steps.push(osrmStep('arrive', pts[w + 1]));

@@ -4,4 +4,5 @@ export const pages: Record<string, () => Promise<unknown>> = {
   device_adapters: () => import('./device_adapters_page'),
   bench: () => import('./bench_page'),
   sync: () => import('./sync_page'),
+  routing: () => import('./routing_page'),
 };

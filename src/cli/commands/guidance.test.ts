@@ -70,11 +70,10 @@ describe('kestrova guidance', () => {
     expect(r.code).toBe(0);
     const lines = r.stdout.trim().split('\n');
     expect(lines).toContain('raw_stretches\t0');
-    expect(lines).toContainEqual(
-      expect.stringMatching(
-        /^10\t\d+\tTournez à droite sur Rue \d+\tDans 200 mètres, tournez à droite sur Rue \d+$/,
-      ),
-    );
+    const row = lines.find((l) => l.startsWith('10\t'))!.split('\t');
+    expect(row[1]).toMatch(/^\d+$/);
+    expect(row[2]).toMatch(/^(Tournez à droite|Au bout de la rue, tournez à droite)/);
+    expect(row[3]).toBe(`Dans 200 mètres, ${row[2][0].toLowerCase()}${row[2].slice(1)}`);
     expect(JSON.parse(lines.at(-1)!)).toEqual({
       points: expect.any(Number),
       raw_stretches: 0,
