@@ -261,6 +261,41 @@ describe('GtfsImporter on small feeds', () => {
     expect(seen.filter(([l]) => l === 'stop_times').map(([, f]) => f)).toEqual([0.4, 0.54, 0.68, 0.75]);
   });
 
+  it('gives the same rows when large files are decompressed in a worker', async () => {
+    const times = Array.from({ length: 30000 }, (_, i) => ['T1', '08:00:00', '08:00:00', 'S1', i]);
+    const zip = FeedBuilder.small()
+      .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times)
+      .zip();
+    const here = await store();
+    await here.importer.importFromBytes(zip, 'a', () => {});
+    const off = await store();
+    await new GtfsImporter(off.database, { inflateOffThread: true }).importFromBytes(zip, 'a', () => {});
+    expect(await snapshot(off.database)).toEqual(await snapshot(here.database));
+  });
+
+  it('keeps integers past 2^53 exact and drops those past 64 bits', async () => {
+    const { database, importer } = await store();
+    const zip = FeedBuilder.small()
+      .csv(
+        'calendar_dates.txt',
+        ['service_id', 'date', 'exception_type'],
+        [
+          ['A', '1', '9007199254740993'],
+          ['B', '1', '99999999999999999999'],
+        ],
+      )
+      .zip();
+    await importer.importFromBytes(zip, 'a', () => {});
+    const db = await database.db();
+    const got = await db.query(
+      'SELECT service_id, CAST(exception_type AS TEXT) AS t, typeof(exception_type) AS k FROM calendar_dates',
+    );
+    expect(got).toEqual([
+      { service_id: 'A', t: '9007199254740993', k: 'integer' },
+      { service_id: 'B', t: '0', k: 'integer' },
+    ]);
+  });
+
   it('gives the same rows when the same archive is imported twice', async () => {
     const { database, importer } = await store();
     const zip = FeedBuilder.small().zip();

@@ -1,4 +1,4 @@
-import { type UnzipFileInfo, unzipSync } from 'fflate';
+import { type UnzipFileInfo, type Unzipped, unzip, unzipSync } from 'fflate';
 import type { AppDatabase } from '../db/database';
 import {
   CREATE_CALENDAR,
@@ -47,7 +47,9 @@ const STAGING = 'import_';
 const INT = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-function intOrNull(s: string | undefined): number | bigint | null {
+const INT64_MAX = 2n ** 63n - 1n;
+
+function intOrNull(s: string | undefined): number | string | null {
   if (s === undefined) return null;
   // Plain digits are by far the common case: read them without a regular expression.
   const len = s.length;
@@ -64,10 +66,13 @@ function intOrNull(s: string | undefined): number | bigint | null {
   const t = s.trim();
   if (!INT.test(t)) return null;
   const n = Number(t);
-  return Number.isSafeInteger(n) ? n : BigInt(t);
+  if (Number.isSafeInteger(n)) return n;
+  // Past 2^53 the digits go to SQLite as text, which its INTEGER affinity stores as a 64-bit integer.
+  const big = BigInt(t);
+  return big <= INT64_MAX && big >= -INT64_MAX - 1n ? big.toString() : null;
 }
 
-function intOr0(s: string | undefined): number | bigint {
+function intOr0(s: string | undefined): number | string {
   return intOrNull(s) ?? 0;
 }
 
@@ -251,6 +256,26 @@ const FEED_FILES: readonly FeedFile[] = [
   },
 ];
 
+/** Every row one feed file gives, mapped as an import maps it (for benchmarks of the raw engine). */
+export function feedFileRows(
+  fileName: string,
+  data: Uint8Array,
+): { table: string; columns: readonly string[]; rows: Row[] } {
+  const spec = FEED_FILES.find((f) => f.file === fileName);
+  if (!spec) throw new Error(`not a feed file: ${fileName}`);
+  const reader = new CsvReader(data);
+  const header = (reader.readBatch(1)[0] ?? []).map((h) => h.trim());
+  const mapRecord = spec.mapper((name) => header.lastIndexOf(name));
+  const rows: Row[] = [];
+  for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
+    for (const fields of batch) {
+      const row = fields.length >= header.length ? mapRecord(fields) : null;
+      if (row) rows.push(row);
+    }
+  }
+  return { table: spec.table, columns: spec.columns, rows };
+}
+
 /** Staging copy of a feed table: the same definition under another name, without secondary indexes. */
 function stagingDdl(spec: FeedFile): string {
   const head = `CREATE TABLE ${spec.table} (`;
@@ -263,8 +288,16 @@ function stagingDdl(spec: FeedFile): string {
  * in staging tables, and replace it in one final transaction, so a failed import leaves the
  * previous feed and guidance in place.
  */
+export interface GtfsImporterOptions {
+  /** Decompress large files in a worker, keeping a UI thread free (the browser's case). */
+  inflateOffThread?: boolean;
+}
+
 export class GtfsImporter {
-  constructor(private readonly _database: AppDatabase) {}
+  constructor(
+    private readonly _database: AppDatabase,
+    private readonly _options: GtfsImporterOptions = {},
+  ) {}
 
   /** A file picked by the administrator; its name becomes the feed name. */
   async importFromZip(file: ChosenFile, onProgress: ImportProgress): Promise<void> {
@@ -285,7 +318,7 @@ export class GtfsImporter {
       for (const spec of FEED_FILES) {
         const entry = entries.get(spec.file);
         if (entry === undefined) continue;
-        await GtfsImporter._importFile(conn, spec, GtfsImporter._inflate(bytes, entry), onProgress);
+        await GtfsImporter._importFile(conn, spec, await this._inflate(bytes, entry), onProgress);
       }
       await GtfsImporter._swapIn(conn, feedName);
     } catch (err) {
@@ -309,8 +342,11 @@ export class GtfsImporter {
   }
 
   /** One file of the archive, decompressed alone so the others never sit in memory beside it. */
-  private static _inflate(bytes: Uint8Array, name: string): Uint8Array {
-    const out = GtfsImporter._unzip(bytes, (info) => info.name === name);
+  private async _inflate(bytes: Uint8Array, name: string): Promise<Uint8Array> {
+    const filter = (info: UnzipFileInfo) => info.name === name;
+    const out = this._options.inflateOffThread
+      ? await GtfsImporter._unzipOffThread(bytes, filter)
+      : GtfsImporter._unzip(bytes, filter);
     const data = out[name];
     if (!data) throw new Error(`Archive GTFS illisible : ${name} introuvable.`);
     return data;
@@ -323,6 +359,18 @@ export class GtfsImporter {
       const why = err instanceof Error ? err.message : String(err);
       throw new Error(`Archive GTFS illisible : ${why}.`, { cause: err });
     }
+  }
+
+  private static _unzipOffThread(
+    bytes: Uint8Array,
+    filter: (info: UnzipFileInfo) => boolean,
+  ): Promise<Unzipped> {
+    return new Promise((resolve, reject) => {
+      unzip(bytes, { filter }, (err, out) => {
+        if (err) reject(new Error(`Archive GTFS illisible : ${err.message}.`, { cause: err }));
+        else resolve(out);
+      });
+    });
   }
 
   private static async _createStaging(conn: SqlConnection): Promise<void> {
