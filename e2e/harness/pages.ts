@@ -5,4 +5,6 @@ export const pages: Record<string, () => Promise<unknown>> = {
   bench: () => import('./bench_page'),
   sync: () => import('./sync_page'),
   routing: () => import('./routing_page'),
+  guidance: () => import('./guidance_page'),
+  import: () => import('./import_page'),
 };
