@@ -270,7 +270,8 @@ export interface RealisticOptions {
 
 /**
  * Answers like a real server over a known road: a match returns the requested points (optionally shifted
- * sideways) as polyline6, a route returns steps at the corners of the road between its waypoints.
+ * sideways) as polyline6, a route returns steps at the bends of its drive (along `road` between the
+ * waypoints, or through the waypoints themselves), one leg per pair of waypoints.
  */
 export function realisticOsrm(opts: RealisticOptions = {}): OsrmHandler {
   const maxMatch = opts.maxMatchPoints ?? 100;
@@ -293,52 +294,67 @@ export function realisticOsrm(opts: RealisticOptions = {}): OsrmHandler {
       return { status: 400, body: { code: 'InvalidService', message: 'Service not found' } };
     if (pts.length < 2)
       return { status: 400, body: { code: 'InvalidOptions', message: 'Too few coordinates' } };
-    const legs: Record<string, unknown>[][] = [];
+    // The drive: along the road between the waypoints when one is given, else straight from one to the next.
+    const path: ShapePoint[] = [pts[0]];
+    const legOf: number[] = [0];
+    const idOf: number[] = [placeId(pts[0])];
     let from = opts.road ? nearestAfter(opts.road, pts[0], 0) : 0;
     for (let w = 0; w + 1 < pts.length; w++) {
-      let path: ShapePoint[];
-      const legFrom = from;
       if (opts.road) {
         const to = nearestAfter(opts.road, pts[w + 1], from);
-        path = [pts[w], ...opts.road.slice(from + 1, to), pts[w + 1]];
+        for (let k = from + 1; k < to; k++) {
+          path.push(opts.road[k]);
+          legOf.push(w);
+          idOf.push(k);
+        }
         from = to;
-      } else {
-        path = [pts[w], pts[w + 1]];
       }
-      const steps = [osrmStep('depart', pts[w], { name: `Avenue ${w}` })];
-      const idx = corners(path, 6);
-      for (let c = 1; c + 1 < idx.length; c++) {
-        const p = path[idx[c]];
-        const ang = turnAngle(heading(path[idx[c - 1]], p), heading(p, path[idx[c + 1]]));
-        const modifier = modifierOf(ang);
-        // Names and kinds hang on the corner's place on the road, so every request sees the same.
-        const id = legFrom + idx[c];
-        const mix = Math.imul(id + 1, 2654435761) >>> 0;
-        const name = id % 3 === 0 ? '' : `Rue ${id}`;
-        if (modifier === 'straight') {
-          steps.push(osrmStep('new name', p, { modifier, name }));
-          continue;
-        }
-        const every = opts.roundaboutEvery ?? 0;
-        if (every > 0 && mix % every === 0) {
-          const mode = opts.roundaboutExit ?? 'alternate';
-          const withExit = mode === 'always' || (mode === 'alternate' && (mix >>> 8) % 2 === 0);
-          const exitAt = path[Math.min(idx[c] + 3, path.length - 1)];
-          steps.push(osrmStep('roundabout', p, { modifier, name, ...(withExit ? { exit: 2 } : {}) }));
-          steps.push(
-            osrmStep('exit roundabout', exitAt, { modifier, name, ...(withExit ? { exit: 2 } : {}) }),
-          );
-          continue;
-        }
-        steps.push(
-          osrmStep(Math.abs(ang) > 80 && mix % 4 === 1 ? 'end of road' : 'turn', p, { modifier, name }),
-        );
-      }
-      steps.push(osrmStep('arrive', pts[w + 1]));
-      legs.push(steps);
+      path.push(pts[w + 1]);
+      // A bend at a waypoint is announced at the start of the leg leaving it.
+      legOf.push(Math.min(w + 1, pts.length - 2));
+      idOf.push(opts.road ? from : placeId(pts[w + 1]));
     }
+    const legs: Record<string, unknown>[][] = pts
+      .slice(0, -1)
+      .map((p, w) => [osrmStep('depart', p, { name: `Avenue ${w}` })]);
+    const idx = corners(path, 6);
+    for (let c = 1; c + 1 < idx.length; c++) {
+      const p = path[idx[c]];
+      const steps = legs[legOf[idx[c]]];
+      const ang = turnAngle(heading(path[idx[c - 1]], p), heading(p, path[idx[c + 1]]));
+      const modifier = modifierOf(ang);
+      // Names and kinds hang on the corner's place, so every request sees the same.
+      const id = idOf[idx[c]];
+      const mix = Math.imul(id + 1, 2654435761) >>> 0;
+      const name = id % 3 === 0 ? '' : `Rue ${id % 1000}`;
+      if (modifier === 'straight') {
+        steps.push(osrmStep('new name', p, { modifier, name }));
+        continue;
+      }
+      const every = opts.roundaboutEvery ?? 0;
+      if (every > 0 && mix % every === 0) {
+        const mode = opts.roundaboutExit ?? 'alternate';
+        const withExit = mode === 'always' || (mode === 'alternate' && (mix >>> 8) % 2 === 0);
+        const extra = { modifier, name, ...(withExit ? { exit: 2 } : {}) };
+        steps.push(osrmStep('roundabout', p, extra));
+        steps.push(osrmStep('exit roundabout', path[Math.min(idx[c] + 3, path.length - 1)], extra));
+        continue;
+      }
+      const type = Math.abs(ang) > 80 && mix % 4 === 1 ? 'end of road' : 'turn';
+      steps.push(osrmStep(type, p, { modifier, name }));
+    }
+    legs.forEach((steps, w) => {
+      steps.push(osrmStep('arrive', pts[w + 1]));
+    });
     return routeReply(...legs);
   };
+}
+
+/** A number that names a place (to about a metre), the same at every request. */
+function placeId(p: ShapePoint): number {
+  return Math.abs(
+    Math.imul(Math.round(p.lat * 1e5), 73856093) ^ Math.imul(Math.round(p.lon * 1e5), 19349663),
+  );
 }
 
 function nearestAfter(road: readonly ShapePoint[], p: ShapePoint, from: number): number {
