@@ -1,8 +1,17 @@
 import type { AppDatabase } from '../db/database';
+import type { DeviceChannel } from '../platform/device_channel';
+import type { FileOpener, FileStorage } from '../platform/file_storage';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { OrientationControl } from '../platform/orientation';
 import type { PreferenceStore } from '../platform/preferences';
+import type { AdminAuthService } from '../services/admin_auth_service';
 import type { AppSettings } from '../services/app_settings';
+import type { AppUpdateService } from '../services/app_update_service';
+import type { GtfsImporter } from '../services/gtfs_import';
+import type { KioskService } from '../services/kiosk_service';
+import type { LocationService } from '../services/location_service';
+import type { RemoteSync } from '../services/remote_sync';
+import type { TtsService } from '../services/tts_service';
 import type { ThemeController } from '../theme/app_theme';
 import type { Dialogs } from './dialogs';
 
@@ -15,6 +24,19 @@ export interface AppServices {
   readonly dialogs: Dialogs;
   readonly keepAwake: KeepAwake;
   readonly orientation: OrientationControl;
+}
+
+/** The services the later screens use; built on first use like the others. */
+export interface DeviceServices {
+  readonly deviceChannel: DeviceChannel;
+  readonly kiosk: KioskService;
+  readonly location: LocationService;
+  readonly tts: TtsService;
+  readonly files: FileStorage & FileOpener;
+  readonly importer: GtfsImporter;
+  readonly remoteSync: RemoteSync;
+  readonly appUpdate: AppUpdateService;
+  readonly adminAuth: AdminAuthService;
 }
 
 /** Memoises each factory so a service exists once, built when first asked for. */
