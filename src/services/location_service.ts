@@ -105,40 +105,35 @@ export class LocationService {
   static distanceToPath(path: readonly ShapePoint[], lat: number, lon: number): number {
     if (path.length === 0) return Number.POSITIVE_INFINITY;
     if (path.length === 1) return geoDistance(lat, lon, path[0].lat, path[0].lon);
-    let best = Number.POSITIVE_INFINITY;
-    for (let i = 0; i + 1 < path.length; i++) {
-      const a = path[i];
-      const b = path[i + 1];
-      const d = LocationService._distToSegment(lat, lon, a.lat, a.lon, b.lat, b.lon);
-      if (d < best) {
-        best = d;
-        // Whole routes are scanned on every fix: near enough is enough.
-        if (best < 3) return best;
-      }
-    }
-    return best;
-  }
-
-  private static _distToSegment(
-    lat: number,
-    lon: number,
-    latA: number,
-    lonA: number,
-    latB: number,
-    lonB: number,
-  ): number {
+    // Point-to-segment distance in a flat projection around the query point (x = lon · 111320 · cos φ,
+    // y = lat · 111320); the cosine is taken once per call and squared distances compared, since
+    // this runs against whole routes on every fix.
     const kx = 111320 * Math.cos((lat * Math.PI) / 180);
-    const ky = 111320;
     const px = lon * kx;
-    const py = lat * ky;
-    const ax = lonA * kx;
-    const ay = latA * ky;
-    const dx = lonB * kx - ax;
-    const dy = latB * ky - ay;
-    const len2 = dx * dx + dy * dy;
-    let t = len2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / len2;
-    t = Math.max(0, Math.min(1, t));
-    return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+    const py = lat * 111320;
+    let ax = path[0].lon * kx;
+    let ay = path[0].lat * 111320;
+    let best2 = Number.POSITIVE_INFINITY;
+    for (let i = 1; i < path.length; i++) {
+      const bx = path[i].lon * kx;
+      const by = path[i].lat * 111320;
+      const dx = bx - ax;
+      const dy = by - ay;
+      const len2 = dx * dx + dy * dy;
+      let t = len2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / len2;
+      t = t < 0 ? 0 : Math.min(t, 1);
+      const ex = px - (ax + t * dx);
+      const ey = py - (ay + t * dy);
+      const d2 = ex * ex + ey * ey;
+      if (d2 < best2) {
+        best2 = d2;
+        // Near enough is enough.
+        if (best2 < 9) return Math.sqrt(best2);
+      }
+      ax = bx;
+      ay = by;
+    }
+    return Math.sqrt(best2);
   }
 
   private _fresh(fix: PositionFix): boolean {
