@@ -13,7 +13,8 @@ import { FakeOsrmServer, realisticOsrm } from '../tools/fake_osrm_server';
 // timed apart, do not count. Goal: at most 10 ms, and about linear (the half-length line in about half).
 // Then _simplifyIndices and localManeuvers on a 10,000-point line against one haversine pass over it.
 const GOAL_MS = 10;
-const ROUNDS = 31;
+const ROUNDS = 9;
+const BATCH = 20;
 const MONACO = resolve(process.cwd(), '../shared/gtfs/monaco.zip');
 
 function longestMonacoShape(): ShapePoint[] {
@@ -47,17 +48,9 @@ function roundTrip(shape: ShapePoint[], metres: number): ShapePoint[] {
   return all.filter((_, i) => cum[i] <= metres);
 }
 
-// The replayed computation does no I/O, so its elapsed time is the main thread's own work; process CPU
-// time would also count V8's background compiler and collector threads.
 function cpuMs(fn: () => void): number {
   const t = performance.now();
   fn();
-  return performance.now() - t;
-}
-
-async function cpuMsAsync(fn: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await fn();
   return performance.now() - t;
 }
 
@@ -115,15 +108,28 @@ function replayDeps(rec: Recorded): MatchDeps {
   };
 }
 
-async function ownCpu(rec: Recorded, shape: ShapePoint[]): Promise<number> {
+interface OwnCost {
+  /** Main-thread time of one computation (it does no I/O when replayed). */
+  ms: number;
+  /** Process CPU time of one computation, V8's compiler and collector threads included. */
+  cpuMs: number;
+}
+
+/** Cost of one computation, from batches of BATCH in a row (the collector's share amortised), median batch. */
+async function ownCost(rec: Recorded, shape: ShapePoint[]): Promise<OwnCost> {
   const deps = replayDeps(rec);
   for (let w = 0; w < 5; w++) await matchShape(deps, shape); // warm-up
-  const xs: number[] = [];
+  const ms: number[] = [];
+  const cpu: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    globalThis.gc?.();
-    xs.push(await cpuMsAsync(() => matchShape(deps, shape)));
+    const c = process.cpuUsage();
+    const t = performance.now();
+    for (let b = 0; b < BATCH; b++) await matchShape(deps, shape);
+    ms.push((performance.now() - t) / BATCH);
+    const d = process.cpuUsage(c);
+    cpu.push((d.user + d.system) / 1000 / BATCH);
   }
-  return median(xs);
+  return { ms: median(ms), cpuMs: median(cpu) };
 }
 
 /** A winding line with a point every 10 m. */
@@ -163,13 +169,14 @@ async function main(): Promise<void> {
       const recHalf = await record(server, half);
       const nFull = thin(densify(full)).length;
       const nHalf = thin(densify(half)).length;
-      const cpuFull = await ownCpu(recFull, full);
-      const cpuHalf = await ownCpu(recHalf, half);
+      await ownCost(recHalf, half); // both shapes warm before either is measured
+      const cpuFull = await ownCost(recFull, full);
+      const cpuHalf = await ownCost(recHalf, half);
       process.stdout.write(
         `matchShape, ${full.length} shape points → ${nFull} working points (Monaco, live run: ${recFull.requests} requests)\n` +
           `  HTTP round-trips (timed apart) ${fmt(recFull.httpMs)} ms\n` +
-          `  own CPU, ${nFull} points        ${fmt(cpuFull)} ms   goal ≤ ${GOAL_MS} ms   ratio ${(cpuFull / GOAL_MS).toFixed(2)}\n` +
-          `  own CPU, ${nHalf} points         ${fmt(cpuHalf)} ms   full / half ${(cpuFull / cpuHalf).toFixed(2)} (length ratio ${(nFull / nHalf).toFixed(2)})\n`,
+          `  own CPU, ${nFull} points        ${fmt(cpuFull.cpuMs)} ms (main thread ${cpuFull.ms.toFixed(2)} ms)   goal ≤ ${GOAL_MS} ms   ratio ${(cpuFull.cpuMs / GOAL_MS).toFixed(2)}\n` +
+          `  own CPU, ${nHalf} points         ${fmt(cpuHalf.cpuMs)} ms (main thread ${cpuHalf.ms.toFixed(2)} ms)   full / half ${(cpuFull.cpuMs / cpuHalf.cpuMs).toFixed(2)} (length ratio ${(nFull / nHalf).toFixed(2)})\n`,
       );
     } finally {
       await server.close();
