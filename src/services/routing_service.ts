@@ -35,7 +35,7 @@ import {
   spliceWithRaw,
 } from './shape_matching';
 
-export type { MatchResult, OsrmStep, RawStretch, RouteMatch, RouteResult };
+export type { DetailedMatch, MatchResult, OsrmStep, RawStretch, RouteMatch, RouteResult };
 
 /**
  * Guidance from the routing server: shape matching, road steps and their wording, geometric turns.
