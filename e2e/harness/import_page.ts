@@ -1,0 +1,119 @@
+import { AppDatabase } from '../../src/db/database';
+import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
+import { GtfsImporter } from '../../src/services/gtfs_import';
+import { FeedBuilder } from '../../src/services/testing/feed_builder';
+
+export interface PageImport {
+  ok: boolean;
+  error: string;
+  ms: number;
+  rows: number;
+  stats: Record<string, number>;
+  meta: string[];
+  /** Frames drawn between the first and the last stop_times report: the screen kept moving. */
+  framesDuringStopTimes: number;
+  reports: number;
+  /** Milliseconds from the start of the import to the first report of each label. */
+  phases: [string, number][];
+  /** Growth of the page's JS heap over the import (Chromium only), in bytes. */
+  heapGrowth: number;
+}
+
+const TABLES = ['routes', 'stops', 'trips', 'stop_times', 'shapes', 'calendar', 'calendar_dates'];
+
+function heap(): number {
+  return (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+}
+
+async function runImport(
+  database: AppDatabase,
+  work: (importer: GtfsImporter, onProgress: (l: string, f: number) => void) => Promise<void>,
+): Promise<PageImport> {
+  const conn = await database.db();
+  let frames = 0;
+  let running = true;
+  const tick = () => {
+    frames++;
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  let firstStopTimes = -1;
+  let lastStopTimes = -1;
+  let reports = 0;
+  const base = heap();
+  let peak = base;
+  let t0 = 0;
+  const phases: [string, number][] = [];
+  const onProgress = (label: string) => {
+    reports++;
+    if (phases.at(-1)?.[0] !== label) phases.push([label, Math.round(performance.now() - t0)]);
+    peak = Math.max(peak, heap());
+    if (label === 'stop_times') {
+      if (firstStopTimes < 0) firstStopTimes = frames;
+      lastStopTimes = frames;
+    }
+  };
+  t0 = performance.now();
+  let error = '';
+  try {
+    await work(new GtfsImporter(database, { inflateOffThread: true }), onProgress);
+  } catch (err) {
+    error = err instanceof Error ? err.message : String(err);
+  }
+  const ms = performance.now() - t0;
+  running = false;
+  const stats: Record<string, number> = {};
+  let rows = 0;
+  for (const t of TABLES) {
+    stats[t] = Number((await conn.query(`SELECT COUNT(*) AS c FROM ${t}`))[0].c);
+    rows += stats[t];
+  }
+  const meta = (await conn.query('SELECT name FROM feed_meta')).map((r) => String(r.name));
+  return {
+    ok: error === '',
+    error,
+    ms,
+    rows,
+    stats,
+    meta,
+    framesDuringStopTimes: lastStopTimes - firstStopTimes,
+    reports,
+    phases,
+    heapGrowth: peak - base,
+  };
+}
+
+/** Imports the archive at `url` into a store file of its own. */
+export async function importUrl(url: string, file: string): Promise<PageImport> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const database = new AppDatabase(() => openBrowserSqlite(file));
+  const r = await runImport(database, (importer, p) =>
+    importer.importFromBytes(bytes, url.split('/').pop()!, p),
+  );
+  await (await database.db()).close();
+  return r;
+}
+
+/** A small feed picked as a File, then an archive without stops.txt: the second fails and keeps the first. */
+export async function importPickedThenBroken(): Promise<{ first: PageImport; broken: PageImport }> {
+  const database = new AppDatabase(() => openBrowserSqlite('/import-picked.db'));
+  const file = new File([FeedBuilder.small().zip() as BlobPart], 'reseau.zip');
+  const first = await runImport(database, (importer, p) => importer.importFromZip(file, p));
+  const broken = FeedBuilder.small().without('stops.txt').zip();
+  const second = await runImport(database, (importer, p) => importer.importFromBytes(broken, 'casse.zip', p));
+  await (await database.db()).close();
+  return { first, broken: second };
+}
+
+/** The wasm engine's raw ceilings for the same rows, measured in a worker of their own. */
+export function rawCeiling(url: string): Promise<{ rows: number; prepared: number; json: number }> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(new URL('./import_raw_worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e) => {
+      w.terminate();
+      if (e.data.error) reject(new Error(e.data.error));
+      else resolve(e.data);
+    };
+    w.postMessage({ url });
+  });
+}

@@ -1,0 +1,51 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { startLocalServer } from '../tools/testing/local_server';
+
+const FEEDS = resolve(process.cwd(), '../shared/gtfs');
+
+test.describe('feed import in Chromium', () => {
+  test('imports a picked file into OPFS; a broken archive then keeps that feed', async ({ page }) => {
+    await page.goto('/harness/');
+    await page.waitForFunction(() => window.harness?.ready);
+    const r = await page.evaluate(async () => (await window.harness.load('import')).importPickedThenBroken());
+    expect(r.first.ok).toBe(true);
+    expect(r.first.meta).toEqual(['reseau.zip']);
+    expect(r.first.stats).toMatchObject({ routes: 1, stops: 2, trips: 2, stop_times: 4, shapes: 2 });
+    expect(r.broken.error).toBe('Archive GTFS invalide : trips.txt ou stops.txt manquant.');
+    expect(r.broken.stats).toEqual(r.first.stats);
+    expect(r.broken.meta).toEqual(['reseau.zip']);
+  });
+
+  test.skip(!existsSync(FEEDS), `${FEEDS} is absent`);
+  test('imports trimet-vermont.zip with its row counts while frames keep coming', async ({ page }) => {
+    const bytes = readFileSync(resolve(FEEDS, 'trimet-vermont.zip'));
+    const server = await startLocalServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip', 'access-control-allow-origin': '*' });
+      res.end(bytes);
+    });
+    try {
+      await page.goto('/harness/');
+      await page.waitForFunction(() => window.harness?.ready);
+      const r = await page.evaluate(
+        async (url) => (await window.harness.load('import')).importUrl(url, '/import-trimet.db'),
+        `${server.url}/trimet-vermont.zip`,
+      );
+      expect(r.error).toBe('');
+      expect(r.stats).toEqual({
+        routes: 1,
+        stops: 102,
+        trips: 78,
+        stop_times: 4133,
+        shapes: 8241,
+        calendar: 1,
+        calendar_dates: 114,
+      });
+      expect(r.meta).toEqual(['trimet-vermont.zip']);
+      expect(r.framesDuringStopTimes).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
