@@ -8,9 +8,13 @@ import type { AdminAuthService } from '../services/admin_auth_service';
 import type { AppSettings } from '../services/app_settings';
 import type { AppUpdateService } from '../services/app_update_service';
 import type { GtfsImporter } from '../services/gtfs_import';
+import type { GuidancePrefetch } from '../services/guidance_prefetch';
+import type { GuidanceStore } from '../services/guidance_store';
 import type { KioskService } from '../services/kiosk_service';
 import type { LocationService } from '../services/location_service';
 import type { RemoteSync } from '../services/remote_sync';
+import type { RoutingService } from '../services/routing_service';
+import type { TripSelector } from '../services/trip_selector';
 import type { TtsService } from '../services/tts_service';
 import type { ThemeController } from '../theme/app_theme';
 import type { Dialogs } from './dialogs';
@@ -37,6 +41,10 @@ export interface DeviceServices {
   readonly remoteSync: RemoteSync;
   readonly appUpdate: AppUpdateService;
   readonly adminAuth: AdminAuthService;
+  readonly trips: TripSelector;
+  readonly routing: RoutingService;
+  readonly guidanceStore: GuidanceStore;
+  readonly guidancePrefetch: GuidancePrefetch;
 }
 
 /** Memoises each factory so a service exists once, built when first asked for. */

@@ -12,9 +12,13 @@ import { AdminAuthService } from '../services/admin_auth_service';
 import { AppSettings } from '../services/app_settings';
 import { AppUpdateService } from '../services/app_update_service';
 import { GtfsImporter } from '../services/gtfs_import';
+import { GuidancePrefetch } from '../services/guidance_prefetch';
+import { GuidanceStore } from '../services/guidance_store';
 import { KioskService } from '../services/kiosk_service';
 import { LocationService } from '../services/location_service';
 import { RemoteSync } from '../services/remote_sync';
+import { RoutingService } from '../services/routing_service';
+import { TripSelector } from '../services/trip_selector';
 import { TtsService } from '../services/tts_service';
 import { ThemeController } from '../theme/app_theme';
 import { DEFAULT_SYNC_BASE_URL } from './build_config';
@@ -51,5 +55,9 @@ export function createWebServices(): WebServices {
       new RemoteSync(s.prefs, s.database, s.importer, s.settings, s.kiosk, DEFAULT_SYNC_BASE_URL),
     appUpdate: (s) => new AppUpdateService(s.remoteSync, s.kiosk, s.files, s.files),
     adminAuth: (s) => new AdminAuthService(s.prefs, s.remoteSync),
+    trips: (s) => new TripSelector(s.database),
+    routing: (s) => new RoutingService(s.settings),
+    guidanceStore: (s) => new GuidanceStore(s.database, () => s.routing),
+    guidancePrefetch: (s) => new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore),
   });
 }
