@@ -106,7 +106,10 @@ export async function importPickedThenBroken(): Promise<{ first: PageImport; bro
 }
 
 /** The wasm engine's raw ceilings for the same rows, measured in a worker of their own. */
-export function rawCeiling(url: string): Promise<{ rows: number; prepared: number; json: number }> {
+export function rawCeiling(
+  url: string,
+  withPrepared = true,
+): Promise<{ rows: number; prepared: number; json: number }> {
   return new Promise((resolve, reject) => {
     const w = new Worker(new URL('./import_raw_worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (e) => {
@@ -114,6 +117,6 @@ export function rawCeiling(url: string): Promise<{ rows: number; prepared: numbe
       if (e.data.error) reject(new Error(e.data.error));
       else resolve(e.data);
     };
-    w.postMessage({ url });
+    w.postMessage({ url, withPrepared });
   });
 }

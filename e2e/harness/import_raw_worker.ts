@@ -16,7 +16,7 @@ const FILES = [
 
 // Raw ceilings of the wasm engine for the rows an import writes, into the same tables with the
 // driver's pragmas (the engine's defaults), without any message passing. Only inserts are timed.
-self.onmessage = async (e: MessageEvent<{ url: string }>) => {
+self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>) => {
   try {
     const zip = new Uint8Array(await (await fetch(e.data.url)).arrayBuffer());
     const sqlite3 = await sqlite3InitModule();
@@ -32,9 +32,9 @@ self.onmessage = async (e: MessageEvent<{ url: string }>) => {
         return false;
       },
     });
-    const out: Record<string, number> = {};
+    const out: Record<string, number> = { prepared: 0 };
     let total = 0;
-    for (const variant of ['prepared', 'json'] as const) {
+    for (const variant of e.data.withPrepared ? (['prepared', 'json'] as const) : (['json'] as const)) {
       const db = new pool.OpfsSAHPoolDb(`/raw-${variant}-${Date.now()}.db`);
       for (const sql of CREATION_BATCH) db.exec(sql);
       let ms = 0;

@@ -1,0 +1,88 @@
+/**
+ * Feed import in Chromium, on a disk-backed OPFS store (a persistent profile, as on the tablet):
+ * data rows per second next to the wasm engine's raw ceiling for the same rows into the same
+ * tables with the driver's pragmas, measured in the same run inside a worker of its own.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import { unzipSync } from 'fflate';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
+import { generateFeed } from '../tools/generate_feed';
+import { startStaticServer } from '../tools/static_server';
+import { startLocalServer } from '../tools/testing/local_server';
+import { ensureBuilds } from './support/browser';
+
+const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
+const mb = (n: number) => (n / 1048576).toFixed(1);
+const k = (n: number) => `${Math.round(n / 1000)}k`;
+
+function largestUnzipped(zip: Uint8Array): number {
+  let max = 0;
+  unzipSync(zip, {
+    filter: (f) => {
+      max = Math.max(max, f.originalSize);
+      return false;
+    },
+  });
+  return max;
+}
+
+const archives: [string, Uint8Array][] = [];
+const exo = join(feeds, 'exo-laurentides.zip');
+if (existsSync(exo)) archives.push(['exo-laurentides.zip', readFileSync(exo)]);
+else console.log(`skipped exo-laurentides.zip: ${exo} is absent`);
+archives.push(['generated.zip', generateFeed(2_000_000)]);
+
+ensureBuilds();
+const feedServer = await startLocalServer((req, res) => {
+  const found = archives.find(([name]) => req.url === `/${name}`);
+  res.writeHead(found ? 200 : 404, { 'access-control-allow-origin': '*' });
+  res.end(found ? Buffer.from(found[1]) : undefined);
+});
+const site = await startStaticServer(0);
+const base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+const profile = mkdtempSync(join(tmpdir(), 'kestrova-chromium-'));
+const browser = await chromium.launchPersistentContext(profile, {
+  executablePath: findChromium(),
+  args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+});
+try {
+  const page = await browser.newPage();
+  await page.goto(`${base}/harness/`);
+  await page.waitForFunction(() => window.harness?.ready);
+  for (const [name, zip] of archives) {
+    const url = `${feedServer.url}/${name}`;
+    const r = await page.evaluate(
+      async ([u, file]) => (await window.harness.load('import')).importUrl(u, file),
+      [url, `/bench-${name}.db`],
+    );
+    if (!r.ok) throw new Error(r.error);
+    // Row by row loses to the JSON batch in this engine; on the big feed only the winner is run.
+    const both = name !== 'generated.zip';
+    const raw = await page.evaluate(
+      async ([u, b]) => (await window.harness.load('import')).rawCeiling(u, b),
+      [url, both] as const,
+    );
+    const rate = (r.rows / r.ms) * 1000;
+    const ceiling = Math.max(raw.prepared, raw.json);
+    const largest = largestUnzipped(zip);
+    console.log(`\nchromium ${name}: ${r.rows.toLocaleString('en')} data rows`);
+    console.log(`  import            ${k(rate)} rows/s (${(r.ms / 1000).toFixed(2)} s)`);
+    const prepared = both ? k(raw.prepared) : 'not run';
+    console.log(`  raw ceiling       ${k(ceiling)} rows/s (JSON batch ${k(raw.json)}, prepared ${prepared})`);
+    console.log(`  ratio             ${(rate / ceiling).toFixed(2)}x the ceiling (goal >= 0.80)`);
+    console.log(
+      `  page heap growth  ${mb(r.heapGrowth)} MB, largest unzipped file ${mb(largest)} MB: ${(r.heapGrowth / largest).toFixed(2)}x (goal <= 2)`,
+    );
+    console.log(`  frames drawn while stop_times was written: ${r.framesDuringStopTimes}`);
+    console.log(`  phases (ms from start): ${r.phases.map(([l, t]) => `${l} ${t}`).join(', ')}`);
+  }
+} finally {
+  await browser.close();
+  site.close();
+  await feedServer.close();
+  rmSync(profile, { recursive: true, force: true });
+}
