@@ -1,7 +1,7 @@
 /**
  * Feed import in Node: data rows per second next to the raw ceiling of better-sqlite3 for the
  * same rows into the same tables with the same pragmas, and peak memory next to the largest
- * unzipped file. The Chromium half lives in import_browser.bench.ts.
+ * unzipped file. The Chromium half lives in import_chromium.bench.ts.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

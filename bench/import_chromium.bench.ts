@@ -78,7 +78,9 @@ try {
       `  page heap growth  ${mb(r.heapGrowth)} MB, largest unzipped file ${mb(largest)} MB: ${(r.heapGrowth / largest).toFixed(2)}x (goal <= 2)`,
     );
     console.log(`  frames drawn while stop_times was written: ${r.framesDuringStopTimes}`);
-    console.log(`  phases (ms from start): ${r.phases.map(([l, t]) => `${l} ${t}`).join(', ')}`);
+    console.log(
+      `  phases (ms from start): ${r.phases.map(([l, t]: [string, number]) => `${l} ${t}`).join(', ')}`,
+    );
   }
 } finally {
   await browser.close();
