@@ -27,7 +27,7 @@ class WatchedConnection implements SqlConnection {
   ) {
     this.inserts.push({ table, rows: rows.length });
     const f = this.failOn;
-    if (f && f.table === table && this.inserts.filter((i) => i.table === table).length === f.nth) {
+    if (f && table.endsWith(f.table) && this.inserts.filter((i) => i.table === table).length === f.nth) {
       throw new Error('disque plein');
     }
     return this._inner.insertRows(table, columns, rows, verb);
@@ -341,6 +341,36 @@ function crlf(b: FeedBuilder, file: string): string {
   return text.replaceAll('\n', '\r\n');
 }
 
+describe('GtfsImporter with imports overlapping or cut short', () => {
+  it('lets two imports at the same time each replace the whole feed, never a mixture', async () => {
+    const { database, importer } = await store();
+    const other = FeedBuilder.small().csv(
+      'stops.txt',
+      ['stop_id', 'stop_name', 'stop_lat', 'stop_lon'],
+      Array.from({ length: 3500 }, (_, i) => [`X${i}`, 'Autre', 45, -73]),
+    );
+    const alone = async (b: FeedBuilder) => {
+      const s = await store();
+      await s.importer.importFromBytes(b.zip(), 'n', () => {});
+      return snapshot(s.database);
+    };
+    const expected = [await alone(FeedBuilder.small()), await alone(other)];
+    await Promise.all([
+      importer.importFromBytes(FeedBuilder.small().zip(), 'n', () => {}),
+      new GtfsImporter(database).importFromBytes(other.zip(), 'n', () => {}),
+    ]);
+    expect(expected).toContainEqual(await snapshot(database));
+  });
+
+  it('drops the staging tables an interrupted import left behind', async () => {
+    const { database, importer } = await store();
+    const db = await database.db();
+    await db.execute('CREATE TABLE import_7_stops (stop_id TEXT)');
+    await importer.importFromBytes(FeedBuilder.small().zip(), 'n', () => {});
+    expect(await db.query("SELECT name FROM sqlite_master WHERE name LIKE 'import%'")).toEqual([]);
+  });
+});
+
 describe('GtfsImporter on bad input keeps the previous feed', () => {
   const truncated = FeedBuilder.small().zip().subarray(0, 300);
   const notZip = new TextEncoder().encode('stop_id,stop_name\nS1,Gare\n');
@@ -374,7 +404,7 @@ describe('GtfsImporter on bad input keeps the previous feed', () => {
       .csv('trips.txt', ['route_id', 'service_id', 'trip_id'], [['R1', 'WK', 'T9']])
       .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times)
       .zip();
-    conn.failOn = { table: 'import_stop_times', nth: 2 };
+    conn.failOn = { table: '_stop_times', nth: 2 };
     await expect(importer.importFromBytes(zip, 'new.zip', () => {})).rejects.toThrow('disque plein');
     expect(await snapshot(database)).toEqual(before);
     const staging = await rows(database, "SELECT name FROM sqlite_master WHERE name LIKE 'import_%'");

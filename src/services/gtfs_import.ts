@@ -42,7 +42,10 @@ interface FeedFile {
 }
 
 const BATCH = 1000;
+/** Staging tables are named import_{n}_{table}; n tells apart imports running at the same time. */
 const STAGING = 'import_';
+let importCount = 0;
+const activeStaging = new Set<string>();
 
 const INT = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -277,10 +280,15 @@ export function feedFileRows(
 }
 
 /** Staging copy of a feed table: the same definition under another name, without secondary indexes. */
-function stagingDdl(spec: FeedFile): string {
+function stagingDdl(spec: FeedFile, prefix: string): string {
   const head = `CREATE TABLE ${spec.table} (`;
   if (!spec.ddl.startsWith(head)) throw new Error(`unexpected definition of ${spec.table}`);
-  return `CREATE TABLE ${STAGING}${spec.table} (${spec.ddl.slice(head.length)}`;
+  return `CREATE TABLE ${prefix}${spec.table} (${spec.ddl.slice(head.length)}`;
+}
+
+export interface GtfsImporterOptions {
+  /** Decompress large files in a worker, keeping a UI thread free (the browser's case). */
+  inflateOffThread?: boolean;
 }
 
 /**
@@ -288,11 +296,6 @@ function stagingDdl(spec: FeedFile): string {
  * in staging tables, and replace it in one final transaction, so a failed import leaves the
  * previous feed and guidance in place.
  */
-export interface GtfsImporterOptions {
-  /** Decompress large files in a worker, keeping a UI thread free (the browser's case). */
-  inflateOffThread?: boolean;
-}
-
 export class GtfsImporter {
   constructor(
     private readonly _database: AppDatabase,
@@ -313,17 +316,22 @@ export class GtfsImporter {
 
     const conn = await this._database.db();
     onProgress('Préparation base', 0.05);
-    await GtfsImporter._createStaging(conn);
+    const prefix = `${STAGING}${++importCount}_`;
+    await GtfsImporter._dropLeftovers(conn);
+    activeStaging.add(prefix);
     try {
+      await GtfsImporter._createStaging(conn, prefix);
       for (const spec of FEED_FILES) {
         const entry = entries.get(spec.file);
         if (entry === undefined) continue;
-        await GtfsImporter._importFile(conn, spec, await this._inflate(bytes, entry), onProgress);
+        await GtfsImporter._importFile(conn, spec, prefix, await this._inflate(bytes, entry), onProgress);
       }
-      await GtfsImporter._swapIn(conn, feedName);
+      await GtfsImporter._swapIn(conn, prefix, feedName);
     } catch (err) {
-      await GtfsImporter._dropStaging(conn).catch(() => {});
+      await GtfsImporter._dropStaging(conn, prefix).catch(() => {});
       throw err;
+    } finally {
+      activeStaging.delete(prefix);
     }
     onProgress('Terminé', 1.0);
   }
@@ -373,23 +381,36 @@ export class GtfsImporter {
     });
   }
 
-  private static async _createStaging(conn: SqlConnection): Promise<void> {
+  /** Staging tables of an import that was cut short (the process ended), not of one running now. */
+  private static async _dropLeftovers(conn: SqlConnection): Promise<void> {
+    const rows = await conn.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'import\\_%' ESCAPE '\\'",
+    );
+    const stale = rows
+      .map((r) => String(r.name))
+      .filter((name) => /^import_\d+_[a-z_]+$/.test(name))
+      .filter((name) => ![...activeStaging].some((p) => name.startsWith(p)));
+    if (stale.length > 0) await conn.batch(stale.map((name) => ({ sql: `DROP TABLE IF EXISTS ${name}` })));
+  }
+
+  private static async _createStaging(conn: SqlConnection, prefix: string): Promise<void> {
     await conn.batch(
       FEED_FILES.flatMap((spec) => [
-        { sql: `DROP TABLE IF EXISTS ${STAGING}${spec.table}` },
-        { sql: stagingDdl(spec) },
+        { sql: `DROP TABLE IF EXISTS ${prefix}${spec.table}` },
+        { sql: stagingDdl(spec, prefix) },
       ]),
     );
   }
 
-  private static async _dropStaging(conn: SqlConnection): Promise<void> {
-    await conn.batch(FEED_FILES.map((spec) => ({ sql: `DROP TABLE IF EXISTS ${STAGING}${spec.table}` })));
+  private static async _dropStaging(conn: SqlConnection, prefix: string): Promise<void> {
+    await conn.batch(FEED_FILES.map((spec) => ({ sql: `DROP TABLE IF EXISTS ${prefix}${spec.table}` })));
   }
 
   /** Writes one file into its staging table, 1000 records per transaction, reporting after each. */
   private static async _importFile(
     conn: SqlConnection,
     spec: FeedFile,
+    prefix: string,
     data: Uint8Array,
     onProgress: ImportProgress,
   ): Promise<void> {
@@ -401,7 +422,7 @@ export class GtfsImporter {
     const header = first[0].map((h) => h.trim());
     const mapRecord = spec.mapper((name) => header.lastIndexOf(name));
     const width = header.length;
-    const table = `${STAGING}${spec.table}`;
+    const table = `${prefix}${spec.table}`;
     let index = 0;
     for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
       const rows: Row[] = [];
@@ -417,11 +438,11 @@ export class GtfsImporter {
   }
 
   /** Replaces the feed by the staged rows, empties the guidance cache and records the import. */
-  private static async _swapIn(conn: SqlConnection, feedName: string): Promise<void> {
+  private static async _swapIn(conn: SqlConnection, prefix: string, feedName: string): Promise<void> {
     await conn.transaction(async (tx) => {
       for (const spec of FEED_FILES) {
         await tx.execute(`DROP TABLE IF EXISTS ${spec.table}`);
-        await tx.execute(`ALTER TABLE ${STAGING}${spec.table} RENAME TO ${spec.table}`);
+        await tx.execute(`ALTER TABLE ${prefix}${spec.table} RENAME TO ${spec.table}`);
       }
       for (const sql of [...CREATE_TRIPS_INDEXES, CREATE_STOP_TIMES_INDEX]) await tx.execute(sql);
       await tx.execute('DELETE FROM feed_meta');
