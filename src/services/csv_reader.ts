@@ -14,7 +14,9 @@ const COMMA = 0x2c;
 const LF = 0x0a;
 const CR = 0x0d;
 
-const SLICE_BYTES = 1 << 20;
+// Below 64 KiB a decoded slice stays a young, ordinary string: larger ones become external
+// strings that only a full collection frees, and every field sliced from them keeps them alive.
+const SLICE_BYTES = 1 << 16;
 
 /** Record count by the same rules as `CsvReader.readBatch`, scanned on bytes (every marker is ASCII). */
 export function countCsvRecords(bytes: Uint8Array): number {
