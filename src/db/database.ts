@@ -1,6 +1,13 @@
 import { formatLocalIso } from '../models/local_time';
 import { MapZone } from '../models/map_zone';
-import { CREATE_GUIDANCE, CREATE_ZONES, CREATION_BATCH, FEED_TABLES, SCHEMA_VERSION } from './schema';
+import {
+  CREATE_GUIDANCE,
+  CREATE_ZONES,
+  CREATION_BATCH,
+  FEED_TABLES,
+  SCHEMA_VERSION,
+  ZONE_COLUMNS,
+} from './schema';
 import type { Row, SqlConnection, SqlValue } from './sql_connection';
 
 export interface NetworkBounds {
@@ -11,21 +18,6 @@ export interface NetworkBounds {
 }
 
 export type FeedStats = { routes: number; trips: number; stops: number; stop_times: number; shapes: number };
-
-const ZONE_COLUMNS = [
-  'id',
-  'type',
-  'label',
-  'note',
-  'geom_type',
-  'geom',
-  'radius',
-  'color',
-  'routes',
-  'start_at',
-  'end_at',
-  'active',
-] as const;
 
 /** The one local store: opened on first use, created or upgraded to schema 8, kept open. */
 export class AppDatabase {

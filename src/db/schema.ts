@@ -54,3 +54,19 @@ export const FEED_TABLES = [
   'calendar_dates',
   'feed_meta',
 ] as const;
+
+/** Columns of `zones` in table order. */
+export const ZONE_COLUMNS = [
+  'id',
+  'type',
+  'label',
+  'note',
+  'geom_type',
+  'geom',
+  'radius',
+  'color',
+  'routes',
+  'start_at',
+  'end_at',
+  'active',
+] as const;

@@ -3,6 +3,7 @@
  * own checks, so the same cases run under vitest (Node driver) and in Chromium (browser driver).
  */
 import { AppDatabase } from './database';
+import { ZONE_COLUMNS } from './schema';
 import type { SqlConnection, SqlExecutor, SqlStatement, SqlValue } from './sql_connection';
 
 export interface ContractEnv {
@@ -82,20 +83,7 @@ const ALL_TABLES = [
   'trips',
   'zones',
 ];
-const FULL_ZONE_COLUMNS = [
-  'id',
-  'type',
-  'label',
-  'note',
-  'geom_type',
-  'geom',
-  'radius',
-  'color',
-  'routes',
-  'start_at',
-  'end_at',
-  'active',
-];
+const FULL_ZONE_COLUMNS: readonly string[] = ZONE_COLUMNS;
 
 // Schemas as older versions of the console wrote them.
 const V1_FEED = [
