@@ -117,7 +117,7 @@ const OLD_SCHEMAS: Record<number, string[]> = {
 };
 
 /** Zone columns each old file already had, which the upgrade must keep in place. */
-const ZONES_BEFORE: Record<number, string[]> = {
+const ZONES_BEFORE: Record<number, readonly string[]> = {
   1: [],
   2: ['id', 'type', 'label', 'note', 'geom_type', 'geom', 'radius', 'active'],
   4: ['id', 'type', 'label', 'note', 'geom_type', 'geom', 'radius', 'active', 'color'],
