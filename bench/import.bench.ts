@@ -3,6 +3,7 @@
  * same rows into the same tables with the same pragmas, and peak memory next to the largest
  * unzipped file. The Chromium half lives in import_chromium.bench.ts.
  */
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -99,7 +100,19 @@ function rawCeiling(source: string, name: string) {
   return { total, prepared: (total / prepared) * 1000, json: (total / json) * 1000 };
 }
 
-async function bench(label: string, zip: Uint8Array, runs: number) {
+/** Peak RSS growth of one import in a fresh process: an earlier run's pages would hide it here. */
+function memoryInChild(zipPath: string): number {
+  const r = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', import.meta.filename, '--memory', zipPath],
+    { encoding: 'utf8' },
+  );
+  const line = r.stdout.trim().split('\n').at(-1) ?? '';
+  if (r.status !== 0 || !line.startsWith('{')) throw new Error(`memory run failed: ${r.stderr}`);
+  return JSON.parse(line).peakAbove;
+}
+
+async function bench(label: string, zip: Uint8Array, runs: number, zipPath: string) {
   const largest = largestUnzipped(zip);
   // Best of `runs`: the first run of a process also pays for compiling the hot paths.
   let imp = await importOnce(zip, `${label}-0`);
@@ -109,6 +122,7 @@ async function bench(label: string, zip: Uint8Array, runs: number) {
   }
   const rate = (imp.rows / imp.ms) * 1000;
   const raw = rawCeiling(imp.path, label);
+  const peakAbove = memoryInChild(zipPath);
   const ceiling = Math.max(raw.prepared, raw.json);
   const k = (n: number) => `${Math.round(n / 1000)}k`;
   console.log(`\n${label}: ${imp.rows.toLocaleString('en')} data rows`);
@@ -121,18 +135,24 @@ async function bench(label: string, zip: Uint8Array, runs: number) {
     `  npm gtfs (earlier) ${k(GTFS_NPM_ROWS_PER_S)} rows/s on exo-laurentides: ${(rate / GTFS_NPM_ROWS_PER_S).toFixed(1)}x (goal >= 3)`,
   );
   console.log(
-    `  peak RSS growth   ${mb(imp.peakAbove)} MB, largest unzipped file ${mb(largest)} MB: ${(imp.peakAbove / largest).toFixed(2)}x (goal <= 2; npm gtfs peak ${GTFS_NPM_PEAK_MB} MB)`,
+    `  peak RSS growth   ${mb(peakAbove)} MB (fresh process), largest unzipped file ${mb(largest)} MB: ${(peakAbove / largest).toFixed(2)}x (goal <= 2; npm gtfs peak ${GTFS_NPM_PEAK_MB} MB)`,
   );
 }
 
 const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
 const exo = join(feeds, 'exo-laurentides.zip');
+const memoryOf = process.argv.indexOf('--memory');
 try {
-  if (existsSync(exo)) await bench('exo-laurentides.zip', readFileSync(exo), 2);
-  else console.log(`skipped exo-laurentides.zip: ${exo} is absent`);
-  const generated = join(dir, 'generated.zip');
-  writeFileSync(generated, generateFeed(2_000_000));
-  await bench('generated (2,000,000 stop_times)', readFileSync(generated), 1);
+  if (memoryOf >= 0) {
+    const imp = await importOnce(readFileSync(process.argv[memoryOf + 1]), 'memory');
+    console.log(JSON.stringify({ peakAbove: imp.peakAbove }));
+  } else {
+    if (existsSync(exo)) await bench('exo-laurentides.zip', readFileSync(exo), 2, exo);
+    else console.log(`skipped exo-laurentides.zip: ${exo} is absent`);
+    const generated = join(dir, 'generated.zip');
+    writeFileSync(generated, generateFeed(2_000_000));
+    await bench('generated (2,000,000 stop_times)', readFileSync(generated), 1, generated);
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

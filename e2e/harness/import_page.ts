@@ -56,7 +56,7 @@ async function runImport(
   t0 = performance.now();
   let error = '';
   try {
-    await work(new GtfsImporter(database, { inflateOffThread: true }), onProgress);
+    await work(new GtfsImporter(database, { keepUiResponsive: true }), onProgress);
   } catch (err) {
     error = err instanceof Error ? err.message : String(err);
   }

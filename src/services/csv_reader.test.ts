@@ -3,6 +3,15 @@ import { CsvReader, countCsvRecords } from './csv_reader';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const read = (bytes: Uint8Array, slice?: number) => [...new CsvReader(bytes, slice).records()];
+/** The bytes handed out in chunks of `size`, as a decompressor hands them. */
+const chunked = (bytes: Uint8Array, size: number) => {
+  let at = 0;
+  return () => {
+    if (at >= bytes.length) return null;
+    at += size;
+    return bytes.subarray(at - size, at);
+  };
+};
 
 const CASES: [string, string, string[][]][] = [
   [
@@ -56,7 +65,11 @@ describe('CsvReader', () => {
     expect(read(bytes)).toEqual(expected);
     expect(countCsvRecords(bytes)).toBe(expected.length);
     // Every slice size cuts records, quotes, CRLF pairs and doubled quotes somewhere.
-    for (const slice of [1, 2, 3, 5]) expect(read(bytes, slice)).toEqual(expected);
+    for (const size of [1, 2, 3, 5]) {
+      expect(read(bytes, size)).toEqual(expected);
+      expect([...new CsvReader(chunked(bytes, size)).records()]).toEqual(expected);
+      expect(countCsvRecords(chunked(bytes, size))).toBe(expected.length);
+    }
   });
 
   it('replaces invalid UTF-8 and keeps multi-byte text across slices', () => {
@@ -83,6 +96,7 @@ describe('CsvReader', () => {
       const whole = read(bytes);
       expect(countCsvRecords(bytes)).toBe(whole.length);
       expect(read(bytes, 1 + (rnd() % 7))).toEqual(whole);
+      expect(countCsvRecords(chunked(bytes, 1 + (rnd() % 7)))).toBe(whole.length);
     }
   });
 });

@@ -9,6 +9,8 @@
  * records of the current batch are alive at once besides the bytes themselves.
  */
 
+import type { ChunkSource } from './zip_entries';
+
 const QUOTE = 0x22;
 const COMMA = 0x2c;
 const LF = 0x0a;
@@ -18,39 +20,120 @@ const CR = 0x0d;
 // strings that only a full collection frees, and every field sliced from them keeps them alive.
 const SLICE_BYTES = 1 << 16;
 
-/** Record count by the same rules as `CsvReader.readBatch`, scanned on bytes (every marker is ASCII). */
-export function countCsvRecords(bytes: Uint8Array): number {
-  const n = bytes.length;
-  let count = 0;
-  let i = 0;
-  let quote = bytes.indexOf(QUOTE);
-  while (i < n) {
-    // Records without a quote end at the next LF: the native search does the scanning.
-    if (quote >= 0 && quote < i) quote = bytes.indexOf(QUOTE, i);
-    const nl = bytes.indexOf(LF, i);
-    if (nl >= 0 && (quote < 0 || quote > nl)) {
-      count++;
-      i = nl + 1;
-      continue;
+/** Pieces of at most `size` bytes from a whole buffer or from a source of chunks of any size. */
+function pieces(input: Uint8Array | ChunkSource, size: number): ChunkSource {
+  let given = false;
+  const source: ChunkSource =
+    input instanceof Uint8Array
+      ? () => {
+          if (given) return null;
+          given = true;
+          return input;
+        }
+      : input;
+  let current: Uint8Array | null = null;
+  let offset = 0;
+  return () => {
+    while (current === null || offset >= current.length) {
+      current = source();
+      offset = 0;
+      if (current === null) return null;
     }
-    if (nl < 0 && quote < 0) return count + 1;
-    i = endOfQuotedRecord(bytes, i);
-    count++;
-  }
-  return count;
+    const piece = current.subarray(offset, offset + size);
+    offset += piece.length;
+    return piece;
+  };
 }
 
-/** Where the record starting at `start` ends (after its LF, or the end of the bytes), quotes obeyed. */
-function endOfQuotedRecord(bytes: Uint8Array, start: number): number {
+/**
+ * Counts records by the same rules as `CsvReader.readBatch`, on bytes pushed in pieces (every
+ * marker is ASCII, so no decoding is needed). Only an unfinished record is kept between pieces.
+ */
+export class CsvRecordCounter {
+  private _count = 0;
+  private _carry: Uint8Array | null = null;
+
+  push(chunk: Uint8Array): void {
+    let buf = chunk;
+    if (this._carry) {
+      // The unfinished record can only end at an LF: join it to the chunk's first line alone,
+      // so the chunk itself is not copied unless a quoted field runs on past that line.
+      const nl = chunk.indexOf(LF);
+      if (nl < 0) buf = concat(this._carry, chunk);
+      else {
+        const head = concat(this._carry, chunk.subarray(0, nl + 1));
+        const rest = this._scan(head, false);
+        buf =
+          rest === head.length ? chunk.subarray(nl + 1) : concat(head.subarray(rest), chunk.subarray(nl + 1));
+      }
+      this._carry = null;
+    }
+    const rest = this._scan(buf, false);
+    this._carry = rest < buf.length ? buf.slice(rest) : null;
+  }
+
+  finish(): number {
+    if (this._carry) this._scan(this._carry, true);
+    this._carry = null;
+    return this._count;
+  }
+
+  /** Counts the records of `bytes`; returns where the unfinished one starts (the length when none). */
+  private _scan(bytes: Uint8Array, final: boolean): number {
+    const n = bytes.length;
+    let i = 0;
+    let quote = bytes.indexOf(QUOTE);
+    while (i < n) {
+      // Records without a quote end at the next LF: the native search does the scanning.
+      if (quote >= 0 && quote < i) quote = bytes.indexOf(QUOTE, i);
+      const nl = bytes.indexOf(LF, i);
+      if (nl >= 0 && (quote < 0 || quote > nl)) {
+        this._count++;
+        i = nl + 1;
+        continue;
+      }
+      if (nl < 0 && quote < 0) {
+        if (!final) return i;
+        this._count++;
+        return n;
+      }
+      const end = endOfQuotedRecord(bytes, i, final);
+      if (end < 0) return i;
+      this._count++;
+      i = end;
+    }
+    return n;
+  }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** Record count of a whole file or of a source of its chunks. */
+export function countCsvRecords(input: Uint8Array | ChunkSource): number {
+  const counter = new CsvRecordCounter();
+  const next = pieces(input, 1 << 20);
+  for (let c = next(); c !== null; c = next()) counter.push(c);
+  return counter.finish();
+}
+
+/** Where the record starting at `start` ends (after its LF, or at the end), or -1 when it runs past the bytes. */
+function endOfQuotedRecord(bytes: Uint8Array, start: number, final: boolean): number {
   const n = bytes.length;
+  const past = final ? n : -1;
   let i = start;
   for (;;) {
     // At the start of a field.
     if (bytes[i] === QUOTE) {
       i++;
       for (;;) {
-        if (i >= n) return n;
+        if (i >= n) return past;
         if (bytes[i] === QUOTE) {
+          if (i + 1 >= n && !final) return -1;
           if (i + 1 < n && bytes[i + 1] === QUOTE) i += 2;
           else {
             i++;
@@ -61,7 +144,7 @@ function endOfQuotedRecord(bytes: Uint8Array, start: number): number {
     }
     // Unquoted rest of the field.
     for (;;) {
-      if (i >= n) return n;
+      if (i >= n) return past;
       const b = bytes[i++];
       if (b === COMMA) break;
       if (b === LF) return i;
@@ -76,26 +159,23 @@ export class CsvReader {
   private _pos = 0;
   /** Next quote at or after `_pos` (or -1), searched again only once passed, so plain lines stay linear. */
   private _quote = -1;
-  private _offset = 0;
+  private _final = false;
+  private readonly _next: ChunkSource;
 
-  constructor(
-    private readonly _bytes: Uint8Array,
-    private readonly _sliceBytes = SLICE_BYTES,
-  ) {}
-
-  private get _final(): boolean {
-    return this._offset >= this._bytes.length;
+  constructor(input: Uint8Array | ChunkSource, sliceBytes = SLICE_BYTES) {
+    this._next = pieces(input, sliceBytes);
   }
 
-  /** Decodes the next slice behind what is left of the text; false when the bytes are all decoded. */
+  /** Decodes the next slice behind what is left of the text; false when the input is all decoded. */
   private _fill(): boolean {
     if (this._final) return false;
-    const end = Math.min(this._bytes.length, this._offset + this._sliceBytes);
-    const chunk = this._decoder.decode(this._bytes.subarray(this._offset, end), {
-      stream: end < this._bytes.length,
-    });
-    this._offset = end;
-    this._text = this._text.slice(this._pos) + chunk;
+    const chunk = this._next();
+    let decoded: string;
+    if (chunk === null) {
+      decoded = this._decoder.decode();
+      this._final = true;
+    } else decoded = this._decoder.decode(chunk, { stream: true });
+    this._text = this._text.slice(this._pos) + decoded;
     this._pos = 0;
     this._quote = this._text.indexOf('"');
     return true;

@@ -1,4 +1,4 @@
-import { unzipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../db/database';
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
@@ -261,7 +261,7 @@ describe('GtfsImporter on small feeds', () => {
     expect(seen.filter(([l]) => l === 'stop_times').map(([, f]) => f)).toEqual([0.4, 0.54, 0.68, 0.75]);
   });
 
-  it('gives the same rows when large files are decompressed in a worker', async () => {
+  it('gives the same rows when it lets the event loop run while counting, and from stored entries', async () => {
     const times = Array.from({ length: 30000 }, (_, i) => ['T1', '08:00:00', '08:00:00', 'S1', i]);
     const zip = FeedBuilder.small()
       .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times)
@@ -269,8 +269,12 @@ describe('GtfsImporter on small feeds', () => {
     const here = await store();
     await here.importer.importFromBytes(zip, 'a', () => {});
     const off = await store();
-    await new GtfsImporter(off.database, { inflateOffThread: true }).importFromBytes(zip, 'a', () => {});
+    await new GtfsImporter(off.database, { keepUiResponsive: true }).importFromBytes(zip, 'a', () => {});
     expect(await snapshot(off.database)).toEqual(await snapshot(here.database));
+    const stored = await store();
+    const files = unzipSync(zip);
+    await stored.importer.importFromBytes(zipSync(files, { level: 0 }), 'a', () => {});
+    expect(await snapshot(stored.database)).toEqual(await snapshot(here.database));
   });
 
   it('keeps integers past 2^53 exact and drops those past 64 bits', async () => {
@@ -391,6 +395,30 @@ describe('GtfsImporter on bad input keeps the previous feed', () => {
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toMatch(message);
     expect(importErrorText(err)).toMatch(/^Exception: Archive GTFS/);
+    expect(await snapshot(database)).toEqual(before);
+  });
+
+  it('keeps the previous feed when a file of the archive is damaged past its start', async () => {
+    const { database, importer } = await store();
+    await importer.importFromBytes(FeedBuilder.small().zip(), 'old.zip', () => {});
+    const before = await snapshot(database);
+    const times = Array.from({ length: 20000 }, (_, i) => [
+      `T${i % 97}`,
+      '08:00:00',
+      '08:00:00',
+      `S${i % 13}`,
+      i,
+    ]);
+    const zip = FeedBuilder.small()
+      .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times)
+      .zip();
+    // Garbage in the middle of the compressed stop_times, its directory left intact.
+    const entry = zip.indexOf(0x50, zip.length / 2);
+    zip.fill(0xff, entry, entry + 64);
+    const seen: string[] = [];
+    const err = await importer.importFromBytes(zip, 'new.zip', (l) => seen.push(l)).catch((e: unknown) => e);
+    expect((err as Error).message).toMatch(/^Archive GTFS illisible : /);
+    expect(seen).toContain('stop_times');
     expect(await snapshot(database)).toEqual(before);
   });
 

@@ -1,4 +1,3 @@
-import { type UnzipFileInfo, type Unzipped, unzip, unzipSync } from 'fflate';
 import type { AppDatabase } from '../db/database';
 import {
   CREATE_CALENDAR,
@@ -14,7 +13,8 @@ import {
 import type { SqlConnection, SqlValue } from '../db/sql_connection';
 import { formatLocalIso } from '../models/local_time';
 import type { ChosenFile } from '../platform/chosen_file';
-import { CsvReader, countCsvRecords } from './csv_reader';
+import { CsvReader, CsvRecordCounter } from './csv_reader';
+import { type ChunkSource, entryChunks, listZipEntries, type ZipEntry } from './zip_entries';
 
 export type ImportProgress = (label: string, fraction: number) => void;
 
@@ -287,9 +287,12 @@ function stagingDdl(spec: FeedFile, prefix: string): string {
 }
 
 export interface GtfsImporterOptions {
-  /** Decompress large files in a worker, keeping a UI thread free (the browser's case). */
-  inflateOffThread?: boolean;
+  /** Let the event loop run while a file's records are counted, so a screen keeps drawing (the browser's case). */
+  keepUiResponsive?: boolean;
 }
+
+/** Bytes decompressed between two turns of the event loop while counting, with `keepUiResponsive`. */
+const COUNT_BYTES_PER_TURN = 1 << 20;
 
 /**
  * Turns a GTFS archive into the feed tables. The new rows are written beside the current feed,
@@ -324,7 +327,7 @@ export class GtfsImporter {
       for (const spec of FEED_FILES) {
         const entry = entries.get(spec.file);
         if (entry === undefined) continue;
-        await GtfsImporter._importFile(conn, spec, prefix, await this._inflate(bytes, entry), onProgress);
+        await this._importFile(conn, spec, prefix, () => entryChunks(bytes, entry), onProgress);
       }
       await GtfsImporter._swapIn(conn, prefix, feedName);
     } catch (err) {
@@ -336,49 +339,32 @@ export class GtfsImporter {
     onProgress('Terminé', 1.0);
   }
 
-  /** Entry names by lower-case base name, later entries winning; nothing is decompressed here. */
-  private static _listEntries(bytes: Uint8Array): Map<string, string> {
+  /** Entries by lower-case base name, later entries winning; nothing is decompressed here. */
+  private static _listEntries(bytes: Uint8Array): Map<string, ZipEntry> {
     const wanted = new Set(FEED_FILES.map((f) => f.file));
-    const found = new Map<string, string>();
-    GtfsImporter._unzip(bytes, (info) => {
-      if (info.name.endsWith('/')) return false;
-      const base = info.name.slice(info.name.lastIndexOf('/') + 1).toLowerCase();
-      if (wanted.has(base)) found.set(base, info.name);
-      return false;
-    });
+    const found = new Map<string, ZipEntry>();
+    for (const entry of listZipEntries(bytes)) {
+      if (entry.name.endsWith('/')) continue;
+      const base = entry.name.slice(entry.name.lastIndexOf('/') + 1).toLowerCase();
+      if (wanted.has(base)) found.set(base, entry);
+    }
     return found;
   }
 
-  /** One file of the archive, decompressed alone so the others never sit in memory beside it. */
-  private async _inflate(bytes: Uint8Array, name: string): Promise<Uint8Array> {
-    const filter = (info: UnzipFileInfo) => info.name === name;
-    const out = this._options.inflateOffThread
-      ? await GtfsImporter._unzipOffThread(bytes, filter)
-      : GtfsImporter._unzip(bytes, filter);
-    const data = out[name];
-    if (!data) throw new Error(`Archive GTFS illisible : ${name} introuvable.`);
-    return data;
-  }
-
-  private static _unzip(bytes: Uint8Array, filter: (info: UnzipFileInfo) => boolean) {
-    try {
-      return unzipSync(bytes, { filter });
-    } catch (err) {
-      const why = err instanceof Error ? err.message : String(err);
-      throw new Error(`Archive GTFS illisible : ${why}.`, { cause: err });
+  /** Data records of a file, counted on a first pass through its decompressed bytes. */
+  private async _countRecords(open: () => ChunkSource): Promise<number> {
+    const counter = new CsvRecordCounter();
+    const next = open();
+    let sinceTurn = 0;
+    for (let chunk = next(); chunk !== null; chunk = next()) {
+      counter.push(chunk);
+      sinceTurn += chunk.length;
+      if (this._options.keepUiResponsive && sinceTurn >= COUNT_BYTES_PER_TURN) {
+        sinceTurn = 0;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
     }
-  }
-
-  private static _unzipOffThread(
-    bytes: Uint8Array,
-    filter: (info: UnzipFileInfo) => boolean,
-  ): Promise<Unzipped> {
-    return new Promise((resolve, reject) => {
-      unzip(bytes, { filter }, (err, out) => {
-        if (err) reject(new Error(`Archive GTFS illisible : ${err.message}.`, { cause: err }));
-        else resolve(out);
-      });
-    });
+    return counter.finish() - 1;
   }
 
   /** Staging tables of an import that was cut short (the process ended), not of one running now. */
@@ -406,17 +392,20 @@ export class GtfsImporter {
     await conn.batch(FEED_FILES.map((spec) => ({ sql: `DROP TABLE IF EXISTS ${prefix}${spec.table}` })));
   }
 
-  /** Writes one file into its staging table, 1000 records per transaction, reporting after each. */
-  private static async _importFile(
+  /**
+   * Writes one file into its staging table, 1000 records per transaction, reporting after each.
+   * The file is decompressed twice, once to count and once to read, so it is never whole in memory.
+   */
+  private async _importFile(
     conn: SqlConnection,
     spec: FeedFile,
     prefix: string,
-    data: Uint8Array,
+    open: () => ChunkSource,
     onProgress: ImportProgress,
   ): Promise<void> {
     onProgress(spec.table, spec.from);
-    const total = countCsvRecords(data) - 1;
-    const reader = new CsvReader(data);
+    const total = await this._countRecords(open);
+    const reader = new CsvReader(open());
     const first = reader.readBatch(1);
     if (first.length === 0) return;
     const header = first[0].map((h) => h.trim());
