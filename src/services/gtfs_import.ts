@@ -412,6 +412,11 @@ export class GtfsImporter {
     const mapRecord = spec.mapper((name) => header.lastIndexOf(name));
     const width = header.length;
     const table = `${prefix}${spec.table}`;
+    const report = (index: number) =>
+      onProgress(spec.table, spec.from + (spec.to - spec.from) * Math.min(1, index / total));
+    // One batch is written while the next is parsed (a worker-backed store writes meanwhile);
+    // each is reported once its own transaction has ended.
+    let pending: { write: Promise<void>; index: number } | undefined;
     let index = 0;
     for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
       const rows: Row[] = [];
@@ -421,8 +426,18 @@ export class GtfsImporter {
         if (row) rows.push(row);
       }
       index += batch.length;
-      await conn.insertRows(table, spec.columns, rows, 'INSERT OR REPLACE');
-      onProgress(spec.table, spec.from + (spec.to - spec.from) * Math.min(1, index / total));
+      const write = conn.insertRows(table, spec.columns, rows, 'INSERT OR REPLACE');
+      // Awaited below; until then a failure must not count as unhandled.
+      write.catch(() => {});
+      if (pending) {
+        await pending.write;
+        report(pending.index);
+      }
+      pending = { write, index };
+    }
+    if (pending) {
+      await pending.write;
+      report(pending.index);
     }
   }
 
