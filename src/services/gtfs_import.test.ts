@@ -145,7 +145,7 @@ describe('GtfsImporter on small feeds', () => {
         'trips.txt',
         ['route_id', 'service_id', 'trip_id'],
         [
-          ['R1', 'WK', 'T1'],
+          ['R0', 'WK', 'T1'],
           ['R1', 'WK', 'T1'],
           ['R2', 'WK', 'T2'],
         ],
