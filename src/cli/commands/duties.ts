@@ -13,9 +13,8 @@ export async function dutiesCommand(args: ParsedArgs, out: NodeJS.WritableStream
   const rows = await db.query(
     "SELECT DISTINCT block_id, service_id FROM trips WHERE block_id IS NOT NULL AND block_id <> ''",
   );
-  const blocks = [
-    ...new Set(rows.filter((r) => active.has(String(r.service_id))).map((r) => String(r.block_id))),
-  ];
+  const running = rows.filter((r) => r.service_id !== null && active.has(String(r.service_id)));
+  const blocks = [...new Set(running.map((r) => String(r.block_id)))];
   const duties = [];
   for (const block of blocks) {
     const trips = await selector.tripsForBlock(block);
