@@ -264,11 +264,11 @@ export function feedFileRows(
   fileName: string,
   data: Uint8Array,
 ): { table: string; columns: readonly string[]; rows: Row[] } {
-  const spec = FEED_FILES.find((f) => f.file === fileName);
-  if (!spec) throw new Error(`not a feed file: ${fileName}`);
+  const def = FEED_FILES.find((f) => f.file === fileName);
+  if (!def) throw new Error(`not a feed file: ${fileName}`);
   const reader = new CsvReader(data);
   const header = (reader.readBatch(1)[0] ?? []).map((h) => h.trim());
-  const mapRecord = spec.mapper((name) => header.lastIndexOf(name));
+  const mapRecord = def.mapper((name) => header.lastIndexOf(name));
   const rows: Row[] = [];
   for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
     for (const fields of batch) {
@@ -276,14 +276,14 @@ export function feedFileRows(
       if (row) rows.push(row);
     }
   }
-  return { table: spec.table, columns: spec.columns, rows };
+  return { table: def.table, columns: def.columns, rows };
 }
 
 /** Staging copy of a feed table: the same definition under another name, without secondary indexes. */
-function stagingDdl(spec: FeedFile, prefix: string): string {
-  const head = `CREATE TABLE ${spec.table} (`;
-  if (!spec.ddl.startsWith(head)) throw new Error(`unexpected definition of ${spec.table}`);
-  return `CREATE TABLE ${prefix}${spec.table} (${spec.ddl.slice(head.length)}`;
+function stagingDdl(def: FeedFile, prefix: string): string {
+  const head = `CREATE TABLE ${def.table} (`;
+  if (!def.ddl.startsWith(head)) throw new Error(`unexpected definition of ${def.table}`);
+  return `CREATE TABLE ${prefix}${def.table} (${def.ddl.slice(head.length)}`;
 }
 
 export interface GtfsImporterOptions {
@@ -324,10 +324,10 @@ export class GtfsImporter {
     activeStaging.add(prefix);
     try {
       await GtfsImporter._createStaging(conn, prefix);
-      for (const spec of FEED_FILES) {
-        const entry = entries.get(spec.file);
+      for (const def of FEED_FILES) {
+        const entry = entries.get(def.file);
         if (entry === undefined) continue;
-        await this._importFile(conn, spec, prefix, () => entryChunks(bytes, entry), onProgress);
+        await this._importFile(conn, def, prefix, () => entryChunks(bytes, entry), onProgress);
       }
       await GtfsImporter._swapIn(conn, prefix, feedName);
     } catch (err) {
@@ -381,15 +381,15 @@ export class GtfsImporter {
 
   private static async _createStaging(conn: SqlConnection, prefix: string): Promise<void> {
     await conn.batch(
-      FEED_FILES.flatMap((spec) => [
-        { sql: `DROP TABLE IF EXISTS ${prefix}${spec.table}` },
-        { sql: stagingDdl(spec, prefix) },
+      FEED_FILES.flatMap((def) => [
+        { sql: `DROP TABLE IF EXISTS ${prefix}${def.table}` },
+        { sql: stagingDdl(def, prefix) },
       ]),
     );
   }
 
   private static async _dropStaging(conn: SqlConnection, prefix: string): Promise<void> {
-    await conn.batch(FEED_FILES.map((spec) => ({ sql: `DROP TABLE IF EXISTS ${prefix}${spec.table}` })));
+    await conn.batch(FEED_FILES.map((def) => ({ sql: `DROP TABLE IF EXISTS ${prefix}${def.table}` })));
   }
 
   /**
@@ -398,22 +398,22 @@ export class GtfsImporter {
    */
   private async _importFile(
     conn: SqlConnection,
-    spec: FeedFile,
+    def: FeedFile,
     prefix: string,
     open: () => ChunkSource,
     onProgress: ImportProgress,
   ): Promise<void> {
-    onProgress(spec.table, spec.from);
+    onProgress(def.table, def.from);
     const total = await this._countRecords(open);
     const reader = new CsvReader(open());
     const first = reader.readBatch(1);
     if (first.length === 0) return;
     const header = first[0].map((h) => h.trim());
-    const mapRecord = spec.mapper((name) => header.lastIndexOf(name));
+    const mapRecord = def.mapper((name) => header.lastIndexOf(name));
     const width = header.length;
-    const table = `${prefix}${spec.table}`;
+    const table = `${prefix}${def.table}`;
     const report = (index: number) =>
-      onProgress(spec.table, spec.from + (spec.to - spec.from) * Math.min(1, index / total));
+      onProgress(def.table, def.from + (def.to - def.from) * Math.min(1, index / total));
     // One batch is written while the next is parsed (a worker-backed store writes meanwhile);
     // each is reported once its own transaction has ended.
     let pending: { write: Promise<void>; index: number } | undefined;
@@ -426,7 +426,7 @@ export class GtfsImporter {
         if (row) rows.push(row);
       }
       index += batch.length;
-      const write = conn.insertRows(table, spec.columns, rows, 'INSERT OR REPLACE');
+      const write = conn.insertRows(table, def.columns, rows, 'INSERT OR REPLACE');
       // Awaited below; until then a failure must not count as unhandled.
       write.catch(() => {});
       if (pending) {
@@ -444,9 +444,9 @@ export class GtfsImporter {
   /** Replaces the feed by the staged rows, empties the guidance cache and records the import. */
   private static async _swapIn(conn: SqlConnection, prefix: string, feedName: string): Promise<void> {
     await conn.transaction(async (tx) => {
-      for (const spec of FEED_FILES) {
-        await tx.execute(`DROP TABLE IF EXISTS ${spec.table}`);
-        await tx.execute(`ALTER TABLE ${prefix}${spec.table} RENAME TO ${spec.table}`);
+      for (const def of FEED_FILES) {
+        await tx.execute(`DROP TABLE IF EXISTS ${def.table}`);
+        await tx.execute(`ALTER TABLE ${prefix}${def.table} RENAME TO ${def.table}`);
       }
       for (const sql of [...CREATE_TRIPS_INDEXES, CREATE_STOP_TIMES_INDEX]) await tx.execute(sql);
       await tx.execute('DELETE FROM feed_meta');
