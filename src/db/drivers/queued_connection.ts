@@ -67,6 +67,12 @@ export class QueuedConnection implements SqlConnection {
     rows: readonly (readonly SqlValue[])[],
     verb: InsertVerb = 'INSERT',
   ): Promise<void> {
+    if (this._raw.prepareInsert && rows.length > 0) {
+      checkIdentifier(table);
+      for (const c of columns) checkIdentifier(c);
+      const run = this._raw.prepareInsert(table, columns, rows, verb);
+      return this._enqueue(() => run(true));
+    }
     return this._enqueue(() => this._inTransaction(() => this._insert(table, columns, rows, verb)));
   }
 

@@ -11,5 +11,15 @@ export interface RawDriver {
     rows: readonly (readonly SqlValue[])[],
     verb: InsertVerb,
   ): Promise<void>;
+  /**
+   * Optional: readies rows for insertion at call time (so the work overlaps the engine's
+   * current statement) and runs them later, with a transaction of their own when `atomic`.
+   */
+  prepareInsert?(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly SqlValue[])[],
+    verb: InsertVerb,
+  ): (atomic: boolean) => Promise<void>;
   close(): Promise<void>;
 }

@@ -63,6 +63,19 @@ class BrowserRawDriver implements RawDriver {
     await this._client.call({ op: 'insert', db: this._db, table, columns, json: JSON.stringify(rows), verb });
   }
 
+  prepareInsert(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly SqlValue[])[],
+    verb: InsertVerb,
+  ): (atomic: boolean) => Promise<void> {
+    // Serialised now, while the worker may still be busy with the previous batch.
+    const json = JSON.stringify(rows);
+    return async (atomic) => {
+      await this._client.call({ op: 'insert', db: this._db, table, columns, json, verb, atomic });
+    };
+  }
+
   async close(): Promise<void> {
     await this._client.call({ op: 'close', db: this._db });
     this._client.openCount--;

@@ -63,10 +63,18 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
     case 'insert': {
       // One JSON array per batch: binding row by row from JS costs more than SQLite itself.
       const picks = req.columns.map((_, i) => `value->>${i}`).join(', ');
-      dbOf(req.db).exec({
-        sql: `${req.verb} INTO ${req.table}(${req.columns.join(',')}) SELECT ${picks} FROM json_each(?)`,
-        bind: [req.json],
-      });
+      const db = dbOf(req.db);
+      if (req.atomic) db.exec({ sql: 'BEGIN' });
+      try {
+        db.exec({
+          sql: `${req.verb} INTO ${req.table}(${req.columns.join(',')}) SELECT ${picks} FROM json_each(?)`,
+          bind: [req.json],
+        });
+        if (req.atomic) db.exec({ sql: 'COMMIT' });
+      } catch (err) {
+        if (req.atomic) db.exec({ sql: 'ROLLBACK' });
+        throw err;
+      }
       return { id: req.id, ok: true };
     }
     case 'close': {

@@ -14,6 +14,8 @@ export type WorkerRequest =
       /** The rows as one JSON array, bound as a single parameter. */
       json: string;
       verb: InsertVerb;
+      /** Wrapped in a transaction of its own inside the worker: one message per batch. */
+      atomic?: boolean;
     }
   | { id: number; op: 'close'; db: number };
 
