@@ -50,7 +50,7 @@ export function createWebServices(): WebServices {
       ),
     tts: (s) => new TtsService(new WebSpeechSynth(), s.settings),
     files: () => new BrowserFileStorage(),
-    importer: (s) => new GtfsImporter(s.database),
+    importer: (s) => new GtfsImporter(s.database, { keepUiResponsive: true }),
     remoteSync: (s) =>
       new RemoteSync(s.prefs, s.database, s.importer, s.settings, s.kiosk, DEFAULT_SYNC_BASE_URL),
     appUpdate: (s) => new AppUpdateService(s.remoteSync, s.kiosk, s.files, s.files),
