@@ -55,6 +55,12 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
+// Output piped into a reader that stops early (head, less) is not an error of the tool.
+process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+  if (err.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+  throw err;
+});
+
 main(process.argv.slice(2)).then((code) => {
   process.exitCode = code;
 });
