@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerDataStore } from '../../server/data_store';
 import { type RunningServer, startReferenceServer } from '../../server/reference_server';
@@ -325,6 +326,19 @@ describe('sync against faulty servers', () => {
     expect(download.every(([, f]) => f === 0)).toBe(true);
     const after = r.progress[r.progress.indexOf(download.at(-1)!) + 1];
     expect(after[1]).toBeGreaterThanOrEqual(0.5);
+  });
+
+  it('imports an archive sent compressed, whose announced length is that of the compressed bytes', async () => {
+    const small = gzipSync(FEED, { level: 9 });
+    expect(small.length).toBeLessThan(FEED.length);
+    fault.routes.set('/gtfs.zip', async (_q, res) => {
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(small.length) });
+      res.end(small);
+    });
+    const r = rig(fault.base);
+    const s = await r.run();
+    expect(s).toMatchObject({ ok: true, gtfsUpdated: true });
+    expect((await r.database.stats()).trips).toBeGreaterThan(0);
   });
 
   it('downloads "gtfs_url" when given, "{base}gtfs.zip" otherwise', async () => {

@@ -193,13 +193,18 @@ export class RemoteSync {
       const url = new URL(v.gtfsUrl ?? 'gtfs.zip', base).href;
       // With an announced length the archive is received in place, so it is held once, not twice.
       let whole: Uint8Array | undefined;
-      let overflow = false;
+      let collecting = false;
       const chunks: Uint8Array[] = [];
       const res = await httpStreamGet(url, {
         headTimeoutMs: FEED_HEAD_TIMEOUT_MS,
         onChunk: (chunk, received, total) => {
-          if (total === null) chunks.push(chunk);
-          else if (received > total) overflow = true;
+          // A compressed transfer announces fewer bytes than it delivers: gather the rest in pieces.
+          if (!collecting && total !== null && received > total) {
+            if (whole) chunks.push(whole.subarray(0, received - chunk.byteLength));
+            whole = undefined;
+            collecting = true;
+          }
+          if (total === null || collecting) chunks.push(chunk);
           else {
             whole ??= new Uint8Array(total);
             whole.set(chunk, received - chunk.byteLength);
@@ -207,7 +212,7 @@ export class RemoteSync {
           progress('Téléchargement des données', (total ? Math.min(1, received / total) : 0) * 0.5);
         },
       });
-      if (res.kind !== 'done' || res.status !== 200 || overflow) return false;
+      if (res.kind !== 'done' || res.status !== 200) return false;
       let bytes: Uint8Array;
       if (whole) bytes = res.received === whole.byteLength ? whole : whole.subarray(0, res.received);
       else {
