@@ -29,7 +29,6 @@ type Row = SqlValue[];
 /** Builds the row of one record from its fields, or null to skip the record. */
 type RecordMapper = (fields: readonly string[]) => Row | null;
 /** Gives the position of a header name in the file, or -1 when the file lacks it. */
-type HeaderIndex = (name: string) => number;
 
 interface FeedFile {
   file: string;
@@ -38,7 +37,8 @@ interface FeedFile {
   from: number;
   to: number;
   columns: readonly string[];
-  mapper: (ix: HeaderIndex) => RecordMapper;
+  /** Given the header position of each of `columns` (−1 when absent), in order. */
+  mapper: (ix: readonly number[]) => RecordMapper;
 }
 
 const BATCH = 1000;
@@ -107,15 +107,7 @@ const FEED_FILES: readonly FeedFile[] = [
       'route_text_color',
     ],
     mapper: (ix) => {
-      const [id, ag, sn, ln, ty, co, tc] = [
-        'route_id',
-        'agency_id',
-        'route_short_name',
-        'route_long_name',
-        'route_type',
-        'route_color',
-        'route_text_color',
-      ].map(ix);
+      const [id, ag, sn, ln, ty, co, tc] = ix;
       return (f) => [
         verbatim(f, id),
         verbatim(f, ag),
@@ -135,9 +127,7 @@ const FEED_FILES: readonly FeedFile[] = [
     to: 0.25,
     columns: ['stop_id', 'stop_code', 'stop_name', 'stop_lat', 'stop_lon'],
     mapper: (ix) => {
-      const [id, code, name, lat, lon] = ['stop_id', 'stop_code', 'stop_name', 'stop_lat', 'stop_lon'].map(
-        ix,
-      );
+      const [id, code, name, lat, lon] = ix;
       return (f) => {
         const la = doubleOrNaN(at(f, lat));
         const lo = doubleOrNaN(at(f, lon));
@@ -154,15 +144,7 @@ const FEED_FILES: readonly FeedFile[] = [
     to: 0.4,
     columns: ['trip_id', 'route_id', 'service_id', 'trip_headsign', 'direction_id', 'block_id', 'shape_id'],
     mapper: (ix) => {
-      const [id, route, service, head, dir, block, shape] = [
-        'trip_id',
-        'route_id',
-        'service_id',
-        'trip_headsign',
-        'direction_id',
-        'block_id',
-        'shape_id',
-      ].map(ix);
+      const [id, route, service, head, dir, block, shape] = ix;
       return (f) => [
         verbatim(f, id),
         verbatim(f, route),
@@ -182,13 +164,7 @@ const FEED_FILES: readonly FeedFile[] = [
     to: 0.75,
     columns: ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
     mapper: (ix) => {
-      const [id, arr, dep, stop, seq] = [
-        'trip_id',
-        'arrival_time',
-        'departure_time',
-        'stop_id',
-        'stop_sequence',
-      ].map(ix);
+      const [id, arr, dep, stop, seq] = ix;
       return (f) => [
         verbatim(f, id),
         verbatim(f, arr),
@@ -206,7 +182,7 @@ const FEED_FILES: readonly FeedFile[] = [
     to: 0.92,
     columns: ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'],
     mapper: (ix) => {
-      const [id, lat, lon, seq] = ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'].map(ix);
+      const [id, lat, lon, seq] = ix;
       return (f) => {
         const la = doubleOrNaN(at(f, lat));
         const lo = doubleOrNaN(at(f, lon));
@@ -234,9 +210,9 @@ const FEED_FILES: readonly FeedFile[] = [
       'end_date',
     ],
     mapper: (ix) => {
-      const id = ix('service_id');
-      const days = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map(ix);
-      const [start, end] = ['start_date', 'end_date'].map(ix);
+      const [id, ...rest] = ix;
+      const days = rest.slice(0, 7);
+      const [start, end] = rest.slice(7);
       return (f) => [
         verbatim(f, id),
         ...days.map((d) => intOr0(at(f, d))),
@@ -253,7 +229,7 @@ const FEED_FILES: readonly FeedFile[] = [
     to: 0.99,
     columns: ['service_id', 'date', 'exception_type'],
     mapper: (ix) => {
-      const [id, date, type] = ['service_id', 'date', 'exception_type'].map(ix);
+      const [id, date, type] = ix;
       return (f) => [verbatim(f, id), verbatim(f, date), intOr0(at(f, type))];
     },
   },
@@ -268,7 +244,7 @@ export function feedFileRows(
   if (!def) throw new Error(`not a feed file: ${fileName}`);
   const reader = new CsvReader(data);
   const header = (reader.readBatch(1)[0] ?? []).map((h) => h.trim());
-  const mapRecord = def.mapper((name) => header.lastIndexOf(name));
+  const mapRecord = def.mapper(def.columns.map((name) => header.lastIndexOf(name)));
   const rows: Row[] = [];
   for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
     for (const fields of batch) {
@@ -409,7 +385,7 @@ export class GtfsImporter {
     const first = reader.readBatch(1);
     if (first.length === 0) return;
     const header = first[0].map((h) => h.trim());
-    const mapRecord = def.mapper((name) => header.lastIndexOf(name));
+    const mapRecord = def.mapper(def.columns.map((name) => header.lastIndexOf(name)));
     const width = header.length;
     const table = `${prefix}${def.table}`;
     const report = (index: number) =>
