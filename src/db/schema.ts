@@ -70,3 +70,17 @@ export const ZONE_COLUMNS = [
   'end_at',
   'active',
 ] as const;
+
+/** Columns of `calendar`, which are also the fields of the feed's calendar.txt. */
+export const CALENDAR_COLUMNS = [
+  'service_id',
+  'monday',
+  'tuesday',
+  'wednesday',
+  'thursday',
+  'friday',
+  'saturday',
+  'sunday',
+  'start_date',
+  'end_date',
+] as const;

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../db/database';
 import {
+  CALENDAR_COLUMNS,
   CREATE_CALENDAR,
   CREATE_CALENDAR_DATES,
   CREATE_ROUTES,
@@ -197,18 +198,7 @@ const FEED_FILES: readonly FeedFile[] = [
     ddl: CREATE_CALENDAR,
     from: 0.92,
     to: 0.96,
-    columns: [
-      'service_id',
-      'monday',
-      'tuesday',
-      'wednesday',
-      'thursday',
-      'friday',
-      'saturday',
-      'sunday',
-      'start_date',
-      'end_date',
-    ],
+    columns: CALENDAR_COLUMNS,
     mapper: (ix) => {
       const [id, ...rest] = ix;
       const days = rest.slice(0, 7);

@@ -1,24 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../db/database';
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
+import { CALENDAR_COLUMNS } from '../db/schema';
 import type { SqlValue } from '../db/sql_connection';
 import { GtfsTrip, TripContext } from '../models/gtfs_models';
 import { GtfsImporter } from './gtfs_import';
 import { FeedBuilder } from './testing/feed_builder';
 import { TripSelector } from './trip_selector';
 
-const CAL_HEADER = [
-  'service_id',
-  'monday',
-  'tuesday',
-  'wednesday',
-  'thursday',
-  'friday',
-  'saturday',
-  'sunday',
-  'start_date',
-  'end_date',
-];
+const CAL_HEADER = CALENDAR_COLUMNS;
 const week = (id: string, tuesday: number, start = '20260101', end = '20261231') => [
   id,
   1,

@@ -1,4 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
+import { CALENDAR_COLUMNS } from '../../src/db/schema';
 import { type GridNode, LINES, nodeLatLon, pathNodes, TOWN_NAME } from './town';
 
 export const SERVICE_ID = 'TOUS_LES_JOURS';
@@ -205,21 +206,7 @@ export function buildDemoFeed(today: Date): DemoFeed {
     'stop_times.txt': strToU8(csv(stopTimes)),
     'shapes.txt': strToU8(csv(shapes)),
     'calendar.txt': strToU8(
-      csv([
-        [
-          'service_id',
-          'monday',
-          'tuesday',
-          'wednesday',
-          'thursday',
-          'friday',
-          'saturday',
-          'sunday',
-          'start_date',
-          'end_date',
-        ],
-        [SERVICE_ID, 1, 1, 1, 1, 1, 1, 1, ymd(from), ymd(to)],
-      ]),
+      csv([[...CALENDAR_COLUMNS], [SERVICE_ID, 1, 1, 1, 1, 1, 1, 1, ymd(from), ymd(to)]]),
     ),
   };
   return { zip: zipSync(files, { level: 6 }), blocks };

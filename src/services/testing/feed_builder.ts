@@ -1,4 +1,5 @@
 import { zipSync } from 'fflate';
+import { CALENDAR_COLUMNS } from '../../db/schema';
 
 type Cell = string | number;
 
@@ -71,22 +72,7 @@ export class FeedBuilder {
           ['SH1', 45.51, -73.61, 2],
         ],
       )
-      .csv(
-        'calendar.txt',
-        [
-          'service_id',
-          'monday',
-          'tuesday',
-          'wednesday',
-          'thursday',
-          'friday',
-          'saturday',
-          'sunday',
-          'start_date',
-          'end_date',
-        ],
-        [['WK', 1, 1, 1, 1, 1, 0, 0, '20260101', '20261231']],
-      )
+      .csv('calendar.txt', [...CALENDAR_COLUMNS], [['WK', 1, 1, 1, 1, 1, 0, 0, '20260101', '20261231']])
       .csv('calendar_dates.txt', ['service_id', 'date', 'exception_type'], [['WK', '20260704', 2]]);
   }
 }
