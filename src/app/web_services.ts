@@ -38,7 +38,7 @@ export function createWebServices(): WebServices {
     database: () => new AppDatabase(() => openBrowserSqlite(STORE_FILE)),
     dialogs: () => new Dialogs(),
     keepAwake: () => new WakeLockKeepAwake(),
-    orientation: () => new WebOrientation(),
+    orientation: (s) => new WebOrientation(s.deviceChannel),
     deviceChannel: () => webDeviceChannel(),
     kiosk: (s) => new KioskService(s.deviceChannel),
     location: (s) =>
