@@ -3,7 +3,7 @@
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { ADMIN_HASH_ITERATIONS } from '../src/services/admin_auth_service';
+import { ADMIN_HASH_ITERATIONS } from '../src/sync/admin_auth_service';
 
 async function main(): Promise<void> {
   const text = utf8ToBytes('chef:Mot de passe 1');

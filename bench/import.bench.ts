@@ -12,7 +12,7 @@ import { unzipSync } from 'fflate';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { CREATION_BATCH, SCHEMA_VERSION } from '../src/db/schema';
-import { GtfsImporter } from '../src/services/gtfs_import';
+import { GtfsImporter } from '../src/transit/gtfs_import';
 import { generateFeed } from '../tools/generate_feed';
 
 const TABLES = ['routes', 'stops', 'trips', 'stop_times', 'shapes', 'calendar', 'calendar_dates'] as const;

@@ -1,6 +1,6 @@
+import { LocationService } from '../src/device/location_service';
+import { RouteProgress } from '../src/guidance/route_progress';
 import { type ShapePoint, shapePoint } from '../src/models/shape_point';
-import { LocationService } from '../src/services/location_service';
-import { RouteProgress } from '../src/services/route_progress';
 
 // Work done per position fix on a 5,000-point route with 60 stops and 150 maneuvers:
 // the snap with a heading, the off-route distance and the scans for the next stop and maneuver,

@@ -2,10 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { type ShapePoint, shapePoint } from '../src/models/shape_point';
-import { constrainedManeuvers, localManeuvers } from '../src/services/maneuver_building';
-import { type MatchResult, OsrmClient, type RouteResult } from '../src/services/osrm_client';
-import { cumulativeArcs, densify, simplifyIndices, thin } from '../src/services/routing_geometry';
-import { type MatchDeps, matchShape } from '../src/services/shape_matching';
+import { cumulativeArcs, densify, simplifyIndices, thin } from '../src/routing/geometry/routing_geometry';
+import { constrainedManeuvers, localManeuvers } from '../src/routing/maneuver_building';
+import { type MatchResult, OsrmClient, type RouteResult } from '../src/routing/osrm_client';
+import { type MatchDeps, matchShape } from '../src/routing/shape_matching';
 import { FakeOsrmServer, realisticOsrm } from '../tools/fake_osrm_server';
 
 // matchShape's own CPU on a real Monaco line of about 1,800 working points, measured by replaying the

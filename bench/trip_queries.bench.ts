@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
-import { GtfsImporter } from '../src/services/gtfs_import';
-import { serviceDate, TripSelector } from '../src/services/trip_selector';
+import { GtfsImporter } from '../src/transit/gtfs_import';
+import { serviceDate, TripSelector } from '../src/transit/trip_selector';
 
 const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-queries-'));

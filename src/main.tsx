@@ -4,11 +4,11 @@ import '@fontsource/inter/700.css';
 import './app/app.css';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ScreenStack } from './app/screen_stack';
 import { showSplash } from './app/screens';
 import { TavrinApp } from './app/tavrin_app';
 import { createWebServices } from './app/web_services';
-import { PrefKeys } from './services/preference_keys';
+import { ScreenStack } from './core/screen_stack';
+import { PrefKeys } from './settings/preference_keys';
 import { themeModeFromPref } from './theme/app_theme';
 
 async function start(): Promise<void> {

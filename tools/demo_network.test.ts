@@ -9,8 +9,8 @@ import { type RunningServer, startReferenceServer } from '../server/reference_se
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { MapZone } from '../src/models/map_zone';
-import { GtfsImporter } from '../src/services/gtfs_import';
-import { TripSelector } from '../src/services/trip_selector';
+import { GtfsImporter } from '../src/transit/gtfs_import';
+import { TripSelector } from '../src/transit/trip_selector';
 import { buildDemoFeed } from './demo/demo_feed';
 import { nodeLatLon } from './demo/town';
 import { DEMO_ADMIN_NAME, demoAdminPassword, generateDemoNetwork } from './demo_network';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodePolyline } from '../src/services/routing_geometry';
-import { legs, offsetPoint } from '../src/services/routing_test_lines';
+import { decodePolyline } from '../src/routing/geometry/routing_geometry';
+import { legs, offsetPoint } from '../src/routing/testing/routing_test_lines';
 import { FakeOsrmServer, realisticOsrm } from './fake_osrm_server';
 
 type Step = {

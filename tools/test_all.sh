@@ -24,6 +24,9 @@ npx tsc --noEmit -p tsconfig.json || { status=1; checks_failed=$((checks_failed 
 echo "== lint"
 npx biome check --error-on-warnings . || { status=1; checks_failed=$((checks_failed + 1)); }
 
+echo "== layers"
+npx depcruise src --config .dependency-cruiser.cjs || { status=1; checks_failed=$((checks_failed + 1)); }
+
 echo "== unit tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json || status=1
 

@@ -1,13 +1,13 @@
+import { Observable } from '../../src/core/observable';
+import { KioskService } from '../../src/device/kiosk_service';
+import { LocationService } from '../../src/device/location_service';
+import { TtsPriority, TtsService } from '../../src/device/tts_service';
 import { noDeviceChannel } from '../../src/platform/device_channel';
 import type { PositionFix } from '../../src/platform/position_source';
 import { FakeBatteryExemption } from '../../src/platform/testing/fake_battery_exemption';
 import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
 import { GeolocationPositionSource } from '../../src/platform/web/geolocation_position_source';
 import { WebSpeechSynth } from '../../src/platform/web/web_speech';
-import { KioskService } from '../../src/services/kiosk_service';
-import { LocationService } from '../../src/services/location_service';
-import { Observable } from '../../src/services/observable';
-import { TtsPriority, TtsService } from '../../src/services/tts_service';
 
 export interface SeenFix {
   latitude: number;

@@ -1,10 +1,10 @@
 import { AppDatabase } from '../../src/db/database';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
+import { type GuidanceBundle, GuidanceStore } from '../../src/guidance/guidance_store';
 import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
-import { AppSettings } from '../../src/services/app_settings';
-import { type GuidanceBundle, GuidanceStore } from '../../src/services/guidance_store';
-import { RoutingService } from '../../src/services/routing_service';
-import { legs } from '../../src/services/routing_test_lines';
+import { RoutingService } from '../../src/routing/routing_service';
+import { legs } from '../../src/routing/testing/routing_test_lines';
+import { AppSettings } from '../../src/settings/app_settings';
 
 /** The test line: 600 m north, then 600 m east (a point every 25 m). */
 export const GUIDANCE_TEST_LEGS: [number, number][] = [

@@ -1,7 +1,7 @@
 import { AppDatabase } from '../../src/db/database';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
-import { GtfsImporter } from '../../src/services/gtfs_import';
-import { FeedBuilder } from '../../src/services/testing/feed_builder';
+import { GtfsImporter } from '../../src/transit/gtfs_import';
+import { FeedBuilder } from '../../src/transit/testing/feed_builder';
 
 export interface PageImport {
   ok: boolean;

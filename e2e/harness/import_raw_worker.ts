@@ -2,7 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { unzipSync } from 'fflate';
 import { CREATION_BATCH } from '../../src/db/schema';
-import { feedFileRows } from '../../src/services/gtfs_import';
+import { feedFileRows } from '../../src/transit/gtfs_import';
 
 const FILES = [
   'routes.txt',

@@ -1,7 +1,7 @@
 import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
-import { AppSettings } from '../../src/services/app_settings';
-import { RoutingService } from '../../src/services/routing_service';
-import { legs } from '../../src/services/routing_test_lines';
+import { RoutingService } from '../../src/routing/routing_service';
+import { legs } from '../../src/routing/testing/routing_test_lines';
+import { AppSettings } from '../../src/settings/app_settings';
 
 export interface RoutingPageResult {
   net: boolean;

@@ -1,14 +1,14 @@
 import { STORE_FILE } from '../../src/app/web_services';
 import { AppDatabase } from '../../src/db/database';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
+import { KioskService } from '../../src/device/kiosk_service';
 import { noDeviceChannel } from '../../src/platform/device_channel';
 import { BrowserFileStorage } from '../../src/platform/web/browser_file_storage';
 import { LocalStoragePreferences } from '../../src/platform/web/local_storage_preferences';
-import { AppSettings } from '../../src/services/app_settings';
-import { AppUpdateService } from '../../src/services/app_update_service';
-import { GtfsImporter } from '../../src/services/gtfs_import';
-import { KioskService } from '../../src/services/kiosk_service';
-import { RemoteSync, type SyncStatus } from '../../src/services/remote_sync';
+import { AppSettings } from '../../src/settings/app_settings';
+import { AppUpdateService } from '../../src/sync/app_update_service';
+import { RemoteSync, type SyncStatus } from '../../src/sync/remote_sync';
+import { GtfsImporter } from '../../src/transit/gtfs_import';
 
 export interface SyncPageResult {
   status: SyncStatus;

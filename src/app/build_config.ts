@@ -1,3 +1,5 @@
+import { STANDARD_SETTINGS_DEFAULTS } from '../settings/app_settings';
+
 /**
  * Build-time defaults. A Vite build takes them from VITE_KESTROVA_* variables;
  * under Node the same names are read from the environment.
@@ -12,11 +14,12 @@ function buildVar(name: string): string | undefined {
 }
 
 /** Routing server (OSRM v5): an https root without trailing "/". */
-export const DEFAULT_OSRM_BASE_URL = buildVar('VITE_KESTROVA_OSRM_URL') ?? 'https://router.project-osrm.org';
+export const DEFAULT_OSRM_BASE_URL =
+  buildVar('VITE_KESTROVA_OSRM_URL') ?? STANDARD_SETTINGS_DEFAULTS.osrmBaseUrl;
 
 /** Map style, served by the reference data server out of the box. */
 export const DEFAULT_MAP_STYLE_URL =
-  buildVar('VITE_KESTROVA_MAP_STYLE_URL') ?? 'http://localhost:8080/styles/osm-bright/style.json';
+  buildVar('VITE_KESTROVA_MAP_STYLE_URL') ?? STANDARD_SETTINGS_DEFAULTS.mapStyleUrl;
 
 /** Data server: the reference server, which also serves the console on the same origin. */
 export const DEFAULT_SYNC_BASE_URL = buildVar('VITE_KESTROVA_SYNC_URL') ?? 'http://localhost:8080';

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { HomeController } from '../screens/home_screen';
-import { HomeScreenView } from '../screens/home_screen_view';
-import { SplashController } from '../screens/splash_screen';
-import { SplashScreenView } from '../screens/splash_screen_view';
-import type { ScreenStack } from './screen_stack';
-import type { AppServices } from './services';
+import type { ScreenStack } from '../core/screen_stack';
+import { HomeController } from '../screens/home/home_screen';
+import { HomeScreenView } from '../screens/home/home_screen_view';
+import { SplashController } from '../screens/splash/splash_screen';
+import { SplashScreenView } from '../screens/splash/splash_screen_view';
+import type { AppServices } from '../views/app_context';
 
 /** Builders of the screens of the flow, each creating its controller with the services it needs. */
 export function showHome(services: AppServices, stack: ScreenStack<ReactNode>): void {

@@ -2,17 +2,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Dialogs } from '../core/dialogs';
+import { ScreenStack } from '../core/screen_stack';
 import { AppDatabase } from '../db/database';
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { RecordingKeepAwake, RecordingOrientation } from '../platform/testing/recording_keep_awake';
-import { HomeController } from '../screens/home_screen';
-import { HomeScreenView } from '../screens/home_screen_view';
-import { AppSettings } from '../services/app_settings';
+import { HomeController } from '../screens/home/home_screen';
+import { HomeScreenView } from '../screens/home/home_screen_view';
+import { AppSettings } from '../settings/app_settings';
 import { AppColors, AppTheme, ThemeController, themeModeFromPref } from '../theme/app_theme';
-import { Dialogs } from './dialogs';
-import { ScreenStack } from './screen_stack';
-import { type AppServices, lazyServices } from './services';
+import type { AppServices } from '../views/app_context';
+import { lazyServices } from './services';
 import { TavrinApp } from './tavrin_app';
 
 function services(prefs: MemoryPreferences, db = new AppDatabase(() => openNodeSqlite(':memory:'))) {

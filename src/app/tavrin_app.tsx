@@ -1,11 +1,11 @@
 import { type ReactNode, useEffect, useMemo } from 'react';
-import { PrefKeys } from '../services/preference_keys';
+import type { ScreenStack } from '../core/screen_stack';
+import { PrefKeys } from '../settings/preference_keys';
 import { AppTheme } from '../theme/app_theme';
-import { AppContext } from './app_context';
+import type { AppServices } from '../views/app_context';
+import { AppContext } from '../views/app_context';
+import { useObservable } from '../views/use_observable';
 import { applyTheme } from './apply_theme';
-import type { ScreenStack } from './screen_stack';
-import type { AppServices } from './services';
-import { useObservable } from './use_observable';
 
 /** The root: follows the theme mode, draws the screen stack, dialogs and transient messages. */
 export function TavrinApp({ services, stack }: { services: AppServices; stack: ScreenStack<ReactNode> }) {

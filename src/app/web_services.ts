@@ -1,5 +1,11 @@
+import { Dialogs } from '../core/dialogs';
 import { AppDatabase } from '../db/database';
 import { openBrowserSqlite } from '../db/drivers/browser/browser_sqlite';
+import { KioskService } from '../device/kiosk_service';
+import { LocationService } from '../device/location_service';
+import { TtsService } from '../device/tts_service';
+import { GuidancePrefetch } from '../guidance/guidance_prefetch';
+import { GuidanceStore } from '../guidance/guidance_store';
 import { BridgeBatteryExemption } from '../platform/web/bridge_battery_exemption';
 import { BrowserFileStorage } from '../platform/web/browser_file_storage';
 import { GeolocationPositionSource } from '../platform/web/geolocation_position_source';
@@ -8,22 +14,22 @@ import { LocalStoragePreferences } from '../platform/web/local_storage_preferenc
 import { WakeLockKeepAwake } from '../platform/web/wake_lock_keep_awake';
 import { WebOrientation } from '../platform/web/web_orientation';
 import { WebSpeechSynth } from '../platform/web/web_speech';
-import { AdminAuthService } from '../services/admin_auth_service';
-import { AppSettings } from '../services/app_settings';
-import { AppUpdateService } from '../services/app_update_service';
-import { GtfsImporter } from '../services/gtfs_import';
-import { GuidancePrefetch } from '../services/guidance_prefetch';
-import { GuidanceStore } from '../services/guidance_store';
-import { KioskService } from '../services/kiosk_service';
-import { LocationService } from '../services/location_service';
-import { RemoteSync } from '../services/remote_sync';
-import { RoutingService } from '../services/routing_service';
-import { TripSelector } from '../services/trip_selector';
-import { TtsService } from '../services/tts_service';
+import { RoutingService } from '../routing/routing_service';
+import { AppSettings } from '../settings/app_settings';
+import { AdminAuthService } from '../sync/admin_auth_service';
+import { AppUpdateService } from '../sync/app_update_service';
+import { RemoteSync } from '../sync/remote_sync';
 import { ThemeController } from '../theme/app_theme';
-import { DEFAULT_SYNC_BASE_URL } from './build_config';
-import { Dialogs } from './dialogs';
-import { type AppServices, type DeviceServices, lazyServices } from './services';
+import { GtfsImporter } from '../transit/gtfs_import';
+import { TripSelector } from '../transit/trip_selector';
+import type { AppServices, DeviceServices } from '../views/app_context';
+import {
+  APP_VERSION_CODE,
+  DEFAULT_MAP_STYLE_URL,
+  DEFAULT_OSRM_BASE_URL,
+  DEFAULT_SYNC_BASE_URL,
+} from './build_config';
+import { lazyServices } from './services';
 
 /** Store file name inside the origin's private file system. */
 export const STORE_FILE = '/tavrin.db';
@@ -33,7 +39,8 @@ export type WebServices = AppServices & DeviceServices;
 export function createWebServices(): WebServices {
   return lazyServices<WebServices>({
     prefs: () => new LocalStoragePreferences(),
-    settings: (s) => new AppSettings(s.prefs),
+    settings: (s) =>
+      new AppSettings(s.prefs, { osrmBaseUrl: DEFAULT_OSRM_BASE_URL, mapStyleUrl: DEFAULT_MAP_STYLE_URL }),
     theme: () => new ThemeController(),
     database: () => new AppDatabase(() => openBrowserSqlite(STORE_FILE)),
     dialogs: () => new Dialogs(),
@@ -53,7 +60,7 @@ export function createWebServices(): WebServices {
     importer: (s) => new GtfsImporter(s.database, { keepUiResponsive: true }),
     remoteSync: (s) =>
       new RemoteSync(s.prefs, s.database, s.importer, s.settings, s.kiosk, DEFAULT_SYNC_BASE_URL),
-    appUpdate: (s) => new AppUpdateService(s.remoteSync, s.kiosk, s.files, s.files),
+    appUpdate: (s) => new AppUpdateService(s.remoteSync, s.kiosk, s.files, s.files, APP_VERSION_CODE),
     adminAuth: (s) => new AdminAuthService(s.prefs, s.remoteSync),
     trips: (s) => new TripSelector(s.database),
     routing: (s) => new RoutingService(s.settings),

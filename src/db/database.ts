@@ -1,4 +1,4 @@
-import { formatLocalIso } from '../models/local_time';
+import { formatLocalIso } from '../core/local_time';
 import { MapZone } from '../models/map_zone';
 import {
   CREATE_GUIDANCE,

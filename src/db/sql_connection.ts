@@ -10,8 +10,9 @@
  * - `transaction` gives its callback exclusive use of the connection: calls made by others
  *   wait until it ends; it commits when the callback resolves and rolls back when it throws.
  */
-export type SqlValue = string | number | bigint | null | Uint8Array;
-export type Row = Record<string, SqlValue>;
+import type { Row, SqlValue } from '../core/sql_value';
+
+export type { Row, SqlValue };
 
 export interface SqlStatement {
   sql: string;

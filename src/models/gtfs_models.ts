@@ -1,4 +1,4 @@
-import type { SqlValue } from '../db/sql_connection';
+import type { SqlValue } from '../core/sql_value';
 
 /** A result row as a map from column name to value; absent columns read as missing. */
 export type RowMap = Readonly<Record<string, SqlValue | undefined>>;

@@ -1,4 +1,4 @@
-import type { Row } from '../db/sql_connection';
+import type { Row } from '../core/sql_value';
 import { type ShapePoint, shapePoint } from './shape_point';
 
 /** The fields of a vigilance zone, named after the columns of `zones` (`points` lives in `geom`). */

@@ -1,4 +1,4 @@
-import { Observable } from '../services/observable';
+import { Observable } from '../core/observable';
 
 export type AppThemeMode = 'light' | 'dark';
 

@@ -7,8 +7,8 @@ import { FakeOsrmServer, realisticOsrm } from '../../../tools/fake_osrm_server';
 import { AppDatabase } from '../../db/database';
 import { openNodeSqlite } from '../../db/drivers/node_sqlite';
 import { JsonFilePreferences } from '../../platform/node/json_file_preferences';
-import { PrefKeys } from '../../services/preference_keys';
-import { legs } from '../../services/routing_test_lines';
+import { legs } from '../../routing/testing/routing_test_lines';
+import { PrefKeys } from '../../settings/preference_keys';
 import { parseArgs, UsageError } from '../args';
 import { guidanceCommand } from './guidance';
 

@@ -1,5 +1,5 @@
-import { RoutingService } from '../../services/routing_service';
-import { TripSelector } from '../../services/trip_selector';
+import { RoutingService } from '../../routing/routing_service';
+import { TripSelector } from '../../transit/trip_selector';
 import { type ParsedArgs, UsageError } from '../args';
 import { cliContext } from '../context';
 

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { nodeChosenFile } from '../../platform/node/node_chosen_file';
-import { GtfsImporter, importErrorText } from '../../services/gtfs_import';
+import { GtfsImporter, importErrorText } from '../../transit/gtfs_import';
 import { type ParsedArgs, UsageError } from '../args';
 import { cliContext } from '../context';
 

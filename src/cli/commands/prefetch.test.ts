@@ -6,10 +6,10 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FakeOsrmServer, realisticOsrm } from '../../../tools/fake_osrm_server';
 import { AppDatabase } from '../../db/database';
 import { openNodeSqlite } from '../../db/drivers/node_sqlite';
+import { GUIDANCE_GENERATION } from '../../guidance/guidance_prefetch';
 import { shapePoint } from '../../models/shape_point';
 import { JsonFilePreferences } from '../../platform/node/json_file_preferences';
-import { GUIDANCE_GENERATION } from '../../services/guidance_prefetch';
-import { PrefKeys } from '../../services/preference_keys';
+import { PrefKeys } from '../../settings/preference_keys';
 import { parseArgs, UsageError } from '../args';
 import { prefetchCommand } from './prefetch';
 

@@ -1,7 +1,7 @@
-import { GuidancePrefetch, type PrefetchStatus } from '../../services/guidance_prefetch';
-import { GuidanceStore } from '../../services/guidance_store';
-import { RoutingService } from '../../services/routing_service';
-import { TripSelector } from '../../services/trip_selector';
+import { GuidancePrefetch, type PrefetchStatus } from '../../guidance/guidance_prefetch';
+import { GuidanceStore } from '../../guidance/guidance_store';
+import { RoutingService } from '../../routing/routing_service';
+import { TripSelector } from '../../transit/trip_selector';
 import { type ParsedArgs, UsageError } from '../args';
 import { cliContext } from '../context';
 

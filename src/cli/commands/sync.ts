@@ -1,8 +1,8 @@
 import { DEFAULT_SYNC_BASE_URL } from '../../app/build_config';
+import { KioskService } from '../../device/kiosk_service';
 import { noDeviceChannel } from '../../platform/device_channel';
-import { GtfsImporter } from '../../services/gtfs_import';
-import { KioskService } from '../../services/kiosk_service';
-import { RemoteSync } from '../../services/remote_sync';
+import { RemoteSync } from '../../sync/remote_sync';
+import { GtfsImporter } from '../../transit/gtfs_import';
 import type { ParsedArgs } from '../args';
 import { cliContext } from '../context';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FeedBuilder } from '../../services/testing/feed_builder';
+import { FeedBuilder } from '../../transit/testing/feed_builder';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,4 +1,4 @@
-import { TripSelector } from '../../services/trip_selector';
+import { TripSelector } from '../../transit/trip_selector';
 import { type ParsedArgs, UsageError } from '../args';
 import { cliContext } from '../context';
 import { clockFromArgs } from './clock_options';

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { TtsPriority } from '../device/tts_service';
+import { Maneuver, type ManeuverFields } from '../models/maneuver';
+import { GuidanceVoice } from './guidance_voice';
+
+function maneuver(f: Partial<ManeuverFields> = {}): Maneuver {
+  return new Maneuver({
+    type: 10,
+    instruction: 'Tournez à droite sur Rue de Paris',
+    preText: 'Tournez à droite sur Rue de Paris',
+    turnText: 'Tournez à droite',
+    postText: '',
+    distanceKm: 0.5,
+    durationS: 60,
+    beginIndex: 0,
+    endIndex: 1,
+    ...f,
+  });
+}
+
+function setup() {
+  const said: [string, TtsPriority][] = [];
+  const voice = new GuidanceVoice({
+    speak: async (text, opts) => {
+      said.push([text, opts?.priority ?? TtsPriority.normal]);
+    },
+  });
+  return { said, voice };
+}
+
+const turn = [maneuver()];
+const approach = (voice: GuidanceVoice, distances: number[]) => {
+  for (const d of distances) voice.onManeuver(0, turn, d);
+};
+
+describe('GuidanceVoice maneuvers', () => {
+  it('announces an approach from 700 m in 30 m steps at 550, 250 and 40 m only', () => {
+    const { said, voice } = setup();
+    const distances: number[] = [];
+    for (let d = 700; d >= 40; d -= 30) distances.push(d);
+    approach(voice, distances);
+    expect(said).toEqual([
+      ['Dans 550 mètres, tournez à droite sur Rue de Paris', TtsPriority.high],
+      ['Dans 250 mètres, tournez à droite sur Rue de Paris', TtsPriority.high],
+      ['Tournez à droite', TtsPriority.critical],
+    ]);
+  });
+
+  it.each([
+    ['a first fix at 200 m: near only, never far afterwards', [200, 400, 300], ['Dans 200 mètres']],
+    ['a first fix at 40 m: the phrase at the maneuver only', [40, 200, 400], ['Tournez à droite']],
+    ['a bus waiting around 280 m: far once', [290, 270, 290], ['Dans 300 mètres']],
+    ['the gaps 251–280 and 61–70 m and beyond 550 m', [551, 280, 251, 70, 61], []],
+    ['the band edges', [281, 71, 60], ['Dans 300 mètres', 'Dans 50 mètres', 'Tournez à droite']],
+  ])('%s', (_name, distances, expected) => {
+    const { said, voice } = setup();
+    approach(voice, distances);
+    expect(said.map(([t]) => t.replace(/, tournez.*$/, ''))).toEqual(expected);
+  });
+
+  it('marks a maneuver without approach text but says nothing for it', () => {
+    const { said, voice } = setup();
+    const silent = [maneuver({ preText: '', instruction: '', turnText: '' })];
+    for (const d of [500, 200, 30]) voice.onManeuver(0, silent, d);
+    expect(said).toEqual([]);
+  });
+
+  it('closes passed maneuvers once each, also after new guidance for the same trip', () => {
+    const { said, voice } = setup();
+    const list = [0, 1, 2, 3, 4].map((i) => maneuver({ postText: i === 1 ? ' ' : `Continuez ${i}` }));
+    voice.onManeuver(2, list, undefined);
+    voice.onManeuver(4, list, 900);
+    voice.onManeuver(4, list, 900);
+    voice.onManeuver(9, list, undefined);
+    expect(said).toEqual([
+      ['Continuez 0', TtsPriority.info],
+      ['Continuez 2', TtsPriority.info],
+      ['Continuez 3', TtsPriority.info],
+      ['Continuez 4', TtsPriority.info],
+    ]);
+    said.length = 0;
+    voice.resetManeuvers();
+    voice.onManeuver(4, list, undefined);
+    expect(said.map(([t]) => t)).toEqual(['Continuez 0', 'Continuez 2', 'Continuez 3']);
+  });
+});
+
+describe('GuidanceVoice stops', () => {
+  it('announces each stop once within 320 m, the last one as the terminus', () => {
+    const { said, voice } = setup();
+    const gare = { stop_name: 'Gare' };
+    const mairie = { stop_name: 'Mairie' };
+    voice.onStop(0, gare, 321, false);
+    voice.onStop(0, gare, undefined, false);
+    voice.onStop(0, gare, 320, false);
+    voice.onStop(0, gare, 100, false);
+    voice.onStop(5, mairie, 300, true);
+    expect(said).toEqual([
+      ['Prochain arrêt, Gare', TtsPriority.normal],
+      ['Terminus, Mairie', TtsPriority.normal],
+    ]);
+  });
+
+  it('keeps announced stops across new guidance and forgets them for a new trip', () => {
+    const { said, voice } = setup();
+    const gare = { stop_name: 'Gare' };
+    voice.onStop(0, gare, 100, false);
+    voice.resetManeuvers();
+    voice.onStop(0, gare, 100, false);
+    expect(said).toHaveLength(1);
+    voice.reset();
+    voice.onStop(0, gare, 100, false);
+    approach(voice, [40]);
+    expect(said).toHaveLength(3);
+  });
+});

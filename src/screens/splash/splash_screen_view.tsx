@@ -1,0 +1,32 @@
+import { useEffect } from 'react';
+import { BusMark } from '../../views/bus_mark';
+import { useObservable } from '../../views/use_observable';
+import type { SplashController } from './splash_screen';
+
+export function SplashScreenView({ controller }: { controller: SplashController }) {
+  const state = useObservable(controller.state);
+  useEffect(() => {
+    performance.mark('kestrova:splash');
+    void controller.boot();
+  }, [controller]);
+  return (
+    <div className="screen splash" data-screen="splash">
+      <div className="splash-badge">
+        <BusMark size={56} className="splash-bus" />
+      </div>
+      <div className="splash-title">Kestrova</div>
+      <div className="splash-subtitle">Pupitre conducteur</div>
+      {state.kind === 'booting' ? (
+        <div className="progress indeterminate splash-progress" role="progressbar" aria-label="Chargement" />
+      ) : (
+        <div className="splash-error" role="alert">
+          <p>Impossible d’ouvrir la base de données locale.</p>
+          <p className="splash-reason">{state.reason}</p>
+          <button type="button" className="btn-primary" onClick={() => void controller.boot()}>
+            Réessayer
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

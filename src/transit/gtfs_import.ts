@@ -1,0 +1,426 @@
+import { formatLocalIso } from '../core/local_time';
+import type { AppDatabase } from '../db/database';
+import {
+  CALENDAR_COLUMNS,
+  CREATE_CALENDAR,
+  CREATE_CALENDAR_DATES,
+  CREATE_ROUTES,
+  CREATE_SHAPES,
+  CREATE_STOP_TIMES,
+  CREATE_STOP_TIMES_INDEX,
+  CREATE_STOPS,
+  CREATE_TRIPS,
+  CREATE_TRIPS_INDEXES,
+} from '../db/schema';
+import type { SqlConnection, SqlValue } from '../db/sql_connection';
+import type { ChosenFile } from '../platform/chosen_file';
+import { CsvReader, CsvRecordCounter } from './csv_reader';
+import { type ChunkSource, entryChunks, listZipEntries, type ZipEntry } from './zip_entries';
+
+export type ImportProgress = (label: string, fraction: number) => void;
+
+export const MISSING_REQUIRED_FILES = 'Archive GTFS invalide : trips.txt ou stops.txt manquant.';
+
+/** The text shown to a user for a failed import. */
+export function importErrorText(err: unknown): string {
+  return `Exception: ${err instanceof Error ? err.message : String(err)}`;
+}
+
+type Row = SqlValue[];
+/** Builds the row of one record from its fields, or null to skip the record. */
+type RecordMapper = (fields: readonly string[]) => Row | null;
+/** Gives the position of a header name in the file, or -1 when the file lacks it. */
+
+interface FeedFile {
+  file: string;
+  table: string;
+  ddl: string;
+  from: number;
+  to: number;
+  columns: readonly string[];
+  /** Given the header position of each of `columns` (−1 when absent), in order. */
+  mapper: (ix: readonly number[]) => RecordMapper;
+}
+
+const BATCH = 1000;
+/** Staging tables are named import_{n}_{table}; n tells apart imports running at the same time. */
+const STAGING = 'import_';
+let importCount = 0;
+const activeStaging = new Set<string>();
+
+const INT = /^[+-]?\d+$/;
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+const INT64_MAX = 2n ** 63n - 1n;
+
+function intOrNull(s: string | undefined): number | string | null {
+  if (s === undefined) return null;
+  // Plain digits are by far the common case: read them without a regular expression.
+  const len = s.length;
+  if (len > 0 && len < 16) {
+    let v = 0;
+    let i = 0;
+    for (; i < len; i++) {
+      const d = s.charCodeAt(i) - 48;
+      if (d < 0 || d > 9) break;
+      v = v * 10 + d;
+    }
+    if (i === len) return v;
+  }
+  const t = s.trim();
+  if (!INT.test(t)) return null;
+  const n = Number(t);
+  if (Number.isSafeInteger(n)) return n;
+  // Past 2^53 the digits go to SQLite as text, which its INTEGER affinity stores as a 64-bit integer.
+  const big = BigInt(t);
+  return big <= INT64_MAX && big >= -INT64_MAX - 1n ? big.toString() : null;
+}
+
+function intOr0(s: string | undefined): number | string {
+  return intOrNull(s) ?? 0;
+}
+
+function doubleOrNaN(s: string | undefined): number {
+  if (s === undefined) return Number.NaN;
+  const t = s.trim();
+  return DECIMAL.test(t) ? Number(t) : Number.NaN;
+}
+
+/** Field text as read, or undefined when the file lacks the column. */
+const at = (f: readonly string[], i: number): string | undefined => (i < 0 ? undefined : f[i]);
+const verbatim = (f: readonly string[], i: number): string | null => (i < 0 ? null : f[i]);
+
+/** The seven files, in import order, with their table, progress share and mapping. */
+const FEED_FILES: readonly FeedFile[] = [
+  {
+    file: 'routes.txt',
+    table: 'routes',
+    ddl: CREATE_ROUTES,
+    from: 0.05,
+    to: 0.12,
+    columns: [
+      'route_id',
+      'agency_id',
+      'route_short_name',
+      'route_long_name',
+      'route_type',
+      'route_color',
+      'route_text_color',
+    ],
+    mapper: (ix) => {
+      const [id, ag, sn, ln, ty, co, tc] = ix;
+      return (f) => [
+        verbatim(f, id),
+        verbatim(f, ag),
+        verbatim(f, sn),
+        verbatim(f, ln),
+        intOrNull(at(f, ty)),
+        verbatim(f, co),
+        verbatim(f, tc),
+      ];
+    },
+  },
+  {
+    file: 'stops.txt',
+    table: 'stops',
+    ddl: CREATE_STOPS,
+    from: 0.12,
+    to: 0.25,
+    columns: ['stop_id', 'stop_code', 'stop_name', 'stop_lat', 'stop_lon'],
+    mapper: (ix) => {
+      const [id, code, name, lat, lon] = ix;
+      return (f) => {
+        const la = doubleOrNaN(at(f, lat));
+        const lo = doubleOrNaN(at(f, lon));
+        if (Number.isNaN(la) || Number.isNaN(lo)) return null;
+        return [verbatim(f, id), verbatim(f, code), verbatim(f, name), la, lo];
+      };
+    },
+  },
+  {
+    file: 'trips.txt',
+    table: 'trips',
+    ddl: CREATE_TRIPS,
+    from: 0.25,
+    to: 0.4,
+    columns: ['trip_id', 'route_id', 'service_id', 'trip_headsign', 'direction_id', 'block_id', 'shape_id'],
+    mapper: (ix) => {
+      const [id, route, service, head, dir, block, shape] = ix;
+      return (f) => [
+        verbatim(f, id),
+        verbatim(f, route),
+        verbatim(f, service),
+        verbatim(f, head),
+        intOr0(at(f, dir)),
+        at(f, block) ?? '',
+        at(f, shape) ?? '',
+      ];
+    },
+  },
+  {
+    file: 'stop_times.txt',
+    table: 'stop_times',
+    ddl: CREATE_STOP_TIMES,
+    from: 0.4,
+    to: 0.75,
+    columns: ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
+    mapper: (ix) => {
+      const [id, arr, dep, stop, seq] = ix;
+      return (f) => [
+        verbatim(f, id),
+        verbatim(f, arr),
+        verbatim(f, dep),
+        verbatim(f, stop),
+        intOr0(at(f, seq)),
+      ];
+    },
+  },
+  {
+    file: 'shapes.txt',
+    table: 'shapes',
+    ddl: CREATE_SHAPES,
+    from: 0.75,
+    to: 0.92,
+    columns: ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'],
+    mapper: (ix) => {
+      const [id, lat, lon, seq] = ix;
+      return (f) => {
+        const la = doubleOrNaN(at(f, lat));
+        const lo = doubleOrNaN(at(f, lon));
+        if (Number.isNaN(la) || Number.isNaN(lo)) return null;
+        return [verbatim(f, id), la, lo, intOr0(at(f, seq))];
+      };
+    },
+  },
+  {
+    file: 'calendar.txt',
+    table: 'calendar',
+    ddl: CREATE_CALENDAR,
+    from: 0.92,
+    to: 0.96,
+    columns: CALENDAR_COLUMNS,
+    mapper: (ix) => {
+      const [id, ...rest] = ix;
+      const days = rest.slice(0, 7);
+      const [start, end] = rest.slice(7);
+      return (f) => [
+        verbatim(f, id),
+        ...days.map((d) => intOr0(at(f, d))),
+        verbatim(f, start),
+        verbatim(f, end),
+      ];
+    },
+  },
+  {
+    file: 'calendar_dates.txt',
+    table: 'calendar_dates',
+    ddl: CREATE_CALENDAR_DATES,
+    from: 0.96,
+    to: 0.99,
+    columns: ['service_id', 'date', 'exception_type'],
+    mapper: (ix) => {
+      const [id, date, type] = ix;
+      return (f) => [verbatim(f, id), verbatim(f, date), intOr0(at(f, type))];
+    },
+  },
+];
+
+/** Every row one feed file gives, mapped as an import maps it (for benchmarks of the raw engine). */
+export function feedFileRows(
+  fileName: string,
+  data: Uint8Array,
+): { table: string; columns: readonly string[]; rows: Row[] } {
+  const def = FEED_FILES.find((f) => f.file === fileName);
+  if (!def) throw new Error(`not a feed file: ${fileName}`);
+  const reader = new CsvReader(data);
+  const header = (reader.readBatch(1)[0] ?? []).map((h) => h.trim());
+  const mapRecord = def.mapper(def.columns.map((name) => header.lastIndexOf(name)));
+  const rows: Row[] = [];
+  for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
+    for (const fields of batch) {
+      const row = fields.length >= header.length ? mapRecord(fields) : null;
+      if (row) rows.push(row);
+    }
+  }
+  return { table: def.table, columns: def.columns, rows };
+}
+
+/** Staging copy of a feed table: the same definition under another name, without secondary indexes. */
+function stagingDdl(def: FeedFile, prefix: string): string {
+  const head = `CREATE TABLE ${def.table} (`;
+  if (!def.ddl.startsWith(head)) throw new Error(`unexpected definition of ${def.table}`);
+  return `CREATE TABLE ${prefix}${def.table} (${def.ddl.slice(head.length)}`;
+}
+
+export interface GtfsImporterOptions {
+  /** Let the event loop run while a file's records are counted, so a screen keeps drawing (the browser's case). */
+  keepUiResponsive?: boolean;
+}
+
+/** Bytes decompressed between two turns of the event loop while counting, with `keepUiResponsive`. */
+const COUNT_BYTES_PER_TURN = 1 << 20;
+
+/**
+ * Turns a GTFS archive into the feed tables. The new rows are written beside the current feed,
+ * in staging tables, and replace it in one final transaction, so a failed import leaves the
+ * previous feed and guidance in place.
+ */
+export class GtfsImporter {
+  constructor(
+    private readonly _database: AppDatabase,
+    private readonly _options: GtfsImporterOptions = {},
+  ) {}
+
+  /** A file picked by the administrator; its name becomes the feed name. */
+  async importFromZip(file: ChosenFile, onProgress: ImportProgress): Promise<void> {
+    onProgress('Lecture archive', 0.02);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    await this.importFromBytes(bytes, file.name, onProgress);
+  }
+
+  async importFromBytes(bytes: Uint8Array, feedName: string, onProgress: ImportProgress): Promise<void> {
+    onProgress('Lecture archive', 0.02);
+    const entries = GtfsImporter._listEntries(bytes);
+    if (!entries.has('trips.txt') || !entries.has('stops.txt')) throw new Error(MISSING_REQUIRED_FILES);
+
+    const conn = await this._database.db();
+    onProgress('Préparation base', 0.05);
+    const prefix = `${STAGING}${++importCount}_`;
+    await GtfsImporter._dropLeftovers(conn);
+    activeStaging.add(prefix);
+    try {
+      await GtfsImporter._createStaging(conn, prefix);
+      for (const def of FEED_FILES) {
+        const entry = entries.get(def.file);
+        if (entry === undefined) continue;
+        await this._importFile(conn, def, prefix, () => entryChunks(bytes, entry), onProgress);
+      }
+      await GtfsImporter._swapIn(conn, prefix, feedName);
+    } catch (err) {
+      await GtfsImporter._dropStaging(conn, prefix).catch(() => {});
+      throw err;
+    } finally {
+      activeStaging.delete(prefix);
+    }
+    onProgress('Terminé', 1.0);
+  }
+
+  /** Entries by lower-case base name, later entries winning; nothing is decompressed here. */
+  private static _listEntries(bytes: Uint8Array): Map<string, ZipEntry> {
+    const wanted = new Set(FEED_FILES.map((f) => f.file));
+    const found = new Map<string, ZipEntry>();
+    for (const entry of listZipEntries(bytes)) {
+      if (entry.name.endsWith('/')) continue;
+      const base = entry.name.slice(entry.name.lastIndexOf('/') + 1).toLowerCase();
+      if (wanted.has(base)) found.set(base, entry);
+    }
+    return found;
+  }
+
+  /** Data records of a file, counted on a first pass through its decompressed bytes. */
+  private async _countRecords(open: () => ChunkSource): Promise<number> {
+    const counter = new CsvRecordCounter();
+    const next = open();
+    let sinceTurn = 0;
+    for (let chunk = next(); chunk !== null; chunk = next()) {
+      counter.push(chunk);
+      sinceTurn += chunk.length;
+      if (this._options.keepUiResponsive && sinceTurn >= COUNT_BYTES_PER_TURN) {
+        sinceTurn = 0;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    }
+    return counter.finish() - 1;
+  }
+
+  /** Staging tables of an import that was cut short (the process ended), not of one running now. */
+  private static async _dropLeftovers(conn: SqlConnection): Promise<void> {
+    const rows = await conn.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'import\\_%' ESCAPE '\\'",
+    );
+    const stale = rows
+      .map((r) => String(r.name))
+      .filter((name) => /^import_\d+_[a-z_]+$/.test(name))
+      .filter((name) => ![...activeStaging].some((p) => name.startsWith(p)));
+    if (stale.length > 0) await conn.batch(stale.map((name) => ({ sql: `DROP TABLE IF EXISTS ${name}` })));
+  }
+
+  private static async _createStaging(conn: SqlConnection, prefix: string): Promise<void> {
+    await conn.batch(
+      FEED_FILES.flatMap((def) => [
+        { sql: `DROP TABLE IF EXISTS ${prefix}${def.table}` },
+        { sql: stagingDdl(def, prefix) },
+      ]),
+    );
+  }
+
+  private static async _dropStaging(conn: SqlConnection, prefix: string): Promise<void> {
+    await conn.batch(FEED_FILES.map((def) => ({ sql: `DROP TABLE IF EXISTS ${prefix}${def.table}` })));
+  }
+
+  /**
+   * Writes one file into its staging table, 1000 records per transaction, reporting after each.
+   * The file is decompressed twice, once to count and once to read, so it is never whole in memory.
+   */
+  private async _importFile(
+    conn: SqlConnection,
+    def: FeedFile,
+    prefix: string,
+    open: () => ChunkSource,
+    onProgress: ImportProgress,
+  ): Promise<void> {
+    onProgress(def.table, def.from);
+    const total = await this._countRecords(open);
+    const reader = new CsvReader(open());
+    const first = reader.readBatch(1);
+    if (first.length === 0) return;
+    const header = first[0].map((h) => h.trim());
+    const mapRecord = def.mapper(def.columns.map((name) => header.lastIndexOf(name)));
+    const width = header.length;
+    const table = `${prefix}${def.table}`;
+    const report = (index: number) =>
+      onProgress(def.table, def.from + (def.to - def.from) * Math.min(1, index / total));
+    // One batch is written while the next is parsed (a worker-backed store writes meanwhile);
+    // each is reported once its own transaction has ended.
+    let pending: { write: Promise<void>; index: number } | undefined;
+    let index = 0;
+    for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
+      const rows: Row[] = [];
+      for (const fields of batch) {
+        if (fields.length < width) continue;
+        const row = mapRecord(fields);
+        if (row) rows.push(row);
+      }
+      index += batch.length;
+      const write = conn.insertRows(table, def.columns, rows, 'INSERT OR REPLACE');
+      // Awaited below; until then a failure must not count as unhandled.
+      write.catch(() => {});
+      if (pending) {
+        await pending.write;
+        report(pending.index);
+      }
+      pending = { write, index };
+    }
+    if (pending) {
+      await pending.write;
+      report(pending.index);
+    }
+  }
+
+  /** Replaces the feed by the staged rows, empties the guidance cache and records the import. */
+  private static async _swapIn(conn: SqlConnection, prefix: string, feedName: string): Promise<void> {
+    await conn.transaction(async (tx) => {
+      for (const def of FEED_FILES) {
+        await tx.execute(`DROP TABLE IF EXISTS ${def.table}`);
+        await tx.execute(`ALTER TABLE ${prefix}${def.table} RENAME TO ${def.table}`);
+      }
+      for (const sql of [...CREATE_TRIPS_INDEXES, CREATE_STOP_TIMES_INDEX]) await tx.execute(sql);
+      await tx.execute('DELETE FROM feed_meta');
+      await tx.execute('INSERT INTO feed_meta (name, imported_at) VALUES (?, ?)', [
+        feedName,
+        formatLocalIso(),
+      ]);
+      await tx.execute('DELETE FROM guidance');
+    });
+  }
+}

@@ -1,0 +1,10 @@
+import { useSyncExternalStore } from 'react';
+import type { Observable } from '../core/observable';
+
+/** Re-renders the component whenever the observable changes. */
+export function useObservable<T>(o: Observable<T>): T {
+  return useSyncExternalStore(
+    (cb) => o.listen(cb),
+    () => o.value,
+  );
+}
