@@ -7,10 +7,13 @@ import { TtsService } from '../device/tts_service';
 import { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import { GuidanceStore } from '../guidance/guidance_store';
 import { BridgeBatteryExemption } from '../platform/web/bridge_battery_exemption';
+import { BridgeInstallPermission } from '../platform/web/bridge_install_permission';
 import { BrowserFileStorage } from '../platform/web/browser_file_storage';
 import { GeolocationPositionSource } from '../platform/web/geolocation_position_source';
 import { webDeviceChannel } from '../platform/web/host_bridge_channel';
+import { InputFileChooser } from '../platform/web/input_file_chooser';
 import { LocalStoragePreferences } from '../platform/web/local_storage_preferences';
+import { PageLifecycle } from '../platform/web/page_lifecycle';
 import { WakeLockKeepAwake } from '../platform/web/wake_lock_keep_awake';
 import { WebOrientation } from '../platform/web/web_orientation';
 import { WebSpeechSynth } from '../platform/web/web_speech';
@@ -27,7 +30,7 @@ import {
   APP_VERSION_CODE,
   DEFAULT_MAP_STYLE_URL,
   DEFAULT_OSRM_BASE_URL,
-  DEFAULT_SYNC_BASE_URL,
+  defaultSyncBaseUrl,
 } from './build_config';
 import { lazyServices } from './services';
 
@@ -59,12 +62,22 @@ export function createWebServices(): WebServices {
     files: () => new BrowserFileStorage(),
     importer: (s) => new GtfsImporter(s.database, { keepUiResponsive: true }),
     remoteSync: (s) =>
-      new RemoteSync(s.prefs, s.database, s.importer, s.settings, s.kiosk, DEFAULT_SYNC_BASE_URL),
+      new RemoteSync(
+        s.prefs,
+        s.database,
+        s.importer,
+        s.settings,
+        s.kiosk,
+        defaultSyncBaseUrl(location.origin),
+      ),
     appUpdate: (s) => new AppUpdateService(s.remoteSync, s.kiosk, s.files, s.files, APP_VERSION_CODE),
     adminAuth: (s) => new AdminAuthService(s.prefs, s.remoteSync),
     trips: (s) => new TripSelector(s.database),
     routing: (s) => new RoutingService(s.settings),
     guidanceStore: (s) => new GuidanceStore(s.database, () => s.routing),
     guidancePrefetch: (s) => new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore),
+    fileChooser: () => new InputFileChooser(),
+    lifecycle: () => new PageLifecycle(),
+    installPermission: (s) => new BridgeInstallPermission(s.deviceChannel),
   });
 }

@@ -8,10 +8,13 @@ import type { LocationService } from '../device/location_service';
 import type { TtsService } from '../device/tts_service';
 import type { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import type { GuidanceStore } from '../guidance/guidance_store';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
+import type { FileChooser } from '../platform/file_chooser';
 import type { FileOpener, FileStorage } from '../platform/file_storage';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { OrientationControl } from '../platform/orientation';
+import type { InstallPermission } from '../platform/permissions';
 import type { PreferenceStore } from '../platform/preferences';
 import type { RoutingService } from '../routing/routing_service';
 import type { AppSettings } from '../settings/app_settings';
@@ -48,6 +51,9 @@ export interface DeviceServices {
   readonly routing: RoutingService;
   readonly guidanceStore: GuidanceStore;
   readonly guidancePrefetch: GuidancePrefetch;
+  readonly fileChooser: FileChooser;
+  readonly lifecycle: AppLifecycle;
+  readonly installPermission: InstallPermission;
 }
 
 export interface AppContextValue {
