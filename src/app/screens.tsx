@@ -49,6 +49,7 @@ export function showHome(s: FlowServices, stack: Stack): void {
           map: deps.map,
           lifecycle: s.lifecycle,
           messages: s.dialogs,
+          stackChanges: stack.entries,
         })
       }
     />

@@ -82,6 +82,7 @@ async function setup() {
       map,
       lifecycle,
       messages: { message: (t) => messages.push(t) },
+      stackChanges: stack.entries,
     });
     return 'home';
   });
@@ -260,5 +261,20 @@ describe('HomeController', () => {
     t.stack.replace('admin-panel', () => 'panel');
     await opened;
     expect(t.home.figures.value?.routes).toBe(1);
+  });
+
+  it('reads the figures again when home is back on top after the panel emptied the store', async () => {
+    const t = await setup();
+    t.home.start();
+    const conn = await t.db.db();
+    await conn.execute("INSERT INTO trips (trip_id) VALUES ('t1')");
+    await t.home.refresh();
+    expect(t.home.hasFeed.value).toBe(true);
+    void t.stack.push('admin-panel', () => 'panel');
+    await t.db.wipeFeed();
+    t.stack.popToFirst();
+    await settle();
+    expect(t.home.hasFeed.value).toBe(false);
+    t.home.dispose();
   });
 });

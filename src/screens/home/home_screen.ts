@@ -22,6 +22,8 @@ export interface HomeDeps {
   map: BackgroundJob<MapDownloadStatus>;
   lifecycle: AppLifecycle;
   messages: Pick<Dialogs, 'message'>;
+  /** Changes of the screen stack: the figures are read again whenever home is back on top. */
+  stackChanges?: { listen(listener: () => void): () => void };
 }
 
 export interface SyncReport {
@@ -40,6 +42,8 @@ export class HomeController {
   private _offeredCode = 0;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unlisten: (() => void) | undefined;
+  private _unlistenStack: (() => void) | undefined;
+  private _wasTop = true;
   private _started = false;
 
   constructor(
@@ -52,6 +56,12 @@ export class HomeController {
     if (this._started) return;
     this._started = true;
     this._unlisten = this._deps.lifecycle.onResumed(() => void this.periodicCheck());
+    this._unlistenStack = this._deps.stackChanges?.listen(() => {
+      const top = this._handle.isTop;
+      // What the screens above did to the store (a wipe, an import) shows at once on return.
+      if (top && !this._wasTop) void this.refresh();
+      this._wasTop = top;
+    });
     void this.refresh();
     void this.autoSync(false);
     void this.checkUpdate();
@@ -64,6 +74,8 @@ export class HomeController {
     this._timer = undefined;
     this._unlisten?.();
     this._unlisten = undefined;
+    this._unlistenStack?.();
+    this._unlistenStack = undefined;
   }
 
   /** The driver tile: a feed, and nothing being prepared. */
