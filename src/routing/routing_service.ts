@@ -1,7 +1,12 @@
 import type { Maneuver } from '../models/maneuver';
 import type { ShapePoint } from '../models/shape_point';
 import type { AppSettings } from '../settings/app_settings';
-import { constrainedManeuvers, localManeuvers, type ManeuverList, type RawStretch } from './maneuver_building';
+import {
+  constrainedManeuvers,
+  localManeuvers,
+  type ManeuverList,
+  type RawStretch,
+} from './maneuver_building';
 import { type MatchResult, OsrmClient, type RouteResult } from './osrm_client';
 import {
   type DetailedMatch,
@@ -71,5 +76,4 @@ export class RoutingService {
   ): Promise<ManeuverList> {
     return constrainedManeuvers((w) => this._routeSteps(w), points, zones);
   }
-
 }
