@@ -26,4 +26,3 @@ export const DEFAULT_SYNC_BASE_URL = buildVar('VITE_KESTROVA_SYNC_URL') ?? 'http
 
 /** The console's build number, compared with the server's published version code. */
 export const APP_VERSION_CODE = Number(buildVar('VITE_KESTROVA_VERSION_CODE') ?? '1');
-export const APP_VERSION_NAME = buildVar('VITE_KESTROVA_VERSION_NAME') ?? '0.1.0';
