@@ -22,7 +22,12 @@ const STOPS = Array.from({ length: 10 }, (_, i) => {
 });
 const times = (arr: string, dep = arr) => StopTime.fromMap({ arrival_time: arr, departure_time: dep });
 
-const RULES: RunRules = { watchRoute: true, recordPassing: true, refreshZones: false, heading: (f) => f.heading };
+const RULES: RunRules = {
+  watchRoute: true,
+  recordPassing: true,
+  refreshZones: false,
+  heading: (f) => f.heading,
+};
 
 let rig: RunRig;
 let handle: TestHandle;
@@ -39,12 +44,22 @@ afterEach(() => {
 });
 
 function started(
-  opts: { stops?: GtfsStop[]; stopTimes?: StopTime[]; maneuverArcs?: number[]; rules?: Partial<RunRules> } = {},
+  opts: {
+    stops?: GtfsStop[];
+    stopTimes?: StopTime[];
+    maneuverArcs?: number[];
+    rules?: Partial<RunRules>;
+  } = {},
 ) {
   const run = new GuidanceRun(handle, rig.services, { ...RULES, ...opts.rules });
   rig.guidance.localManeuvers = (opts.maneuverArcs ?? []).map((a) => turnAt(offsetPoint(ORIGIN, 0, a)));
   run.beginLoad();
-  run.install('R1', { line: LINE, stops: opts.stops ?? STOPS, stopTimes: opts.stopTimes ?? [], guidanceKey: 'SH1' });
+  run.install('R1', {
+    line: LINE,
+    stops: opts.stops ?? STOPS,
+    stopTimes: opts.stopTimes ?? [],
+    guidanceKey: 'SH1',
+  });
   run._start('Course démarrée.');
   return run;
 }
@@ -147,15 +162,18 @@ describe('delay and scheduled time', () => {
     ['10:00:00', '10:05:00'],
     ['01:05:00', '25:10:00'],
     ['23:58:00', '24:03:00'],
-  ])('estimated at %s for an arrival at %s, 1000 m away at 1 m/s (so 25 km/h): eta 144 s, -156 s', (clock, arrival) => {
-    const [h, m] = clock.split(':').map(Number);
-    vi.setSystemTime(new Date(2026, 2, 3, h, m, 0));
-    const far = [STOPS[5], STOPS[9]];
-    const run = started({ stops: far, stopTimes: [times(arrival), times('23:59:00')] });
-    run.onFix(fixOnNorthLine(ORIGIN, 0, 0, { speed: 1 }));
-    expect(run._distNextStop()).toBe(1000);
-    expect(run._delaySec()).toBe(-156);
-  });
+  ])(
+    'estimated at %s for an arrival at %s, 1000 m away at 1 m/s (so 25 km/h): eta 144 s, -156 s',
+    (clock, arrival) => {
+      const [h, m] = clock.split(':').map(Number);
+      vi.setSystemTime(new Date(2026, 2, 3, h, m, 0));
+      const far = [STOPS[5], STOPS[9]];
+      const run = started({ stops: far, stopTimes: [times(arrival), times('23:59:00')] });
+      run.onFix(fixOnNorthLine(ORIGIN, 0, 0, { speed: 1 }));
+      expect(run._distNextStop()).toBe(1000);
+      expect(run._delaySec()).toBe(-156);
+    },
+  );
 
   it('passing a stop due at 24:00:00 at 00:02:30 gives +150 s, not a day', () => {
     vi.setSystemTime(new Date(2026, 2, 3, 23, 55, 0));
@@ -214,7 +232,11 @@ describe('guidance in two stages', () => {
     await settle(2);
     expect(run.shape).toBe(LINE);
     const snapped = LINE.slice(0, 20);
-    rig.guidance.pending[1].resolve({ points: snapped, maneuvers: [turnAt(LINE[5]), turnAt(LINE[9])], ok: true });
+    rig.guidance.pending[1].resolve({
+      points: snapped,
+      maneuvers: [turnAt(LINE[5]), turnAt(LINE[9])],
+      ok: true,
+    });
     await settle(2);
     expect(run.shape).toBe(snapped);
     expect(run.maneuvers).toHaveLength(2);
@@ -234,7 +256,13 @@ describe('guidance in two stages', () => {
 
 describe('zones', () => {
   const zone = (id: number, over: Partial<ConstructorParameters<typeof MapZone>[0]> = {}) =>
-    new MapZone({ id, type: 'deviation', geom_type: 'line', points: [LINE[5], offsetPoint(LINE[7], 90, 80), LINE[9]], ...over });
+    new MapZone({
+      id,
+      type: 'deviation',
+      geom_type: 'line',
+      points: [LINE[5], offsetPoint(LINE[7], 90, 80), LINE[9]],
+      ...over,
+    });
 
   it('_zonesNow keeps one list object within the minute, and a new one after a refresh or the next minute', () => {
     const run = started();

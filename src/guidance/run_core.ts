@@ -72,6 +72,11 @@ export interface RunRules {
   onSnappedLine?(points: readonly ShapePoint[]): void;
 }
 
+/** The rules of the screens that drive real roads: route watched, zones refreshed, heading when usable. */
+export function onRoadRules(location: Pick<LocationService, 'usableHeading'>) {
+  return { watchRoute: true, refreshZones: true, heading: (fix: PositionFix) => location.usableHeading(fix) };
+}
+
 /** What a load installs: the line, its served stops and their stop times. */
 export interface RunLoad {
   readonly line: readonly ShapePoint[];
@@ -297,10 +302,16 @@ export class GuidanceRun {
   }
 
   /** Indices of the stops a deviated line still serves (within 60 m), or all of them. */
-  static _servedIndices(stops: readonly GtfsStop[], line: readonly ShapePoint[], deviated: boolean): number[] {
+  static _servedIndices(
+    stops: readonly GtfsStop[],
+    line: readonly ShapePoint[],
+    deviated: boolean,
+  ): number[] {
     const all = stops.map((_, i) => i);
     if (!deviated) return all;
-    const near = all.filter((i) => LocationService.distanceToPath(line, stops[i].stop_lat, stops[i].stop_lon) <= SERVED_M);
+    const near = all.filter(
+      (i) => LocationService.distanceToPath(line, stops[i].stop_lat, stops[i].stop_lon) <= SERVED_M,
+    );
     return near.length > 0 ? near : all;
   }
 
@@ -515,7 +526,8 @@ export class GuidanceRun {
     const m = this._maneuvers.length;
     if (this._busArc === undefined || m === 0 || !this.progress.ready) return;
     this._maneuverIdx = this._firstAhead(m, MANEUVER_PASSED_M, (i) => this.progress.maneuverArcAt(i));
-    if (!this._isOffPath()) this.voice.onManeuver(this._maneuverIdx, this._maneuvers, this._distNextManeuver());
+    if (!this._isOffPath())
+      this.voice.onManeuver(this._maneuverIdx, this._maneuvers, this._distNextManeuver());
   }
 
   /** The first index below n−1 whose arc is not yet passed by `margin`, else n−1. */

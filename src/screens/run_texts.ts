@@ -75,9 +75,16 @@ export function positionBadge(
   now: Date,
 ): PositionBadge {
   if (!granted) return { label: 'NO GPS', kind: 'none' };
-  if (lastGoodFixAt && now.getTime() - lastGoodFixAt.getTime() < 15_000) return { label: 'GPS', kind: 'good' };
+  if (lastGoodFixAt && now.getTime() - lastGoodFixAt.getTime() < 15_000)
+    return { label: 'GPS', kind: 'good' };
   const a = lastPosition?.accuracy;
-  if (lastPosition && wholeSecondsBetween(now, lastPosition.timestamp) <= 24 && a !== undefined && Number.isFinite(a) && a > 100) {
+  if (
+    lastPosition &&
+    wholeSecondsBetween(now, lastPosition.timestamp) <= 24 &&
+    a !== undefined &&
+    Number.isFinite(a) &&
+    a > 100
+  ) {
     return { label: `GPS ±${Math.round(a)} m`, kind: 'poor' };
   }
   return { label: 'NO GPS', kind: 'none' };

@@ -4,7 +4,16 @@ import { MapZone } from '../../models/map_zone';
 import { makeFix } from '../../platform/testing/fake_position_source';
 import { positionBadge } from '../run_texts';
 import { H, lineFeed, stopPoint } from '../testing/line_feed';
-import { feedDatabase, fixOnNorthLine, ORIGIN, offsetPoint, type RunRig, runRig, settle, TestHandle } from '../testing/run_fixture';
+import {
+  feedDatabase,
+  fixOnNorthLine,
+  ORIGIN,
+  offsetPoint,
+  type RunRig,
+  runRig,
+  settle,
+  TestHandle,
+} from '../testing/run_fixture';
 import { DriverRunController } from './driver_run_screen';
 
 const DUTY = [
@@ -41,10 +50,12 @@ async function boot(block = 'B1', position = fixOnNorthLine(ORIGIN, 0, 100)) {
 }
 
 /** Drives the started run to `ahead` metres along its line, one fix every 20 m. */
-function driveTo(c: DriverRunController, from: number, ahead: number, south = false) {
+function driveTo(from: number, ahead: number, south = false) {
   for (let a = from; a <= ahead; a += 20) {
     const p = south ? offsetPoint(stopPoint(9), 180, a) : offsetPoint(ORIGIN, 0, a);
-    rig.positions.emitFix(makeFix({ latitude: p.lat, longitude: p.lon, heading: south ? 180 : 0, headingAccuracy: 5, speed: 8 }));
+    rig.positions.emitFix(
+      makeFix({ latitude: p.lat, longitude: p.lon, heading: south ? 180 : 0, headingAccuracy: 5, speed: 8 }),
+    );
   }
 }
 
@@ -57,7 +68,7 @@ describe('boot', () => {
     vi.setSystemTime(new Date(2026, 2, 3, h, m));
     const c = await boot();
     expect(c.state).toBe(state);
-    expect({ finished: c.ctx.finished, next: c.ctx.next?.trip_id }).toEqual(ctx);
+    expect({ finished: c.duty.ctx.finished, next: c.duty.ctx.next?.trip_id }).toEqual(ctx);
     expect(rig.keepAwake.calls).toEqual(['enable']);
   });
 
@@ -67,7 +78,7 @@ describe('boot', () => {
     c.takeNext();
     await settle();
     expect(c.state).toBe('startGate');
-    expect(c.trip?.trip_id).toBe('T1');
+    expect(c.duty.trip?.trip_id).toBe('T1');
   });
 
   it.each([
@@ -93,9 +104,9 @@ describe('boot', () => {
     rig.positions.requestAnswer = 'deniedForever';
     const c = await boot();
     expect(c.state).toBe('startGate');
-    expect(c.gpsGranted).toBe(false);
+    expect(c.duty.gpsGranted).toBe(false);
     expect(rig.positions.openWatches).toBe(0);
-    expect(positionBadge(c.gpsGranted, makeFix(), new Date(), new Date()).label).toBe('NO GPS');
+    expect(positionBadge(c.duty.gpsGranted, makeFix(), new Date(), new Date()).label).toBe('NO GPS');
   });
 });
 
@@ -110,38 +121,41 @@ describe('start and auto-switch', () => {
   it.each([
     [70, 'T2', 'startGate'],
     [90, 'T1', 'running'],
-  ])('at the minute before the last arrival, %i m from the terminus: trip %s, %s', async (short, trip, state) => {
-    const c = await boot();
-    c._start();
-    vi.setSystemTime(new Date(2026, 2, 3, 8, 35));
-    driveTo(c, 0, 1800 - short);
-    await settle();
-    expect(c.trip?.trip_id).toBe(trip);
-    expect(c.state).toBe(state);
-    expect(c.snack.value).toBe(trip === 'T2' ? 'Course suivante · 12 · Gare' : undefined);
-  });
+  ])(
+    'at the minute before the last arrival, %i m from the terminus: trip %s, %s',
+    async (short, trip, state) => {
+      const c = await boot();
+      c._start();
+      vi.setSystemTime(new Date(2026, 2, 3, 8, 35));
+      driveTo(0, 1800 - short);
+      await settle();
+      expect(c.duty.trip?.trip_id).toBe(trip);
+      expect(c.state).toBe(state);
+      expect(c.snack.value).toBe(trip === 'T2' ? 'Course suivante · 12 · Gare' : undefined);
+    },
+  );
 
   it('the last trip of the duty ends in the no-course overlay', async () => {
     vi.setSystemTime(new Date(2026, 2, 3, 8, 50));
     const c = await boot('B1', fixOnNorthLine(stopPoint(9), 0, 5));
-    expect(c.trip?.trip_id).toBe('T2');
+    expect(c.duty.trip?.trip_id).toBe('T2');
     c._start();
     vi.setSystemTime(new Date(2026, 2, 3, 9, 21));
-    driveTo(c, 0, 1780, true);
+    driveTo(0, 1780, true);
     await settle();
-    expect(c.trip).toBeUndefined();
+    expect(c.duty.trip).toBeUndefined();
     expect(c.state).toBe('noCourse');
   });
 
   it('after midnight, a trip due at 25:06 switches at 01:05', async () => {
     const c = await boot();
-    const night = { ...c.trips[0], last_arrival: '25:06:00' } as typeof c.trips[number];
+    const night = { ...c.duty.trips[0], last_arrival: '25:06:00' } as (typeof c.duty.trips)[number];
     await c._loadTrip(night);
     c._start();
     vi.setSystemTime(new Date(2026, 2, 4, 1, 5));
-    driveTo(c, 0, 1740);
+    driveTo(0, 1740);
     await settle();
-    expect(c.trip?.trip_id).toBe('T2');
+    expect(c.duty.trip?.trip_id).toBe('T2');
   });
 });
 
@@ -168,7 +182,7 @@ describe('deviations', () => {
     const c = await boot();
     expect(c.run.guidanceKey).toBe(key);
     expect(c.run.stops).toHaveLength(stopCount);
-    expect(c.deviated).toBe(key === '');
+    expect(c.duty.deviated).toBe(key === '');
     await database.replaceZones([]);
   });
 
@@ -176,9 +190,9 @@ describe('deviations', () => {
     const c = await boot();
     c._start();
     rig.zones.next = [detour(12), detour(5)];
-    driveTo(c, 0, 100);
+    driveTo(0, 100);
     await settle();
-    expect(c.deviationSig).toBe('5,12');
+    expect(c.duty.deviationSig).toBe('5,12');
     expect(c.state).toBe('running');
     expect(c.run.stops.length).toBeLessThan(10);
     expect(rig.said.filter((t) => t.startsWith('Course démarrée'))).toHaveLength(2);
@@ -189,20 +203,20 @@ describe('trip loads', () => {
   it('a resolved guidance of a trip left for another in the timeline is ignored', async () => {
     const c = await boot();
     const t1 = rig.guidance.pending[0];
-    c.pickTrip(c.trips[1]);
+    c.pickTrip(c.duty.trips[1]);
     await settle();
-    expect(c.trip?.trip_id).toBe('T2');
+    expect(c.duty.trip?.trip_id).toBe('T2');
     const line = c.run.shape;
     t1.resolve({ points: [ORIGIN, offsetPoint(ORIGIN, 0, 10)], maneuvers: [], ok: true });
     await settle(3);
     expect(c.run.shape).toBe(line);
-    expect(c.timelineOpen).toBe(false);
+    expect(c.duty.timelineOpen).toBe(false);
   });
 
   it('shut-down releases the screen lock, the stream and the tick', async () => {
     const c = await boot();
     expect(rig.positions.openWatches).toBe(1);
-    c.shutDown();
+    c.run.close();
     handle.shown = false;
     expect(rig.positions.openWatches).toBe(0);
     expect(rig.keepAwake.calls).toEqual(['enable', 'disable']);

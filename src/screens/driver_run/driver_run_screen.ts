@@ -2,7 +2,7 @@ import { Observable } from '../../core/observable';
 import type { ScreenHandle } from '../../core/screen_stack';
 import type { AppDatabase } from '../../db/database';
 import type { LocationService } from '../../device/location_service';
-import { GuidanceRun, type RunServices } from '../../guidance/run_core';
+import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/run_core';
 import { serviceMinutesNear } from '../../guidance/service_day';
 import { type GtfsRoute, type GtfsTrip, TripContext } from '../../models/gtfs_models';
 import { geoDistance } from '../../routing/geometry/geo_distance';
@@ -26,42 +26,56 @@ export interface DriverRunNavigation {
 
 export type RunScreenState = 'booting' | 'noCourse' | 'startGate' | 'preview' | 'running';
 
+/** The duty's side of the run screen; `trip` none is the no-course overlay. */
+export interface DutyState {
+  readonly trips: readonly GtfsTrip[];
+  ctx: TripContext;
+  trip: GtfsTrip | undefined;
+  route: GtfsRoute | undefined;
+  readonly routes: Map<string, GtfsRoute>;
+  timelineOpen: boolean;
+  gpsGranted: boolean;
+  loading: boolean;
+  deviationSig: string;
+  deviated: boolean;
+}
+
 /** The run of one duty: boot, trip loads, start, auto-switch, the 10-second context tick. */
 export class DriverRunController {
   readonly run: GuidanceRun;
   /** The next-trip message, shown for 5 seconds. */
   readonly snack = new Observable<string | undefined>(undefined);
 
-  private _trips: readonly GtfsTrip[];
-  private _ctx: TripContext = TripContext.initial;
-  private _trip: GtfsTrip | undefined;
-  private _route: GtfsRoute | undefined;
-  private _routes = new Map<string, GtfsRoute>();
-  private _timelineOpen = false;
-  private _gpsGranted = false;
-  private _loading = true;
-  private _deviationSig = '';
-  private _deviated = false;
+  private readonly _d: DutyState;
   private _snackTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly _handle: ScreenHandle,
+    handle: ScreenHandle,
     private readonly _services: DriverRunServices,
     readonly service: string,
     trips: readonly GtfsTrip[],
     private readonly _nav: DriverRunNavigation,
     clock: () => Date = () => new Date(),
   ) {
-    this._trips = trips;
+    this._d = {
+      trips,
+      ctx: TripContext.initial,
+      trip: undefined,
+      route: undefined,
+      routes: new Map(),
+      timelineOpen: false,
+      gpsGranted: false,
+      loading: true,
+      deviationSig: '',
+      deviated: false,
+    };
     const location = _services.location;
     this.run = new GuidanceRun(
-      _handle,
+      handle,
       _services,
       {
-        watchRoute: true,
+        ...onRoadRules(location),
         recordPassing: true,
-        refreshZones: true,
-        heading: (fix) => location.usableHeading(fix),
         onZonesReplaced: () => this._onZonesReplaced(),
         afterFix: () => this._checkAutoSwitch(),
       },
@@ -69,35 +83,8 @@ export class DriverRunController {
     );
   }
 
-  get trips(): readonly GtfsTrip[] {
-    return this._trips;
-  }
-  get ctx(): TripContext {
-    return this._ctx;
-  }
-  get trip(): GtfsTrip | undefined {
-    return this._trip;
-  }
-  get route(): GtfsRoute | undefined {
-    return this._route;
-  }
-  get routes(): ReadonlyMap<string, GtfsRoute> {
-    return this._routes;
-  }
-  get timelineOpen(): boolean {
-    return this._timelineOpen;
-  }
-  get gpsGranted(): boolean {
-    return this._gpsGranted;
-  }
-  get loading(): boolean {
-    return this._loading;
-  }
-  get deviationSig(): string {
-    return this._deviationSig;
-  }
-  get deviated(): boolean {
-    return this._deviated;
+  get duty(): Readonly<DutyState> {
+    return this._d;
   }
   get location(): LocationService {
     return this._services.location;
@@ -105,38 +92,34 @@ export class DriverRunController {
 
   get state(): RunScreenState {
     const r = this.run;
-    if (this._loading) return 'booting';
-    if (!this._trip || r.shape.length === 0) return 'noCourse';
+    if (this._d.loading) return 'booting';
+    if (!this._d.trip || r.shape.length === 0) return 'noCourse';
     if (r.started) return 'running';
     return r.preview ? 'preview' : 'startGate';
   }
 
   get texts(): RunTexts {
-    return { line: this._route?.route_short_name ?? '', destination: this.destination };
+    return { line: this._d.route?.route_short_name ?? '', destination: this.destination };
   }
 
   /** The trip's headsign, else the route's long name, else "Service {service}". */
   get destination(): string {
-    const t = this._trip;
+    const t = this._d.trip;
     if (t && t.trip_headsign !== '') return t.trip_headsign;
-    if (this._route) return this._route.route_long_name;
+    if (this._d.route) return this._d.route.route_long_name;
     return `Service ${this.service}`;
   }
 
   startUp(): void {
     this.run.open();
+    this.run.own(() => clearTimeout(this._snackTimer));
     void this._bootstrap();
-  }
-
-  shutDown(): void {
-    if (this._snackTimer !== undefined) clearTimeout(this._snackTimer);
-    this.run.close();
   }
 
   private async _bootstrap(): Promise<void> {
     const s = this._services;
     try {
-      for (const r of await s.trips.allRoutes()) this._routes.set(r.route_id, r);
+      for (const r of await s.trips.allRoutes()) this._d.routes.set(r.route_id, r);
     } catch {
       // the texts fall back to the route ids
     }
@@ -145,14 +128,14 @@ export class DriverRunController {
     } catch {
       // no zones
     }
-    this._gpsGranted = await s.location.ensurePermission();
-    if (this._gpsGranted) this.run.setPosition(await s.location.tryGetCurrent());
+    this._d.gpsGranted = await s.location.ensurePermission();
+    if (this._d.gpsGranted) this.run.setPosition(await s.location.tryGetCurrent());
     this._refreshContext();
-    const current = this._ctx.current;
+    const current = this._d.ctx.current;
     if (current) await this._loadTrip(current);
     if (!this.run.shown) return;
-    this._loading = false;
-    if (this._gpsGranted) this.run.own(s.location.stream.listen((fix) => this.run.onFix(fix)));
+    this._d.loading = false;
+    if (this._d.gpsGranted) this.run.own(s.location.stream.listen((fix) => this.run.onFix(fix)));
     const tick = setInterval(() => this._onTick(), TICK_MS);
     this.run.own(() => clearInterval(tick));
     this.run.touch();
@@ -166,7 +149,7 @@ export class DriverRunController {
   }
 
   _refreshContext(): void {
-    this._ctx = this._services.trips.currentContext(this._trips);
+    this._d.ctx = this._services.trips.currentContext(this._d.trips);
   }
 
   /** Loads a trip of the duty and shows its start gate; the newest load installs guidance. */
@@ -187,12 +170,12 @@ export class DriverRunController {
       // an unreadable trip shows as no course
     }
     if (!run.shown) return;
-    this._deviationSig = run._devSig(trip.route_id);
+    this._d.deviationSig = run._devSig(trip.route_id);
     const { line, deviated } = run._withDeviations(shape, trip.route_id);
-    this._deviated = deviated;
+    this._d.deviated = deviated;
     const served = GuidanceRun._servedIndices(stops, line, deviated);
-    this._trip = trip;
-    this._route = route;
+    this._d.trip = trip;
+    this._d.route = route;
     run.install(trip.route_id, {
       line,
       stops: served.map((i) => stops[i]),
@@ -208,7 +191,7 @@ export class DriverRunController {
   /** Near the terminus at its time, the duty's next trip is loaded; after the last, the no-course overlay. */
   _checkAutoSwitch(): void {
     const run = this.run;
-    const trip = this._trip;
+    const trip = this._d.trip;
     const p = run.position;
     const stops = run.stops;
     if (!run.started || !trip || !p || stops.length === 0) return;
@@ -217,22 +200,22 @@ export class DriverRunController {
     const last = stops[stops.length - 1];
     const d = geoDistance(p.latitude, p.longitude, last.stop_lat, last.stop_lon);
     if (!(d < SWITCH_NEAR_M) || nowMin < lastArr - 1) return;
-    const i = TripSelector.indexOfTrip(this._trips, trip.trip_id) ?? -1;
-    if (i < 0 || i + 1 >= this._trips.length) {
-      this._trip = undefined;
-      this._route = undefined;
+    const i = TripSelector.indexOfTrip(this._d.trips, trip.trip_id) ?? -1;
+    if (i < 0 || i + 1 >= this._d.trips.length) {
+      this._d.trip = undefined;
+      this._d.route = undefined;
       run.clear();
       this._refreshContext();
       run.touch();
       return;
     }
-    const next = this._trips[i + 1];
+    const next = this._d.trips[i + 1];
     this._showSwitchSnack(next);
     void this._loadTrip(next);
   }
 
   _showSwitchSnack(trip: GtfsTrip): void {
-    const short = this._routes.get(trip.route_id)?.route_short_name ?? '';
+    const short = this._d.routes.get(trip.route_id)?.route_short_name ?? '';
     const line = short === '' ? trip.route_id : short;
     this.snack.set(`Course suivante · ${line} · ${trip.trip_headsign}`);
     if (this._snackTimer !== undefined) clearTimeout(this._snackTimer);
@@ -241,8 +224,8 @@ export class DriverRunController {
 
   /** A refresh brought new zones: a changed deviation reloads the trip, and a started run starts again. */
   private _onZonesReplaced(): void {
-    const trip = this._trip;
-    if (!trip || this.run._devSig(trip.route_id) === this._deviationSig) return;
+    const trip = this._d.trip;
+    if (!trip || this.run._devSig(trip.route_id) === this._d.deviationSig) return;
     const wasStarted = this.run.started;
     void this._loadTrip(trip).then(() => {
       if (wasStarted && this.run.shown) this._start();
@@ -251,18 +234,18 @@ export class DriverRunController {
 
   /** The next-trip overlay's take-the-next-one-now button. */
   takeNext(): void {
-    const next = this._ctx.next;
+    const next = this._d.ctx.next;
     if (next) void this._loadTrip(next);
   }
 
   toggleTimeline(): void {
-    this._timelineOpen = !this._timelineOpen;
+    this._d.timelineOpen = !this._d.timelineOpen;
     this.run.touch();
   }
 
   /** A trip picked in the duty timeline. */
   pickTrip(trip: GtfsTrip): void {
-    this._timelineOpen = false;
+    this._d.timelineOpen = false;
     this.run.touch();
     void this._loadTrip(trip);
   }

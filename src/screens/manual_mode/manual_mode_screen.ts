@@ -1,6 +1,6 @@
 import type { ScreenHandle } from '../../core/screen_stack';
 import { representativeTrip } from '../../guidance/representative_trip';
-import { GuidanceRun } from '../../guidance/run_core';
+import { GuidanceRun, onRoadRules } from '../../guidance/run_core';
 import type { GtfsRoute, GtfsStop } from '../../models/gtfs_models';
 import type { DriverRunServices } from '../driver_run/driver_run_screen';
 import { type RunTexts, startMessage } from '../run_texts';
@@ -12,18 +12,32 @@ export interface ManualModeNavigation {
 
 export type ManualState = 'picking' | 'startGate' | 'preview' | 'running' | 'empty';
 
+/** The line picker's choice, and the line whose guidance runs (kept while the picker is reopened). */
+export interface PickerState {
+  routeList: readonly GtfsRoute[];
+  route: GtfsRoute | undefined;
+  direction: number;
+  headsigns: ReadonlyMap<number, string>;
+  selecting: boolean;
+  lineRoute: GtfsRoute | undefined;
+  lineDirection: number;
+  lineHeadsigns: ReadonlyMap<number, string>;
+}
+
 /** Any line and direction driven with guidance, without a duty or a timetable. */
 export class ManualModeController {
   readonly run: GuidanceRun;
 
-  private _routeList: readonly GtfsRoute[] = [];
-  private _route: GtfsRoute | undefined;
-  private _direction = 0;
-  private _headsigns: ReadonlyMap<number, string> = new Map();
-  private _selecting = true;
-  private _lineRoute: GtfsRoute | undefined;
-  private _lineDirection = 0;
-  private _lineHeadsigns: ReadonlyMap<number, string> = new Map();
+  private readonly _p: PickerState = {
+    routeList: [],
+    route: undefined,
+    direction: 0,
+    headsigns: new Map(),
+    selecting: true,
+    lineRoute: undefined,
+    lineDirection: 0,
+    lineHeadsigns: new Map(),
+  };
 
   constructor(
     handle: ScreenHandle,
@@ -32,32 +46,11 @@ export class ManualModeController {
     clock: () => Date = () => new Date(),
   ) {
     const location = _services.location;
-    this.run = new GuidanceRun(
-      handle,
-      _services,
-      { watchRoute: true, recordPassing: false, refreshZones: true, heading: (fix) => location.usableHeading(fix) },
-      clock,
-    );
+    this.run = new GuidanceRun(handle, _services, { ...onRoadRules(location), recordPassing: false }, clock);
   }
 
-  get routeList(): readonly GtfsRoute[] {
-    return this._routeList;
-  }
-  get route(): GtfsRoute | undefined {
-    return this._route;
-  }
-  get direction(): number {
-    return this._direction;
-  }
-  get headsigns(): ReadonlyMap<number, string> {
-    return this._headsigns;
-  }
-  get selecting(): boolean {
-    return this._selecting;
-  }
-  /** The line whose guidance runs (it stays while the picker is reopened). */
-  get lineRoute(): GtfsRoute | undefined {
-    return this._lineRoute;
+  get picker(): Readonly<PickerState> {
+    return this._p;
   }
 
   get hasLine(): boolean {
@@ -65,21 +58,21 @@ export class ManualModeController {
   }
 
   get state(): ManualState {
-    if (this._selecting) return 'picking';
-    if (!this._lineRoute || !this.hasLine) return 'empty';
+    if (this._p.selecting) return 'picking';
+    if (!this._p.lineRoute || !this.hasLine) return 'empty';
     if (this.run.started) return 'running';
     return this.run.preview ? 'preview' : 'startGate';
   }
 
   /** The usual headsign of the direction, else "RETOUR" or "ALLER". */
   get _bannerDest(): string {
-    const h = this._lineHeadsigns.get(this._lineDirection);
+    const h = this._p.lineHeadsigns.get(this._p.lineDirection);
     if (h !== undefined && h !== '') return h;
-    return this._lineDirection !== 0 ? 'RETOUR' : 'ALLER';
+    return this._p.lineDirection !== 0 ? 'RETOUR' : 'ALLER';
   }
 
   get texts(): RunTexts {
-    return { line: this._lineRoute?.route_short_name ?? '', destination: this._bannerDest };
+    return { line: this._p.lineRoute?.route_short_name ?? '', destination: this._bannerDest };
   }
 
   startUp(): void {
@@ -87,16 +80,12 @@ export class ManualModeController {
     void this._init();
   }
 
-  shutDown(): void {
-    this.run.close();
-  }
-
   private async _init(): Promise<void> {
     const s = this._services;
     const run = this.run;
     try {
       const [routes, zones] = await Promise.all([s.trips.allRoutes(), s.database.allZones()]);
-      this._routeList = routes;
+      this._p.routeList = routes;
       run.setZones(zones);
     } catch {
       // an empty picker
@@ -110,9 +99,9 @@ export class ManualModeController {
   }
 
   async _onRouteChanged(route: GtfsRoute | undefined): Promise<void> {
-    this._route = route;
-    this._headsigns = new Map();
-    this._direction = 0;
+    this._p.route = route;
+    this._p.headsigns = new Map();
+    this._p.direction = 0;
     this.run.touch();
     if (!route) return;
     let heads: Map<number, string>;
@@ -121,23 +110,23 @@ export class ManualModeController {
     } catch {
       return;
     }
-    if (!this.run.shown || this._route !== route) return;
-    this._headsigns = heads;
-    this._direction = heads.has(1) && !heads.has(0) ? 1 : 0;
+    if (!this.run.shown || this._p.route !== route) return;
+    this._p.headsigns = heads;
+    this._p.direction = heads.has(1) && !heads.has(0) ? 1 : 0;
     this.run.touch();
   }
 
   selectDirection(direction: number): void {
-    this._direction = direction;
+    this._p.direction = direction;
     this.run.touch();
   }
 
   /** "AFFICHER LE TRACÉ": the representative trip of the line and direction. */
   async _loadLine(): Promise<void> {
-    const route = this._route;
+    const route = this._p.route;
     if (!route) return;
     const run = this.run;
-    const direction = this._direction;
+    const direction = this._p.direction;
     run.beginLoad();
     const sel = this._services.trips;
     let picked: Awaited<ReturnType<typeof representativeTrip>>;
@@ -163,10 +152,10 @@ export class ManualModeController {
     if (!run.shown) return;
     const { line, deviated } = run._withDeviations(shape, route.route_id);
     const served = GuidanceRun._servedIndices(stops, line, deviated);
-    this._selecting = false;
-    this._lineRoute = route;
-    this._lineDirection = direction;
-    this._lineHeadsigns = this._headsigns;
+    this._p.selecting = false;
+    this._p.lineRoute = route;
+    this._p.lineDirection = direction;
+    this._p.lineHeadsigns = this._p.headsigns;
     run.install(route.route_id, {
       line,
       stops: served.map((i) => stops[i]),
@@ -180,7 +169,7 @@ export class ManualModeController {
   }
 
   openPicker(): void {
-    this._selecting = true;
+    this._p.selecting = true;
     this.run.touch();
   }
 

@@ -16,17 +16,27 @@ export interface SimulationRequest {
 
 export type SimulationState = 'booting' | 'noTrip' | 'running';
 
+export interface SimulationView {
+  route: GtfsRoute | undefined;
+  trip: GtfsTrip | undefined;
+  paused: boolean;
+  loading: boolean;
+  speedKmh: number;
+}
+
 /** A virtual bus driving one line through the same guidance, for checking a line without driving it. */
 export class SimulationController {
   readonly run: GuidanceRun;
 
-  private _route: GtfsRoute | undefined;
-  private _trip: GtfsTrip | undefined;
+  private readonly _v: SimulationView = {
+    route: undefined,
+    trip: undefined,
+    paused: false,
+    loading: true,
+    speedKmh: 30,
+  };
   private _sim: SimulationService | undefined;
   private _simSub: (() => void) | undefined;
-  private _paused = false;
-  private _loading = true;
-  private _speedKmh = 30;
 
   constructor(
     handle: ScreenHandle,
@@ -49,49 +59,33 @@ export class SimulationController {
     );
   }
 
-  get route(): GtfsRoute | undefined {
-    return this._route;
-  }
-  get trip(): GtfsTrip | undefined {
-    return this._trip;
-  }
-  get paused(): boolean {
-    return this._paused;
-  }
-  get speedKmh(): number {
-    return this._speedKmh;
-  }
-  get loading(): boolean {
-    return this._loading;
+  get view(): Readonly<SimulationView> {
+    return this._v;
   }
   get sim(): SimulationService | undefined {
     return this._sim;
   }
 
   get state(): SimulationState {
-    if (this._loading) return 'booting';
-    return this._trip ? 'running' : 'noTrip';
+    if (this._v.loading) return 'booting';
+    return this._v.trip ? 'running' : 'noTrip';
   }
 
   /** The trip headsign, else the route's long name, else nothing. */
   get destination(): string {
-    const h = this._trip?.trip_headsign ?? '';
-    return h !== '' ? h : (this._route?.route_long_name ?? '');
+    const h = this._v.trip?.trip_headsign ?? '';
+    return h !== '' ? h : (this._v.route?.route_long_name ?? '');
   }
 
   get texts(): RunTexts {
-    return { line: this._route?.route_short_name ?? '', destination: this.destination };
+    return { line: this._v.route?.route_short_name ?? '', destination: this.destination };
   }
 
   startUp(): void {
-    this._speedKmh = this.request.speedKmh;
+    this._v.speedKmh = this.request.speedKmh;
     this.run.open();
     this.run.own(() => this._stopSim());
     void this._boot();
-  }
-
-  shutDown(): void {
-    this.run.close();
   }
 
   private async _boot(): Promise<void> {
@@ -102,7 +96,7 @@ export class SimulationController {
     let line: ShapePoint[] = [];
     let stops: Awaited<ReturnType<typeof s.trips.stopsForTrip>> = [];
     try {
-      this._route = await s.trips.route(routeId);
+      this._v.route = await s.trips.route(routeId);
       trip = await representativeTrip(s.database, s.trips, routeId, directionId);
       if (trip && trip !== 'noTrips') {
         line = await s.trips.shape(trip.shape_id);
@@ -114,14 +108,14 @@ export class SimulationController {
     }
     if (!run.shown) return;
     if (!trip || trip === 'noTrips') {
-      this._loading = false;
+      this._v.loading = false;
       run.touch();
       return;
     }
     const { line: deviatedLine, deviated } = run._withDeviations(line, routeId);
     const served = GuidanceRun._servedIndices(stops, deviatedLine, deviated);
-    this._trip = trip;
-    this._loading = false;
+    this._v.trip = trip;
+    this._v.loading = false;
     run.beginLoad();
     run.install(routeId, {
       line: deviatedLine,
@@ -136,7 +130,7 @@ export class SimulationController {
   }
 
   private _startSim(line: readonly ShapePoint[], startDist: number): void {
-    const sim = new SimulationService(line, this._speedKmh, { startDist });
+    const sim = new SimulationService(line, this._v.speedKmh, { startDist });
     this._sim = sim;
     this._simSub = sim.stream.listen((fix) => this.run.onFix(fix));
     sim.start();
@@ -151,7 +145,7 @@ export class SimulationController {
 
   /** The road-snapped line replaces the feed's: the bus keeps its distance from the start, and its pause. */
   _applyMatchedShape(line: readonly ShapePoint[]): void {
-    const wasPaused = this._paused;
+    const wasPaused = this._v.paused;
     const d = this._sim?.distance ?? 0;
     this._stopSim();
     this.run.installSnappedLine(line);
@@ -160,20 +154,20 @@ export class SimulationController {
   }
 
   _setSpeed(v: number): void {
-    this._speedKmh = v;
+    this._v.speedKmh = v;
     if (this._sim) this._sim.speedKmh = v;
     this.run.touch();
   }
 
   _togglePause(): void {
-    this._paused = !this._paused;
-    if (this._paused) this._sim?.pause();
+    this._v.paused = !this._v.paused;
+    if (this._v.paused) this._sim?.pause();
     else this._sim?.resume();
     this.run.touch();
   }
 
   _reset(): void {
-    this._paused = false;
+    this._v.paused = false;
     this.run.rewind();
     this._sim?.reset();
     this._sim?.resume();

@@ -17,6 +17,8 @@ export interface LineTrip {
   headsign?: string;
   route?: string;
   shape?: string;
+  /** Calls at the first n stops only. */
+  stops?: number;
 }
 
 /**
@@ -34,14 +36,18 @@ export function lineFeed(trips: readonly LineTrip[]): FeedBuilder {
     ...[...north].reverse().map((p, i) => ['SH2', p.lat, p.lon, i + 1]),
   ];
   const stopTimes = trips.flatMap((t) =>
-    Array.from({ length: 10 }, (_, i) => {
+    Array.from({ length: t.stops ?? 10 }, (_, i) => {
       const k = t.dir === 0 ? i : 9 - i;
       const at = hms(t.start + i * 240);
       return [t.id, at, at, `S${k}`, i + 1];
     }),
   );
   return new FeedBuilder()
-    .csv('agency.txt', ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'], [['A', 'Val', 'https://example.org', 'Europe/Paris']])
+    .csv(
+      'agency.txt',
+      ['agency_id', 'agency_name', 'agency_url', 'agency_timezone'],
+      [['A', 'Val', 'https://example.org', 'Europe/Paris']],
+    )
     .csv(
       'routes.txt',
       ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type', 'route_color'],
@@ -61,7 +67,11 @@ export function lineFeed(trips: readonly LineTrip[]): FeedBuilder {
         t.shape ?? (t.dir === 0 ? 'SH1' : 'SH2'),
       ]),
     )
-    .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], stopTimes)
+    .csv(
+      'stop_times.txt',
+      ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
+      stopTimes,
+    )
     .csv('shapes.txt', ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'], shapes)
     .csv('calendar.txt', CALENDAR_COLUMNS, [['WK', 1, 1, 1, 1, 1, 1, 1, '20250101', '20301231']]);
 }

@@ -6,15 +6,16 @@ import { LocationService } from '../../device/location_service';
 import { TtsService } from '../../device/tts_service';
 import type { GuidanceBundle } from '../../guidance/guidance_store';
 import type { ZoneSource } from '../../guidance/run_core';
-import { Maneuver } from '../../models/maneuver';
+import type { Maneuver } from '../../models/maneuver';
 import type { MapZone } from '../../models/map_zone';
+import { type ShapePoint as Pt, type ShapePoint, shapePoint } from '../../models/shape_point';
+import type { PositionFix } from '../../platform/position_source';
 import { FakeBatteryExemption } from '../../platform/testing/fake_battery_exemption';
 import { FakePositionSource, makeFix } from '../../platform/testing/fake_position_source';
 import { FakeSpeech } from '../../platform/testing/fake_speech';
 import { MemoryPreferences } from '../../platform/testing/memory_preferences';
 import { RecordingKeepAwake } from '../../platform/testing/recording_keep_awake';
-import type { PositionFix } from '../../platform/position_source';
-import { type ShapePoint as Pt, type ShapePoint, shapePoint } from '../../models/shape_point';
+import { offsetPoint as routingOffset, turnCandidate } from '../../routing/testing/routing_test_lines';
 import { AppSettings } from '../../settings/app_settings';
 import { GtfsImporter } from '../../transit/gtfs_import';
 import type { FeedBuilder } from '../../transit/testing/feed_builder';
@@ -31,8 +32,11 @@ export class TestHandle implements ScreenHandle {
 /** Guidance whose resolved bundles the test hands over when it wants. */
 export class ControlledGuidance {
   localManeuvers: Maneuver[] = [];
-  readonly pending: { key: string; line: readonly ShapePoint[]; resolve: (b: GuidanceBundle | undefined) => void }[] =
-    [];
+  readonly pending: {
+    key: string;
+    line: readonly ShapePoint[];
+    resolve: (b: GuidanceBundle | undefined) => void;
+  }[] = [];
   local(line: readonly ShapePoint[]): GuidanceBundle {
     return { points: line, maneuvers: this.localManeuvers, ok: false };
   }
@@ -77,7 +81,12 @@ export async function runRig(database: AppDatabase): Promise<RunRig> {
   const positions = new FakePositionSource();
   const speech = new FakeSpeech();
   const keepAwake = new RecordingKeepAwake();
-  const location = new LocationService(positions, new FakeBatteryExemption(), { isDeviceOwner: async () => true }, prefs);
+  const location = new LocationService(
+    positions,
+    new FakeBatteryExemption(),
+    { isDeviceOwner: async () => true },
+    prefs,
+  );
   const tts = new TtsService(speech, settings);
   const said: string[] = [];
   const speak = tts.speak.bind(tts);
@@ -105,42 +114,33 @@ export async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
-const R = 6378137;
-const RAD = Math.PI / 180;
-
-/** The point `d` metres from `from` on bearing `brg`, on the sphere that progress measures with. */
+/** The point `d` metres from `from` on bearing `brg`, on the 6 378 137 m sphere that progress measures with. */
 export function offsetPoint(from: Pt, brg: number, d: number): Pt {
-  const p1 = from.lat * RAD;
-  const dr = d / R;
-  const t = brg * RAD;
-  const p2 = Math.asin(Math.sin(p1) * Math.cos(dr) + Math.cos(p1) * Math.sin(dr) * Math.cos(t));
-  const l2 =
-    from.lon * RAD +
-    Math.atan2(Math.sin(t) * Math.sin(dr) * Math.cos(p1), Math.cos(dr) - Math.sin(p1) * Math.sin(p2));
-  return shapePoint(p2 / RAD, l2 / RAD);
+  return routingOffset(from, brg, (d * 6371000) / 6378137);
 }
 
 export const ORIGIN = shapePoint(43.73, 7.42);
 
 /** A fix `ahead` metres north of `from` and `right` metres east of that, moving north. */
-export function fixOnNorthLine(from: ShapePoint, ahead: number, right = 0, over: Partial<PositionFix> = {}): PositionFix {
+export function fixOnNorthLine(
+  from: ShapePoint,
+  ahead: number,
+  right = 0,
+  over: Partial<PositionFix> = {},
+): PositionFix {
   const on = offsetPoint(from, 0, ahead);
   const p = right === 0 ? on : offsetPoint(on, 90, right);
-  return makeFix({ latitude: p.lat, longitude: p.lon, heading: 0, headingAccuracy: 5, speed: 8, timestamp: new Date(), ...over });
+  return makeFix({
+    latitude: p.lat,
+    longitude: p.lon,
+    heading: 0,
+    headingAccuracy: 5,
+    speed: 8,
+    timestamp: new Date(),
+    ...over,
+  });
 }
 
 export function turnAt(at: ShapePoint, text = 'Tournez à droite'): Maneuver {
-  return new Maneuver({
-    type: 10,
-    instruction: text,
-    preText: text,
-    turnText: '',
-    postText: '',
-    distanceKm: 0,
-    durationS: 0,
-    beginIndex: 0,
-    endIndex: 0,
-    lat: at.lat,
-    lon: at.lon,
-  });
+  return turnCandidate(10, at, text);
 }
