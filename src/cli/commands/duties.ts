@@ -1,4 +1,3 @@
-import { TripSelector } from '../../transit/trip_selector';
 import type { ParsedArgs } from '../args';
 import { cliContext } from '../context';
 import { clockFromArgs } from './clock_options';
@@ -6,8 +5,7 @@ import { clockFromArgs } from './clock_options';
 /** kestrova duties --db DB [--date YYYYMMDD]: the day's duties with their trip count and span. */
 export async function dutiesCommand(args: ParsedArgs, out: NodeJS.WritableStream): Promise<number> {
   const now = clockFromArgs(args);
-  const { database } = await cliContext(args);
-  const selector = new TripSelector(database, now);
+  const { database, trips: selector } = await cliContext(args, now);
   const active = await selector.activeServiceIds();
   const db = await database.db();
   const rows = await db.query(
