@@ -1,3 +1,4 @@
+import { TripSelector } from '../../transit/trip_selector';
 import type { ParsedArgs } from '../args';
 import { cliContext } from '../context';
 import { clockFromArgs } from './clock_options';
