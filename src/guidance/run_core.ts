@@ -9,7 +9,7 @@ import type { ShapePoint } from '../models/shape_point';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { PositionFix } from '../platform/position_source';
 import { geoDistance } from '../routing/geometry/geo_distance';
-import { RoutingService } from '../routing/routing_service';
+import { spliceDetour } from '../routing/shape_matching';
 import type { AppSettings } from '../settings/app_settings';
 import { TripSelector } from '../transit/trip_selector';
 import type { GuidanceBundle, GuidanceStore } from './guidance_store';
@@ -285,7 +285,7 @@ export class GuidanceRun {
     const zones = this._deviations(routeId);
     let out = line;
     for (const z of zones) {
-      out = RoutingService.spliceDetour(
+      out = spliceDetour(
         out,
         z.points.map((p) => [p.lat, p.lon] as const),
       );
