@@ -101,6 +101,10 @@ function showAdminPanel(s: FlowServices, stack: Stack): Promise<void> {
 
 export function showSplash(s: FlowServices, stack: Stack): void {
   void stack.push('splash', (h) => (
-    <SplashScreenView controller={new SplashController(h, s.database, () => showHome(s, stack))} />
+    <SplashScreenView
+      controller={
+        new SplashController(h, s.database, () => showHome(s, stack), globalThis.isSecureContext !== false)
+      }
+    />
   ));
 }

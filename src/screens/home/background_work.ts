@@ -25,9 +25,3 @@ export function barFraction(fraction: number): number | undefined {
   if (!(fraction > 0)) return undefined;
   return Math.min(1, fraction);
 }
-
-/** A whole percentage, clamped to 0..100. */
-export function wholePercent(fraction: number): number {
-  if (!(fraction > 0)) return 0;
-  return Math.round(Math.min(1, fraction) * 100);
-}
