@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTheme, cssColor, paletteOf, ThemeController, themeModeFromPref } from './app_theme';
+import { AppColors, buildTheme, cssColor, paletteOf, ThemeController, themeModeFromPref } from './app_theme';
 
 describe('theme', () => {
   it.each([
@@ -40,6 +40,21 @@ describe('theme', () => {
     expect(paletteOf('dark')).toEqual(before);
     expect(buildTheme('dark').palette).toEqual(before);
     expect(paletteOf('light').bgPanel).toBe(0xffffffff);
+  });
+
+  it('the palette in use follows the controller’s mode; building a theme leaves it alone', () => {
+    const t = new ThemeController();
+    expect(AppColors.bgPanel).toBe(0xff111a30);
+    buildTheme('light');
+    expect(AppColors.bgPanel).toBe(0xff111a30);
+    t.setMode('light');
+    expect([AppColors.bgPanel, AppColors.accent, AppColors.danger]).toEqual([
+      0xffffffff, 0xff0099cc, 0xffef4444,
+    ]);
+    t.toggle();
+    expect([AppColors.bgPanel, AppColors.accent, AppColors.danger]).toEqual([
+      0xff111a30, 0xff00e0ff, 0xffef4444,
+    ]);
   });
 
   it('toggling twice returns to the starting mode; setting the same mode notifies nobody', () => {

@@ -27,7 +27,7 @@ const LIGHT: Record<ModeColour, number> = {
 };
 
 /** The signal colours: the same in both modes. */
-export const AppColors = {
+const SIGNAL = {
   primary: 0xff1e88ff,
   success: 0xff22c55e,
   warning: 0xfff59e0b,
@@ -35,11 +35,19 @@ export const AppColors = {
 } as const;
 
 /** Every colour of one mode by name, as ARGB. */
-export type AppPalette = Readonly<Record<ModeColour | keyof typeof AppColors, number>>;
+export type AppPalette = Readonly<Record<ModeColour | keyof typeof SIGNAL, number>>;
 
 export function paletteOf(mode: AppThemeMode): AppPalette {
-  return { ...(mode === 'light' ? LIGHT : DARK), ...AppColors };
+  return { ...(mode === 'light' ? LIGHT : DARK), ...SIGNAL };
 }
+
+const inUse: Record<keyof AppPalette, number> = { ...paletteOf('dark') };
+
+/**
+ * The palette of the mode in use, for code that draws outside CSS. Only `ThemeController` changes
+ * it, when the mode changes (never while React renders); dark until a mode is set.
+ */
+export const AppColors: AppPalette = inUse;
 
 /** "#RRGGBB" for opaque colours, rgba() otherwise. */
 export function cssColor(argb: number): string {
@@ -81,6 +89,11 @@ export function buildTheme(mode: AppThemeMode): BuiltTheme {
 /** Holds the theme mode; dark until start-up restores the stored one. */
 export class ThemeController {
   readonly mode = new Observable<AppThemeMode>('dark');
+
+  constructor() {
+    Object.assign(inUse, paletteOf(this.mode.value));
+    this.mode.listen((m) => Object.assign(inUse, paletteOf(m)));
+  }
 
   setMode(mode: AppThemeMode): void {
     this.mode.set(mode);
