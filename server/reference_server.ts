@@ -1,4 +1,4 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -8,8 +8,11 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { TLSSocket } from 'node:tls';
 import type { ServerDataStore } from './data_store';
+import { HashPoolBusy } from './hash_pool';
+import { LoginThrottle } from './login_throttle';
 import { buildMapStyle, StreetTiles, TILE_MAX_ZOOM } from './map_tiles';
 import { burnPasswordCheck, verifyPassword } from './password_hash';
 
@@ -20,6 +23,8 @@ export interface ReferenceServerOptions {
   host?: string;
   port?: number;
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Back-off of failed sign-ins; tests give one with their own clock. */
+  loginThrottle?: LoginThrottle;
 }
 
 export interface RunningServer {
@@ -54,15 +59,23 @@ function cors(res: ServerResponse): void {
   res.setHeader('access-control-max-age', '600');
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(text);
 }
+
+const retryAfter = (ms: number) => ({ 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) });
 
 function originOf(req: IncomingMessage): string {
   const proto = req.socket instanceof TLSSocket ? 'https' : 'http';
@@ -84,7 +97,8 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
 
 /**
  * Streams a file from the descriptor opened now: a publication that renames a new file into
- * place later does not change what this reply sends.
+ * place later does not change what this reply sends. The handle has one owner at a time: this
+ * function until the stream exists, then the stream, which closes it once when it ends or fails.
  */
 async function sendFile(
   req: IncomingMessage,
@@ -99,31 +113,26 @@ async function sendFile(
   } catch {
     return false;
   }
-  const st = await fh.stat();
-  if (!st.isFile()) {
-    await fh.close();
+  let size: number;
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) {
+      await fh.close();
+      return false;
+    }
+    size = st.size;
+  } catch {
+    await fh.close().catch(() => {});
     return false;
   }
-  res.writeHead(200, { 'content-type': type, 'content-length': st.size, 'cache-control': cache });
+  res.writeHead(200, { 'content-type': type, 'content-length': size, 'cache-control': cache });
   if (req.method === 'HEAD') {
-    await fh.close();
+    await fh.close().catch(() => {});
     res.end();
     return true;
   }
-  const stream = createReadStream('', { fd: fh.fd, autoClose: false });
-  await new Promise<void>((done) => {
-    const finish = () => done();
-    stream.on('error', () => {
-      res.destroy();
-      finish();
-    });
-    res.on('close', () => {
-      stream.destroy();
-      finish();
-    });
-    stream.pipe(res);
-  });
-  await fh.close().catch(() => {});
+  // pipeline destroys both sides on any failure or early close; the stream then closes the handle.
+  await pipeline(fh.createReadStream({ autoClose: true }), res).catch(() => {});
   return true;
 }
 
@@ -146,6 +155,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions) {
   const { store } = opts;
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined;
   const tiles = new StreetTiles(store.streetsPath);
+  const throttle = opts.loginThrottle ?? new LoginThrottle();
 
   async function api(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     if (req.method === 'POST') {
@@ -154,13 +164,21 @@ export function createReferenceHandler(opts: ReferenceServerOptions) {
       if (form.get('action') !== 'adminlogin') return sendJson(res, 400, { error: 'unknown action' });
       const name = (form.get('username') ?? '').trim();
       const password = form.get('password') ?? '';
+      const keys = [`account:${name}`, `address:${req.socket.remoteAddress ?? ''}`];
+      const wait = throttle.begin(keys);
+      if (wait > 0) return sendJson(res, 429, { error: 'too many attempts' }, retryAfter(wait));
       const account = (await store.state()).admins[name];
-      if (!account) {
-        await burnPasswordCheck(password);
-        return sendJson(res, 200, { ok: false });
+      let ok = false;
+      try {
+        if (account) ok = await verifyPassword(password, account);
+        else await burnPasswordCheck(password);
+      } catch (err) {
+        if (err instanceof HashPoolBusy) return sendJson(res, 503, { error: 'busy' }, retryAfter(1000));
+        throw err;
       }
-      const ok = await verifyPassword(password, account);
-      return sendJson(res, 200, ok ? { ok: true, role: account.role } : { ok: false });
+      if (!ok || !account) return sendJson(res, 200, { ok: false });
+      throttle.succeeded(keys);
+      return sendJson(res, 200, { ok: true, role: account.role });
     }
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendJson(res, 405, { error: 'method not allowed' });

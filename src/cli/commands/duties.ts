@@ -8,8 +8,7 @@ const sec = (t: string) => TripSelector.gtfsTimeToSec(t);
 /** kestrova duties --db DB [--date YYYYMMDD]: the day's duties with their trip count and span. */
 export async function dutiesCommand(args: ParsedArgs, out: NodeJS.WritableStream): Promise<number> {
   const now = clockFromArgs(args);
-  const { database } = await cliContext(args);
-  const selector = new TripSelector(database, now);
+  const { database, trips: selector } = await cliContext(args, now);
   const active = await selector.activeServiceIds();
   const db = await database.db();
   const rows = await db.query(
