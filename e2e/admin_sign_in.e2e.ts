@@ -123,9 +123,9 @@ for (const theme of THEMES) {
       await expect(dialog).toContainText('Retirer la gestion de flotte ?');
       await shots(page, 'dialog-release');
       await dialog.getByRole('button', { name: 'Retirer' }).click();
-      await expect(page.locator('.toast')).toContainText(
-        'Gestion retirée : la tablette est redevenue normale.',
-      );
+      await expect(
+        page.locator('.toast').filter({ hasText: 'Gestion retirée : la tablette est redevenue normale.' }),
+      ).toBeVisible();
       await expect(kiosk).toHaveCount(0);
       await expect(page.getByTestId('tile-release')).toHaveCount(0);
     });
@@ -141,7 +141,7 @@ for (const theme of THEMES) {
       await shots(page, 'dialog-network');
       await page.getByTestId('editor-network').locator('input').fill('  Réseau Azur  ');
       await page.getByRole('button', { name: 'Enregistrer' }).click();
-      await expect(page.locator('.toast')).toContainText('Nom du réseau enregistré.');
+      await expect(page.locator('.toast').filter({ hasText: 'Nom du réseau enregistré.' })).toBeVisible();
       await expect(page.getByTestId('tile-network')).toContainText('Réseau Azur');
 
       await page.getByTestId('tile-server').click();

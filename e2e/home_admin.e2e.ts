@@ -55,9 +55,11 @@ for (const theme of THEMES) {
       await expect(page.getByTestId('tile-driver')).toBeDisabled();
       await expect(page.getByTestId('tile-driver')).toContainText('Préparation des données…');
       await shots(page, 'home-preparing');
-      await expect(page.locator('.toast')).toContainText(
-        'Données à jour · horaires mis à jour · zones mises à jour',
-      );
+      await expect(
+        page
+          .locator('.toast')
+          .filter({ hasText: 'Données à jour · horaires mis à jour · zones mises à jour' }),
+      ).toBeVisible();
       osrm.handle(realisticOsrm());
       await expect(page.getByTestId('tile-driver')).toBeEnabled({ timeout: 60_000 });
       await expect(page.getByTestId('tile-driver')).toContainText('Démarrer le service');
