@@ -11,6 +11,8 @@ import { BrowserFileStorage } from '../platform/web/browser_file_storage';
 import { GeolocationPositionSource } from '../platform/web/geolocation_position_source';
 import { webDeviceChannel } from '../platform/web/host_bridge_channel';
 import { LocalStoragePreferences } from '../platform/web/local_storage_preferences';
+import { MaplibreRenderer } from '../platform/web/maplibre_renderer';
+import { ServiceWorkerShellUpdate } from '../platform/web/service_worker_shell_update';
 import { WakeLockKeepAwake } from '../platform/web/wake_lock_keep_awake';
 import { WebOrientation } from '../platform/web/web_orientation';
 import { WebSpeechSynth } from '../platform/web/web_speech';
@@ -18,6 +20,7 @@ import { RoutingService } from '../routing/routing_service';
 import { AppSettings } from '../settings/app_settings';
 import { AdminAuthService } from '../sync/admin_auth_service';
 import { AppUpdateService } from '../sync/app_update_service';
+import { MapPrefetch } from '../sync/map_prefetch';
 import { RemoteSync } from '../sync/remote_sync';
 import { ThemeController } from '../theme/app_theme';
 import { GtfsImporter } from '../transit/gtfs_import';
@@ -66,5 +69,12 @@ export function createWebServices(): WebServices {
     routing: (s) => new RoutingService(s.settings),
     guidanceStore: (s) => new GuidanceStore(s.database, () => s.routing),
     guidancePrefetch: (s) => new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore),
+    mapRenderer: () => new MaplibreRenderer(),
+    mapPrefetch: (s) =>
+      new MapPrefetch(
+        { networkBounds: () => s.database.networkBounds(), mapStyleUrl: () => s.settings.mapStyleUrl.value },
+        s.mapRenderer.offlineRegions,
+      ),
+    shellUpdate: () => new ServiceWorkerShellUpdate(),
   });
 }

@@ -22,11 +22,29 @@ describe('region plan', () => {
           glyphs: 'http://h/fonts/{fontstack}/{range}.pbf',
           sources: {
             town: { type: 'vector', url: 'http://h/town.json' },
-            relief: { type: 'raster', tiles: ['http://a/{z}/{x}/{y}{ratio}.png', 'http://b/{z}/{x}/{y}{ratio}.png'], maxzoom: 2 },
+            relief: {
+              type: 'raster',
+              tiles: ['http://a/{z}/{x}/{y}{ratio}.png', 'http://b/{z}/{x}/{y}{ratio}.png'],
+              maxzoom: 2,
+            },
             pts: { type: 'geojson', data: 'http://h/points.geojson' },
           },
           layers: [
-            { id: 'l', type: 'symbol', source: 'town', layout: { 'text-field': '{name}', 'text-font': ['step', ['zoom'], ['literal', ['Noto Sans Bold']], 10, ['literal', ['Noto Sans Regular']]] } },
+            {
+              id: 'l',
+              type: 'symbol',
+              source: 'town',
+              layout: {
+                'text-field': '{name}',
+                'text-font': [
+                  'step',
+                  ['zoom'],
+                  ['literal', ['Noto Sans Bold']],
+                  10,
+                  ['literal', ['Noto Sans Regular']],
+                ],
+              },
+            },
             { id: 'icons', type: 'symbol', source: 'town', layout: { 'icon-image': 'bus' } },
           ],
         },
@@ -54,7 +72,11 @@ describe('region plan', () => {
   });
 
   it.each([
-    ['a style without tile sources', { version: 8, sources: { g: { type: 'geojson', data: {} } }, layers: [] }, /no tile source/],
+    [
+      'a style without tile sources',
+      { version: 8, sources: { g: { type: 'geojson', data: {} } }, layers: [] },
+      /no tile source/,
+    ],
     ['something that is not a style', { hello: 1 }, /not a map style/],
   ])('refuses %s', async (_, style, error) => {
     await expect(planRegion(region, fetcher({ [region.styleUrl]: style }))).rejects.toThrow(error);
@@ -68,6 +90,8 @@ describe('region plan', () => {
       { x: 0, y: 0 },
       { x: 0, y: 1 },
     ]);
-    expect(tileUrl(['http://t/{z}/{x}/{y}/{quadkey}/{prefix}'], 3, 5, 1, 'tms', '')).toBe('http://t/3/5/6/103/51');
+    expect(tileUrl(['http://t/{z}/{x}/{y}/{quadkey}/{prefix}'], 3, 5, 1, 'tms', '')).toBe(
+      'http://t/3/5/6/103/51',
+    );
   });
 });

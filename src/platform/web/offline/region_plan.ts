@@ -106,14 +106,26 @@ function fontStacks(layers: unknown[]): string[][] {
   return [...stacks.values()];
 }
 
-const OPERATORS = new Set(['get', 'step', 'match', 'case', 'coalesce', 'interpolate', 'zoom', 'literal', 'concat']);
+const OPERATORS = new Set([
+  'get',
+  'step',
+  'match',
+  'case',
+  'coalesce',
+  'interpolate',
+  'zoom',
+  'literal',
+  'concat',
+]);
 const isOperator = (s: unknown) => typeof s === 'string' && OPERATORS.has(s);
 
 /** Sprite bases: a text or a list of { id, url }. */
 function spriteBases(sprite: unknown, styleUrl: string): string[] {
   if (typeof sprite === 'string') return [absolute(sprite, styleUrl)];
   if (Array.isArray(sprite)) {
-    return sprite.filter(isObject).flatMap((s) => (typeof s.url === 'string' ? [absolute(s.url, styleUrl)] : []));
+    return sprite
+      .filter(isObject)
+      .flatMap((s) => (typeof s.url === 'string' ? [absolute(s.url, styleUrl)] : []));
   }
   return [];
 }
@@ -171,7 +183,9 @@ export async function planRegion(
     }
     if (!Array.isArray(spec.tiles) || spec.tiles.length === 0) continue;
     tiled++;
-    const templates = spec.tiles.map((t) => absolute(String(t), styleUrl).replace(/%7B/g, '{').replace(/%7D/g, '}'));
+    const templates = spec.tiles.map((t) =>
+      absolute(String(t), styleUrl).replace(/%7B/g, '{').replace(/%7D/g, '}'),
+    );
     const scheme = spec.scheme === 'tms' ? 'tms' : 'xyz';
     const srcMin = typeof spec.minzoom === 'number' ? spec.minzoom : 0;
     const srcMax = typeof spec.maxzoom === 'number' ? spec.maxzoom : 22;
