@@ -1,19 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServerDataStore } from '../server/data_store';
 import { type RunningServer, startReferenceServer } from '../server/reference_server';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { MapZone } from '../src/models/map_zone';
 import { GtfsImporter } from '../src/transit/gtfs_import';
+import { FeedBuilder } from '../src/transit/testing/feed_builder';
 import { TripSelector } from '../src/transit/trip_selector';
 import { buildDemoFeed } from './demo/demo_feed';
 import { nodeLatLon } from './demo/town';
-import { DEMO_ADMIN_NAME, demoAdminPassword, generateDemoNetwork } from './demo_network';
+import { DEMO_ADMIN_NAME, demoAdminPassword, generateDemoNetwork, startBanner } from './demo_network';
 
 const table = (text: string) => {
   const [head, ...rows] = text.trim().split('\n');
@@ -100,6 +101,59 @@ describe('demo network', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('start banner', () => {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+  });
+  async function demoDir(generatedWith?: string): Promise<ServerDataStore> {
+    const dir = await mkdtemp(join(tmpdir(), 'kestrova-banner-'));
+    dirs.push(dir);
+    const store = new ServerDataStore(dir);
+    if (generatedWith) vi.stubEnv('KESTROVA_DEMO_PASSWORD', generatedWith);
+    await generateDemoNetwork(store);
+    vi.unstubAllEnvs();
+    return store;
+  }
+
+  it('shows the demo account and duties while the data directory holds the generated demo', async () => {
+    const text = (await startBanner(await demoDir())).join('\n');
+    expect(text).toContain('Network: Vallon-sur-Brême (gtfs_version 1)');
+    expect(text).toContain(`Administrator: ${DEMO_ADMIN_NAME} / kestrova-demo`);
+    expect(text).toContain('Duties (numéro de service): 101, 102, 201, 202, 301, 302, 401, 402');
+  });
+
+  it('never prints a password other than the one stored at generation', async () => {
+    const store = await demoDir('depot-secret');
+    const text = (await startBanner(store)).join('\n');
+    expect(text).toContain(`Administrator: ${DEMO_ADMIN_NAME} (`);
+    expect(text).not.toContain('kestrova-demo');
+    expect(text).not.toContain('depot-secret');
+    vi.stubEnv('KESTROVA_DEMO_PASSWORD', 'depot-secret');
+    expect((await startBanner(store)).join('\n')).toContain(`${DEMO_ADMIN_NAME} / depot-secret`);
+  });
+
+  it('prints no demo account nor demo duties once another feed is published there', async () => {
+    const store = await demoDir();
+    const other = join(store.dir, 'other.zip');
+    await writeFile(other, FeedBuilder.small().zip());
+    await store.publishFeed(other);
+    await store.setNetwork('Réseau de la vallée');
+    const lines = await startBanner(store);
+    expect(lines).toEqual(['Network: Réseau de la vallée (gtfs_version 2)']);
+  });
+
+  it('says when no feed is published yet', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kestrova-banner-'));
+    dirs.push(dir);
+    expect(await startBanner(new ServerDataStore(dir))).toEqual([
+      'Network: (unnamed) (gtfs_version 0)',
+      'No feed published yet: npm run server -- publish-feed FILE.zip',
+    ]);
   });
 });
 

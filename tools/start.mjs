@@ -65,10 +65,10 @@ try {
   process.exit(1);
 }
 const shown = running.url.replace('127.0.0.1', 'localhost');
+const banner = await demo.startBanner(store);
 process.stdout.write(
-  `\nKestrova is running on ${shown}\n` +
-    `  Administrator: ${demo.DEMO_ADMIN_NAME} / ${demo.demoAdminPassword()}\n` +
-    `  Duties (numéro de service): 101, 102, 201, 202, 301, 302, 401, 402\n` +
+  `\nKestrova is running on ${shown} (data: ${dataDir})\n` +
+    banner.map((line) => `  ${line}\n`).join('') +
     '  Ctrl+C to stop.\n',
 );
 const stop = () => running.close().then(() => process.exit(0));

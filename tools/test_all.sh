@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every check of the project: typecheck, lint, unit tests (vitest), browser tests (Playwright in Chromium).
+# Every check of the project: typecheck, lint, unused code (knip), layers, unit tests (vitest), browser tests (Playwright in Chromium).
 # Ends with one line "N passed, N failed[, N skipped]" summing every suite; exits non-zero on any failure.
 set -u
 cd "$(dirname "$0")/.."
@@ -23,6 +23,9 @@ npx tsc --noEmit -p tsconfig.json || { status=1; checks_failed=$((checks_failed 
 
 echo "== lint"
 npx biome check --error-on-warnings . || { status=1; checks_failed=$((checks_failed + 1)); }
+
+echo "== unused"
+npx knip || { status=1; checks_failed=$((checks_failed + 1)); }
 
 echo "== layers"
 npx depcruise src --config .dependency-cruiser.cjs || { status=1; checks_failed=$((checks_failed + 1)); }

@@ -14,7 +14,14 @@ export function showHome(services: AppServices, stack: ScreenStack<ReactNode>): 
 export function showSplash(services: AppServices, stack: ScreenStack<ReactNode>): void {
   void stack.push('splash', (h) => (
     <SplashScreenView
-      controller={new SplashController(h, services.database, () => showHome(services, stack))}
+      controller={
+        new SplashController(
+          h,
+          services.database,
+          () => showHome(services, stack),
+          globalThis.isSecureContext !== false,
+        )
+      }
     />
   ));
 }

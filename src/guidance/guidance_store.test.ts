@@ -5,6 +5,7 @@ import { openNodeSqlite } from '../db/drivers/node_sqlite';
 import { Maneuver } from '../models/maneuver';
 import { type ShapePoint, shapePoint } from '../models/shape_point';
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
+import { localManeuvers } from '../routing/maneuver_building';
 import { RoutingService } from '../routing/routing_service';
 import { AppSettings } from '../settings/app_settings';
 import { type GuidanceRouting, GuidanceStore } from './guidance_store';
@@ -170,7 +171,7 @@ describe('GuidanceStore branches of a computation', () => {
   const scripted = (result: Awaited<ReturnType<GuidanceRouting['matchShape']>>): (() => GuidanceRouting) => {
     return () => ({
       matchShape: async () => result,
-      localManeuvers: (p) => RoutingService.localManeuvers(p),
+      localManeuvers: (p) => localManeuvers(p),
     });
   };
 
@@ -206,7 +207,7 @@ describe('GuidanceStore reading rows', () => {
 
   const snapped = GuidanceStore._encodeShape(L_SHAPE);
   const stored = GuidanceStore._encodeManeuvers([turn()]);
-  const local = () => RoutingService.localManeuvers(L_SHAPE);
+  const local = () => localManeuvers(L_SHAPE);
   it.each([
     [
       'ok 1 with a one-point line: the shape, stored maneuvers',

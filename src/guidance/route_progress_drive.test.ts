@@ -5,7 +5,7 @@ import { AppDatabase } from '../db/database';
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
 import type { GtfsStop } from '../models/gtfs_models';
 import type { ShapePoint } from '../models/shape_point';
-import { RoutingService } from '../routing/routing_service';
+import { localManeuvers } from '../routing/maneuver_building';
 import { GtfsImporter } from '../transit/gtfs_import';
 import { TripSelector } from '../transit/trip_selector';
 import { RouteProgress } from './route_progress';
@@ -107,7 +107,7 @@ describe.skipIf(!existsSync(MONACO))('a simulated drive along Monaco shapes', ()
     expect(stops.length).toBeGreaterThan(5);
     const rp = new RouteProgress();
     rp.setRoute(shape, stops);
-    const maneuvers = RoutingService.localManeuvers(shape);
+    const maneuvers = localManeuvers(shape);
     rp.setManeuvers(maneuvers);
     const stopArcs = stops.map((_, i) => rp.stopArcAt(i)!);
     const manArcs = maneuvers.map((_, i) => rp.maneuverArcAt(i)!);

@@ -38,8 +38,6 @@ export const AppColors = {
   danger: 0xffef4444,
 };
 
-export type AppColorName = keyof typeof AppColors;
-
 /** "#RRGGBB" for opaque colours, rgba() otherwise. */
 export function cssColor(argb: number): string {
   const a = (argb >>> 24) & 0xff;

@@ -1,4 +1,4 @@
-import { MemoryBackedPreferences, type PreferenceStore, type PrefSnapshot } from '../preferences';
+import { MemoryBackedPreferences, type PrefSnapshot, type PrefValue } from '../preferences';
 
 /** Preferences for tests: nothing persists; records every write and can be told to fail. */
 export class MemoryPreferences extends MemoryBackedPreferences {
@@ -9,7 +9,7 @@ export class MemoryPreferences extends MemoryBackedPreferences {
     super(initial);
   }
 
-  static with(values: Record<string, string | number | boolean>, doubles: string[] = []): MemoryPreferences {
+  static with(values: Record<string, PrefValue>, doubles: string[] = []): MemoryPreferences {
     const snap: PrefSnapshot = {};
     for (const [k, v] of Object.entries(values)) {
       if (typeof v === 'string') snap[k] = { t: 's', v };
@@ -24,5 +24,3 @@ export class MemoryPreferences extends MemoryBackedPreferences {
     if (this.failWrites) throw new Error('preference write failed');
   }
 }
-
-export const memoryPreferencesIsStore = new MemoryPreferences() satisfies PreferenceStore;

@@ -81,5 +81,3 @@ export class BrowserFileStorage implements FileStorage, FileOpener {
     }
   }
 }
-
-export const browserFileStorageIsPort = BrowserFileStorage satisfies new () => FileStorage & FileOpener;

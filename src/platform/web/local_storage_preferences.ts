@@ -1,9 +1,4 @@
-import {
-  MemoryBackedPreferences,
-  type PreferenceStore,
-  type PrefSnapshot,
-  parseSnapshot,
-} from '../preferences';
+import { MemoryBackedPreferences, type PrefSnapshot, parseSnapshot } from '../preferences';
 
 const STORAGE_KEY = 'kestrova.prefs';
 
@@ -19,5 +14,3 @@ export class LocalStoragePreferences extends MemoryBackedPreferences {
     this._storage.setItem(STORAGE_KEY, JSON.stringify(snapshot));
   }
 }
-
-export type { PreferenceStore };

@@ -55,12 +55,27 @@ describe('SplashController', () => {
     const toHome = vi.fn();
     const c = new SplashController(handle(), db, toHome);
     await c.boot();
-    expect(c.state.value).toEqual({ kind: 'failed', reason: 'SQLITE_CANTOPEN' });
+    expect(c.state.value).toEqual({ kind: 'failed', reason: 'SQLITE_CANTOPEN', insecure: false });
+    expect(c.canRetry).toBe(true);
     fail = false;
     const retry = c.boot();
     expect(c.state.value).toEqual({ kind: 'booting' });
     await vi.advanceTimersByTimeAsync(700);
     await retry;
     expect(toHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('on an origin that is not secure, says so and offers no retry that cannot succeed', async () => {
+    let opens = 0;
+    const db = new AppDatabase(async () => {
+      opens += 1;
+      throw new Error('Missing required OPFS APIs.');
+    });
+    const c = new SplashController(handle(), db, vi.fn(), false);
+    await c.boot();
+    expect(c.state.value).toEqual({ kind: 'failed', reason: 'Missing required OPFS APIs.', insecure: true });
+    expect(c.canRetry).toBe(false);
+    await c.boot();
+    expect(opens).toBe(1);
   });
 });

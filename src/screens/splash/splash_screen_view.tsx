@@ -21,10 +21,18 @@ export function SplashScreenView({ controller }: { controller: SplashController 
       ) : (
         <div className="splash-error" role="alert">
           <p>Impossible d’ouvrir la base de données locale.</p>
+          {state.insecure && (
+            <p className="splash-advice">
+              Cette adresse n’est pas sécurisée : ouvrez la console en https, sur localhost ou dans
+              l’application de la tablette.
+            </p>
+          )}
           <p className="splash-reason">{state.reason}</p>
-          <button type="button" className="btn-primary" onClick={() => void controller.boot()}>
-            Réessayer
-          </button>
+          {controller.canRetry && (
+            <button type="button" className="btn-primary" onClick={() => void controller.boot()}>
+              Réessayer
+            </button>
+          )}
         </div>
       )}
     </div>
