@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import type { ShellUpdate } from '../shell_update';
 
 const RELOADED_KEY = 'kestrova:sw-activated';
@@ -15,6 +14,7 @@ export class ServiceWorkerShellUpdate implements ShellUpdate {
   /** Never throws: without a service worker the console works online as before. */
   async register(url = '/sw.js'): Promise<void> {
     if (!('serviceWorker' in navigator)) return;
+    const { Workbox } = await import('workbox-window');
     const wb = new Workbox(url);
     wb.addEventListener('waiting', (event) => {
       if (event.wasWaitingBeforeRegister && sessionStorage.getItem(RELOADED_KEY) === null) {
