@@ -11,7 +11,7 @@ import { RecordingKeepAwake, RecordingOrientation } from '../platform/testing/re
 import { HomeController } from '../screens/home/home_screen';
 import { HomeScreenView } from '../screens/home/home_screen_view';
 import { AppSettings } from '../settings/app_settings';
-import { AppColors, AppTheme, ThemeController, themeModeFromPref } from '../theme/app_theme';
+import { AppColors, ThemeController, themeModeFromPref } from '../theme/app_theme';
 import type { AppServices } from '../views/app_context';
 import { lazyServices } from './services';
 import { TavrinApp } from './tavrin_app';
@@ -39,7 +39,6 @@ async function mountHome(s: AppServices) {
 
 describe('TavrinApp and the home screen', () => {
   afterEach(() => {
-    AppTheme.dark();
     document.body.innerHTML = '';
   });
 
@@ -55,6 +54,8 @@ describe('TavrinApp and the home screen', () => {
       fireEvent.click(toggle);
     });
     expect(prefs.getString('theme_mode')).toBe('light');
+    expect(document.documentElement.style.getPropertyValue('--c-bgPanel')).toBe('#ffffff');
+    expect(document.documentElement.dataset.theme).toBe('light');
     expect(AppColors.bgPanel).toBe(0xffffffff);
     expect(screen.getByTestId('theme-toggle').title).toBe('Passer en thème sombre');
   });
