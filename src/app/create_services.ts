@@ -6,12 +6,14 @@ import { LocationService } from '../device/location_service';
 import { TtsService } from '../device/tts_service';
 import { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import { GuidanceStore } from '../guidance/guidance_store';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
+import type { FileChooser } from '../platform/file_chooser';
 import type { FileOpener, FileStorage } from '../platform/file_storage';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { MapRenderer } from '../platform/map_renderer';
 import type { OrientationControl } from '../platform/orientation';
-import type { BatteryExemption } from '../platform/permissions';
+import type { BatteryExemption, InstallPermission } from '../platform/permissions';
 import type { PositionSource } from '../platform/position_source';
 import type { PreferenceStore } from '../platform/preferences';
 import type { ShellUpdate } from '../platform/shell_update';
@@ -48,7 +50,21 @@ export interface PlatformAdapters {
   now(): Date;
   /** A page keeps drawing during an import: the importer lets the event loop run (the browser's case). */
   readonly keepUiResponsive: boolean;
+  /** The screens' own ports; a root without screens leaves them out. */
+  fileChooser?(): FileChooser;
+  lifecycle?(): AppLifecycle;
+  installPermission?(channel: DeviceChannel): InstallPermission;
 }
+
+const noScreenPorts = {
+  fileChooser: { choose: async () => undefined } satisfies FileChooser,
+  lifecycle: { onResumed: () => () => {} } satisfies AppLifecycle,
+  installPermission: {
+    isGranted: async () => true,
+    request: async () => true,
+    openAppSettings: async () => {},
+  } satisfies InstallPermission,
+};
 
 /** Build-time settings, injected by the composition root. */
 export interface BuildConfig {
@@ -101,5 +117,9 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
         s.mapRenderer.offlineRegions,
       ),
     shellUpdate: () => adapters.shellUpdate(),
+    fileChooser: () => adapters.fileChooser?.() ?? noScreenPorts.fileChooser,
+    lifecycle: () => adapters.lifecycle?.() ?? noScreenPorts.lifecycle,
+    installPermission: (s) =>
+      adapters.installPermission?.(s.deviceChannel) ?? noScreenPorts.installPermission,
   });
 }

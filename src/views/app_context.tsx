@@ -8,11 +8,14 @@ import type { LocationService } from '../device/location_service';
 import type { TtsService } from '../device/tts_service';
 import type { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import type { GuidanceStore } from '../guidance/guidance_store';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
+import type { FileChooser } from '../platform/file_chooser';
 import type { FileOpener, FileStorage } from '../platform/file_storage';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { MapRenderer } from '../platform/map_renderer';
 import type { OrientationControl } from '../platform/orientation';
+import type { InstallPermission } from '../platform/permissions';
 import type { PreferenceStore } from '../platform/preferences';
 import type { ShellUpdate } from '../platform/shell_update';
 import type { RoutingService } from '../routing/routing_service';
@@ -55,6 +58,9 @@ export interface DeviceServices {
   readonly mapPrefetch: MapPrefetch;
   /** Says when a newer console build waits for the next start. */
   readonly shellUpdate: ShellUpdate;
+  readonly fileChooser: FileChooser;
+  readonly lifecycle: AppLifecycle;
+  readonly installPermission: InstallPermission;
 }
 
 export interface AppContextValue {
