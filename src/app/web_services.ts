@@ -6,7 +6,9 @@ import { GeolocationPositionSource } from '../platform/web/geolocation_position_
 import { webDeviceChannel } from '../platform/web/host_bridge_channel';
 import { InputFileChooser } from '../platform/web/input_file_chooser';
 import { LocalStoragePreferences } from '../platform/web/local_storage_preferences';
+import { MaplibreRenderer } from '../platform/web/maplibre_renderer';
 import { PageLifecycle } from '../platform/web/page_lifecycle';
+import { ServiceWorkerShellUpdate } from '../platform/web/service_worker_shell_update';
 import { WakeLockKeepAwake } from '../platform/web/wake_lock_keep_awake';
 import { WebOrientation } from '../platform/web/web_orientation';
 import { WebSpeechSynth } from '../platform/web/web_speech';
@@ -28,6 +30,8 @@ export function webAdapters(): PlatformAdapters {
     batteryExemption: (channel) => new BridgeBatteryExemption(channel),
     speech: () => new WebSpeechSynth(),
     files: () => new BrowserFileStorage(),
+    mapRenderer: () => new MaplibreRenderer(),
+    shellUpdate: () => new ServiceWorkerShellUpdate(),
     now: () => new Date(),
     keepUiResponsive: true,
     fileChooser: () => new InputFileChooser(),
