@@ -47,11 +47,16 @@ test.describe('the console under the reference server’s headers', () => {
       const answer = await new Promise((ok) => {
         worker.onmessage = (e) => ok(e.data);
       });
+      // The shell's service worker installs under the policy too.
+      const registered = await Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise((ok) => setTimeout(() => ok(false), 5000)),
+      ]);
       const style = await (await fetch('/styles/osm-bright/style.json')).json();
       const tileUrl = style.sources.town.tiles[0].replace('{z}/{x}/{y}', '14/8180/5680');
-      return { answer, tile: (await fetch(tileUrl)).status };
+      return { answer, registered, tile: (await fetch(tileUrl)).status };
     });
-    expect(fromPage).toEqual({ answer: 42, tile: 200 });
+    expect(fromPage).toEqual({ answer: 42, registered: true, tile: 200 });
     expect(violations).toEqual([]);
   });
 });
