@@ -392,12 +392,14 @@ export async function show(section: GallerySection, theme: AppThemeMode, styleUr
   root = createRoot(host);
   root.render(<Section section={section} styleUrl={styleUrl} settings={settings} />);
   if (section === 'map' || section.startsWith('settings') || section === 'stops') {
+    // set by the view's callback, out of sight of the type checker
+    const current = (): GtfsNavMap | null => theMap;
     const t0 = performance.now();
-    while (!theMap?.styleLoaded) {
+    for (let m = current(); !m?.styleLoaded; m = current()) {
       if (performance.now() - t0 > 20000) return 'the map style never loaded';
       await new Promise((r) => setTimeout(r, 50));
     }
-    await theMap.settled();
+    await current()?.settled();
   }
   await document.fonts.ready;
   await new Promise((r) => setTimeout(r, 300));
