@@ -11,6 +11,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { TLSSocket } from 'node:tls';
 import type { ServerDataStore } from './data_store';
+import { HashPoolBusy } from './hash_pool';
+import { LoginThrottle } from './login_throttle';
 import { buildMapStyle, StreetTiles, TILE_MAX_ZOOM } from './map_tiles';
 import { burnPasswordCheck, verifyPassword } from './password_hash';
 
@@ -21,6 +23,8 @@ export interface ReferenceServerOptions {
   host?: string;
   port?: number;
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Back-off of failed sign-ins; tests give one with their own clock. */
+  loginThrottle?: LoginThrottle;
 }
 
 export interface RunningServer {
@@ -55,15 +59,23 @@ function cors(res: ServerResponse): void {
   res.setHeader('access-control-max-age', '600');
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(text);
 }
+
+const retryAfter = (ms: number) => ({ 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) });
 
 function originOf(req: IncomingMessage): string {
   const proto = req.socket instanceof TLSSocket ? 'https' : 'http';
@@ -143,6 +155,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions) {
   const { store } = opts;
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined;
   const tiles = new StreetTiles(store.streetsPath);
+  const throttle = opts.loginThrottle ?? new LoginThrottle();
 
   async function api(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     if (req.method === 'POST') {
@@ -151,13 +164,21 @@ export function createReferenceHandler(opts: ReferenceServerOptions) {
       if (form.get('action') !== 'adminlogin') return sendJson(res, 400, { error: 'unknown action' });
       const name = (form.get('username') ?? '').trim();
       const password = form.get('password') ?? '';
+      const keys = [`account:${name}`, `address:${req.socket.remoteAddress ?? ''}`];
+      const wait = throttle.begin(keys);
+      if (wait > 0) return sendJson(res, 429, { error: 'too many attempts' }, retryAfter(wait));
       const account = (await store.state()).admins[name];
-      if (!account) {
-        await burnPasswordCheck(password);
-        return sendJson(res, 200, { ok: false });
+      let ok = false;
+      try {
+        if (account) ok = await verifyPassword(password, account);
+        else await burnPasswordCheck(password);
+      } catch (err) {
+        if (err instanceof HashPoolBusy) return sendJson(res, 503, { error: 'busy' }, retryAfter(1000));
+        throw err;
       }
-      const ok = await verifyPassword(password, account);
-      return sendJson(res, 200, ok ? { ok: true, role: account.role } : { ok: false });
+      if (!ok || !account) return sendJson(res, 200, { ok: false });
+      throttle.succeeded(keys);
+      return sendJson(res, 200, { ok: true, role: account.role });
     }
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendJson(res, 405, { error: 'method not allowed' });
