@@ -52,7 +52,9 @@ test.describe('map views gallery', () => {
     const after = await state(page);
     await page.evaluate(async () => (await window.harness.load('gallery')).stopBus());
 
-    expect(after.busArc - before.busArc).toBeCloseTo(15 * 0.4 * 15, 0);
+    // 15 fixes, give or take the one due on the last tick
+    expect(after.busArc - before.busArc).toBeGreaterThanOrEqual(15 * 0.4 * 14);
+    expect(after.busArc - before.busArc).toBeLessThanOrEqual(15 * 0.4 * 16);
     expect(after.snapped).toBe(true);
     const d = (a: { lat: number; lon: number }, b: { lat: number; lon: number }) =>
       geoDistance(a.lat, a.lon, b.lat, b.lon);

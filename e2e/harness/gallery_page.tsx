@@ -16,7 +16,7 @@ import { MemoryPreferences } from '../../src/platform/testing/memory_preferences
 import { animationFrameTickers } from '../../src/platform/web/animation_frame_ticker';
 import { MaplibreRenderer } from '../../src/platform/web/maplibre_renderer';
 import { AppSettings } from '../../src/settings/app_settings';
-import { AppTheme, type AppThemeMode } from '../../src/theme/app_theme';
+import { type AppThemeMode, buildTheme } from '../../src/theme/app_theme';
 import type { GtfsNavMap, NavMapDeps, NavMapInputs } from '../../src/views/gtfs_nav_map';
 import { GtfsNavMapView } from '../../src/views/gtfs_nav_map_view';
 import { ManeuverArrow } from '../../src/views/maneuver_arrow';
@@ -372,7 +372,7 @@ let root: Root | undefined;
 /** Shows one section of the gallery in a theme; resolves once the map (if any) has drawn its layers. */
 export async function show(section: GallerySection, theme: AppThemeMode, styleUrl: string): Promise<string> {
   stopBus();
-  applyTheme(AppTheme.of(theme));
+  applyTheme(buildTheme(theme));
   document.body.style.margin = '0';
   const settings = new AppSettings(new MemoryPreferences());
   await settings.load();
