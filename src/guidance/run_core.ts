@@ -20,6 +20,7 @@ import { ZoneAlerter } from './zone_alerter';
 
 const MANEUVER_PASSED_M = 20;
 const STOP_PASSED_M = 12;
+const STOP_BACK_M = 20;
 const OFF_PATH_M = 40;
 const OFF_ROUTE_M = 45;
 const BACK_ON_ROUTE_M = 24;
@@ -557,7 +558,11 @@ export class GuidanceRun {
   _advanceNextStop(): void {
     const n = this._stops.length;
     if (this._busArc === undefined || n === 0 || !this.progress.ready) return;
-    const j = this._firstAhead(n, STOP_PASSED_M, (i) => this.progress.stopArcAt(i));
+    let j = this._firstAhead(n, STOP_PASSED_M, (i) => this.progress.stopArcAt(i));
+    // A stop already passed comes back only once the bus is clearly before it again: position noise
+    // alone (±8 m each way) must not flick the next stop back and forth.
+    const back = j < this._nextStopIdx ? this.progress.stopArcAt(j) : undefined;
+    if (back !== undefined && this._busArc > back - STOP_BACK_M) j = this._nextStopIdx;
     if (this._rules.recordPassing && this._nextStopIdx < j) this._passedAt.set(j - 1, this._clock());
     this._nextStopIdx = j;
     this._maybeAnnounceStop();
