@@ -7,4 +7,5 @@ export const pages: Record<string, () => Promise<unknown>> = {
   routing: () => import('./routing_page'),
   guidance: () => import('./guidance_page'),
   import: () => import('./import_page'),
+  map: () => import('./map_page'),
 };
