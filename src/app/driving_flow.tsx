@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ScreenHandle, ScreenStack } from '../core/screen_stack';
 import type { GtfsTrip } from '../models/gtfs_models';
-import type { MapRenderer } from '../platform/map_renderer';
 import { animationFrameTickers } from '../platform/web/animation_frame_ticker';
 import { DriverLoginController } from '../screens/driver_login/driver_login_screen';
 import { DriverLoginScreenView } from '../screens/driver_login/driver_login_screen_view';
@@ -30,11 +29,9 @@ function runServices(s: Services): DriverRunServices {
   };
 }
 
-/** The map panel's renderer, when the composition root provides one; otherwise a plain backdrop. */
-function mapDeps(s: Services): NavMapDeps | undefined {
-  const renderer = (s as Partial<{ mapRenderer: MapRenderer }>).mapRenderer;
-  if (!renderer) return undefined;
-  return { renderer, tickers: animationFrameTickers, styleUrl: s.settings.mapStyleUrl.value };
+/** What the map panel is drawn with. */
+function mapDeps(s: Services): NavMapDeps {
+  return { renderer: s.mapRenderer, tickers: animationFrameTickers, styleUrl: s.settings.mapStyleUrl.value };
 }
 
 /** Shows a driving screen: `startUp` at once, and everything released once it leaves the stack. */

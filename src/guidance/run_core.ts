@@ -11,11 +11,11 @@ import type { PositionFix } from '../platform/position_source';
 import { geoDistance } from '../routing/geometry/geo_distance';
 import { spliceDetour } from '../routing/shape_matching';
 import type { AppSettings } from '../settings/app_settings';
+import { serviceDayClock } from '../transit/service_day_clock';
 import { TripSelector } from '../transit/trip_selector';
 import type { GuidanceBundle, GuidanceStore } from './guidance_store';
 import { GuidanceVoice } from './guidance_voice';
 import { RouteProgress } from './route_progress';
-import { serviceSecondsNear } from './service_day';
 import { ZoneAlerter } from './zone_alerter';
 
 const MANEUVER_PASSED_M = 20;
@@ -635,7 +635,7 @@ export class GuidanceRun {
       const passed = this._passedAt.get(i - 1);
       const st = this._stopTimes[i - 1];
       const dep = st ? TripSelector.gtfsTimeToSec(st.departure_time) : -1;
-      if (passed && dep >= 0) return serviceSecondsNear(passed, dep) - dep;
+      if (passed && dep >= 0) return serviceDayClock(passed, dep) - dep;
     }
     const dist = this._distNextStop();
     if (dist === undefined) return undefined;
@@ -644,7 +644,7 @@ export class GuidanceRun {
     const eta = Math.round(dist / speed);
     const arr = TripSelector.gtfsTimeToSec(this._stopTimes[i].arrival_time);
     if (arr < 0) return undefined;
-    return serviceSecondsNear(this._clock(), arr) + eta - arr;
+    return serviceDayClock(this._clock(), arr) + eta - arr;
   }
 
   _scheduledNextHhMm(): string | undefined {

@@ -195,7 +195,8 @@ describe('soak: whole duties from sign-in to "Service terminé"', () => {
     const database = await feedDatabase();
     await new GtfsImporter(database).importFromBytes(feed.zip, 'demo.zip', () => {});
     await database.replaceZones(buildDemoZones(DAY).map((z) => MapZone.fromApi(z)));
-    const counts = (totals.demo = emptyCounts());
+    const counts = emptyCounts();
+    totals.demo = counts;
     let seed = 1;
     for (const block of Object.keys(feed.blocks)) await driveDuty(database, block, counts, seed++);
     expect(counts.duties).toBe(Object.keys(feed.blocks).length);
@@ -214,7 +215,8 @@ describe('soak: whole duties from sign-in to "Service terminé"', () => {
       `SELECT t.block_id AS block, COUNT(*) AS n FROM trips t WHERE t.block_id <> '' AND t.service_id IN (${services.map(() => '?').join(',')}) GROUP BY t.block_id ORDER BY n DESC LIMIT 1`,
       services,
     );
-    const counts = (totals.barrie = emptyCounts());
+    const counts = emptyCounts();
+    totals.barrie = counts;
     await driveDuty(database, String(rows[0].block), counts, 7);
     expect(counts.trips).toBeGreaterThan(1);
   });

@@ -27,7 +27,7 @@ const T = (over: Partial<LineTrip> = {}): LineTrip => ({ id: 'a', block: 'X', di
 
 describe('simulation', () => {
   it('a line whose only trips have no stops shows the no-trip message', async () => {
-    const { c } = await open([T({ stops: 0 })]);
+    const { c } = await open([T({ stops: 0 }), T({ id: 'back', dir: 1 })]);
     expect(c.state).toBe('noTrip');
   });
 
