@@ -39,7 +39,14 @@ export class HomeController {
   readonly hasFeed = new Observable(false);
   readonly figures = new Observable<FeedStats | undefined>(undefined);
   readonly syncing = new Observable(false);
-  readonly syncReport = new Observable<SyncReport>({ label: '', fraction: 0 });
+  /** Reports closer than a visible step of the bar draw nothing new. */
+  readonly syncReport = new Observable<SyncReport>(
+    { label: '', fraction: 0 },
+    (a, b) =>
+      a.label === b.label &&
+      Math.abs(a.fraction - b.fraction) < 0.002 &&
+      (b.fraction < 1 || a.fraction === 1),
+  );
   /** The two preparations are being started after a sync: the driver tile waits for them too. */
   readonly startingJobs = new Observable(false);
   /** A newer console build is installed and applies at the next start. */
