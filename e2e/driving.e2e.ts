@@ -108,6 +108,13 @@ async function recordSpeech(page: Page): Promise<void> {
       removeEventListener() {},
     };
     Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+    // Transient messages, caught as they appear.
+    const snacks: string[] = [];
+    (window as unknown as { __snacks: string[] }).__snacks = snacks;
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-testid="switch-snack"]')?.textContent;
+      if (t && snacks.at(-1) !== t) snacks.push(t);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
     Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
   });
 }
@@ -195,7 +202,9 @@ for (const theme of THEMES) {
         } else {
           await put(p);
         }
-        await page.clock.fastForward(tick);
+        await page.clock.fastForward(200);
+        if ((await screen.getAttribute('data-state')) !== 'running') break;
+        await page.clock.fastForward(tick - 200);
         if (i === offAt + 2) {
           await expect(page.getByTestId('off-route-banner')).toBeVisible();
           await expect(page.getByTestId('off-route-banner')).toContainText('HORS ITINÉRAIRE');
@@ -215,7 +224,8 @@ for (const theme of THEMES) {
       }
       expect(shotRunning).toBe(true);
       // At the terminus: the next trip's start gate, after the next-trip message.
-      await expect(page.getByTestId('switch-snack')).toContainText('Course suivante ·');
+      const snacks = await page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
+      expect(snacks[0]).toMatch(/^Course suivante · \d+ · .+$/);
       await expect(screen).toHaveAttribute('data-state', 'startGate');
       const said = await spoken(page);
       expect(said[0]).toMatch(/^Course démarrée\. Ligne \d+, direction .+\. Premier arrêt, .+\.$/);
