@@ -16,7 +16,6 @@ import { buildMapStyle, StreetTiles, TILE_MAX_ZOOM } from './map_tiles';
 import { burnPasswordCheck, verifyPassword } from './password_hash';
 import { type ListenAddress, publicOriginFor } from './public_origin';
 
-export { safeJoin } from './file_reply';
 
 export interface ReferenceServerOptions {
   store: ServerDataStore;
