@@ -16,7 +16,6 @@ import { buildMapStyle, StreetTiles, TILE_MAX_ZOOM } from './map_tiles';
 import { burnPasswordCheck, verifyPassword } from './password_hash';
 import { type ListenAddress, publicOriginFor } from './public_origin';
 
-
 export interface ReferenceServerOptions {
   store: ServerDataStore;
   /** The console's built files, served on the same origin as the API. */
