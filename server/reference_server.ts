@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { TLSSocket } from 'node:tls';
 import type { ServerDataStore } from './data_store';
-import { buildMapStyle, StreetTiles, TILE_MAX_ZOOM } from './map_tiles';
+import { BaseMapTiles } from './map_tiles';
 import { burnPasswordCheck, verifyPassword } from './password_hash';
 
 export interface ReferenceServerOptions {
@@ -145,7 +145,7 @@ export function safeJoin(root: string, urlPath: string): string | null {
 export function createReferenceHandler(opts: ReferenceServerOptions) {
   const { store } = opts;
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined;
-  const tiles = new StreetTiles(store.streetsPath);
+  const baseMap = new BaseMapTiles(store.dir);
 
   async function api(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     if (req.method === 'POST') {
@@ -228,18 +228,10 @@ export function createReferenceHandler(opts: ReferenceServerOptions) {
       }
       return;
     }
-    if (path === '/styles/osm-bright/style.json') return sendJson(res, 200, buildMapStyle(originOf(req)));
-    const tile = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(path);
-    if (tile) {
-      const [z, x, y] = tile.slice(1).map(Number);
-      const bytes = z <= TILE_MAX_ZOOM && x < 2 ** z && y < 2 ** z ? await tiles.tile(z, x, y) : undefined;
-      if (!bytes) return sendJson(res, 404, { error: 'no tile' });
-      res.writeHead(200, {
-        'content-type': 'application/x-protobuf',
-        'content-length': bytes.byteLength,
-        'cache-control': 'public, max-age=3600',
-      });
-      res.end(bytes);
+    const map = await baseMap.handle(path, originOf(req));
+    if (map) {
+      res.writeHead(map.status, map.headers);
+      res.end(req.method === 'HEAD' ? undefined : map.body);
       return;
     }
     if (!distDir) return sendJson(res, 404, { error: 'not found' });
