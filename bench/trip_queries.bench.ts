@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { GtfsImporter } from '../src/transit/gtfs_import';
-import { serviceDate, TripSelector } from '../src/transit/trip_selector';
+import { serviceDate, TRIP_SELECT, TripSelector } from '../src/transit/trip_selector';
 
 const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-queries-'));
@@ -73,15 +73,10 @@ function activeBare(db: Database.Database): string[] {
   return [...set];
 }
 
+// The selector's own statements; it orders their rows by time value itself.
 const BLOCK_SQL = (n: number) =>
-  [
-    'SELECT t.*,',
-    '(SELECT MIN(departure_time) FROM stop_times WHERE trip_id = t.trip_id) AS first_departure,',
-    '(SELECT MAX(arrival_time)   FROM stop_times WHERE trip_id = t.trip_id) AS last_arrival',
-    'FROM trips t',
-    `WHERE t.block_id = ? AND t.service_id IN (${Array.from({ length: n }, () => '?').join(',')})`,
-    'ORDER BY first_departure ASC',
-  ].join('\n');
+  `${TRIP_SELECT}\nWHERE t.block_id = ? AND t.service_id IN (${Array.from({ length: n }, () => '?').join(',')})`;
+const LINE_SQL = `${TRIP_SELECT}\nWHERE t.route_id = ? AND t.direction_id = ?`;
 const STOPS_SQL =
   'SELECT s.* FROM stops s\nINNER JOIN stop_times st ON st.stop_id = s.stop_id\nWHERE st.trip_id = ?\nORDER BY st.stop_sequence';
 const TIMES_SQL = 'SELECT * FROM stop_times WHERE trip_id = ? ORDER BY stop_sequence';
@@ -92,6 +87,32 @@ function line(name: string, ours: number, bare: number, queryPlan: string) {
     `  ${name.padEnd(18)} ${ours.toFixed(3)} ms/call, bare SQL ${bare.toFixed(3)} ms: ${(ours / bare).toFixed(2)}x (goal <= 2)`,
   );
   console.log(`    plan: ${queryPlan}`);
+}
+
+/** tripsForBlock on a duty and tripsForRouteDirection on the busiest line direction. */
+async function tripQueries(selector: TripSelector, db: Database.Database, block: string) {
+  const services = activeBare(db);
+  line(
+    'tripsForBlock',
+    await perCall(() => selector.tripsForBlock(block)),
+    await perCall(() => {
+      const s = activeBare(db);
+      return stmt(db, BLOCK_SQL(s.length)).all(block, ...s);
+    }),
+    plan(db, BLOCK_SQL(services.length), [block, ...services]),
+  );
+  const busiest = db
+    .prepare(
+      'SELECT route_id, direction_id, COUNT(*) AS n FROM trips GROUP BY route_id, direction_id ORDER BY n DESC LIMIT 1',
+    )
+    .get() as { route_id: string; direction_id: number; n: number };
+  console.log(`  line ${busiest.route_id} direction ${busiest.direction_id}: ${busiest.n} trips`);
+  line(
+    'tripsForRouteDir',
+    await perCall(() => selector.tripsForRouteDirection(busiest.route_id, busiest.direction_id)),
+    await perCall(() => stmt(db, LINE_SQL).all(busiest.route_id, busiest.direction_id)),
+    plan(db, LINE_SQL, [busiest.route_id, busiest.direction_id]),
+  );
 }
 
 try {
@@ -105,17 +126,19 @@ try {
     const { block_id: block } = bdb
       .prepare('SELECT block_id, COUNT(*) AS n FROM trips GROUP BY block_id ORDER BY n DESC LIMIT 1')
       .get() as { block_id: string };
-    const services = activeBare(bdb);
     console.log(`barrie.zip, largest duty ${block}: ${(await b.selector.tripsForBlock(block)).length} trips`);
-    const ours = await perCall(() => b.selector.tripsForBlock(block));
-    const bare = await perCall(() => {
-      const s = activeBare(bdb);
-      return stmt(bdb, BLOCK_SQL(s.length)).all(block, ...s);
-    });
-    line('tripsForBlock', ours, bare, plan(bdb, BLOCK_SQL(services.length), [block, ...services]));
+    await tripQueries(b.selector, bdb, block);
 
     const e = await importFeed('exo-laurentides.zip');
     const edb = new Database(e.path, { readonly: true });
+    // exo-laurentides gives no block_id: its one "duty" is every trip, the heaviest case there is.
+    const { block_id: eblock } = edb
+      .prepare('SELECT block_id, COUNT(*) AS n FROM trips GROUP BY block_id ORDER BY n DESC LIMIT 1')
+      .get() as { block_id: string };
+    console.log(
+      `exo-laurentides.zip, largest duty ${JSON.stringify(eblock)}: ${(await e.selector.tripsForBlock(eblock)).length} trips`,
+    );
+    await tripQueries(e.selector, edb, eblock);
     const { trip_id: trip } = edb
       .prepare('SELECT trip_id, COUNT(*) AS n FROM stop_times GROUP BY trip_id ORDER BY n DESC LIMIT 1')
       .get() as { trip_id: string };

@@ -5,11 +5,12 @@ import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { ServerDataStore } from '../server/data_store';
 import { type RunningServer, startReferenceServer } from '../server/reference_server';
+import { fakeApk } from '../server/testing/fake_apk';
 import { generateDemoNetwork } from '../tools/demo_network';
 import type { SyncPageResult } from './harness/sync_page';
 
 const project = resolve(import.meta.dirname, '..');
-const PACKAGE = Buffer.alloc(1 << 20, 0x5a);
+const PACKAGE = fakeApk(1 << 20);
 
 // The reference server serves the console's files and the harness beside them, on the API's origin.
 test.describe('sync in the browser from the reference server', () => {

@@ -2,12 +2,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FeedBuilder } from '../src/transit/testing/feed_builder';
 import { startLocalServer } from '../tools/testing/local_server';
 import { serverMain } from './cli';
 import { ServerDataStore } from './data_store';
 import { verifyPassword } from './password_hash';
+import { fakeApk } from './testing/fake_apk';
 
 describe('server CLI', () => {
   let dir: string;
@@ -34,9 +35,9 @@ describe('server CLI', () => {
 
   it('publishes and configures each kind of data, secrets read from the environment, not argv', async () => {
     const zip = join(dir, 'feed.zip');
-    await writeFile(zip, zipSync({ 'stops.txt': strToU8('stop_id\n1\n') }));
+    await writeFile(zip, FeedBuilder.small().zip());
     await writeFile(join(dir, 'zones.json'), JSON.stringify([{ id: 1 }]));
-    await writeFile(join(dir, 'app.apk'), 'apk');
+    await writeFile(join(dir, 'app.apk'), fakeApk());
     process.env.KESTROVA_ADMIN_PASSWORD = 'Très secret';
     process.env.KESTROVA_WIFI_PASSWORD = 'wpa-pass';
     for (const argv of [
@@ -61,6 +62,15 @@ describe('server CLI', () => {
       release: { version_code: 3, version_name: '1.3', mandatory: true },
     });
     expect(await verifyPassword('Très secret', s.admins.chef)).toBe(true);
+    process.env.KESTROVA_ADMIN_PASSWORD = 'Autre secret';
+    expect((await run('add-admin', 'chef')).code).toBe(1);
+    expect(await verifyPassword('Très secret', (await new ServerDataStore(data).state()).admins.chef)).toBe(
+      true,
+    );
+    expect((await run('add-admin', 'chef', '--replace')).code).toBe(0);
+    expect(await verifyPassword('Autre secret', (await new ServerDataStore(data).state()).admins.chef)).toBe(
+      true,
+    );
     expect((await run('remove-admin', 'chef')).code).toBe(0);
     expect((await run('remove-admin', 'chef')).code).toBe(1);
   });

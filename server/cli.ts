@@ -19,7 +19,7 @@ const USAGE = `usage: npm run server -- <command> [--data DIR]
   set-guidance [N]                 (raises the guidance version, or sets it to N)
   set-wifi --code ACCOUNT --ssid SSID      (password read from stdin or KESTROVA_WIFI_PASSWORD)
   publish-app FILE.apk --code N --name VERSION [--changelog TEXT] [--mandatory]
-  add-admin NAME [--role admin]    (password read from stdin or KESTROVA_ADMIN_PASSWORD)
+  add-admin NAME [--role admin] [--replace]  (password read from stdin or KESTROVA_ADMIN_PASSWORD)
   remove-admin NAME
 `;
 
@@ -121,7 +121,7 @@ export async function serverMain(argv: readonly string[], out: NodeJS.WritableSt
       case 'add-admin': {
         const name = positional(args, 0, 'NAME');
         const password = await readSecret('KESTROVA_ADMIN_PASSWORD', 'Password: ', out);
-        await store.addAdmin(name, password, args.options.role ?? 'admin');
+        await store.addAdmin(name, password, args.options.role ?? 'admin', args.options.replace === 'true');
         out.write(`administrator ${name.trim()} saved\n`);
         return 0;
       }

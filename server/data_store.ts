@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { listZipEntries } from '../src/transit/zip_entries';
+import { feedArchiveProblem } from './feed_check';
 import { hashPassword, type PasswordRecord } from './password_hash';
 
 export interface AppRelease {
@@ -33,15 +35,13 @@ export interface ServerState {
   admins: Record<string, AdminAccount>;
 }
 
-const EMPTY_STATE: ServerState = {
+const EMPTY_STATE: Omit<ServerState, 'admins' | 'depot_wifi'> = {
   gtfs_version: 0,
   zones_version: 0,
   guidance_version: 0,
   depot_wifi_version: 0,
   network: '',
   release: null,
-  depot_wifi: {},
-  admins: {},
 };
 
 export class DataStoreError extends Error {}
@@ -77,10 +77,16 @@ export class ServerDataStore {
     try {
       text = await fs.readFile(this._statePath, 'utf8');
     } catch {
-      return structuredClone(EMPTY_STATE);
+      text = '{}';
     }
     const parsed = JSON.parse(text) as Partial<ServerState>;
-    return { ...structuredClone(EMPTY_STATE), ...parsed };
+    // Names and codes come from requests: maps without a prototype, so "__proto__" is a name like any other.
+    return {
+      ...structuredClone(EMPTY_STATE),
+      ...parsed,
+      admins: Object.assign(Object.create(null), parsed.admins),
+      depot_wifi: Object.assign(Object.create(null), parsed.depot_wifi),
+    };
   }
 
   async zones(): Promise<unknown[]> {
@@ -98,12 +104,18 @@ export class ServerDataStore {
     return rel ? join(this.releasesDir, rel.file) : undefined;
   }
 
+  /**
+   * Publishes an archive only once the console's own import accepts it; the bytes checked are the
+   * bytes published, and a refusal leaves the feed and its version as they were.
+   */
   async publishFeed(archivePath: string): Promise<number> {
-    const head = await readHead(archivePath, 4);
-    if (!ZIP_MAGIC.every((b, i) => head[i] === b)) {
+    const bytes = await readWhole(archivePath);
+    if (!ZIP_MAGIC.every((b, i) => bytes[i] === b)) {
       throw new DataStoreError(`${archivePath}: not a zip archive`);
     }
-    await this._copyInto(archivePath, this.feedPath);
+    const problem = await feedArchiveProblem(bytes);
+    if (problem) throw new DataStoreError(`${archivePath}: refused, tablets could not import it: ${problem}`);
+    await this._writeAtomic(this.feedPath, bytes);
     return this._bump((s) => {
       s.gtfs_version += 1;
       return s.gtfs_version;
@@ -150,8 +162,8 @@ export class ServerDataStore {
 
   async setDepotWifi(accountCode: string, ssid: string, password: string): Promise<number> {
     const code = accountCode.trim();
-    if (code === '' || ssid === '')
-      throw new DataStoreError('depot Wi-Fi: account code and SSID are required');
+    if (code === '' || ssid === '' || password === '')
+      throw new DataStoreError('depot Wi-Fi: account code, SSID and password are required');
     return this._bump((s) => {
       s.depot_wifi[code] = { ssid, password };
       s.depot_wifi_version += 1;
@@ -170,20 +182,27 @@ export class ServerDataStore {
     if (current && info.version_code <= current.version_code) {
       throw new DataStoreError(`release: version code must exceed ${current.version_code}`);
     }
+    const bytes = await readWhole(packagePath);
+    if (!isAndroidPackage(bytes)) {
+      throw new DataStoreError(`${packagePath}: not an Android package (no AndroidManifest.xml)`);
+    }
     const file = `Kestrova-${info.version_code}.apk`;
-    await this._copyInto(packagePath, join(this.releasesDir, file));
+    await this._writeAtomic(join(this.releasesDir, file), bytes);
     await this._bump((s) => {
       s.release = { ...info, file };
       return 0;
     });
   }
 
-  async addAdmin(username: string, password: string, role = 'admin'): Promise<void> {
+  /** Adds an administrator; an existing one is replaced only when asked, never by a typo. */
+  async addAdmin(username: string, password: string, role = 'admin', replace = false): Promise<void> {
     const name = username.trim();
     if (name === '' || password === '')
       throw new DataStoreError('administrator: name and password are required');
     const rec = await hashPassword(password);
     await this._bump((s) => {
+      if (!replace && Object.hasOwn(s.admins, name))
+        throw new DataStoreError(`administrator ${name} exists: give --replace to change it`);
       s.admins[name] = { role, ...rec };
       return 0;
     });
@@ -193,7 +212,7 @@ export class ServerDataStore {
     const name = username.trim();
     let found = false;
     await this._bump((s) => {
-      found = name in s.admins;
+      found = Object.hasOwn(s.admins, name);
       delete s.admins[name];
       return 0;
     });
@@ -211,7 +230,7 @@ export class ServerDataStore {
     return `${target}.${randomBytes(6).toString('hex')}.tmp`;
   }
 
-  private async _writeAtomic(target: string, text: string): Promise<void> {
+  private async _writeAtomic(target: string, text: string | Uint8Array): Promise<void> {
     await fs.mkdir(join(target, '..'), { recursive: true });
     const tmp = this._tempBeside(target);
     try {
@@ -223,34 +242,23 @@ export class ServerDataStore {
       throw err;
     }
   }
+}
 
-  private async _copyInto(source: string, target: string): Promise<void> {
-    await fs.mkdir(join(target, '..'), { recursive: true });
-    const tmp = this._tempBeside(target);
-    try {
-      await fs.copyFile(source, tmp);
-      await fs.rename(tmp, target);
-    } catch (err) {
-      await fs.rm(tmp, { force: true });
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT')
-        throw new DataStoreError(`${source}: no such file`);
-      throw err;
-    }
+async function readWhole(path: string): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await fs.readFile(path));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new DataStoreError(`${path}: no such file`);
+    throw err;
   }
 }
 
-async function readHead(path: string, n: number): Promise<Uint8Array> {
-  let fh: fs.FileHandle;
+/** An Android package is a zip whose entries include AndroidManifest.xml at its root. */
+function isAndroidPackage(bytes: Uint8Array): boolean {
+  if (!ZIP_MAGIC.every((b, i) => bytes[i] === b)) return false;
   try {
-    fh = await fs.open(path, 'r');
+    return listZipEntries(bytes).some((e) => e.name === 'AndroidManifest.xml');
   } catch {
-    throw new DataStoreError(`${path}: no such file`);
-  }
-  try {
-    const buf = new Uint8Array(n);
-    const { bytesRead } = await fh.read(buf, 0, n, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
+    return false;
   }
 }

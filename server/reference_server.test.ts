@@ -4,18 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FeedBuilder } from '../src/transit/testing/feed_builder';
 import { DataStoreError, ServerDataStore } from './data_store';
+import { verifyPassword } from './password_hash';
 import { type RunningServer, startReferenceServer } from './reference_server';
+import { fakeApk } from './testing/fake_apk';
 
 let dir: string;
 let store: ServerDataStore;
 let srv: RunningServer;
 
+/** A feed the console imports, told apart by its agency name and size. */
 const zipOf = (marker: string, padding = 0) =>
-  zipSync(
-    { 'agency.txt': strToU8(`agency_name\n${marker}\n`), 'pad.bin': new Uint8Array(padding).fill(7) },
-    { level: 0 },
-  );
+  FeedBuilder.small()
+    .csv('agency.txt', ['agency_name'], [[marker]])
+    .file('pad.bin', new Uint8Array(padding).fill(7))
+    .zip();
 
 async function fileOf(name: string, bytes: Uint8Array | string): Promise<string> {
   const p = join(dir, 'in', name);
@@ -74,7 +78,8 @@ describe('reference data server', () => {
   });
 
   it('raises the version of each kind of data on each publication, and only that one', async () => {
-    const apk = await fileOf('app.apk', 'PK-apk-bytes');
+    const apkBytes = fakeApk();
+    const apk = await fileOf('app.apk', apkBytes);
     const publications: [string, () => Promise<unknown>][] = [
       ['gtfs_version', async () => store.publishFeed(await fileOf('a.zip', zipOf('A')))],
       ['zones_version', () => store.setZones(JSON.stringify({ zones: [{ id: 1, type: 'risk' }] }))],
@@ -102,7 +107,8 @@ describe('reference data server', () => {
       changelog: 'Correctifs',
       mandatory: true,
     });
-    expect(await (await fetch(`${srv.url}/Kestrova.apk`)).text()).toBe('PK-apk-bytes');
+    const served = Buffer.from(await (await fetch(`${srv.url}/Kestrova.apk`)).arrayBuffer());
+    expect(served.equals(Buffer.from(apkBytes))).toBe(true);
     expect((await getJson('/api.php?action=zones')).body).toEqual({ zones: [{ id: 1, type: 'risk' }] });
     await store.setNetwork('  Réseau Test ');
     expect((await getJson('/api.php?action=version')).body.network).toBe('Réseau Test');
@@ -116,31 +122,53 @@ describe('reference data server', () => {
   });
 
   it('refuses a bad publication with a clear error and keeps what was published', async () => {
-    await store.publishFeed(await fileOf('good.zip', zipOf('GOOD')));
+    const published = zipOf('GOOD');
+    await store.publishFeed(await fileOf('good.zip', published));
+    await store.addAdmin('adjoint', 'premier');
     const state = await store.state();
     const zones = await store.zones();
+    const good = FeedBuilder.small();
+    const feed = (b: FeedBuilder) => async () => store.publishFeed(await fileOf('bad.zip', b.zip()));
+    const release = (bytes: Uint8Array | string) => async () =>
+      store.publishRelease(await fileOf('b.apk', bytes), {
+        version_code: 99,
+        version_name: '',
+        changelog: '',
+        mandatory: false,
+      });
     const bad: [string, () => Promise<unknown>][] = [
       ['not a zip', async () => store.publishFeed(await fileOf('bad.zip', 'hello'))],
       ['missing file', () => store.publishFeed(join(dir, 'nope.zip'))],
+      ['zip without GTFS files', feed(new FeedBuilder().file('readme.txt', 'bonjour'))],
+      ['broken zip', async () => store.publishFeed(await fileOf('bad.zip', good.zip().subarray(0, 300)))],
+      ['no stops', feed(FeedBuilder.small().csv('stops.txt', ['stop_id', 'stop_name']))],
+      ['no trips', feed(FeedBuilder.small().csv('trips.txt', ['route_id', 'service_id', 'trip_id']))],
+      ['no stop times', feed(FeedBuilder.small().without('stop_times.txt'))],
       ['zones not JSON', () => store.setZones('{')],
       ['zones not objects', () => store.setZones('[1, 2]')],
       [
         'release code not raised',
         async () =>
-          store.publishRelease(await fileOf('b.apk', 'x'), {
+          store.publishRelease(await fileOf('b.apk', fakeApk()), {
             version_code: 3,
             version_name: '',
             changelog: '',
             mandatory: false,
           }),
       ],
+      ['package not a zip', release('PK-apk-bytes')],
+      ['package without a manifest', release(zipSync({ 'classes.dex': strToU8('x') }))],
       ['admin without password', () => store.addAdmin('x', '')],
+      ['existing admin, not asked to replace', () => store.addAdmin(' adjoint ', 'second')],
+      ['Wi-Fi without password', () => store.setDepotWifi('T9', 'Depot', '')],
     ];
     for (const [what, run] of bad) await expect(run(), what).rejects.toBeInstanceOf(DataStoreError);
     expect(await store.state()).toEqual(state);
+    await store.addAdmin('adjoint', 'second', 'admin', true);
+    expect(await verifyPassword('second', (await store.state()).admins.adjoint)).toBe(true);
     expect(await store.zones()).toEqual(zones);
     const res = await fetch(`${srv.url}/gtfs.zip`);
-    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(zipOf('GOOD')))).toBe(true);
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(published))).toBe(true);
   });
 
   it('checks administrator passwords against salted scrypt hashes', async () => {

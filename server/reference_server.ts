@@ -1,4 +1,4 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -8,6 +8,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { TLSSocket } from 'node:tls';
 import type { ServerDataStore } from './data_store';
 import { BaseMapTiles } from './map_tiles';
@@ -84,7 +85,8 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
 
 /**
  * Streams a file from the descriptor opened now: a publication that renames a new file into
- * place later does not change what this reply sends.
+ * place later does not change what this reply sends. The handle has one owner at a time: this
+ * function until the stream exists, then the stream, which closes it once when it ends or fails.
  */
 async function sendFile(
   req: IncomingMessage,
@@ -99,31 +101,26 @@ async function sendFile(
   } catch {
     return false;
   }
-  const st = await fh.stat();
-  if (!st.isFile()) {
-    await fh.close();
+  let size: number;
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) {
+      await fh.close();
+      return false;
+    }
+    size = st.size;
+  } catch {
+    await fh.close().catch(() => {});
     return false;
   }
-  res.writeHead(200, { 'content-type': type, 'content-length': st.size, 'cache-control': cache });
+  res.writeHead(200, { 'content-type': type, 'content-length': size, 'cache-control': cache });
   if (req.method === 'HEAD') {
-    await fh.close();
+    await fh.close().catch(() => {});
     res.end();
     return true;
   }
-  const stream = createReadStream('', { fd: fh.fd, autoClose: false });
-  await new Promise<void>((done) => {
-    const finish = () => done();
-    stream.on('error', () => {
-      res.destroy();
-      finish();
-    });
-    res.on('close', () => {
-      stream.destroy();
-      finish();
-    });
-    stream.pipe(res);
-  });
-  await fh.close().catch(() => {});
+  // pipeline destroys both sides on any failure or early close; the stream then closes the handle.
+  await pipeline(fh.createReadStream({ autoClose: true }), res).catch(() => {});
   return true;
 }
 

@@ -1,13 +1,10 @@
-import { Observable } from '../../src/core/observable';
-import { KioskService } from '../../src/device/kiosk_service';
-import { LocationService } from '../../src/device/location_service';
-import { TtsPriority, TtsService } from '../../src/device/tts_service';
+import type { LocationService } from '../../src/device/location_service';
+import { TtsPriority, type TtsService } from '../../src/device/tts_service';
 import { noDeviceChannel } from '../../src/platform/device_channel';
 import type { PositionFix } from '../../src/platform/position_source';
 import { FakeBatteryExemption } from '../../src/platform/testing/fake_battery_exemption';
 import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
-import { GeolocationPositionSource } from '../../src/platform/web/geolocation_position_source';
-import { WebSpeechSynth } from '../../src/platform/web/web_speech';
+import { harnessServices } from './harness_services';
 
 export interface SeenFix {
   latitude: number;
@@ -27,12 +24,11 @@ const plain = (n: number): number | null => (Number.isFinite(n) ? n : null);
 
 /** Opens the shared stream over the browser's geolocation; resolves with the permission answer. */
 export async function listenPositions(): Promise<boolean> {
-  location = new LocationService(
-    new GeolocationPositionSource(),
-    new FakeBatteryExemption(),
-    new KioskService(noDeviceChannel),
-    new MemoryPreferences(),
-  );
+  location = harnessServices({
+    prefs: () => new MemoryPreferences(),
+    deviceChannel: () => noDeviceChannel,
+    batteryExemption: () => new FakeBatteryExemption(),
+  }).location;
   const allowed = await location.ensurePermission();
   const service = location;
   stopListening = service.stream.listen((f: PositionFix) => {
@@ -64,9 +60,11 @@ export function stopPositions(): void {
 
 let tts: TtsService | undefined;
 
-/** A queue over the Web Speech adapter (the page's speechSynthesis is the test's recording fake). */
+/** The console's queue over the Web Speech adapter (the page's speechSynthesis is the test's recording fake). */
 export async function speechQueue(rate: number): Promise<void> {
-  tts = new TtsService(new WebSpeechSynth(), { voiceRate: new Observable(rate) });
+  const services = harnessServices({ prefs: () => new MemoryPreferences() });
+  await services.settings.setVoiceRate(rate);
+  tts = services.tts;
   await tts.init();
 }
 

@@ -1,10 +1,9 @@
-import { AppDatabase } from '../../src/db/database';
+import type { AppDatabase } from '../../src/db/database';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
-import { type GuidanceBundle, GuidanceStore } from '../../src/guidance/guidance_store';
+import type { GuidanceBundle, GuidanceStore } from '../../src/guidance/guidance_store';
 import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
-import { RoutingService } from '../../src/routing/routing_service';
 import { legs } from '../../src/routing/testing/routing_test_lines';
-import { AppSettings } from '../../src/settings/app_settings';
+import { harnessServices } from './harness_services';
 
 /** The test line: 600 m north, then 600 m east (a point every 25 m). */
 export const GUIDANCE_TEST_LEGS: [number, number][] = [
@@ -26,10 +25,12 @@ async function storeOn(
   file: string,
   osrmUrl: string,
 ): Promise<{ database: AppDatabase; store: GuidanceStore }> {
-  const settings = new AppSettings(MemoryPreferences.with({}));
-  await settings.setOsrmBaseUrl(osrmUrl);
-  const database = new AppDatabase(() => openBrowserSqlite(file));
-  return { database, store: new GuidanceStore(database, () => new RoutingService(settings)) };
+  const services = harnessServices({
+    prefs: () => new MemoryPreferences(),
+    openDatabase: () => openBrowserSqlite(file),
+  });
+  await services.settings.setOsrmBaseUrl(osrmUrl);
+  return { database: services.database, store: services.guidanceStore };
 }
 
 /**

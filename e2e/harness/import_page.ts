@@ -1,7 +1,8 @@
-import { AppDatabase } from '../../src/db/database';
+import type { Services } from '../../src/app/create_services';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
-import { GtfsImporter } from '../../src/transit/gtfs_import';
+import type { GtfsImporter } from '../../src/transit/gtfs_import';
 import { FeedBuilder } from '../../src/transit/testing/feed_builder';
+import { harnessServices } from './harness_services';
 
 export interface PageImport {
   ok: boolean;
@@ -26,7 +27,7 @@ function heap(): number {
 }
 
 async function runImport(
-  database: AppDatabase,
+  { database, importer }: Services,
   work: (importer: GtfsImporter, onProgress: (l: string, f: number) => void) => Promise<void>,
 ): Promise<PageImport> {
   const conn = await database.db();
@@ -56,7 +57,7 @@ async function runImport(
   t0 = performance.now();
   let error = '';
   try {
-    await work(new GtfsImporter(database, { keepUiResponsive: true }), onProgress);
+    await work(importer, onProgress);
   } catch (err) {
     error = err instanceof Error ? err.message : String(err);
   }
@@ -86,22 +87,22 @@ async function runImport(
 /** Imports the archive at `url` into a store file of its own. */
 export async function importUrl(url: string, file: string): Promise<PageImport> {
   const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-  const database = new AppDatabase(() => openBrowserSqlite(file));
-  const r = await runImport(database, (importer, p) =>
+  const services = harnessServices({ openDatabase: () => openBrowserSqlite(file) });
+  const r = await runImport(services, (importer, p) =>
     importer.importFromBytes(bytes, url.split('/').pop()!, p),
   );
-  await (await database.db()).close();
+  await (await services.database.db()).close();
   return r;
 }
 
 /** A small feed picked as a File, then an archive without stops.txt: the second fails and keeps the first. */
 export async function importPickedThenBroken(): Promise<{ first: PageImport; broken: PageImport }> {
-  const database = new AppDatabase(() => openBrowserSqlite('/import-picked.db'));
+  const services = harnessServices({ openDatabase: () => openBrowserSqlite('/import-picked.db') });
   const file = new File([FeedBuilder.small().zip() as BlobPart], 'reseau.zip');
-  const first = await runImport(database, (importer, p) => importer.importFromZip(file, p));
+  const first = await runImport(services, (importer, p) => importer.importFromZip(file, p));
   const broken = FeedBuilder.small().without('stops.txt').zip();
-  const second = await runImport(database, (importer, p) => importer.importFromBytes(broken, 'casse.zip', p));
-  await (await database.db()).close();
+  const second = await runImport(services, (importer, p) => importer.importFromBytes(broken, 'casse.zip', p));
+  await (await services.database.db()).close();
   return { first, broken: second };
 }
 

@@ -1,7 +1,6 @@
 import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
-import { RoutingService } from '../../src/routing/routing_service';
 import { legs } from '../../src/routing/testing/routing_test_lines';
-import { AppSettings } from '../../src/settings/app_settings';
+import { harnessServices } from './harness_services';
 
 export interface RoutingPageResult {
   net: boolean;
@@ -18,9 +17,9 @@ export const ROUTING_TEST_LEGS: [number, number][] = [
 
 /** Guidance for the test line computed in this page against the routing server at `osrmUrl`. */
 export async function matchTestLine(osrmUrl: string): Promise<RoutingPageResult> {
-  const settings = new AppSettings(MemoryPreferences.with({}));
+  const { settings, routing } = harnessServices({ prefs: () => new MemoryPreferences() });
   await settings.setOsrmBaseUrl(osrmUrl);
-  const r = await new RoutingService(settings).matchShape(legs(ROUTING_TEST_LEGS, 25));
+  const r = await routing.matchShape(legs(ROUTING_TEST_LEGS, 25));
   return {
     net: r.net,
     points: r.points.map((p) => [p.lat, p.lon]),

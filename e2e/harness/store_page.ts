@@ -15,10 +15,8 @@ export async function runContractCase(name: string): Promise<string> {
 
 /** Writes one line and one trip into the console's own store file, as an import would. */
 export async function seedConsoleStore(): Promise<string> {
-  const { AppDatabase } = await import('../../src/db/database');
-  const { STORE_FILE } = await import('../../src/app/web_services');
-  const store = new AppDatabase(() => openBrowserSqlite(STORE_FILE));
-  const db = await store.db();
+  const { harnessServices } = await import('./harness_services');
+  const db = await harnessServices().database.db();
   await db.execute("INSERT OR REPLACE INTO routes (route_id, route_short_name) VALUES ('r1', '12')");
   await db.execute("INSERT OR REPLACE INTO trips (trip_id, route_id) VALUES ('t1', 'r1')");
   await db.close();

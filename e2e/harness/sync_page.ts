@@ -1,14 +1,5 @@
-import { STORE_FILE } from '../../src/app/web_services';
-import { AppDatabase } from '../../src/db/database';
-import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
-import { KioskService } from '../../src/device/kiosk_service';
-import { noDeviceChannel } from '../../src/platform/device_channel';
-import { BrowserFileStorage } from '../../src/platform/web/browser_file_storage';
-import { LocalStoragePreferences } from '../../src/platform/web/local_storage_preferences';
-import { AppSettings } from '../../src/settings/app_settings';
-import { AppUpdateService } from '../../src/sync/app_update_service';
-import { RemoteSync, type SyncStatus } from '../../src/sync/remote_sync';
-import { GtfsImporter } from '../../src/transit/gtfs_import';
+import type { SyncStatus } from '../../src/sync/remote_sync';
+import { harnessServices } from './harness_services';
 
 export interface SyncPageResult {
   status: SyncStatus;
@@ -20,20 +11,11 @@ export interface SyncPageResult {
 
 /** A full sync from this page's own origin into the console's store, as the home screen runs it. */
 export async function runSync(): Promise<SyncPageResult> {
-  const prefs = new LocalStoragePreferences();
-  const settings = new AppSettings(prefs);
+  const services = harnessServices({}, { syncBaseUrl: location.origin });
+  const { database, settings, remoteSync } = services;
   await settings.load();
-  const database = new AppDatabase(() => openBrowserSqlite(STORE_FILE));
-  const sync = new RemoteSync(
-    prefs,
-    database,
-    new GtfsImporter(database),
-    settings,
-    new KioskService(noDeviceChannel),
-    location.origin,
-  );
   const labels: string[] = [];
-  const status = await sync.sync((label) => {
+  const status = await remoteSync.sync((label) => {
     if (labels.at(-1) !== label) labels.push(label);
   });
   const result = {
@@ -55,14 +37,7 @@ export interface UpdatePageResult {
 
 /** Checks this origin for a release and hands its package over as a download, as a tablet without shell does. */
 export async function runUpdate(): Promise<UpdatePageResult> {
-  const files = new BrowserFileStorage();
-  const service = new AppUpdateService(
-    { baseUrl: () => `${location.origin}/` },
-    new KioskService(noDeviceChannel),
-    files,
-    files,
-    1,
-  );
+  const service = harnessServices({}, { syncBaseUrl: location.origin, versionCode: 1 }).appUpdate;
   const info = await service.check();
   if (!info) return { version_code: null, handedOver: false, lastProgress: null };
   const progress: number[] = [];

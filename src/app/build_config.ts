@@ -1,4 +1,5 @@
 import { STANDARD_SETTINGS_DEFAULTS } from '../settings/app_settings';
+import type { BuildConfig } from './create_services';
 
 /**
  * Build-time defaults. A Vite build takes them from VITE_KESTROVA_* variables;
@@ -26,3 +27,11 @@ export const DEFAULT_SYNC_BASE_URL = buildVar('VITE_KESTROVA_SYNC_URL') ?? 'http
 
 /** The console's build number, compared with the server's published version code. */
 export const APP_VERSION_CODE = Number(buildVar('VITE_KESTROVA_VERSION_CODE') ?? '1');
+
+/** The build's settings, as the composition roots hand them to the services. */
+export const BUILD_CONFIG: BuildConfig = {
+  osrmBaseUrl: DEFAULT_OSRM_BASE_URL,
+  mapStyleUrl: DEFAULT_MAP_STYLE_URL,
+  syncBaseUrl: DEFAULT_SYNC_BASE_URL,
+  versionCode: APP_VERSION_CODE,
+};

@@ -1,26 +1,40 @@
-import { DEFAULT_MAP_STYLE_URL, DEFAULT_OSRM_BASE_URL } from '../app/build_config';
-import { AppDatabase } from '../db/database';
+import { BUILD_CONFIG } from '../app/build_config';
+import { createServices, type PlatformAdapters, type Services } from '../app/create_services';
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
+import { noDeviceChannel } from '../platform/device_channel';
 import { JsonFilePreferences } from '../platform/node/json_file_preferences';
-import { AppSettings } from '../settings/app_settings';
 import { type ParsedArgs, requireOption } from './args';
 
-/** The services a command needs, built on the Node SQLite driver and a preference file. */
-export interface CliContext {
-  database: AppDatabase;
-  prefs: JsonFilePreferences;
-  settings: AppSettings;
+/** A port the command line has no adapter for: only the services a command uses get built. */
+function absent(port: string): () => never {
+  return () => {
+    throw new Error(`${port}: not available to the command-line tool`);
+  };
 }
 
-export async function cliContext(args: ParsedArgs): Promise<CliContext> {
+/** The Node adapters: the store file of --db, a preference file beside it, no host shell. */
+function nodeAdapters(dbPath: string, prefsPath: string, now: () => Date): PlatformAdapters {
+  return {
+    prefs: () => new JsonFilePreferences(prefsPath),
+    openDatabase: () => openNodeSqlite(dbPath),
+    // A command line has no host shell: the tablet reads as not device owner.
+    deviceChannel: () => noDeviceChannel,
+    keepAwake: absent('keep-awake'),
+    orientation: absent('orientation'),
+    positionSource: absent('position'),
+    batteryExemption: absent('battery exemption'),
+    speech: absent('speech'),
+    files: absent('files'),
+    now,
+    keepUiResponsive: false,
+  };
+}
+
+/** The console's services over the Node adapters, with the settings loaded. */
+export async function cliContext(args: ParsedArgs, now: () => Date = () => new Date()): Promise<Services> {
   const dbPath = requireOption(args, 'db');
   const prefsPath = args.options.prefs ?? `${dbPath}.prefs.json`;
-  const prefs = new JsonFilePreferences(prefsPath);
-  const settings = new AppSettings(prefs, {
-    osrmBaseUrl: DEFAULT_OSRM_BASE_URL,
-    mapStyleUrl: DEFAULT_MAP_STYLE_URL,
-  });
-  await settings.load();
-  const database = new AppDatabase(() => openNodeSqlite(dbPath));
-  return { database, prefs, settings };
+  const services = createServices(nodeAdapters(dbPath, prefsPath, now), BUILD_CONFIG);
+  await services.settings.load();
+  return services;
 }

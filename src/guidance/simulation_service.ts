@@ -41,6 +41,11 @@ export class SimulationService {
     this._speedMs = kmh / 3.6;
   }
 
+  /** Metres travelled from the start of the line. */
+  get distance(): number {
+    return this._dist;
+  }
+
   get totalLength(): number {
     let sum = 0;
     for (let i = 0; i + 1 < this._route.length; i++) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerDataStore } from '../../server/data_store';
 import { type RunningServer, startReferenceServer } from '../../server/reference_server';
+import { fakeApk } from '../../server/testing/fake_apk';
 import { FaultMatrix } from '../../server/testing/fault_matrix';
 import {
   cutAfter,
@@ -20,7 +21,7 @@ import { FakeDeviceChannel } from '../platform/testing/fake_device_channel';
 import { MemoryFileStorage, RecordingFileOpener } from '../platform/testing/memory_file_storage';
 import { APK_MIME_TYPE, type AppUpdateInfo, AppUpdateService } from './app_update_service';
 
-const PACKAGE = new Uint8Array(randomBytes(3 << 20));
+const PACKAGE = fakeApk(3 << 20);
 const matrix = new FaultMatrix('Application update against faulty servers');
 afterAll(() => matrix.print());
 

@@ -81,4 +81,32 @@ describe.skipIf(!existsSync(FEEDS))('published feeds in ../shared/gtfs', () => {
       expect(await selector.stopsForTrip(trips[0].trip_id)).toHaveLength(times.length);
     }
   });
+
+  it('lists the duties of barrie.zip on 20260302 as the former text comparison did (a clean feed)', async () => {
+    const { database } = await imported('barrie.zip');
+    const db = await database.db();
+    const selector = new TripSelector(database, () => new Date(2026, 2, 2, 12, 0));
+    const services = [...(await selector.activeServiceIds())];
+    const blocks = await db.query(
+      `SELECT DISTINCT block_id FROM trips WHERE service_id IN (${services.map(() => '?').join(',')})`,
+      services,
+    );
+    expect(blocks).toHaveLength(31);
+    for (const { block_id } of blocks) {
+      const former = await db.query(
+        [
+          'SELECT t.trip_id,',
+          '(SELECT MIN(departure_time) FROM stop_times WHERE trip_id = t.trip_id) AS first_departure,',
+          '(SELECT MAX(arrival_time) FROM stop_times WHERE trip_id = t.trip_id) AS last_arrival',
+          `FROM trips t WHERE t.block_id = ? AND t.service_id IN (${services.map(() => '?').join(',')})`,
+          'ORDER BY first_departure ASC',
+        ].join('\n'),
+        [block_id, ...services],
+      );
+      const trips = await selector.tripsForBlock(String(block_id));
+      expect(trips.map((t) => [t.trip_id, t.first_departure, t.last_arrival])).toEqual(
+        former.map((r) => [r.trip_id, r.first_departure, r.last_arrival]),
+      );
+    }
+  });
 });

@@ -5,6 +5,7 @@ import { CALENDAR_COLUMNS } from '../db/schema';
 import type { SqlValue } from '../db/sql_connection';
 import { GtfsTrip, TripContext } from '../models/gtfs_models';
 import { GtfsImporter } from './gtfs_import';
+import { serviceDayClock } from './service_day_clock';
 import { FeedBuilder } from './testing/feed_builder';
 import { TripSelector } from './trip_selector';
 
@@ -120,6 +121,33 @@ describe('tripsForBlock', () => {
     expect(await new TripSelector(database, () => tuesday()).tripsForBlock(' B1')).toEqual([]);
   });
 
+  it('takes the first and last times that are given, ordered by their value, as the feed wrote them', async () => {
+    const database = await feedStore(
+      FeedBuilder.small().csv(
+        'stop_times.txt',
+        ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
+        [
+          ['T1', '9:58:00', '9:58:00', 'S1', 1],
+          ['T1', '', '', 'S2', 2],
+          ['T1', '10:30:00', '10:31:00', 'S1', 3],
+          ['T2', '', '', 'S1', 1],
+          ['T2', '9:05:00', '9:05:00', 'S2', 2],
+          ['T2', '9:45:00', '', 'S1', 3],
+          ['T2', '', '', 'S2', 4],
+        ],
+      ),
+    );
+    const trips = await new TripSelector(database, () => tuesday()).tripsForBlock('B1');
+    expect(trips.map((t) => [t.trip_id, t.first_departure, t.last_arrival])).toEqual([
+      ['T2', '9:05:00', '9:45:00'],
+      ['T1', '9:58:00', '10:30:00'],
+    ]);
+    const line = await new TripSelector(database, () => tuesday()).tripsForRouteDirection('R1', 0);
+    expect(line.map((t) => [t.trip_id, t.first_departure, t.last_arrival])).toEqual([
+      ['T1', '9:58:00', '10:30:00'],
+    ]);
+  });
+
   it('still works when the active services exceed the bound-parameter limit', async () => {
     const database = await feedStore(FeedBuilder.small().csv('calendar.txt', CAL_HEADER, []));
     const many = Array.from({ length: 40000 }, (_, i): SqlValue[] => [`S${i}`, '20260303', 1]);
@@ -137,6 +165,18 @@ describe('currentContext', () => {
     GtfsTrip.fromMap({ trip_id: 'B', first_departure: '14:20:00', last_arrival: '15:10:00' }),
   ];
   const late = [GtfsTrip.fromMap({ trip_id: 'N', first_departure: '23:30:00', last_arrival: '24:40:00' })];
+  const layover = [
+    GtfsTrip.fromMap({ trip_id: 'A', first_departure: '13:00:00', last_arrival: '13:57:00' }),
+    GtfsTrip.fromMap({ trip_id: 'B', first_departure: '14:00:00', last_arrival: '14:50:00' }),
+  ];
+  const night = [
+    GtfsTrip.fromMap({ trip_id: 'N1', first_departure: '23:20:00', last_arrival: '24:05:00' }),
+    GtfsTrip.fromMap({ trip_id: 'N2', first_departure: '24:30:00', last_arrival: '25:05:00' }),
+  ];
+  const day = [
+    GtfsTrip.fromMap({ trip_id: 'D1', first_departure: '06:00:00', last_arrival: '07:00:00' }),
+    GtfsTrip.fromMap({ trip_id: 'D2', first_departure: '23:40:00', last_arrival: '24:30:00' }),
+  ];
 
   it.each([
     [duty, 12, 0, undefined, 'A', 60, false],
@@ -146,7 +186,20 @@ describe('currentContext', () => {
     [duty, 15, 20, 'B', undefined, undefined, false],
     [duty, 15, 21, undefined, undefined, undefined, true],
     [late, 23, 59, 'N', undefined, undefined, false],
-    [late, 0, 30, undefined, 'N', 1380, false],
+    [late, 0, 30, 'N', undefined, undefined, false],
+    [late, 0, 51, undefined, undefined, undefined, true],
+    // A layover of 3 minutes: the trip in progress wins over the one in its grace period.
+    [layover, 13, 59, 'A', 'B', 1, false],
+    [layover, 14, 0, 'B', undefined, undefined, false],
+    [layover, 14, 5, 'B', undefined, undefined, false],
+    [layover, 14, 55, 'B', undefined, undefined, false],
+    // A night duty read on its service day.
+    [night, 23, 50, 'N1', 'N2', 40, false],
+    [night, 0, 40, 'N2', undefined, undefined, false],
+    [night, 1, 20, undefined, undefined, undefined, true],
+    // A day duty ending past midnight starts in the morning.
+    [day, 6, 10, 'D1', 'D2', 1050, false],
+    [day, 0, 20, 'D2', undefined, undefined, false],
   ])(
     '%#: at %i:%i current %s, next %s in %s min, finished %s',
     (trips, h, m, current, next, minutes, finished) => {
@@ -167,6 +220,24 @@ describe('currentContext', () => {
     expect(selector.currentContext([])).toBe(TripContext.emptyDuty);
     expect(TripSelector.indexOfTrip(duty, 'B')).toBe(1);
     expect(TripSelector.indexOfTrip(duty, 'Z')).toBeUndefined();
+  });
+});
+
+describe('serviceDayClock', () => {
+  const at = (h: number, m: number, s = 0) => new Date(2026, 2, 3, h, m, s);
+  const sec = TripSelector.gtfsTimeToSec;
+  it.each([
+    ['a stop due 24:30:00 at 23:50', at(23, 50), sec('24:30:00'), undefined, 85800],
+    ['a trip 24:30–25:10 at 00:40', at(0, 40), sec('24:30:00'), sec('25:10:00'), 88800],
+    ['a duty 06:00–24:40 at 06:10', at(6, 10), sec('06:00:00'), sec('24:40:00'), 22200],
+    ['a stop due 00:10:00 at 23:55', at(23, 55), sec('00:10:00'), undefined, 86100],
+    ['a stop due 08:00:00 at 07:59:30', at(7, 59, 30), sec('08:00:00'), undefined, 28770],
+    ['no time at all at 00:40', at(0, 40), -1, -1, 2400],
+  ])('reads %s', (_name, now, from, to, expected) => {
+    expect(serviceDayClock(now, from, to)).toBe(expected);
+  });
+  it('gives the 40 minutes to a stop due 24:30:00 at 23:50', () => {
+    expect((sec('24:30:00') - serviceDayClock(at(23, 50), sec('24:30:00'))) / 60).toBe(40);
   });
 });
 

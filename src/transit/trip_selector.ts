@@ -2,18 +2,33 @@ import type { AppDatabase } from '../db/database';
 import type { SqlValue } from '../db/sql_connection';
 import { GtfsRoute, GtfsStop, GtfsTrip, StopTime, TripContext } from '../models/gtfs_models';
 import { type ShapePoint, shapePoint } from '../models/shape_point';
+import { serviceDayClock } from './service_day_clock';
 
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
 
 /** Above this many active services the list is bound as one JSON array instead of one parameter each. */
 const MAX_LISTED_SERVICES = 500;
 
-const TRIP_SELECT = [
+// First departure: the time of the lowest stop_sequence that has one; last arrival: of the highest.
+// Both are read off the (trip_id, stop_sequence) key, so each costs one index seek.
+export const TRIP_SELECT = [
   'SELECT t.*,',
-  '(SELECT MIN(departure_time) FROM stop_times WHERE trip_id = t.trip_id) AS first_departure,',
-  '(SELECT MAX(arrival_time)   FROM stop_times WHERE trip_id = t.trip_id) AS last_arrival',
+  "(SELECT departure_time FROM stop_times WHERE trip_id = t.trip_id AND TRIM(departure_time) <> ''",
+  'ORDER BY stop_sequence ASC LIMIT 1) AS first_departure,',
+  "(SELECT arrival_time FROM stop_times WHERE trip_id = t.trip_id AND TRIM(arrival_time) <> ''",
+  'ORDER BY stop_sequence DESC LIMIT 1) AS last_arrival',
   'FROM trips t',
 ].join('\n');
+
+/** Minutes a trip stays current after its last arrival when no trip is in progress. */
+const GRACE_MIN = 10;
+
+/** Trips in order of their first departure's value in seconds; trips without one first, ties as read. */
+function byFirstDeparture(trips: GtfsTrip[]): GtfsTrip[] {
+  const keyed = trips.map((t, i) => ({ t, i, s: TripSelector.gtfsTimeToSec(t.first_departure ?? '') }));
+  keyed.sort((a, b) => a.s - b.s || a.i - b.i);
+  return keyed.map((k) => k.t);
+}
 
 const INT = /^[+-]?\d+$/;
 
@@ -85,20 +100,20 @@ export class TripSelector {
     const listed = services.length <= MAX_LISTED_SERVICES;
     const inList = listed ? services.map(() => '?').join(',') : 'SELECT value FROM json_each(?)';
     const rows = await db.query(
-      `${TRIP_SELECT}\nWHERE t.block_id = ? AND t.service_id IN (${inList})\nORDER BY first_departure ASC`,
+      `${TRIP_SELECT}\nWHERE t.block_id = ? AND t.service_id IN (${inList})`,
       listed ? [blockId, ...services] : [blockId, JSON.stringify(services)],
     );
-    return rows.map((r) => GtfsTrip.fromMap(r));
+    return byFirstDeparture(rows.map((r) => GtfsTrip.fromMap(r)));
   }
 
   /** Every trip of a line in one direction, whatever the day, in order of first departure. */
   async tripsForRouteDirection(routeId: string, directionId: number): Promise<GtfsTrip[]> {
     const db = await this._database.db();
-    const rows = await db.query(
-      `${TRIP_SELECT}\nWHERE t.route_id = ? AND t.direction_id = ?\nORDER BY first_departure ASC`,
-      [routeId, directionId],
-    );
-    return rows.map((r) => GtfsTrip.fromMap(r));
+    const rows = await db.query(`${TRIP_SELECT}\nWHERE t.route_id = ? AND t.direction_id = ?`, [
+      routeId,
+      directionId,
+    ]);
+    return byFirstDeparture(rows.map((r) => GtfsTrip.fromMap(r)));
   }
 
   /** The most common non-empty headsign of each direction that has trips. */
@@ -158,16 +173,24 @@ export class TripSelector {
     return rows.map((r) => shapePoint(Number(r.shape_pt_lat), Number(r.shape_pt_lon)));
   }
 
-  /** Which trip of the duty runs now; a trip stays current 10 minutes after its last arrival. */
+  /**
+   * Which trip of the duty runs now: a trip in progress, else one that ended less than 10 minutes
+   * ago. Now is read on the service-day clock of the duty, so after midnight it meets times past 24:00.
+   */
   currentContext(trips: readonly GtfsTrip[]): TripContext {
     if (trips.length === 0) return TripContext.emptyDuty;
-    const now = this._now();
-    const n = now.getHours() * 60 + now.getMinutes();
     const dep = (t: GtfsTrip) => TripSelector.gtfsTimeToMin(t.first_departure ?? '');
     const arr = (t: GtfsTrip) => TripSelector.gtfsTimeToMin(t.last_arrival ?? '');
-    const current = trips.find((t) => dep(t) <= n && n <= arr(t) + 10);
+    const deps = trips.map(dep).filter((m) => m >= 0);
+    const arrs = trips.map(arr).filter((m) => m >= 0);
+    const from = deps.length > 0 ? Math.min(...deps) * 60 : -1;
+    const to = arrs.length > 0 ? (Math.max(...arrs) + GRACE_MIN) * 60 : -1;
+    const n = Math.floor(serviceDayClock(this._now(), from, to) / 60);
+    const current =
+      trips.find((t) => dep(t) <= n && n <= arr(t)) ??
+      trips.find((t) => dep(t) <= n && n <= arr(t) + GRACE_MIN);
     const next = trips.find((t) => dep(t) > n);
-    const finished = arr(trips[trips.length - 1]) + 10 < n && next === undefined;
+    const finished = arr(trips[trips.length - 1]) + GRACE_MIN < n && next === undefined;
     return new TripContext(current, next, finished, next ? dep(next) - n : undefined);
   }
 

@@ -2,7 +2,8 @@ import { type ParsedArgs, UsageError } from '../args';
 
 /**
  * "Now" for the trip queries: --date YYYYMMDD and --at HH:MM replace today's date and the
- * current time of day; what is not given comes from the local clock.
+ * current time of day; what is not given comes from the local clock. The reading is placed on
+ * the service day by the trip queries, so --at 00:40 finds a trip running 24:30–25:10.
  */
 export function clockFromArgs(args: ParsedArgs, base: Date = new Date()): () => Date {
   const now = new Date(base.getTime());

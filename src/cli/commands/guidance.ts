@@ -1,5 +1,3 @@
-import { RoutingService } from '../../routing/routing_service';
-import { TripSelector } from '../../transit/trip_selector';
 import { type ParsedArgs, UsageError } from '../args';
 import { cliContext } from '../context';
 
@@ -29,15 +27,15 @@ export async function guidanceCommand(args: ParsedArgs, out: NodeJS.WritableStre
   const shapeId = args.positional[0];
   if (shapeId === undefined || shapeId === '') throw new UsageError('missing SHAPE_ID');
   const osrm = osrmOption(args);
-  const { database, settings } = await cliContext(args);
+  const { settings, trips, routing } = await cliContext(args);
   // For this run only: the stored setting is left as it is.
   if (osrm !== undefined) settings.osrmBaseUrl.set(osrm);
-  const shape = await new TripSelector(database).shape(shapeId);
+  const shape = await trips.shape(shapeId);
   if (shape.length === 0) {
     process.stderr.write(`Tracé inconnu : ${JSON.stringify(shapeId)}.\n`);
     return 1;
   }
-  const { match, stretches } = await new RoutingService(settings).matchShapeDetailed(shape);
+  const { match, stretches } = await routing.matchShapeDetailed(shape);
   out.write(`shape ${shapeId}: ${shape.length} points, serveur ${settings.osrmBaseUrl.value}\n`);
   out.write(`points\t${match.points.length}\n`);
   out.write(`raw_stretches\t${stretches.length}\n`);

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { nodeChosenFile } from '../../platform/node/node_chosen_file';
-import { GtfsImporter, importErrorText } from '../../transit/gtfs_import';
+import { importErrorText } from '../../transit/gtfs_import';
 import { type ParsedArgs, UsageError } from '../args';
 import { cliContext } from '../context';
 
@@ -8,13 +8,13 @@ import { cliContext } from '../context';
 export async function importCommand(args: ParsedArgs, out: NodeJS.WritableStream): Promise<number> {
   const file = args.positional[0];
   if (!file) throw new UsageError('missing FILE');
-  const { database } = await cliContext(args);
+  const { database, importer } = await cliContext(args);
   if (!existsSync(file)) {
     process.stderr.write(`${importErrorText(new Error(`fichier introuvable : ${file}`))}\n`);
     return 1;
   }
   try {
-    await new GtfsImporter(database).importFromZip(nodeChosenFile(file), (label, fraction) => {
+    await importer.importFromZip(nodeChosenFile(file), (label, fraction) => {
       process.stderr.write(`${label} ${Math.round(fraction * 100)} %\n`);
     });
   } catch (err) {

@@ -1,7 +1,4 @@
-import { GuidancePrefetch, type PrefetchStatus } from '../../guidance/guidance_prefetch';
-import { GuidanceStore } from '../../guidance/guidance_store';
-import { RoutingService } from '../../routing/routing_service';
-import { TripSelector } from '../../transit/trip_selector';
+import type { PrefetchStatus } from '../../guidance/guidance_prefetch';
 import { type ParsedArgs, UsageError } from '../args';
 import { cliContext } from '../context';
 
@@ -40,11 +37,9 @@ export async function prefetchCommand(
   err: NodeJS.WritableStream = process.stderr,
 ): Promise<number> {
   const osrm = osrmOption(args);
-  const { database, prefs, settings } = await cliContext(args);
+  const { database, settings, guidancePrefetch: prefetch } = await cliContext(args);
   // For this run only: the stored setting is left as it is.
   if (osrm !== undefined) settings.osrmBaseUrl.set(osrm);
-  const store = new GuidanceStore(database, () => new RoutingService(settings));
-  const prefetch = new GuidancePrefetch(database, prefs, new TripSelector(database), store);
   let drawn = false;
   const stop = prefetch.status.listen((s) => {
     if (!s.running) return;

@@ -1,8 +1,3 @@
-import { DEFAULT_SYNC_BASE_URL } from '../../app/build_config';
-import { KioskService } from '../../device/kiosk_service';
-import { noDeviceChannel } from '../../platform/device_channel';
-import { RemoteSync } from '../../sync/remote_sync';
-import { GtfsImporter } from '../../transit/gtfs_import';
 import type { ParsedArgs } from '../args';
 import { cliContext } from '../context';
 
@@ -14,16 +9,7 @@ export async function syncCommand(
   out: NodeJS.WritableStream,
   err: NodeJS.WritableStream = process.stderr,
 ): Promise<number> {
-  const { database, prefs, settings } = await cliContext(args);
-  // A command line has no host shell: the tablet reads as not device owner.
-  const sync = new RemoteSync(
-    prefs,
-    database,
-    new GtfsImporter(database),
-    settings,
-    new KioskService(noDeviceChannel),
-    DEFAULT_SYNC_BASE_URL,
-  );
+  const { remoteSync: sync } = await cliContext(args);
   if (args.options.server && args.options.server !== 'true') await sync.setBaseUrl(args.options.server);
   let shown = '';
   const status = await sync.sync((label, f) => {

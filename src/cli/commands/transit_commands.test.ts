@@ -57,6 +57,51 @@ describe('kestrova import, duties and trips', () => {
     expect(JSON.parse(kestrova('stats', '--db', db).stdout).trips).toBe(2);
   });
 
+  it('prints times as the feed wrote them, ordered by their value, and reads --at on the service day', {
+    timeout: 30_000,
+  }, () => {
+    const loose = join(dir, 'heures.zip');
+    const nightDb = join(dir, 'nuit.db');
+    writeFileSync(
+      loose,
+      FeedBuilder.small()
+        .csv(
+          'trips.txt',
+          ['route_id', 'service_id', 'trip_id', 'direction_id', 'block_id'],
+          [
+            ['R1', 'WK', 'T1', 0, 'B1'],
+            ['R1', 'WK', 'T2', 1, 'B1'],
+            ['R1', 'WK', 'N1', 0, 'B2'],
+          ],
+        )
+        .csv(
+          'stop_times.txt',
+          ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
+          [
+            ['T1', '9:58:00', '9:58:00', 'S1', 1],
+            ['T1', '', '', 'S2', 2],
+            ['T1', '10:30:00', '10:30:00', 'S1', 3],
+            ['T2', '9:05:00', '9:05:00', 'S2', 1],
+            ['T2', '9:45:00', '9:45:00', 'S1', 2],
+            ['N1', '23:30:00', '23:30:00', 'S1', 1],
+            ['N1', '24:50:00', '24:50:00', 'S2', 2],
+          ],
+        )
+        .zip(),
+    );
+    expect(kestrova('import', loose, '--db', nightDb).code).toBe(0);
+    expect(kestrova('duties', '--db', nightDb, '--date', '20260303').stdout).toBe(
+      'block_id\ttrips\tfirst_departure\tlast_arrival\nB1\t2\t9:05:00\t10:30:00\nB2\t1\t23:30:00\t24:50:00\n',
+    );
+    const day = kestrova('trips', 'B1', '--db', nightDb, '--date', '20260303', '--at', '10:00');
+    expect(day.stdout.split('\n').slice(1, 3)).toEqual([
+      'T2\tR1\t\t9:05:00\t9:45:00',
+      '*T1\tR1\t\t9:58:00\t10:30:00',
+    ]);
+    const night = kestrova('trips', 'B2', '--db', nightDb, '--date', '20260303', '--at', '00:40');
+    expect(night.stdout).toContain('*N1\t');
+  });
+
   it.each([
     [['trips', 'B1', '--db', db, '--date', '2026-03-03'], 2, 'date invalide'],
     [['trips', 'B1', '--db', db, '--at', '25:00'], 2, 'heure invalide'],

@@ -1,4 +1,3 @@
-import { TripSelector } from '../../transit/trip_selector';
 import { type ParsedArgs, UsageError } from '../args';
 import { cliContext } from '../context';
 import { clockFromArgs } from './clock_options';
@@ -8,8 +7,7 @@ export async function tripsCommand(args: ParsedArgs, out: NodeJS.WritableStream)
   const block = args.positional[0];
   if (block === undefined) throw new UsageError('missing BLOCK');
   const now = clockFromArgs(args);
-  const { database } = await cliContext(args);
-  const selector = new TripSelector(database, now);
+  const { trips: selector } = await cliContext(args, now);
   const trips = await selector.tripsForBlock(block);
   if (trips.length === 0) {
     process.stderr.write(`Aucun voyage ce jour pour le service ${JSON.stringify(block)}.\n`);

@@ -1,0 +1,93 @@
+import { Dialogs } from '../core/dialogs';
+import { AppDatabase } from '../db/database';
+import type { SqlConnection } from '../db/sql_connection';
+import { KioskService } from '../device/kiosk_service';
+import { LocationService } from '../device/location_service';
+import { TtsService } from '../device/tts_service';
+import { GuidancePrefetch } from '../guidance/guidance_prefetch';
+import { GuidanceStore } from '../guidance/guidance_store';
+import type { DeviceChannel } from '../platform/device_channel';
+import type { FileOpener, FileStorage } from '../platform/file_storage';
+import type { KeepAwake } from '../platform/keep_awake';
+import type { OrientationControl } from '../platform/orientation';
+import type { BatteryExemption } from '../platform/permissions';
+import type { PositionSource } from '../platform/position_source';
+import type { PreferenceStore } from '../platform/preferences';
+import type { SpeechSynth } from '../platform/speech';
+import { RoutingService } from '../routing/routing_service';
+import { AppSettings } from '../settings/app_settings';
+import { AdminAuthService } from '../sync/admin_auth_service';
+import { AppUpdateService } from '../sync/app_update_service';
+import { RemoteSync } from '../sync/remote_sync';
+import { ThemeController } from '../theme/app_theme';
+import { GtfsImporter } from '../transit/gtfs_import';
+import { TripSelector } from '../transit/trip_selector';
+import type { AppServices, DeviceServices } from '../views/app_context';
+import { lazyServices } from './services';
+
+/**
+ * What the platform provides, one adapter per port. Each factory runs once, when the first service
+ * that needs it is built; a root that never asks for a service never builds its adapters.
+ */
+export interface PlatformAdapters {
+  prefs(): PreferenceStore;
+  openDatabase(): Promise<SqlConnection>;
+  deviceChannel(): DeviceChannel;
+  keepAwake(): KeepAwake;
+  orientation(channel: DeviceChannel): OrientationControl;
+  positionSource(): PositionSource;
+  batteryExemption(channel: DeviceChannel): BatteryExemption;
+  speech(): SpeechSynth;
+  files(): FileStorage & FileOpener;
+  /** The clock trips are chosen by. */
+  now(): Date;
+  /** A page keeps drawing during an import: the importer lets the event loop run (the browser's case). */
+  readonly keepUiResponsive: boolean;
+}
+
+/** Build-time settings, injected by the composition root. */
+export interface BuildConfig {
+  /** Routing server (OSRM v5) used until the administrator sets one. */
+  readonly osrmBaseUrl: string;
+  readonly mapStyleUrl: string;
+  /** Data server used until the administrator sets one. */
+  readonly syncBaseUrl: string;
+  /** The console's build number, compared with the server's published one. */
+  readonly versionCode: number;
+}
+
+export type Services = AppServices & DeviceServices;
+
+/** Every service of the process, each built on first use over the given adapters. */
+export function createServices(adapters: PlatformAdapters, config: BuildConfig): Services {
+  return lazyServices<Services>({
+    prefs: () => adapters.prefs(),
+    settings: (s) =>
+      new AppSettings(s.prefs, { osrmBaseUrl: config.osrmBaseUrl, mapStyleUrl: config.mapStyleUrl }),
+    theme: () => new ThemeController(),
+    database: () => new AppDatabase(() => adapters.openDatabase()),
+    dialogs: () => new Dialogs(),
+    keepAwake: () => adapters.keepAwake(),
+    orientation: (s) => adapters.orientation(s.deviceChannel),
+    deviceChannel: () => adapters.deviceChannel(),
+    kiosk: (s) => new KioskService(s.deviceChannel),
+    location: (s) =>
+      new LocationService(
+        adapters.positionSource(),
+        adapters.batteryExemption(s.deviceChannel),
+        s.kiosk,
+        s.prefs,
+      ),
+    tts: (s) => new TtsService(adapters.speech(), s.settings),
+    files: () => adapters.files(),
+    importer: (s) => new GtfsImporter(s.database, { keepUiResponsive: adapters.keepUiResponsive }),
+    remoteSync: (s) =>
+      new RemoteSync(s.prefs, s.database, s.importer, s.settings, s.kiosk, config.syncBaseUrl),
+    appUpdate: (s) => new AppUpdateService(s.remoteSync, s.kiosk, s.files, s.files, config.versionCode),
+    adminAuth: (s) => new AdminAuthService(s.prefs, s.remoteSync),
+    trips: (s) => new TripSelector(s.database, () => adapters.now()),
+    routing: (s) => new RoutingService(s.settings),
+    guidanceStore: (s) => new GuidanceStore(s.database, () => s.routing),
+    guidancePrefetch: (s) => new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore),
+  });
+}

@@ -1,0 +1,669 @@
+import { Observable } from '../core/observable';
+import type { ScreenHandle } from '../core/screen_stack';
+import { LocationService } from '../device/location_service';
+import { TtsPriority, type TtsService } from '../device/tts_service';
+import type { GtfsStop, StopTime } from '../models/gtfs_models';
+import type { Maneuver } from '../models/maneuver';
+import type { MapZone } from '../models/map_zone';
+import type { ShapePoint } from '../models/shape_point';
+import type { KeepAwake } from '../platform/keep_awake';
+import type { PositionFix } from '../platform/position_source';
+import { geoDistance } from '../routing/geometry/geo_distance';
+import { spliceDetour } from '../routing/shape_matching';
+import type { AppSettings } from '../settings/app_settings';
+import { TripSelector } from '../transit/trip_selector';
+import type { GuidanceBundle, GuidanceStore } from './guidance_store';
+import { GuidanceVoice } from './guidance_voice';
+import { RouteProgress } from './route_progress';
+import { serviceSecondsNear } from './service_day';
+import { ZoneAlerter } from './zone_alerter';
+
+const MANEUVER_PASSED_M = 20;
+const STOP_PASSED_M = 12;
+const OFF_PATH_M = 40;
+const OFF_ROUTE_M = 45;
+const BACK_ON_ROUTE_M = 24;
+const OFF_ROUTE_FIXES = 3;
+const ALIGN_M = 25;
+const SERVED_M = 60;
+const ZONE_REFRESH_MS = 120_000;
+const ASSUMED_SPEED_MS = 25 / 3.6;
+const MAX_DIST = 1_000_000_000;
+
+export const OFF_ROUTE_TEXT = "Attention, vous vous êtes écarté de l'itinéraire.";
+export const BACK_ON_ROUTE_TEXT = "Vous êtes de retour sur l'itinéraire.";
+
+/** The map panel's public operations, reached once the view has created it. */
+export interface MapHandle {
+  recenter(): void;
+  fitToShape(): void;
+  setZoom(zoom: number): void;
+}
+
+/** Where changed zones come from (`RemoteSync` serves). */
+export interface ZoneSource {
+  refreshZonesIfChanged(): Promise<MapZone[] | undefined>;
+}
+
+export interface RunServices {
+  readonly location: LocationService;
+  readonly tts: TtsService;
+  readonly settings: AppSettings;
+  readonly keepAwake: KeepAwake;
+  readonly guidanceStore: Pick<GuidanceStore, 'local' | 'resolve'>;
+  readonly zoneSource?: ZoneSource;
+}
+
+/** What sets the three driving screens apart in the per-position loop. */
+export interface RunRules {
+  /** Off-route detection, and silence of announcements beyond 40 m from the line. */
+  readonly watchRoute: boolean;
+  /** The passing time of each stop is kept, for the delay. */
+  readonly recordPassing: boolean;
+  /** The periodic zone refresh runs on positions. */
+  readonly refreshZones: boolean;
+  /** The heading handed to the bus placement. */
+  heading(fix: PositionFix): number | undefined;
+  /** After the zones were replaced by a refresh. */
+  onZonesReplaced?(): void;
+  /** Last step of every fix once the run is started. */
+  afterFix?(): void;
+  /** A snapped guidance line replaces the line; the default installs it in place. */
+  onSnappedLine?(points: readonly ShapePoint[]): void;
+}
+
+/** The rules of the screens that drive real roads: route watched, zones refreshed, heading when usable. */
+export function onRoadRules(location: Pick<LocationService, 'usableHeading'>) {
+  return { watchRoute: true, refreshZones: true, heading: (fix: PositionFix) => location.usableHeading(fix) };
+}
+
+/** What a load installs: the line, its served stops and their stop times. */
+export interface RunLoad {
+  readonly line: readonly ShapePoint[];
+  readonly stops: readonly GtfsStop[];
+  readonly stopTimes: readonly StopTime[];
+  readonly guidanceKey: string;
+}
+
+const EMPTY: readonly never[] = Object.freeze([]);
+
+const finiteOr = (v: number | undefined): number | undefined =>
+  v !== undefined && Number.isFinite(v) ? v : undefined;
+
+/**
+ * The run state of a driving screen and its loop on each position: bus placement, off-route
+ * detection, next stop and maneuver, announcements, zones, delay. The three driving screens
+ * configure it through `RunRules` and add their own loading.
+ */
+export class GuidanceRun {
+  /** Bumped on every change; the views redraw from it. */
+  readonly changed = new Observable(0);
+  readonly progress = new RouteProgress();
+  readonly voice: GuidanceVoice;
+  readonly alerter = new ZoneAlerter();
+
+  private _shape: readonly ShapePoint[] = EMPTY;
+  private _stops: readonly GtfsStop[] = EMPTY;
+  private _stopTimes: readonly StopTime[] = EMPTY;
+  private _maneuvers: readonly Maneuver[] = EMPTY;
+  private _maneuverIdx = 0;
+  private _busArc: number | undefined;
+  private _loadGen = 0;
+  private _guidanceKey = '';
+  private _zones: readonly MapZone[] = EMPTY;
+  private _zonesGen = 0;
+  private _lastZoneRefresh = 0;
+  private _position: PositionFix | undefined;
+  private _nextStopIdx = 0;
+  private _passedAt = new Map<number, Date>();
+  private _follow = true;
+  private _started = false;
+  private _preview = false;
+  private _offRoute = false;
+  private _offRouteDist: number | undefined;
+  private _offRouteCount = 0;
+  private _zonesNowCache: readonly MapZone[] | undefined;
+  private _zonesNowKey = '';
+  private _routeId: string | undefined;
+  private _map: MapHandle | undefined;
+  private readonly _owned: (() => void)[] = [];
+  private _closed = false;
+
+  constructor(
+    private readonly _handle: ScreenHandle,
+    private readonly _services: RunServices,
+    private readonly _rules: RunRules,
+    private readonly _clock: () => Date = () => new Date(),
+  ) {
+    this.voice = new GuidanceVoice(_services.tts);
+  }
+
+  get shown(): boolean {
+    return this._handle.shown && !this._closed;
+  }
+  get shape(): readonly ShapePoint[] {
+    return this._shape;
+  }
+  get stops(): readonly GtfsStop[] {
+    return this._stops;
+  }
+  get stopTimes(): readonly StopTime[] {
+    return this._stopTimes;
+  }
+  get maneuvers(): readonly Maneuver[] {
+    return this._maneuvers;
+  }
+  get maneuverIdx(): number {
+    return this._maneuverIdx;
+  }
+  get busArc(): number | undefined {
+    return this._busArc;
+  }
+  get loadGen(): number {
+    return this._loadGen;
+  }
+  get guidanceKey(): string {
+    return this._guidanceKey;
+  }
+  get zones(): readonly MapZone[] {
+    return this._zones;
+  }
+  get position(): PositionFix | undefined {
+    return this._position;
+  }
+  get nextStopIdx(): number {
+    return this._nextStopIdx;
+  }
+  get passedAt(): ReadonlyMap<number, Date> {
+    return this._passedAt;
+  }
+  get follow(): boolean {
+    return this._follow;
+  }
+  get started(): boolean {
+    return this._started;
+  }
+  get preview(): boolean {
+    return this._preview;
+  }
+  get offRoute(): boolean {
+    return this._offRoute;
+  }
+  get offRouteDist(): number | undefined {
+    return this._offRouteDist;
+  }
+  get offRouteCount(): number {
+    return this._offRouteCount;
+  }
+  get routeId(): string | undefined {
+    return this._routeId;
+  }
+  now(): Date {
+    return this._clock();
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------------
+
+  /** Keeps the screen on, prepares speech and follows the voice setting. */
+  open(): void {
+    void this._services.keepAwake.enable();
+    const tts = this._services.tts;
+    void tts.init();
+    tts.enabled = this._services.settings.voiceEnabled.value;
+    this.own(this._services.settings.voiceEnabled.listen(() => this._syncVoice()));
+  }
+
+  /** Something to release at shut-down. */
+  own(release: () => void): void {
+    if (this._closed) release();
+    else this._owned.push(release);
+  }
+
+  /** Releases everything; work already under way finds the screen closed when it resumes. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const release of this._owned.splice(0)) release();
+    void this._services.tts.stop();
+    void this._services.keepAwake.disable();
+  }
+
+  attachMap(map: MapHandle | undefined): void {
+    this._map = map;
+  }
+
+  touch(): void {
+    this.changed.set(this.changed.value + 1);
+  }
+
+  private _syncVoice(): void {
+    const on = this._services.settings.voiceEnabled.value;
+    this._services.tts.enabled = on;
+    if (!on) void this._services.tts.stop();
+  }
+
+  speak(text: string, priority: TtsPriority): void {
+    void this._services.tts.speak(text, { priority });
+  }
+
+  // ---- loading --------------------------------------------------------------------------------
+
+  /** A new load begins: guidance of older loads is dropped from now on. */
+  beginLoad(): number {
+    return ++this._loadGen;
+  }
+
+  setZones(zones: readonly MapZone[]): void {
+    this._zones = zones;
+    this._zonesGen++;
+    this.touch();
+  }
+
+  setPosition(fix: PositionFix | undefined): void {
+    this._position = fix;
+    this.touch();
+  }
+
+  /** The deviation zones in force now that concern the route, in list order. */
+  private _deviations(routeId: string): MapZone[] {
+    const now = this._clock();
+    return this._zones.filter(
+      (z) =>
+        z.type === 'deviation' &&
+        (z.geom_type === 'line' || z.geom_type === 'polygon') &&
+        z.points.length >= 2 &&
+        z.isInForce(now) &&
+        (z.routes.length === 0 || (routeId !== '' && z.routes.includes(routeId))),
+    );
+  }
+
+  /** The line with the applicable detours spliced in; `deviated` even when a splice changed nothing. */
+  _withDeviations(
+    line: readonly ShapePoint[],
+    routeId: string,
+  ): { line: readonly ShapePoint[]; deviated: boolean } {
+    const zones = this._deviations(routeId);
+    let out = line;
+    for (const z of zones) {
+      out = spliceDetour(
+        out,
+        z.points.map((p) => [p.lat, p.lon] as const),
+      );
+    }
+    return { line: out, deviated: zones.length > 0 };
+  }
+
+  /** The ids of the applicable deviation zones, ascending, joined with ",". */
+  _devSig(routeId: string): string {
+    return this._deviations(routeId)
+      .map((z) => z.id)
+      .sort((a, b) => a - b)
+      .join(',');
+  }
+
+  /** Indices of the stops a deviated line still serves (within 60 m), or all of them. */
+  static _servedIndices(
+    stops: readonly GtfsStop[],
+    line: readonly ShapePoint[],
+    deviated: boolean,
+  ): number[] {
+    const all = stops.map((_, i) => i);
+    if (!deviated) return all;
+    const near = all.filter(
+      (i) => LocationService.distanceToPath(line, stops[i].stop_lat, stops[i].stop_lon) <= SERVED_M,
+    );
+    return near.length > 0 ? near : all;
+  }
+
+  /** Installs a loaded line: a new trip starts afresh at the start gate, then guidance is prepared. */
+  install(routeId: string | undefined, load: RunLoad): void {
+    this._routeId = routeId;
+    this._shape = load.line;
+    this._stops = load.stops;
+    this._stopTimes = load.stopTimes;
+    this._nextStopIdx = 0;
+    this._passedAt = new Map();
+    this.voice.reset();
+    this._follow = true;
+    this._maneuvers = EMPTY;
+    this._maneuverIdx = 0;
+    this._offRoute = false;
+    this._offRouteDist = undefined;
+    this._offRouteCount = 0;
+    this._busArc = undefined;
+    this._preview = false;
+    this._started = false;
+    this._guidanceKey = load.guidanceKey;
+    this.progress.setRoute(load.line, load.stops);
+    this._initialAlignment();
+    this.touch();
+    setTimeout(() => {
+      if (this.shown) this._map?.recenter();
+    }, 0);
+    this._runRouting();
+  }
+
+  /** Forgets the loaded line (no course). */
+  clear(): void {
+    this._routeId = undefined;
+    this._shape = EMPTY;
+    this._stops = EMPTY;
+    this._stopTimes = EMPTY;
+    this._nextStopIdx = 0;
+    this.touch();
+  }
+
+  _runRouting(): void {
+    if (this._shape.length < 2) return;
+    const gen = this._loadGen;
+    const line = this._shape;
+    const store = this._services.guidanceStore;
+    this._applyGuidance(store.local(line), gen);
+    store.resolve(this._guidanceKey, line).then(
+      (bundle) => {
+        if (bundle) this._applyGuidance(bundle, gen);
+      },
+      () => {
+        // the local guidance stays
+      },
+    );
+  }
+
+  _applyGuidance(bundle: GuidanceBundle, gen: number): void {
+    if (!this.shown || gen !== this._loadGen) return;
+    if (bundle.ok) {
+      if (this._rules.onSnappedLine) this._rules.onSnappedLine(bundle.points);
+      else this.installSnappedLine(bundle.points);
+      this.progress.setManeuverIndices(bundle.maneuvers.map((m) => m.shapeIndex));
+    } else {
+      this.progress.setManeuvers(bundle.maneuvers);
+    }
+    this._maneuvers = bundle.maneuvers;
+    this._maneuverIdx = 0;
+    this.voice.resetManeuvers();
+    this.touch();
+  }
+
+  /** The road-snapped line replaces the line the bus is placed on. */
+  installSnappedLine(points: readonly ShapePoint[]): void {
+    this._shape = points;
+    this.progress.setRoute(points, this._stops);
+    this._busArc = undefined;
+  }
+
+  _initialAlignment(): void {
+    const p = this._position;
+    if (!p || this._stops.length === 0) return;
+    let best = 0;
+    let bestD = Number.POSITIVE_INFINITY;
+    this._stops.forEach((s, i) => {
+      const d = geoDistance(p.latitude, p.longitude, s.stop_lat, s.stop_lon);
+      if (d < bestD) {
+        bestD = d;
+        best = i;
+      }
+    });
+    this._nextStopIdx = bestD < ALIGN_M ? Math.min(best + 1, this._stops.length - 1) : best;
+  }
+
+  // ---- start, preview, camera -----------------------------------------------------------------
+
+  _start(message: string): void {
+    this._started = true;
+    this._preview = false;
+    this._follow = true;
+    this._map?.recenter();
+    this.speak(message, TtsPriority.high);
+    this.progress.clearLastArc();
+    const p = this._position;
+    if (p && this.progress.ready) this._busArc = this.progress.busArc(p.latitude, p.longitude);
+    this._advanceNextStop();
+    this._advanceManeuver();
+    this.touch();
+  }
+
+  /** Runs without a start gate (simulation). */
+  startSilently(): void {
+    this._started = true;
+    this.touch();
+  }
+
+  /** " Premier arrêt, {name}." for the start message, or nothing. */
+  firstStopPhrase(): string {
+    const name = this._stops[0]?.stop_name ?? '';
+    return name === '' ? '' : ` Premier arrêt, ${name}.`;
+  }
+
+  _previewRoute(): void {
+    this._preview = true;
+    this._follow = false;
+    this.touch();
+    this._map?.fitToShape();
+  }
+
+  _closePreview(): void {
+    this._preview = false;
+    this._follow = true;
+    this.touch();
+    this._map?.recenter();
+  }
+
+  _recenter(): void {
+    this._follow = true;
+    this.touch();
+    this._map?.recenter();
+  }
+
+  _onUserMovedMap(): void {
+    if (!this._follow) return;
+    this._follow = false;
+    this.touch();
+  }
+
+  setZoom(zoom: number): void {
+    this._map?.setZoom(zoom);
+  }
+
+  /** Back to the first stop and maneuver with everything to announce again (simulation replay). */
+  rewind(): void {
+    this._nextStopIdx = 0;
+    this._maneuverIdx = 0;
+    this.voice.reset();
+    this._busArc = undefined;
+    this.progress.clearLastArc();
+    this.touch();
+  }
+
+  // ---- the per-position loop ------------------------------------------------------------------
+
+  onFix(fix: PositionFix): void {
+    if (!this.shown) return;
+    this._position = fix;
+    this.touch();
+    if (this._rules.refreshZones) this._maybeRefreshZones();
+    if (this.progress.ready) {
+      this._busArc = this.progress.busArc(fix.latitude, fix.longitude, {
+        headingDeg: this._rules.heading(fix),
+      });
+    }
+    if (!this._started) return;
+    if (this._rules.watchRoute) this._checkOffRoute();
+    if (!this._offRoute) {
+      this._advanceNextStop();
+      this._advanceManeuver();
+    }
+    if (Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude)) {
+      this.alerter.check(
+        this._zones,
+        (text, priority) => this.speak(text, priority),
+        this._routeId,
+        fix.latitude,
+        fix.longitude,
+      );
+    }
+    this._rules.afterFix?.();
+    this.touch();
+  }
+
+  _maybeRefreshZones(): void {
+    const source = this._services.zoneSource;
+    const now = this._clock().getTime();
+    if (!source || now - this._lastZoneRefresh < ZONE_REFRESH_MS) return;
+    this._lastZoneRefresh = now;
+    source.refreshZonesIfChanged().then(
+      (zones) => {
+        if (!zones || !this.shown) return;
+        this.setZones(zones);
+        this._rules.onZonesReplaced?.();
+      },
+      () => {
+        // the next attempt comes in two minutes
+      },
+    );
+  }
+
+  _advanceManeuver(): void {
+    const m = this._maneuvers.length;
+    if (this._busArc === undefined || m === 0 || !this.progress.ready) return;
+    this._maneuverIdx = this._firstAhead(m, MANEUVER_PASSED_M, (i) => this.progress.maneuverArcAt(i));
+    if (!this._isOffPath())
+      this.voice.onManeuver(this._maneuverIdx, this._maneuvers, this._distNextManeuver());
+  }
+
+  /** The first index below n−1 whose arc is not yet passed by `margin`, else n−1. */
+  private _firstAhead(n: number, margin: number, arcAt: (i: number) => number | undefined): number {
+    const bus = this._busArc ?? 0;
+    for (let i = 0; i < n - 1; i++) {
+      const a = arcAt(i);
+      if (a === undefined || bus <= a + margin) return i;
+    }
+    return Math.max(0, n - 1);
+  }
+
+  _nextManeuver(): Maneuver | undefined {
+    return this._maneuverIdx < this._maneuvers.length ? this._maneuvers[this._maneuverIdx] : undefined;
+  }
+
+  _distNextManeuver(): number | undefined {
+    const m = this._nextManeuver();
+    if (!m) return undefined;
+    const arc = this.progress.maneuverArcAt(this._maneuverIdx);
+    if (this._busArc !== undefined && arc !== undefined) return GuidanceRun._ahead(arc - this._busArc);
+    const p = this._position;
+    if (m.lat != null && m.lon != null && p) return this._geo(p, m.lat, m.lon);
+    return undefined;
+  }
+
+  _advanceNextStop(): void {
+    const n = this._stops.length;
+    if (this._busArc === undefined || n === 0 || !this.progress.ready) return;
+    const j = this._firstAhead(n, STOP_PASSED_M, (i) => this.progress.stopArcAt(i));
+    if (this._rules.recordPassing && this._nextStopIdx < j) this._passedAt.set(j - 1, this._clock());
+    this._nextStopIdx = j;
+    this._maybeAnnounceStop();
+  }
+
+  _maybeAnnounceStop(): void {
+    const n = this._stops.length;
+    if (!this._started || n === 0 || this._nextStopIdx >= n || this._isOffPath()) return;
+    const i = this._nextStopIdx;
+    this.voice.onStop(i, this._stops[i], this._distNextStop(), i === n - 1);
+  }
+
+  _distNextStop(): number | undefined {
+    const i = this._nextStopIdx;
+    const s = this._stops[i];
+    if (!s) return undefined;
+    const arc = this.progress.stopArcAt(i);
+    if (this._busArc !== undefined && arc !== undefined) return GuidanceRun._ahead(arc - this._busArc);
+    const p = this._position;
+    return p ? this._geo(p, s.stop_lat, s.stop_lon) : undefined;
+  }
+
+  private _geo(p: PositionFix, lat: number, lon: number): number | undefined {
+    return finiteOr(Math.round(geoDistance(p.latitude, p.longitude, lat, lon)));
+  }
+
+  private static _ahead(d: number): number {
+    return Math.round(Math.min(MAX_DIST, Math.max(0, d)));
+  }
+
+  /** Unrounded distance from the present fix to the line, when both exist. */
+  private _distanceToLine(): number | undefined {
+    const p = this._position;
+    if (!p || this._shape.length < 2) return undefined;
+    return finiteOr(LocationService.distanceToPath(this._shape, p.latitude, p.longitude));
+  }
+
+  _isOffPath(): boolean {
+    if (!this._rules.watchRoute) return false;
+    const d = this._distanceToLine();
+    return d !== undefined && d > OFF_PATH_M;
+  }
+
+  _checkOffRoute(): void {
+    const raw = this._distanceToLine();
+    if (raw === undefined) return;
+    const d = Math.round(raw);
+    const was = this._offRoute;
+    if (this._offRoute) {
+      if (d <= BACK_ON_ROUTE_M) {
+        this._offRoute = false;
+        this._offRouteCount = 0;
+      }
+    } else {
+      this._offRouteCount = d > OFF_ROUTE_M ? this._offRouteCount + 1 : 0;
+      if (this._offRouteCount >= OFF_ROUTE_FIXES) this._offRoute = true;
+    }
+    this._offRouteDist = d;
+    if (!was && this._offRoute) this.speak(OFF_ROUTE_TEXT, TtsPriority.critical);
+    if (was && !this._offRoute) this.speak(BACK_ON_ROUTE_TEXT, TtsPriority.normal);
+  }
+
+  // ---- derived values -------------------------------------------------------------------------
+
+  /** Signed delay in seconds (positive: late), counted on the timetable's service day. */
+  _delaySec(): number | undefined {
+    const i = this._nextStopIdx;
+    if (this._stopTimes.length === 0 || i >= this._stopTimes.length) return undefined;
+    if (i > 0) {
+      const passed = this._passedAt.get(i - 1);
+      const st = this._stopTimes[i - 1];
+      const dep = st ? TripSelector.gtfsTimeToSec(st.departure_time) : -1;
+      if (passed && dep >= 0) return serviceSecondsNear(passed, dep) - dep;
+    }
+    const dist = this._distNextStop();
+    if (dist === undefined) return undefined;
+    const v = this._position?.speed;
+    const speed = v !== undefined && v > 2 ? v : ASSUMED_SPEED_MS;
+    const eta = Math.round(dist / speed);
+    const arr = TripSelector.gtfsTimeToSec(this._stopTimes[i].arrival_time);
+    if (arr < 0) return undefined;
+    return serviceSecondsNear(this._clock(), arr) + eta - arr;
+  }
+
+  _scheduledNextHhMm(): string | undefined {
+    const st = this._stopTimes[this._nextStopIdx];
+    if (!st) return undefined;
+    const parts = st.arrival_time.split(':');
+    if (parts.length < 2) return undefined;
+    return `${parts[0].padStart(2, '0')}h${parts[1]}`;
+  }
+
+  _nextStopName(): string {
+    return this._stops[this._nextStopIdx]?.stop_name ?? '—';
+  }
+
+  /** Zones in force now for the loaded route; the same list object until the minute, route or zones change. */
+  _zonesNow(): readonly MapZone[] {
+    const now = this._clock();
+    const routeId = this._routeId ?? '';
+    const key = `${routeId}|${this._zonesGen}|${now.getHours()}:${now.getMinutes()}`;
+    if (key === this._zonesNowKey && this._zonesNowCache) return this._zonesNowCache;
+    this._zonesNowKey = key;
+    this._zonesNowCache = this._zones.filter(
+      (z) => z.isInForce(now) && (z.routes.length === 0 || (routeId !== '' && z.routes.includes(routeId))),
+    );
+    return this._zonesNowCache;
+  }
+}

@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from '../../db/database';
+import { MapZone } from '../../models/map_zone';
+import { makeFix } from '../../platform/testing/fake_position_source';
+import { positionBadge } from '../run_texts';
+import { H, lineFeed, stopPoint } from '../testing/line_feed';
+import {
+  feedDatabase,
+  fixOnNorthLine,
+  ORIGIN,
+  offsetPoint,
+  type RunRig,
+  runRig,
+  settle,
+  TestHandle,
+} from '../testing/run_fixture';
+import { DriverRunController } from './driver_run_screen';
+
+const DUTY = [
+  { id: 'T1', block: 'B1', dir: 0 as const, start: H(8) },
+  { id: 'T2', block: 'B1', dir: 1 as const, start: H(8, 45) },
+  { id: 'NOSHAPE', block: 'B2', dir: 0 as const, start: H(8), shape: 'NONE' },
+  { id: 'NOROUTE', block: 'B3', dir: 0 as const, start: H(8), route: 'RX', headsign: '' },
+];
+
+let database: AppDatabase;
+let rig: RunRig;
+let handle: TestHandle;
+const nav = { home: vi.fn(), manualMode: vi.fn() };
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.setSystemTime(new Date(2026, 2, 3, 8, 10));
+  database ??= await feedDatabase(lineFeed(DUTY));
+  rig = await runRig(database);
+  handle = new TestHandle();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function boot(block = 'B1', position = fixOnNorthLine(ORIGIN, 0, 100)) {
+  rig.positions.current = { ok: true, fix: position };
+  const trips = await rig.services.trips.tripsForBlock(block);
+  const c = new DriverRunController(handle, rig.services, block, trips, nav);
+  c.startUp();
+  await settle();
+  return c;
+}
+
+/** Drives the started run to `ahead` metres along its line, one fix every 20 m. */
+function driveTo(from: number, ahead: number, south = false) {
+  for (let a = from; a <= ahead; a += 20) {
+    const p = south ? offsetPoint(stopPoint(9), 180, a) : offsetPoint(ORIGIN, 0, a);
+    rig.positions.emitFix(
+      makeFix({ latitude: p.lat, longitude: p.lon, heading: south ? 180 : 0, headingAccuracy: 5, speed: 8 }),
+    );
+  }
+}
+
+describe('boot', () => {
+  it.each([
+    [10, 0, 'noCourse', { finished: true, next: undefined }],
+    [7, 58, 'noCourse', { finished: false, next: 'T1' }],
+    [8, 10, 'startGate', { finished: false, next: 'T2' }],
+  ])('at %i:%i the duty boots into %s', async (h, m, state, ctx) => {
+    vi.setSystemTime(new Date(2026, 2, 3, h, m));
+    const c = await boot();
+    expect(c.state).toBe(state);
+    expect({ finished: c.duty.ctx.finished, next: c.duty.ctx.next?.trip_id }).toEqual(ctx);
+    expect(rig.keepAwake.calls).toEqual(['enable']);
+  });
+
+  it('the take-the-next-one-now button loads the next trip at its start gate', async () => {
+    vi.setSystemTime(new Date(2026, 2, 3, 7, 58));
+    const c = await boot();
+    c.takeNext();
+    await settle();
+    expect(c.state).toBe('startGate');
+    expect(c.duty.trip?.trip_id).toBe('T1');
+  });
+
+  it.each([
+    [20, 3, 4],
+    [30, 3, 3],
+    [20, 9, 9],
+  ])('a position %i m from stop %i puts the next stop at %i', async (d, k, next) => {
+    const c = await boot('B1', fixOnNorthLine(stopPoint(k), 0, d));
+    expect(c.run.nextStopIdx).toBe(next);
+  });
+
+  it('a trip without shape points shows no course; a trip without a route row falls back in its texts', async () => {
+    const noShape = await boot('B2');
+    expect(noShape.state).toBe('noCourse');
+    expect(rig.guidance.pending).toHaveLength(0);
+    const noRoute = await boot('B3');
+    expect(noRoute.state).toBe('startGate');
+    expect(noRoute.texts).toEqual({ line: '', destination: 'Service B3' });
+  });
+
+  it('with the permission refused: start gate, no stream, and the badge reads NO GPS', async () => {
+    rig.positions.permission = 'deniedForever';
+    rig.positions.requestAnswer = 'deniedForever';
+    const c = await boot();
+    expect(c.state).toBe('startGate');
+    expect(c.duty.gpsGranted).toBe(false);
+    expect(rig.positions.openWatches).toBe(0);
+    expect(positionBadge(c.duty.gpsGranted, makeFix(), new Date(), new Date()).label).toBe('NO GPS');
+  });
+});
+
+describe('start and auto-switch', () => {
+  it('starts with the start message and announces the first stop', async () => {
+    const c = await boot();
+    c._start();
+    expect(c.state).toBe('running');
+    expect(rig.said[0]).toBe('Course démarrée. Ligne 12, direction Lycée. Premier arrêt, Arrêt 0.');
+  });
+
+  it.each([
+    [70, 'T2', 'startGate'],
+    [90, 'T1', 'running'],
+  ])(
+    'at the minute before the last arrival, %i m from the terminus: trip %s, %s',
+    async (short, trip, state) => {
+      const c = await boot();
+      c._start();
+      vi.setSystemTime(new Date(2026, 2, 3, 8, 35));
+      driveTo(0, 1800 - short);
+      await settle();
+      expect(c.duty.trip?.trip_id).toBe(trip);
+      expect(c.state).toBe(state);
+      expect(c.snack.value).toBe(trip === 'T2' ? 'Course suivante · 12 · Gare' : undefined);
+    },
+  );
+
+  it('the last trip of the duty ends in the no-course overlay', async () => {
+    vi.setSystemTime(new Date(2026, 2, 3, 8, 50));
+    const c = await boot('B1', fixOnNorthLine(stopPoint(9), 0, 5));
+    expect(c.duty.trip?.trip_id).toBe('T2');
+    c._start();
+    vi.setSystemTime(new Date(2026, 2, 3, 9, 21));
+    driveTo(0, 1780, true);
+    await settle();
+    expect(c.duty.trip).toBeUndefined();
+    expect(c.state).toBe('noCourse');
+  });
+
+  it('after midnight, a trip due at 25:06 switches at 01:05', async () => {
+    const c = await boot();
+    const night = { ...c.duty.trips[0], last_arrival: '25:06:00' } as (typeof c.duty.trips)[number];
+    await c._loadTrip(night);
+    c._start();
+    vi.setSystemTime(new Date(2026, 2, 4, 1, 5));
+    driveTo(0, 1740);
+    await settle();
+    expect(c.duty.trip?.trip_id).toBe('T2');
+  });
+});
+
+describe('deviations', () => {
+  const detour = (id: number, routes: string[] = []) =>
+    new MapZone({
+      id,
+      type: 'deviation',
+      geom_type: 'line',
+      routes,
+      points: [
+        offsetPoint(ORIGIN, 0, 500),
+        offsetPoint(offsetPoint(ORIGIN, 0, 500), 90, 300),
+        offsetPoint(offsetPoint(ORIGIN, 0, 1100), 90, 300),
+        offsetPoint(ORIGIN, 0, 1100),
+      ],
+    });
+
+  it.each([
+    ['restricted to another route', ['R9'], 'SH1', 10],
+    ['for every route', [], '', 7],
+  ])('a deviation %s', async (_, routes, key, stopCount) => {
+    await database.replaceZones([detour(5, routes)]);
+    const c = await boot();
+    expect(c.run.guidanceKey).toBe(key);
+    expect(c.run.stops).toHaveLength(stopCount);
+    expect(c.duty.deviated).toBe(key === '');
+    await database.replaceZones([]);
+  });
+
+  it('a refresh that adds an applicable deviation reloads the running trip and starts it again', async () => {
+    const c = await boot();
+    c._start();
+    rig.zones.next = [detour(12), detour(5)];
+    driveTo(0, 100);
+    await settle();
+    expect(c.duty.deviationSig).toBe('5,12');
+    expect(c.state).toBe('running');
+    expect(c.run.stops.length).toBeLessThan(10);
+    expect(rig.said.filter((t) => t.startsWith('Course démarrée'))).toHaveLength(2);
+  });
+});
+
+describe('trip loads', () => {
+  it('a resolved guidance of a trip left for another in the timeline is ignored', async () => {
+    const c = await boot();
+    const t1 = rig.guidance.pending[0];
+    c.pickTrip(c.duty.trips[1]);
+    await settle();
+    expect(c.duty.trip?.trip_id).toBe('T2');
+    const line = c.run.shape;
+    t1.resolve({ points: [ORIGIN, offsetPoint(ORIGIN, 0, 10)], maneuvers: [], ok: true });
+    await settle(3);
+    expect(c.run.shape).toBe(line);
+    expect(c.duty.timelineOpen).toBe(false);
+  });
+
+  it('shut-down releases the screen lock, the stream and the tick', async () => {
+    const c = await boot();
+    expect(rig.positions.openWatches).toBe(1);
+    c.run.close();
+    handle.shown = false;
+    expect(rig.positions.openWatches).toBe(0);
+    expect(rig.keepAwake.calls).toEqual(['enable', 'disable']);
+    const refresh = vi.spyOn(rig.services.trips, 'currentContext');
+    vi.advanceTimersByTime(30_000);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,260 @@
+import { Observable } from '../../core/observable';
+import type { ScreenHandle } from '../../core/screen_stack';
+import type { AppDatabase } from '../../db/database';
+import type { LocationService } from '../../device/location_service';
+import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/run_core';
+import { serviceMinutesNear } from '../../guidance/service_day';
+import { type GtfsRoute, type GtfsTrip, TripContext } from '../../models/gtfs_models';
+import { geoDistance } from '../../routing/geometry/geo_distance';
+import { TripSelector } from '../../transit/trip_selector';
+import { type RunTexts, startMessage } from '../run_texts';
+
+const TICK_MS = 10_000;
+const SWITCH_NEAR_M = 80;
+const SNACK_MS = 5000;
+
+export interface DriverRunServices extends RunServices {
+  readonly trips: TripSelector;
+  readonly database: Pick<AppDatabase, 'allZones' | 'db'>;
+}
+
+/** Where the run screen leads. */
+export interface DriverRunNavigation {
+  home(): void;
+  manualMode(): void;
+}
+
+export type RunScreenState = 'booting' | 'noCourse' | 'startGate' | 'preview' | 'running';
+
+/** The duty's side of the run screen; `trip` none is the no-course overlay. */
+export interface DutyState {
+  readonly trips: readonly GtfsTrip[];
+  ctx: TripContext;
+  trip: GtfsTrip | undefined;
+  route: GtfsRoute | undefined;
+  readonly routes: Map<string, GtfsRoute>;
+  timelineOpen: boolean;
+  gpsGranted: boolean;
+  loading: boolean;
+  deviationSig: string;
+  deviated: boolean;
+}
+
+/** The run of one duty: boot, trip loads, start, auto-switch, the 10-second context tick. */
+export class DriverRunController {
+  readonly run: GuidanceRun;
+  /** The next-trip message, shown for 5 seconds. */
+  readonly snack = new Observable<string | undefined>(undefined);
+
+  private readonly _d: DutyState;
+  private _snackTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    handle: ScreenHandle,
+    private readonly _services: DriverRunServices,
+    readonly service: string,
+    trips: readonly GtfsTrip[],
+    private readonly _nav: DriverRunNavigation,
+    clock: () => Date = () => new Date(),
+  ) {
+    this._d = {
+      trips,
+      ctx: TripContext.initial,
+      trip: undefined,
+      route: undefined,
+      routes: new Map(),
+      timelineOpen: false,
+      gpsGranted: false,
+      loading: true,
+      deviationSig: '',
+      deviated: false,
+    };
+    const location = _services.location;
+    this.run = new GuidanceRun(
+      handle,
+      _services,
+      {
+        ...onRoadRules(location),
+        recordPassing: true,
+        onZonesReplaced: () => this._onZonesReplaced(),
+        afterFix: () => this._checkAutoSwitch(),
+      },
+      clock,
+    );
+  }
+
+  get duty(): Readonly<DutyState> {
+    return this._d;
+  }
+  get location(): LocationService {
+    return this._services.location;
+  }
+
+  get state(): RunScreenState {
+    const r = this.run;
+    if (this._d.loading) return 'booting';
+    if (!this._d.trip || r.shape.length === 0) return 'noCourse';
+    if (r.started) return 'running';
+    return r.preview ? 'preview' : 'startGate';
+  }
+
+  get texts(): RunTexts {
+    return { line: this._d.route?.route_short_name ?? '', destination: this.destination };
+  }
+
+  /** The trip's headsign, else the route's long name, else "Service {service}". */
+  get destination(): string {
+    const t = this._d.trip;
+    if (t && t.trip_headsign !== '') return t.trip_headsign;
+    if (this._d.route) return this._d.route.route_long_name;
+    return `Service ${this.service}`;
+  }
+
+  startUp(): void {
+    this.run.open();
+    this.run.own(() => clearTimeout(this._snackTimer));
+    void this._bootstrap();
+  }
+
+  private async _bootstrap(): Promise<void> {
+    const s = this._services;
+    try {
+      for (const r of await s.trips.allRoutes()) this._d.routes.set(r.route_id, r);
+    } catch {
+      // the texts fall back to the route ids
+    }
+    try {
+      this.run.setZones(await s.database.allZones());
+    } catch {
+      // no zones
+    }
+    this._d.gpsGranted = await s.location.ensurePermission();
+    if (this._d.gpsGranted) this.run.setPosition(await s.location.tryGetCurrent());
+    this._refreshContext();
+    const current = this._d.ctx.current;
+    if (current) await this._loadTrip(current);
+    if (!this.run.shown) return;
+    this._d.loading = false;
+    if (this._d.gpsGranted) this.run.own(s.location.stream.listen((fix) => this.run.onFix(fix)));
+    const tick = setInterval(() => this._onTick(), TICK_MS);
+    this.run.own(() => clearInterval(tick));
+    this.run.touch();
+  }
+
+  private _onTick(): void {
+    if (!this.run.shown) return;
+    this._refreshContext();
+    this.run.touch();
+    this._checkAutoSwitch();
+  }
+
+  _refreshContext(): void {
+    this._d.ctx = this._services.trips.currentContext(this._d.trips);
+  }
+
+  /** Loads a trip of the duty and shows its start gate; the newest load installs guidance. */
+  async _loadTrip(trip: GtfsTrip): Promise<void> {
+    const run = this.run;
+    run.beginLoad();
+    const sel = this._services.trips;
+    let route: GtfsRoute | undefined;
+    let shape: Awaited<ReturnType<TripSelector['shape']>> = [];
+    let stops: Awaited<ReturnType<TripSelector['stopsForTrip']>> = [];
+    let stopTimes: Awaited<ReturnType<TripSelector['stopTimes']>> = [];
+    try {
+      route = await sel.route(trip.route_id);
+      shape = await sel.shape(trip.shape_id);
+      stops = await sel.stopsForTrip(trip.trip_id);
+      stopTimes = await sel.stopTimes(trip.trip_id);
+    } catch {
+      // an unreadable trip shows as no course
+    }
+    if (!run.shown) return;
+    this._d.deviationSig = run._devSig(trip.route_id);
+    const { line, deviated } = run._withDeviations(shape, trip.route_id);
+    this._d.deviated = deviated;
+    const served = GuidanceRun._servedIndices(stops, line, deviated);
+    this._d.trip = trip;
+    this._d.route = route;
+    run.install(trip.route_id, {
+      line,
+      stops: served.map((i) => stops[i]),
+      stopTimes: served.filter((i) => i < stopTimes.length).map((i) => stopTimes[i]),
+      guidanceKey: deviated ? '' : trip.shape_id,
+    });
+  }
+
+  _start(): void {
+    this.run._start(startMessage(this.texts, this.run.firstStopPhrase()));
+  }
+
+  /** Near the terminus at its time, the duty's next trip is loaded; after the last, the no-course overlay. */
+  _checkAutoSwitch(): void {
+    const run = this.run;
+    const trip = this._d.trip;
+    const p = run.position;
+    const stops = run.stops;
+    if (!run.started || !trip || !p || stops.length === 0) return;
+    const lastArr = TripSelector.gtfsTimeToMin(trip.last_arrival ?? '');
+    const nowMin = serviceMinutesNear(run.now(), lastArr);
+    const last = stops[stops.length - 1];
+    const d = geoDistance(p.latitude, p.longitude, last.stop_lat, last.stop_lon);
+    if (!(d < SWITCH_NEAR_M) || nowMin < lastArr - 1) return;
+    const i = TripSelector.indexOfTrip(this._d.trips, trip.trip_id) ?? -1;
+    if (i < 0 || i + 1 >= this._d.trips.length) {
+      this._d.trip = undefined;
+      this._d.route = undefined;
+      run.clear();
+      this._refreshContext();
+      run.touch();
+      return;
+    }
+    const next = this._d.trips[i + 1];
+    this._showSwitchSnack(next);
+    void this._loadTrip(next);
+  }
+
+  _showSwitchSnack(trip: GtfsTrip): void {
+    const short = this._d.routes.get(trip.route_id)?.route_short_name ?? '';
+    const line = short === '' ? trip.route_id : short;
+    this.snack.set(`Course suivante · ${line} · ${trip.trip_headsign}`);
+    if (this._snackTimer !== undefined) clearTimeout(this._snackTimer);
+    this._snackTimer = setTimeout(() => this.snack.set(undefined), SNACK_MS);
+  }
+
+  /** A refresh brought new zones: a changed deviation reloads the trip, and a started run starts again. */
+  private _onZonesReplaced(): void {
+    const trip = this._d.trip;
+    if (!trip || this.run._devSig(trip.route_id) === this._d.deviationSig) return;
+    const wasStarted = this.run.started;
+    void this._loadTrip(trip).then(() => {
+      if (wasStarted && this.run.shown) this._start();
+    });
+  }
+
+  /** The next-trip overlay's take-the-next-one-now button. */
+  takeNext(): void {
+    const next = this._d.ctx.next;
+    if (next) void this._loadTrip(next);
+  }
+
+  toggleTimeline(): void {
+    this._d.timelineOpen = !this._d.timelineOpen;
+    this.run.touch();
+  }
+
+  /** A trip picked in the duty timeline. */
+  pickTrip(trip: GtfsTrip): void {
+    this._d.timelineOpen = false;
+    this.run.touch();
+    void this._loadTrip(trip);
+  }
+
+  home(): void {
+    this._nav.home();
+  }
+
+  manualMode(): void {
+    this._nav.manualMode();
+  }
+}

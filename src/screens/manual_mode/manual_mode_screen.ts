@@ -1,0 +1,183 @@
+import type { ScreenHandle } from '../../core/screen_stack';
+import { representativeTrip } from '../../guidance/representative_trip';
+import { GuidanceRun, onRoadRules } from '../../guidance/run_core';
+import type { GtfsRoute, GtfsStop } from '../../models/gtfs_models';
+import type { DriverRunServices } from '../driver_run/driver_run_screen';
+import { type RunTexts, startMessage } from '../run_texts';
+
+export interface ManualModeNavigation {
+  home(): void;
+  driverLogin(): void;
+}
+
+export type ManualState = 'picking' | 'startGate' | 'preview' | 'running' | 'empty';
+
+/** The line picker's choice, and the line whose guidance runs (kept while the picker is reopened). */
+export interface PickerState {
+  routeList: readonly GtfsRoute[];
+  route: GtfsRoute | undefined;
+  direction: number;
+  headsigns: ReadonlyMap<number, string>;
+  selecting: boolean;
+  lineRoute: GtfsRoute | undefined;
+  lineDirection: number;
+  lineHeadsigns: ReadonlyMap<number, string>;
+}
+
+/** Any line and direction driven with guidance, without a duty or a timetable. */
+export class ManualModeController {
+  readonly run: GuidanceRun;
+
+  private readonly _p: PickerState = {
+    routeList: [],
+    route: undefined,
+    direction: 0,
+    headsigns: new Map(),
+    selecting: true,
+    lineRoute: undefined,
+    lineDirection: 0,
+    lineHeadsigns: new Map(),
+  };
+
+  constructor(
+    handle: ScreenHandle,
+    private readonly _services: DriverRunServices,
+    private readonly _nav: ManualModeNavigation,
+    clock: () => Date = () => new Date(),
+  ) {
+    const location = _services.location;
+    this.run = new GuidanceRun(handle, _services, { ...onRoadRules(location), recordPassing: false }, clock);
+  }
+
+  get picker(): Readonly<PickerState> {
+    return this._p;
+  }
+
+  get hasLine(): boolean {
+    return this.run.shape.length > 0 || this.run.stops.length > 0;
+  }
+
+  get state(): ManualState {
+    if (this._p.selecting) return 'picking';
+    if (!this._p.lineRoute || !this.hasLine) return 'empty';
+    if (this.run.started) return 'running';
+    return this.run.preview ? 'preview' : 'startGate';
+  }
+
+  /** The usual headsign of the direction, else "RETOUR" or "ALLER". */
+  get _bannerDest(): string {
+    const h = this._p.lineHeadsigns.get(this._p.lineDirection);
+    if (h !== undefined && h !== '') return h;
+    return this._p.lineDirection !== 0 ? 'RETOUR' : 'ALLER';
+  }
+
+  get texts(): RunTexts {
+    return { line: this._p.lineRoute?.route_short_name ?? '', destination: this._bannerDest };
+  }
+
+  startUp(): void {
+    this.run.open();
+    void this._init();
+  }
+
+  private async _init(): Promise<void> {
+    const s = this._services;
+    const run = this.run;
+    try {
+      const [routes, zones] = await Promise.all([s.trips.allRoutes(), s.database.allZones()]);
+      this._p.routeList = routes;
+      run.setZones(zones);
+    } catch {
+      // an empty picker
+    }
+    const granted = await s.location.ensurePermission();
+    if (!run.shown || !granted) return;
+    const fix = await s.location.tryGetCurrent();
+    if (!run.shown) return;
+    run.setPosition(fix);
+    run.own(s.location.stream.listen((f) => run.onFix(f)));
+  }
+
+  async _onRouteChanged(route: GtfsRoute | undefined): Promise<void> {
+    this._p.route = route;
+    this._p.headsigns = new Map();
+    this._p.direction = 0;
+    this.run.touch();
+    if (!route) return;
+    let heads: Map<number, string>;
+    try {
+      heads = await this._services.trips.directionHeadsigns(route.route_id);
+    } catch {
+      return;
+    }
+    if (!this.run.shown || this._p.route !== route) return;
+    this._p.headsigns = heads;
+    this._p.direction = heads.has(1) && !heads.has(0) ? 1 : 0;
+    this.run.touch();
+  }
+
+  selectDirection(direction: number): void {
+    this._p.direction = direction;
+    this.run.touch();
+  }
+
+  /** "AFFICHER LE TRACÉ": the representative trip of the line and direction. */
+  async _loadLine(): Promise<void> {
+    const route = this._p.route;
+    if (!route) return;
+    const run = this.run;
+    const direction = this._p.direction;
+    run.beginLoad();
+    const sel = this._services.trips;
+    let picked: Awaited<ReturnType<typeof representativeTrip>>;
+    try {
+      picked = await representativeTrip(this._services.database, sel, route.route_id, direction);
+    } catch {
+      return;
+    }
+    if (!run.shown) return;
+    if (picked === 'noTrips') {
+      run.clear();
+      return;
+    }
+    if (!picked) return;
+    let shape: Awaited<ReturnType<typeof sel.shape>>;
+    let stops: GtfsStop[];
+    try {
+      shape = await sel.shape(picked.shape_id);
+      stops = await sel.stopsForTrip(picked.trip_id);
+    } catch {
+      return;
+    }
+    if (!run.shown) return;
+    const { line, deviated } = run._withDeviations(shape, route.route_id);
+    const served = GuidanceRun._servedIndices(stops, line, deviated);
+    this._p.selecting = false;
+    this._p.lineRoute = route;
+    this._p.lineDirection = direction;
+    this._p.lineHeadsigns = this._p.headsigns;
+    run.install(route.route_id, {
+      line,
+      stops: served.map((i) => stops[i]),
+      stopTimes: [],
+      guidanceKey: deviated ? '' : picked.shape_id,
+    });
+  }
+
+  _start(): void {
+    this.run._start(startMessage(this.texts, this.run.firstStopPhrase()));
+  }
+
+  openPicker(): void {
+    this._p.selecting = true;
+    this.run.touch();
+  }
+
+  closePicker(): void {
+    this._nav.driverLogin();
+  }
+
+  home(): void {
+    this._nav.home();
+  }
+}

@@ -1,0 +1,709 @@
+import { RouteProgress, type StopPosition } from '../guidance/route_progress';
+import type { MapZone } from '../models/map_zone';
+import type { ShapePoint } from '../models/shape_point';
+import type { FrameTicker, FrameTickerFactory } from '../platform/frame_ticker';
+import type {
+  CameraPosition,
+  CircleHandle,
+  FillHandle,
+  LatLng,
+  LineHandle,
+  MapController,
+  MapRenderer,
+  MapView,
+} from '../platform/map_renderer';
+import type { PositionFix } from '../platform/position_source';
+import { vincentyDestination } from '../routing/geometry/vincenty';
+import {
+  arrowChevrons,
+  arrowLine,
+  casingOfArrow,
+  clamp,
+  hexColor,
+  metresPerPixel,
+  stopCircle,
+  zoneDrawing,
+} from './nav_map_layers';
+
+/** What the embedding screen hands the map each time it rebuilds. */
+export interface NavMapInputs {
+  readonly shape: readonly ShapePoint[];
+  readonly stops: readonly StopPosition[];
+  readonly position: PositionFix | undefined;
+  /** ARGB. */
+  readonly routeColor: number;
+  readonly nextStopIndex: number;
+  readonly follow: boolean;
+  readonly onUserGesture: () => void;
+  readonly initialZoom: number;
+  readonly lineWidth: number;
+  readonly onZoomChanged: (zoom: number) => void;
+  readonly pitch: number;
+  readonly snapToRoute: boolean;
+  readonly zones: readonly MapZone[];
+  readonly showArrows: boolean;
+}
+
+export interface NavMapDeps {
+  readonly renderer: MapRenderer;
+  readonly tickers: FrameTickerFactory;
+  /** "map_style_url" when the view is built. */
+  readonly styleUrl: string;
+}
+
+const FRAME_MS = 33;
+const PULSE_MS = 100;
+const SNAP_M = 30;
+const MIN_ZOOM = 11;
+const MAX_ZOOM = 19;
+const SLOW_MPS = 1.4;
+const RESCALE_MS = 400;
+const FIT_MS = 800;
+const RECENTER_MS = 500;
+const PARIS: LatLng = { lat: 48.8566, lon: 2.3522 };
+
+type Lane = 'shape' | 'arrows' | 'stops' | 'zones' | 'pin';
+
+const finitePoint = (p: ShapePoint): boolean => Number.isFinite(p.lat) && Number.isFinite(p.lon);
+const fixLatLng = (f: PositionFix): LatLng => ({ lat: f.latitude, lon: f.longitude });
+const usableFix = (f: PositionFix | undefined): f is PositionFix =>
+  f !== undefined && Number.isFinite(f.latitude) && Number.isFinite(f.longitude);
+
+/** The heading the location service trusts: none below 2.5 m/s or when the platform has none. */
+function usableHeading(fix: PositionFix): number | undefined {
+  if (!(fix.speed > 2.5)) return undefined;
+  const h = fix.heading;
+  if (!Number.isFinite(h) || h < 0) return undefined;
+  if (h === 0 && fix.headingAccuracy <= 0) return undefined;
+  return h;
+}
+
+function sameFix(a: PositionFix | undefined, b: PositionFix | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return (
+    Object.is(a.latitude, b.latitude) &&
+    Object.is(a.longitude, b.longitude) &&
+    Object.is(a.heading, b.heading) &&
+    Object.is(a.speed, b.speed) &&
+    Object.is(a.headingAccuracy, b.headingAccuracy) &&
+    Object.is(a.accuracy, b.accuracy) &&
+    a.timestamp.getTime() === b.timestamp.getTime()
+  );
+}
+
+/**
+ * The map panel of the driving screens: route with casing, stops by state, zones, direction arrows
+ * and the bus pin as renderer annotations, and the camera that follows the bus.
+ *
+ * Redraws of one layer never overlap: a layer asked to redraw while it still awaits the renderer
+ * runs once more when it is done, with the inputs of that moment, so each layer ends holding the
+ * annotations of the latest inputs.
+ */
+export class GtfsNavMap {
+  private _in: NavMapInputs;
+  private _view: MapView | undefined = undefined;
+  private _controller: MapController | undefined = undefined;
+  private _styleLoaded = false;
+  private _disposed = false;
+  private readonly _progress = new RouteProgress();
+  private readonly _ticker: FrameTicker;
+
+  private _route: LineHandle | undefined = undefined;
+  private _casing: LineHandle | undefined = undefined;
+  private _stopCircles: CircleHandle[] = [];
+  private _zoneFills: FillHandle[] = [];
+  private _zoneLines: LineHandle[] = [];
+  private _zoneCircles: CircleHandle[] = [];
+  private _arrows: LineHandle[] = [];
+  private _pulse: LineHandle | undefined = undefined;
+  /** Bumped whenever the pulse line is forgotten, so that an add still in flight removes what it made. */
+  private _pulseGen = 0;
+  private _halo: CircleHandle | undefined = undefined;
+  private _dot: CircleHandle | undefined = undefined;
+  private _arrowZoom = -99;
+  private _rescaleCounter = 0;
+
+  private _currentZoom: number;
+  private _lastFrame = 0;
+  private _overview = false;
+  private _snapped = false;
+  private _renderArc: number | undefined = undefined;
+  private _targetArc = 0;
+  private _speed = 0;
+  private _freeLat: number | undefined = undefined;
+  private _freeLon: number | undefined = undefined;
+  private _targetLat: number | undefined = undefined;
+  private _targetLon: number | undefined = undefined;
+  private _renderHeading = 0;
+  private _targetHeading = 0;
+  private _pulsePhase = 0;
+  private _lastPulse = 0;
+  private _pulseInFlight = false;
+  private _pushInFlight = false;
+
+  private readonly _lanes = new Map<Lane, { run: Promise<void>; again: boolean; busy: boolean }>();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly _deps: NavMapDeps,
+    inputs: NavMapInputs,
+  ) {
+    this._in = inputs;
+    this._currentZoom = inputs.initialZoom;
+    this._ticker = _deps.tickers((elapsed) => this._onTick(elapsed));
+  }
+
+  get inputs(): NavMapInputs {
+    return this._in;
+  }
+
+  get currentZoom(): number {
+    return this._currentZoom;
+  }
+
+  get overview(): boolean {
+    return this._overview;
+  }
+
+  get snapped(): boolean {
+    return this._snapped;
+  }
+
+  get tickerRunning(): boolean {
+    return this._ticker.running;
+  }
+
+  /** Where the pin is drawn: on the shape while snapped, else the free position. */
+  get renderPosition(): LatLng | undefined {
+    if (this._snapped && this._renderArc !== undefined && this._progress.ready) {
+      const p = this._progress.pointAtArc(this._renderArc);
+      return { lat: p.lat, lon: p.lon };
+    }
+    if (this._freeLat !== undefined && this._freeLon !== undefined)
+      return { lat: this._freeLat, lon: this._freeLon };
+    return undefined;
+  }
+
+  get renderArc(): number | undefined {
+    return this._renderArc;
+  }
+
+  get renderHeading(): number {
+    return this._renderHeading;
+  }
+
+  /** Creates the renderer's view inside `host`. */
+  mount(host: unknown): void {
+    if (this._view || this._disposed) return;
+    this._view = this._deps.renderer.createMapView(
+      host,
+      { styleUrl: this._deps.styleUrl, camera: this._initialCamera() },
+      {
+        onMapCreated: (c) => this._onMapCreated(c),
+        onStyleLoaded: () => void this._onStyleLoaded(),
+        onCameraIdle: () => this._onCameraIdle(),
+      },
+    );
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._ticker.stop();
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this._view?.destroy();
+  }
+
+  /** Resolves once no layer redraw is running or due. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const busy = [...this._lanes.values()].filter((l) => l.busy);
+      if (busy.length === 0) return;
+      await Promise.all(busy.map((l) => l.run));
+    }
+  }
+
+  /** New inputs from the screen: redraws what changed. */
+  update(next: NavMapInputs): void {
+    const prev = this._in;
+    this._in = next;
+    if (this._disposed || !this._styleLoaded) return;
+    if (
+      next.shape !== prev.shape ||
+      next.routeColor !== prev.routeColor ||
+      next.lineWidth !== prev.lineWidth
+    ) {
+      void this._lane('shape', () => this._redrawShape());
+    } else if (next.showArrows !== prev.showArrows) {
+      void this._lane('arrows', () => this._redrawArrows());
+    }
+    if (next.stops !== prev.stops || next.nextStopIndex !== prev.nextStopIndex) {
+      void this._lane('stops', () => this._redrawStops());
+    }
+    if (next.zones !== prev.zones) void this._lane('zones', () => this._redrawZones());
+    if (!sameFix(next.position, prev.position)) void this._onPositionChanged(next.position);
+  }
+
+  /** A pointer moved over the map. */
+  pointerMoved(): void {
+    if (this._in.follow) this._in.onUserGesture();
+  }
+
+  recenter(): void {
+    this._overview = false;
+    if (this.renderPosition) this._moveCameraToRender(true).catch(() => undefined);
+    if (this._in.position !== undefined) this._startTicker();
+  }
+
+  async fitToShape(): Promise<void> {
+    if (!this._styleLoaded || !this._controller) return;
+    const pts: LatLng[] = [
+      ...this._in.shape.filter(finitePoint),
+      ...this._in.stops.map((s) => ({ lat: s.stop_lat, lon: s.stop_lon })).filter(finitePoint),
+    ];
+    if (pts.length === 0) return;
+    let s = pts[0].lat;
+    let n = s;
+    let w = pts[0].lon;
+    let e = w;
+    for (const p of pts) {
+      s = Math.min(s, p.lat);
+      n = Math.max(n, p.lat);
+      w = Math.min(w, p.lon);
+      e = Math.max(e, p.lon);
+    }
+    this._overview = true;
+    this._ticker.stop();
+    try {
+      await this._controller.animateToBounds(
+        { southWest: { lat: s, lon: w }, northEast: { lat: n, lon: e } },
+        FIT_MS,
+      );
+    } catch {
+      // the camera stays where it was
+    }
+  }
+
+  setZoom(z: number): void {
+    this._currentZoom = clamp(z, MIN_ZOOM, MAX_ZOOM);
+    const c = this._controller;
+    if (!c) return;
+    if (!this.renderPosition || !this._in.follow) c.animateZoom(this._currentZoom).catch(() => undefined);
+    else this._moveCameraToRender(true).catch(() => undefined);
+    this._in.onZoomChanged(this._currentZoom);
+    this._rescaleArrowsSoon();
+  }
+
+  // Renderer callbacks
+
+  private _onMapCreated(c: MapController): void {
+    if (this._disposed) return;
+    this._controller = c;
+  }
+
+  private async _onStyleLoaded(): Promise<void> {
+    if (this._disposed) return;
+    this._styleLoaded = true;
+    await this._lane('shape', () => this._redrawShape());
+    await this._lane('stops', () => this._redrawStops());
+    await this._lane('zones', () => this._redrawZones());
+    await this._lane('pin', () => this._ensureBusPin());
+    const fix = this._in.position;
+    if (this._disposed || !usableFix(fix)) return;
+    this._setTarget(fix, true);
+    await this._moveCameraToRender(false).catch(() => undefined);
+    this._startTicker();
+  }
+
+  private _onCameraIdle(): void {
+    const c = this._controller;
+    if (!c || this._disposed || this._overview || this._in.follow) return;
+    const z = c.cameraPosition().zoom;
+    if (!(Math.abs(z - this._currentZoom) > 0.05)) return;
+    this._currentZoom = clamp(z, MIN_ZOOM, MAX_ZOOM);
+    this._in.onZoomChanged(this._currentZoom);
+    this._rescaleArrowsSoon();
+  }
+
+  // Layers
+
+  /** Runs `draw` alone on its layer; asked again meanwhile, it runs once more afterwards. */
+  private _lane(name: Lane, draw: () => Promise<void>): Promise<void> {
+    const lane = this._lanes.get(name);
+    if (lane?.busy) {
+      lane.again = true;
+      return lane.run;
+    }
+    const state = { run: Promise.resolve(), again: false, busy: true };
+    state.run = (async () => {
+      try {
+        do {
+          state.again = false;
+          if (this._disposed) break;
+          await draw();
+        } while (state.again);
+      } finally {
+        state.busy = false;
+      }
+    })();
+    this._lanes.set(name, state);
+    return state.run;
+  }
+
+  private get _drawable(): MapController | undefined {
+    return this._styleLoaded && !this._disposed ? this._controller : undefined;
+  }
+
+  private async _redrawShape(): Promise<void> {
+    const c = this._drawable;
+    if (!c) return;
+    const shape = this._in.shape.filter(finitePoint);
+    this._progress.setRoute(shape, []);
+    const old = [this._casing, this._route, this._pulse];
+    this._casing = undefined;
+    this._route = undefined;
+    this._forgetPulse();
+    this._pulsePhase = 0;
+    await GtfsNavMap._removeEach(old, (h) => c.removeLine(h));
+    if (shape.length >= 2) {
+      try {
+        this._casing = await c.addLine({
+          points: shape,
+          color: '#000000',
+          opacity: 0.55,
+          width: this._in.lineWidth + 4,
+        });
+        this._route = await c.addLine({
+          points: shape,
+          color: hexColor(this._in.routeColor),
+          width: this._in.lineWidth,
+        });
+      } catch {
+        return;
+      }
+    }
+    await this._lane('arrows', () => this._redrawArrows());
+  }
+
+  private async _redrawArrows(): Promise<void> {
+    const c = this._drawable;
+    if (!c) return;
+    const old = this._arrows;
+    this._arrows = [];
+    if (old.length > 0) await c.removeLines(old).catch(() => undefined);
+    if (!this._in.showArrows && this._pulse) {
+      const pulse = this._pulse;
+      this._forgetPulse();
+      await c.removeLine(pulse).catch(() => undefined);
+    }
+    const shape = this._progress.points;
+    if (!this._in.showArrows || shape.length < 2 || !this._progress.ready) return;
+    this._arrowZoom = this._currentZoom;
+    const mid = shape[Math.floor(shape.length / 2)];
+    const { chevrons, width } = arrowChevrons(this._progress, mid.lat, this._currentZoom, this._in.lineWidth);
+    for (const points of chevrons) {
+      try {
+        this._arrows.push(await c.addLine(casingOfArrow(points, width)));
+        this._arrows.push(await c.addLine(arrowLine(points, width)));
+      } catch {
+        return;
+      }
+    }
+  }
+
+  private async _redrawStops(): Promise<void> {
+    const c = this._drawable;
+    if (!c) return;
+    const old = this._stopCircles;
+    this._stopCircles = [];
+    await GtfsNavMap._removeEach(old, (h) => c.removeCircle(h));
+    const stops = this._in.stops;
+    const next = this._in.nextStopIndex;
+    for (let i = 0; i < stops.length; i++) {
+      const center = { lat: stops[i].stop_lat, lon: stops[i].stop_lon };
+      if (!finitePoint(center)) continue;
+      try {
+        this._stopCircles.push(await c.addCircle(stopCircle(center, i, next, stops.length)));
+      } catch {
+        return;
+      }
+    }
+  }
+
+  private async _redrawZones(): Promise<void> {
+    const c = this._drawable;
+    if (!c) return;
+    const [fills, lines, circles] = [this._zoneFills, this._zoneLines, this._zoneCircles];
+    this._zoneFills = [];
+    this._zoneLines = [];
+    this._zoneCircles = [];
+    await GtfsNavMap._removeEach(fills, (h) => c.removeFill(h));
+    await GtfsNavMap._removeEach(lines, (h) => c.removeLine(h));
+    await GtfsNavMap._removeEach(circles, (h) => c.removeCircle(h));
+    try {
+      for (const zone of this._in.zones) {
+        const d = zoneDrawing(zone);
+        if (d.kind === 'point') {
+          this._zoneFills.push(
+            await c.addFill({ rings: [d.ring], color: d.color, outlineColor: d.color, opacity: 0.18 }),
+          );
+          this._zoneCircles.push(
+            await c.addCircle({
+              center: d.center,
+              radius: 6,
+              color: d.color,
+              strokeWidth: 2,
+              strokeColor: '#FFFFFF',
+            }),
+          );
+        } else if (d.kind === 'line') {
+          this._zoneLines.push(await c.addLine({ points: d.points, color: d.color, width: 6, opacity: 0.9 }));
+        }
+      }
+    } catch {
+      // a failed add ends the pass
+    }
+  }
+
+  private async _ensureBusPin(): Promise<void> {
+    const c = this._drawable;
+    if (!c) return;
+    const fix = this._in.position;
+    if (fix === undefined) {
+      this._ticker.stop();
+      const [dot, halo] = [this._dot, this._halo];
+      this._dot = undefined;
+      this._halo = undefined;
+      this._renderArc = undefined;
+      this._freeLat = undefined;
+      this._freeLon = undefined;
+      await GtfsNavMap._removeEach([dot, halo], (h) => c.removeCircle(h));
+      return;
+    }
+    if (this._halo && this._dot) return;
+    const at = this.renderPosition ?? (usableFix(fix) ? fixLatLng(fix) : undefined);
+    if (!at) return;
+    try {
+      if (!this._halo)
+        this._halo = await c.addCircle({
+          center: at,
+          radius: 22,
+          color: '#1E88FF',
+          opacity: 0.25,
+          strokeWidth: 0,
+        });
+      if (!this._dot) {
+        this._dot = await c.addCircle({
+          center: at,
+          radius: 10,
+          color: '#1E88FF',
+          strokeWidth: 3,
+          strokeColor: '#FFFFFF',
+        });
+      }
+    } catch {
+      // a failed add ends the pass
+    }
+  }
+
+  /** Removes in turn; a failure ends the removal, the handles being forgotten all the same. */
+  private static async _removeEach<H>(
+    handles: readonly (H | undefined)[],
+    remove: (h: H) => Promise<void>,
+  ): Promise<void> {
+    try {
+      for (const h of handles) if (h !== undefined) await remove(h);
+    } catch {
+      // the rest stays on the map, out of reach
+    }
+  }
+
+  private _forgetPulse(): void {
+    this._pulse = undefined;
+    this._pulseGen++;
+  }
+
+  // Camera follow
+
+  private _initialCamera(): CameraPosition {
+    const { position, stops } = this._in;
+    const shape = this._in.shape.filter(finitePoint);
+    let target: LatLng = PARIS;
+    if (usableFix(position)) target = fixLatLng(position);
+    else if (shape.length > 0) target = shape[Math.floor(shape.length / 2)];
+    else if (stops.length > 0) {
+      const s = stops[Math.floor(stops.length / 2)];
+      target = { lat: s.stop_lat, lon: s.stop_lon };
+    }
+    return {
+      target: { lat: target.lat, lon: target.lon },
+      zoom: this._currentZoom,
+      tilt: clamp(this._in.pitch, 0, 60),
+      bearing: 0,
+    };
+  }
+
+  private async _onPositionChanged(fix: PositionFix | undefined): Promise<void> {
+    await this._lane('pin', () => this._ensureBusPin());
+    if (this._disposed || !usableFix(fix) || this._in.position === undefined) return;
+    this._setTarget(fix, this._overview);
+    if (!this._overview) this._startTicker();
+    // The ticker is stopped while the whole line is framed: the pin jumps to each fix instead.
+    else void this._pushRender();
+  }
+
+  private _setTarget(fix: PositionFix, snapInit: boolean): void {
+    const before = this.renderPosition;
+    if (this._in.snapToRoute && this._progress.ready) {
+      const hint = this._snapped ? this._renderArc : undefined;
+      const snap = this._progress.snapNear(usableHeading(fix), hint, fix.latitude, fix.longitude);
+      if (snap.dist <= SNAP_M) {
+        this._snapped = true;
+        this._targetArc = snap.arc;
+        if (Number.isFinite(fix.speed) && fix.speed >= 0) this._speed = fix.speed;
+        if (this._renderArc === undefined) this._renderArc = snap.arc;
+        this._targetHeading = snap.bearing;
+        if (snapInit) {
+          this._renderArc = snap.arc;
+          this._renderHeading = snap.bearing;
+        }
+        return;
+      }
+    }
+    const wasSnapped = this._snapped;
+    this._snapped = false;
+    this._targetLat = fix.latitude;
+    this._targetLon = fix.longitude;
+    this._targetHeading =
+      Number.isFinite(fix.heading) && fix.heading >= 0 && fix.speed > SLOW_MPS
+        ? fix.heading
+        : this._renderHeading;
+    if (snapInit) {
+      this._freeLat = fix.latitude;
+      this._freeLon = fix.longitude;
+      this._renderHeading = this._targetHeading;
+      return;
+    }
+    if (this._freeLat !== undefined && this._freeLon !== undefined && !wasSnapped) return;
+    const from = before ?? fixLatLng(fix);
+    this._freeLat = from.lat;
+    this._freeLon = from.lon;
+  }
+
+  private _startTicker(): void {
+    if (this._ticker.running || this._disposed) return;
+    this._lastFrame = 0;
+    this._lastPulse = 0;
+    this._ticker.start();
+  }
+
+  private _onTick(elapsed: number): void {
+    const ms = Math.floor(elapsed);
+    if (ms - this._lastFrame < FRAME_MS) return;
+    const dt = ms - this._lastFrame;
+    this._lastFrame = ms;
+    if (!this._drawable) return;
+    if (this._snapped && this._renderArc !== undefined && this._progress.ready) {
+      const predicted = this._renderArc + (dt / 1000) * this._speed;
+      this._renderArc = clamp(predicted + (this._targetArc - predicted) * 0.1, 0, this._progress.totalLength);
+    } else if (
+      this._freeLat !== undefined &&
+      this._freeLon !== undefined &&
+      this._targetLat !== undefined &&
+      this._targetLon !== undefined
+    ) {
+      this._freeLat += (this._targetLat - this._freeLat) * 0.28;
+      this._freeLon += (this._targetLon - this._freeLon) * 0.28;
+    } else {
+      return;
+    }
+    const d = ((((this._targetHeading - this._renderHeading + 540) % 360) + 360) % 360) - 180;
+    this._renderHeading = (this._renderHeading + 0.2 * d + 360) % 360;
+    void this._pushRender();
+    void this._tickPulse(ms);
+  }
+
+  private async _pushRender(): Promise<void> {
+    const c = this._controller;
+    const at = this.renderPosition;
+    if (this._pushInFlight || !c || !at) return;
+    this._pushInFlight = true;
+    const calls: Promise<void>[] = [];
+    if (this._dot) calls.push(c.updateCircleCenter(this._dot, at));
+    if (this._halo) calls.push(c.updateCircleCenter(this._halo, at));
+    if (this._in.follow && !this._overview) calls.push(this._moveCameraToRender(false));
+    await Promise.allSettled(calls);
+    this._pushInFlight = false;
+  }
+
+  private _moveCameraToRender(animate: boolean): Promise<void> {
+    const c = this._controller;
+    const at = this.renderPosition;
+    if (!c || !at) return Promise.resolve();
+    const pitch = clamp(this._in.pitch, 0, 60);
+    const ahead = clamp(metresPerPixel(at.lat, this._currentZoom) * (this._in.pitch * 0.8 + 50), 8, 600);
+    const target = vincentyDestination(at.lat, at.lon, this._renderHeading, ahead);
+    const camera: CameraPosition = {
+      target: { lat: target.lat, lon: target.lon },
+      zoom: this._currentZoom,
+      tilt: pitch,
+      bearing: this._renderHeading,
+    };
+    return animate ? c.animateCamera(camera, RECENTER_MS) : c.moveCamera(camera);
+  }
+
+  private async _tickPulse(ms: number): Promise<void> {
+    const c = this._drawable;
+    if (!c || !this._in.showArrows || !this._progress.ready) return;
+    if (ms - this._lastPulse < PULSE_MS || this._pulseInFlight) return;
+    const dt = clamp((ms - this._lastPulse) / 1000, 0, 0.4);
+    this._lastPulse = ms;
+    this._pulsePhase += 130 * dt;
+    if (this._pulsePhase > 600) this._pulsePhase = 0;
+    const L = this._progress.totalLength;
+    const base = this._snapped ? (this._renderArc ?? 0) : 0;
+    const start = clamp(base + 12 + this._pulsePhase, 0, L);
+    const end = clamp(start + 75, 0, L);
+    if (end - start < 15) {
+      this._pulsePhase = 0;
+      return;
+    }
+    const points: LatLng[] = [];
+    for (let a = start; a < end; a += 12) points.push(this._progress.pointAtArc(a));
+    points.push(this._progress.pointAtArc(end));
+    const line = points.map((p) => ({ lat: p.lat, lon: p.lon }));
+    this._pulseInFlight = true;
+    try {
+      if (this._pulse) {
+        await c.updateLinePoints(this._pulse, line);
+      } else {
+        const gen = this._pulseGen;
+        const added = await c.addLine({
+          points: line,
+          color: '#FFFFFF',
+          width: clamp(this._in.lineWidth * 0.5, 2.5, 4.5),
+          opacity: 0.45,
+          join: 'round',
+        });
+        if (gen === this._pulseGen && !this._disposed) this._pulse = added;
+        else await c.removeLine(added);
+      }
+    } catch {
+      // the next update tries again
+    }
+    this._pulseInFlight = false;
+  }
+
+  private _rescaleArrowsSoon(): void {
+    const mine = ++this._rescaleCounter;
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (this._disposed || mine !== this._rescaleCounter) return;
+      if (Math.abs(this._currentZoom - this._arrowZoom) > 0.2)
+        void this._lane('arrows', () => this._redrawArrows());
+    }, RESCALE_MS);
+    this._timers.add(timer);
+  }
+}

@@ -1,0 +1,52 @@
+import { type PointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
+import { GtfsNavMap, type NavMapDeps, type NavMapInputs } from './gtfs_nav_map';
+import './map_views.css';
+
+/**
+ * Hosts the renderer's map inside a full-size element and hands each render's inputs to its
+ * controller. `onMap` gets the controller once created (for `recenter`, `fitToShape`, `setZoom`)
+ * and null on disposal.
+ */
+export function GtfsNavMapView({
+  deps,
+  inputs,
+  onMap,
+}: {
+  deps: NavMapDeps;
+  inputs: NavMapInputs;
+  onMap?: (map: GtfsNavMap | null) => void;
+}) {
+  const host = useRef<HTMLDivElement>(null);
+  const map = useRef<GtfsNavMap | null>(null);
+  const onMapRef = useRef(onMap);
+  onMapRef.current = onMap;
+
+  // The map is built once per renderer; later inputs go through `update`.
+  const first = useRef(inputs);
+  useLayoutEffect(() => {
+    const m = new GtfsNavMap(deps, first.current);
+    map.current = m;
+    m.mount(host.current);
+    onMapRef.current?.(m);
+    return () => {
+      onMapRef.current?.(null);
+      m.dispose();
+      map.current = null;
+    };
+  }, [deps]);
+
+  useEffect(() => {
+    map.current?.update(inputs);
+  });
+
+  const onPointerMove = (e: PointerEvent) => {
+    if (e.buttons !== 0 || e.pointerType === 'touch') map.current?.pointerMoved();
+  };
+
+  return (
+    <div className="nav-map" data-testid="nav-map" onPointerMove={onPointerMove}>
+      <div ref={host} className="nav-map-host" />
+      <div className="nav-map-shade" />
+    </div>
+  );
+}

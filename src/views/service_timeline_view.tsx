@@ -1,0 +1,46 @@
+import type { GtfsRoute, GtfsTrip } from '../models/gtfs_models';
+import { timelineRows } from './service_timeline';
+import './map_views.css';
+
+/** The duty's trips, one row each, the active one marked, a countdown to those to come. */
+export function ServiceTimeline({
+  trips,
+  routesById,
+  activeTripId,
+  onTripSelected,
+  now = new Date(),
+}: {
+  trips: readonly GtfsTrip[];
+  routesById: ReadonlyMap<string, GtfsRoute>;
+  activeTripId?: string;
+  onTripSelected: (trip: GtfsTrip) => void;
+  /** The time the countdowns are taken at (now, unless a test says). */
+  now?: Date;
+}) {
+  const rows = timelineRows(trips, routesById, activeTripId, now);
+  return (
+    <div className="timeline" data-testid="service-timeline">
+      {rows.map((r) => (
+        <button
+          type="button"
+          key={r.trip.trip_id}
+          className={`timeline-row ${r.active ? 'active' : ''}`}
+          data-testid="timeline-row"
+          style={{ opacity: r.dimmed ? 0.4 : 1 }}
+          onClick={() => onTripSelected(r.trip)}
+        >
+          <span className="timeline-badge" style={{ background: r.color }}>
+            {r.badge}
+          </span>
+          <span className="timeline-texts">
+            <span className="timeline-title">{r.title}</span>
+            <span className="timeline-times">{r.times}</span>
+          </span>
+          {r.status !== undefined && (
+            <span className={`timeline-status ${r.active ? 'active' : ''}`}>{r.status}</span>
+          )}
+        </button>
+      ))}
+    </div>
+  );
+}
