@@ -26,7 +26,9 @@ export interface BaseMapArchive {
 
 function layersOf(json: unknown): string[] {
   const list = (json as { vector_layers?: unknown } | null)?.vector_layers;
-  return Array.isArray(list) ? list.map((l) => String((l as { id?: unknown })?.id ?? '')).filter(Boolean) : [];
+  return Array.isArray(list)
+    ? list.map((l) => String((l as { id?: unknown })?.id ?? '')).filter(Boolean)
+    : [];
 }
 
 function checkSchema(path: string, layers: string[]): void {
@@ -93,16 +95,17 @@ class FileRangeSource implements Source {
   getKey(): string {
     return this._key;
   }
+  /** Like an HTTP range request: a range past the end of the file comes back short. */
   async getBytes(offset: number, length: number): Promise<RangeResponse> {
-    if (offset + length > this.size) throw new ArchiveError(`${this._key}: truncated archive`);
-    const buf = Buffer.alloc(length);
+    const want = Math.max(0, Math.min(length, this.size - offset));
+    const buf = Buffer.alloc(want);
     let done = 0;
-    while (done < length) {
-      const n = readSync(this._fd, buf, done, length - done, offset + done);
-      if (n === 0) throw new ArchiveError(`${this._key}: truncated archive`);
+    while (done < want) {
+      const n = readSync(this._fd, buf, done, want - done, offset + done);
+      if (n === 0) break;
       done += n;
     }
-    return { data: buf.buffer.slice(buf.byteOffset, buf.byteOffset + length) };
+    return { data: buf.buffer.slice(buf.byteOffset, buf.byteOffset + done) };
   }
 }
 
@@ -133,7 +136,8 @@ async function openPMTiles(path: string): Promise<BaseMapArchive> {
     }
     if (header.tileType !== 1) throw new ArchiveError(`${path}: holds raster tiles, not vector tiles`);
     const end = header.tileDataOffset + (header.tileDataLength ?? 0);
-    if (end > source.size) throw new ArchiveError(`${path}: truncated archive (${source.size} of ${end} bytes)`);
+    if (end > source.size)
+      throw new ArchiveError(`${path}: truncated archive (${source.size} of ${end} bytes)`);
     checkSchema(path, layersOf(meta));
     const attribution = (meta as { attribution?: unknown } | null)?.attribution;
     return {

@@ -97,7 +97,8 @@ async function publishStaged(
 /** Publishes the base map from an OpenStreetMap extract (.osm.pbf) or an .mbtiles / .pmtiles archive. */
 export async function publishBaseMap(dataDir: string, file: string): Promise<CurrentBaseMap> {
   const format = formatOf(file);
-  if (!format) throw new MapPublishError(`${file}: expected an .osm.pbf extract or an .mbtiles or .pmtiles archive`);
+  if (!format)
+    throw new MapPublishError(`${file}: expected an .osm.pbf extract or an .mbtiles or .pmtiles archive`);
   try {
     await fs.access(file);
   } catch {

@@ -181,20 +181,34 @@ export function buildMapStyle(mode: AppThemeMode, source: StyleSource): Record<s
         ...fill('building', 'building', p.building, undefined, 13),
         paint: { 'fill-color': p.building, 'fill-outline-color': p.buildingOutline },
       },
-      road('road-path', cls(['path']), p.path, [
-        [13, 0.5],
-        [18, 3],
-      ], 13, { 'line-dasharray': [2, 1.5] }),
+      road(
+        'road-path',
+        cls(['path']),
+        p.path,
+        [
+          [13, 0.5],
+          [18, 3],
+        ],
+        13,
+        { 'line-dasharray': [2, 1.5] },
+      ),
       road('road-minor-casing', cls(MINOR), p.casing, casing(minorW), 13),
       road('road-major-casing', cls(MAJOR), p.casing, casing(majorW), 11),
       road('road-motorway-casing', cls(['motorway']), p.casing, casing(motorwayW), 11),
       road('road-minor', cls(MINOR), p.minor, minorW, 12),
       road('road-major', cls(MAJOR), p.major, majorW, 7),
       road('road-motorway', cls(['motorway']), p.motorway, motorwayW, 4),
-      road('rail', cls(['rail', 'transit']), p.rail, [
-        [10, 0.8],
-        [18, 3],
-      ], 10, { 'line-dasharray': [3, 2] }),
+      road(
+        'rail',
+        cls(['rail', 'transit']),
+        p.rail,
+        [
+          [10, 0.8],
+          [18, 3],
+        ],
+        10,
+        { 'line-dasharray': [3, 2] },
+      ),
       {
         id: 'road-name',
         type: 'symbol',

@@ -2,8 +2,8 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppThemeMode } from '../src/theme/app_theme';
 import { type BaseMapArchive, isGzip, openArchive } from './base_map_archive';
-import { STYLE_PATHS, buildMapStyle } from './map_style';
 import { type CurrentBaseMap, currentMapPath, mapDir, readCurrentMap } from './map_publish';
+import { buildMapStyle, STYLE_PATHS } from './map_style';
 
 export interface MapReply {
   status: number;
@@ -34,7 +34,10 @@ export class BaseMapTiles {
   private _checkedAt = -Infinity;
   private _opening: Promise<void> | null = null;
 
-  constructor(private readonly _dataDir: string) {}
+  constructor(
+    private readonly _dataDir: string,
+    private readonly _recheckMs = RECHECK_MS,
+  ) {}
 
   /** Answers the map's own paths; undefined for any other path. */
   async handle(path: string, origin: string): Promise<MapReply | undefined> {
@@ -89,7 +92,7 @@ export class BaseMapTiles {
 
   private async _open(): Promise<BaseMapArchive | null> {
     const now = Date.now();
-    if (now - this._checkedAt >= RECHECK_MS) {
+    if (now - this._checkedAt >= this._recheckMs) {
       this._checkedAt = now;
       let mtime = -1;
       try {

@@ -50,14 +50,18 @@ export class MBTilesReader {
   }
 
   metadata(): Record<string, string> {
-    const rows = this._db.prepare('SELECT name, value FROM metadata').all() as { name: string; value: string }[];
+    const rows = this._db.prepare('SELECT name, value FROM metadata').all() as {
+      name: string;
+      value: string;
+    }[];
     return Object.fromEntries(rows.map((r) => [r.name, r.value]));
   }
 
   /** Checks the whole file (structure and pages), for a file about to be published. */
   check(): void {
     const rows = this._db.pragma('quick_check') as { quick_check: string }[];
-    if (rows[0]?.quick_check !== 'ok') throw new Error(`damaged database (${rows[0]?.quick_check ?? 'no answer'})`);
+    if (rows[0]?.quick_check !== 'ok')
+      throw new Error(`damaged database (${rows[0]?.quick_check ?? 'no answer'})`);
     this._db.prepare('SELECT count(*) FROM tiles').get();
   }
 

@@ -78,7 +78,13 @@ export function oceanPolygons(
   const seas: Position[][] = [];
   if (open.length === 0) {
     if (islands.length === 0) return [];
-    seas.push([[w, n], [e, n], [e, s], [w, s], [w, n]]);
+    seas.push([
+      [w, n],
+      [e, n],
+      [e, s],
+      [w, s],
+      [w, n],
+    ]);
   }
   const left = new Set(open);
   while (left.size > 0) {

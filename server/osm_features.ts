@@ -238,7 +238,12 @@ function lineFeatures(t: Tags, coords: Position[]): MapFeature[] {
   }
   const ww = t.waterway ? WATERWAY_LINE[t.waterway] : undefined;
   if (ww !== undefined) {
-    out.push({ layer: 'waterway', minzoom: ww, geometry, properties: { class: t.waterway, ...names(t), ...brunnel(t) } });
+    out.push({
+      layer: 'waterway',
+      minzoom: ww,
+      geometry,
+      properties: { class: t.waterway, ...names(t), ...brunnel(t) },
+    });
   }
   return out;
 }
@@ -329,7 +334,11 @@ export async function readOsmExtract(path: string): Promise<OsmConversion> {
         const t = item.tags;
         const place = t?.place ? PLACE[t.place] : undefined;
         if (place && t?.name) {
-          const props: Record<string, FeatureValue> = { class: t.place as string, rank: place[0], ...names(t) };
+          const props: Record<string, FeatureValue> = {
+            class: t.place as string,
+            rank: place[0],
+            ...names(t),
+          };
           if (t.capital === 'yes' || t.capital === '2') props.capital = 2;
           features.push({
             layer: 'place',
@@ -347,11 +356,12 @@ export async function readOsmExtract(path: string): Promise<OsmConversion> {
         const coords = nodes.line(item.refs);
         if (!coords || coords.length < 2) continue;
         const closed = item.refs.length >= 4 && item.refs[0] === item.refs[item.refs.length - 1];
-        if (closed && !isLinear(t)) features.push(...areaFeatures(t, { type: 'Polygon', coordinates: [coords] }));
+        if (closed && !isLinear(t))
+          features.push(...areaFeatures(t, { type: 'Polygon', coordinates: [coords] }));
         else features.push(...lineFeatures(t, coords));
       } else if (item.type === 'relation') {
         const t = item.tags;
-        if (!t || t.type !== 'multipolygon') continue;
+        if (t?.type !== 'multipolygon') continue;
         const ring = (role: string) =>
           assembleRings(
             item.members

@@ -84,14 +84,18 @@ function featuresBounds(features: readonly MapFeature[]): [number, number, numbe
  * Cuts features into vector tiles (zoom 0–14) and writes them, gzipped, into an MBTiles file.
  * Features are indexed per layer and first zoom, so a tile only carries what is drawn at its zoom.
  */
-export function writeVectorTiles(features: readonly MapFeature[], info: TileSetInfo, target: string): BuildStats {
+export function writeVectorTiles(
+  features: readonly MapFeature[],
+  info: TileSetInfo,
+  target: string,
+): BuildStats {
   if (features.length === 0) throw new Error('no map features to tile');
   const groups = new Map<string, MapFeature[]>();
   for (const f of features) {
     const key = `${f.layer}\u0000${Math.max(0, Math.min(BASE_MAP_MAX_ZOOM, f.minzoom))}`;
-    let list = groups.get(key);
-    if (!list) groups.set(key, (list = []));
-    list.push(f);
+    const list = groups.get(key);
+    if (list) list.push(f);
+    else groups.set(key, [f]);
   }
   const indexes = [...groups].map(([key, list]) => {
     const [layer, minzoom] = key.split('\u0000');
@@ -121,8 +125,8 @@ export function writeVectorTiles(features: readonly MapFeature[], info: TileSetI
           for (const { layer, index } of live) {
             const t = index.getTile(z, x, y);
             if (!t || t.features.length === 0) continue;
-            const into = layers[layer] ?? (layers[layer] = { features: [] });
-            for (const f of t.features) into.features.push(f);
+            if (!layers[layer]) layers[layer] = { features: [] };
+            for (const f of t.features) layers[layer].features.push(f);
           }
           if (Object.keys(layers).length === 0) continue;
           writer.putTile(z, x, y, gzipSync(fromGeojsonVt(layers, { version: 2 })));

@@ -129,10 +129,16 @@ export function townMapFeatures(): MapFeature[] {
   const street = (name: string, primary: boolean, from: GridNode, to: GridNode) => {
     const geometry = { type: 'LineString' as const, coordinates: [lonLat(from), lonLat(to)] };
     const cls = primary ? 'primary' : 'minor';
-    features.push({ layer: 'transportation', minzoom: primary ? 7 : 12, geometry, properties: { class: cls } });
+    features.push({
+      layer: 'transportation',
+      minzoom: primary ? 7 : 12,
+      geometry,
+      properties: { class: cls },
+    });
     features.push({ layer: 'transportation_name', minzoom: 13, geometry, properties: { class: cls, name } });
   };
-  for (let c = 0; c < COLUMNS; c++) street(COLUMN_NAMES[c], PRIMARY_COLUMNS.has(c), [c, -0.3], [c, ROWS - 0.7]);
+  for (let c = 0; c < COLUMNS; c++)
+    street(COLUMN_NAMES[c], PRIMARY_COLUMNS.has(c), [c, -0.3], [c, ROWS - 0.7]);
   for (let r = 0; r < ROWS; r++) street(ROW_NAMES[r], PRIMARY_ROWS.has(r), [-0.3, r], [COLUMNS - 0.7, r]);
   const box = (c0: number, r0: number, c1: number, r1: number) => ({
     type: 'Polygon' as const,
@@ -144,7 +150,12 @@ export function townMapFeatures(): MapFeature[] {
     geometry: box(8.1, 6.1, 9.9, 7.9),
     properties: { class: 'park', name: 'Parc du Château' },
   });
-  features.push({ layer: 'water', minzoom: 8, geometry: box(-1, -0.25, COLUMNS, -0.6), properties: { class: 'river' } });
+  features.push({
+    layer: 'water',
+    minzoom: 8,
+    geometry: box(-1, -0.25, COLUMNS, -0.6),
+    properties: { class: 'river' },
+  });
   features.push({
     layer: 'waterway',
     minzoom: 10,
