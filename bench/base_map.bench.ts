@@ -56,7 +56,9 @@ async function serving(dir: string): Promise<void> {
   const current = await readCurrentMap(store.dir);
   const file = join(mapDir(store.dir), current?.file ?? '');
   const bare = new Database(file, { readonly: true });
-  const row = bare.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?');
+  const row = bare.prepare(
+    'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
+  );
   const coords = (
     bare.prepare('SELECT zoom_level z, tile_column x, tile_row r FROM tiles').all() as {
       z: number;
@@ -74,7 +76,9 @@ async function serving(dir: string): Promise<void> {
       served.push(await rate(coords, (z, x, y) => tiles.tile(z, x, y)));
       raw.push(await rate(coords, (z, x, y) => row.get(z, x, 2 ** z - 1 - y)));
       http.push(
-        await rate(coords, async (z, x, y) => (await fetch(`${srv.url}/tiles/${z}/${x}/${y}.pbf`)).arrayBuffer()),
+        await rate(coords, async (z, x, y) =>
+          (await fetch(`${srv.url}/tiles/${z}/${x}/${y}.pbf`)).arrayBuffer(),
+        ),
       );
     }
   } finally {

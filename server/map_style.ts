@@ -1,4 +1,4 @@
-import { AppTheme, type AppThemeMode } from '../src/theme/app_theme';
+import { type AppThemeMode, cssColor, paletteOf } from '../src/theme/app_theme';
 
 /** The two style addresses: light, and dark for the console's dark mode. */
 export const STYLE_PATHS: Record<AppThemeMode, string> = {
@@ -38,47 +38,48 @@ interface MapPalette {
 
 /** Map colours from the console's own palette (background, panels, borders, text), plus tints for nature. */
 function palette(mode: AppThemeMode): MapPalette {
-  const c = AppTheme.of(mode).cssVars;
+  const pal = paletteOf(mode);
+  const c = (name: keyof typeof pal) => cssColor(pal[name]);
   return mode === 'light'
     ? {
-        background: c['--c-bgDeep'],
+        background: c('bgDeep'),
         water: '#a9d0ef',
         wood: '#c4dfb4',
         grass: '#d6ebc8',
         sand: '#f2e8c9',
         park: '#cde8bc',
-        landuse: c['--c-bgCard'],
+        landuse: c('bgCard'),
         building: '#dfe4ec',
-        buildingOutline: c['--c-border'],
+        buildingOutline: c('border'),
         casing: '#c5cedb',
-        minor: c['--c-bgPanel'],
+        minor: c('bgPanel'),
         major: '#fde3a7',
         motorway: '#f9c37a',
         path: '#9aa7b8',
         rail: '#8895a8',
-        label: c['--c-textHigh'],
-        labelMinor: c['--c-textMid'],
-        halo: c['--c-bgPanel'],
+        label: c('textHigh'),
+        labelMinor: c('textMid'),
+        halo: c('bgPanel'),
       }
     : {
-        background: c['--c-bgDeep'],
+        background: c('bgDeep'),
         water: '#0f2a4d',
         wood: '#10261f',
         grass: '#112620',
         sand: '#1f2330',
         park: '#12301f',
-        landuse: c['--c-bgPanel'],
+        landuse: c('bgPanel'),
         building: '#1a2640',
-        buildingOutline: c['--c-border'],
+        buildingOutline: c('border'),
         casing: '#050810',
-        minor: c['--c-bgCard'],
+        minor: c('bgCard'),
         major: '#33496f',
         motorway: '#4a5f8c',
         path: '#3a4a66',
         rail: '#4c5b78',
-        label: c['--c-textHigh'],
-        labelMinor: c['--c-textMid'],
-        halo: c['--c-bgDeep'],
+        label: c('textHigh'),
+        labelMinor: c('textMid'),
+        halo: c('bgDeep'),
       };
 }
 

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { HashPool, HashPoolBusy } from './hash_pool';
 
 /** Stored form of an administrator password: scrypt with its own salt and cost. */
 export interface PasswordRecord {
@@ -12,16 +13,10 @@ export interface PasswordRecord {
 const KEY_LENGTH = 32;
 const DEFAULT_COST = { n: 1 << 15, r: 8, p: 1 };
 
+const pool = new HashPool();
+
 function derive(password: string, salt: Buffer, cost: { n: number; r: number; p: number }): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password,
-      salt,
-      KEY_LENGTH,
-      { N: cost.n, r: cost.r, p: cost.p, maxmem: 256 * cost.n * cost.r },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    );
-  });
+  return pool.derive({ password, salt, keyLength: KEY_LENGTH, n: cost.n, r: cost.r, p: cost.p });
 }
 
 export async function hashPassword(password: string): Promise<PasswordRecord> {
@@ -30,14 +25,17 @@ export async function hashPassword(password: string): Promise<PasswordRecord> {
   return { salt: salt.toString('base64'), hash: key.toString('base64'), ...DEFAULT_COST };
 }
 
+/** True when the password matches; rejects with HashPoolBusy when too many checks already wait. */
 export async function verifyPassword(password: string, rec: PasswordRecord): Promise<boolean> {
+  let key: Buffer;
+  const expected = Buffer.from(String(rec.hash), 'base64');
   try {
-    const expected = Buffer.from(rec.hash, 'base64');
-    const key = await derive(password, Buffer.from(rec.salt, 'base64'), rec);
-    return key.length === expected.length && timingSafeEqual(key, expected);
-  } catch {
+    key = await derive(password, Buffer.from(String(rec.salt), 'base64'), rec);
+  } catch (err) {
+    if (err instanceof HashPoolBusy) throw err;
     return false;
   }
+  return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
 let dummy: Promise<PasswordRecord> | null = null;

@@ -171,7 +171,7 @@ describe('demo base map', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('builds absolute tile URLs from the origin the request came to', async () => {
+  it('builds absolute tile URLs on the server’s own address, not on the Host a request names', async () => {
     const style = await new Promise<Record<string, any>>((resolve, reject) => {
       const req = request(
         `${srv.url}/styles/osm-bright/style.json`,
@@ -188,7 +188,7 @@ describe('demo base map', () => {
       req.end();
     });
     expect(style.version).toBe(8);
-    expect(style.sources.openmaptiles.tiles).toEqual(['http://depot.lan:8443/tiles/{z}/{x}/{y}.pbf?v=1']);
+    expect(style.sources.openmaptiles.tiles).toEqual([`${srv.url}/tiles/{z}/{x}/{y}.pbf?v=1`]);
   });
 
   it('serves the town streets with their names in the tile over the town, no tile elsewhere nor past zoom 14', async () => {

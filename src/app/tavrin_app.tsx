@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useMemo } from 'react';
 import type { ScreenStack } from '../core/screen_stack';
 import { PrefKeys } from '../settings/preference_keys';
-import { AppTheme } from '../theme/app_theme';
+import { buildTheme } from '../theme/app_theme';
 import type { AppServices } from '../views/app_context';
 import { AppContext } from '../views/app_context';
 import { useObservable } from '../views/use_observable';
@@ -10,7 +10,7 @@ import { applyTheme } from './apply_theme';
 /** The root: follows the theme mode, draws the screen stack, dialogs and transient messages. */
 export function TavrinApp({ services, stack }: { services: AppServices; stack: ScreenStack<ReactNode> }) {
   const mode = useObservable(services.theme.mode);
-  const theme = useMemo(() => AppTheme.of(mode), [mode]);
+  const theme = useMemo(() => buildTheme(mode), [mode]);
   const entries = useObservable(stack.entries);
   const dialogs = useObservable(services.dialogs.open);
   const toasts = useObservable(services.dialogs.toasts);
@@ -42,7 +42,11 @@ export function TavrinApp({ services, stack }: { services: AppServices; stack: S
                     {d.cancelLabel}
                   </button>
                 )}
-                <button type="button" className="btn-primary" onClick={() => d.answer(true)}>
+                <button
+                  type="button"
+                  className={d.danger ? 'btn-danger' : 'btn-primary'}
+                  onClick={() => d.answer(true)}
+                >
                   {d.confirmLabel}
                 </button>
               </div>

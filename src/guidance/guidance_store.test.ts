@@ -8,6 +8,8 @@ import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { localManeuvers } from '../routing/maneuver_building';
 import { RoutingService } from '../routing/routing_service';
 import { AppSettings } from '../settings/app_settings';
+import { coherentMatch } from './coherent_match';
+import { decodeManeuvers, decodeShape, encodeManeuvers, encodeShape } from './guidance_codec';
 import { type GuidanceRouting, GuidanceStore } from './guidance_store';
 import { RouteProgress } from './route_progress';
 
@@ -205,17 +207,11 @@ describe('GuidanceStore reading rows', () => {
   });
   afterEach(() => osrm.close());
 
-  const snapped = GuidanceStore._encodeShape(L_SHAPE);
-  const stored = GuidanceStore._encodeManeuvers([turn()]);
+  const snapped = encodeShape(L_SHAPE);
+  const stored = encodeManeuvers([turn()]);
   const local = () => localManeuvers(L_SHAPE);
   it.each([
-    [
-      'ok 1 with a one-point line: the shape, stored maneuvers',
-      GuidanceStore._encodeShape([at(0, 0)]),
-      stored,
-      1,
-      'stored',
-    ],
+    ['ok 1 with a one-point line: the shape, stored maneuvers', encodeShape([at(0, 0)]), stored, 1, 'stored'],
     ['ok 1 with an unreadable line', 'nope', stored, 1, 'stored'],
     ['ok 0 with "[]": local turns', '', '[]', 0, 'local'],
     ['ok 0 with maneuvers', '', stored, 0, 'stored'],
@@ -244,8 +240,8 @@ describe('GuidanceStore reading rows', () => {
 
   it('a maneuver stored without position reads back without one and is placed nowhere', async () => {
     const m = turn({ lat: undefined, lon: undefined });
-    expect(GuidanceStore._encodeManeuvers([m])).toContain('"la":null,"lo":null');
-    await ctx.database.putGuidance('s1', '', GuidanceStore._encodeManeuvers([m]), 0);
+    expect(encodeManeuvers([m])).toContain('"la":null,"lo":null');
+    await ctx.database.putGuidance('s1', '', encodeManeuvers([m]), 0);
     const bundle = await ctx.store.fromCache('s1', L_SHAPE);
     const rp = new RouteProgress();
     rp.setRoute(bundle!.points, []);
@@ -258,7 +254,7 @@ describe('GuidanceStore reading rows', () => {
 describe('GuidanceStore encodings', () => {
   it('writes shape numbers that read back as the same doubles', () => {
     const pts = [shapePoint(43 + 1 / 3, 7.1 + 0.2), shapePoint(-0.000001234, 179.99999999999997)];
-    const back = GuidanceStore._decodeShape(GuidanceStore._encodeShape(pts));
+    const back = decodeShape(encodeShape(pts));
     expect(back.every((p, i) => Object.is(p.lat, pts[i].lat) && Object.is(p.lon, pts[i].lon))).toBe(true);
   });
 
@@ -270,8 +266,8 @@ describe('GuidanceStore encodings', () => {
     ['{"a":[1,2]}', []],
     ['', []],
     ['[[1,2]', []],
-  ])('_decodeShape(%s)', (text, expected) => {
-    expect(GuidanceStore._decodeShape(text)).toEqual(expected);
+  ])('decodeShape(%s)', (text, expected) => {
+    expect(decodeShape(text)).toEqual(expected);
   });
 
   it.each([
@@ -283,12 +279,12 @@ describe('GuidanceStore encodings', () => {
     ['[{"t":"10"}]', 0],
     ['{"t":10}', 0],
     ['not json', 0],
-  ])('_decodeManeuvers(%s) reads %i maneuvers', (text, count) => {
-    expect(GuidanceStore._decodeManeuvers(text)).toHaveLength(count);
+  ])('decodeManeuvers(%s) reads %i maneuvers', (text, count) => {
+    expect(decodeManeuvers(text)).toHaveLength(count);
   });
 });
 
-describe('GuidanceStore._coherent', () => {
+describe('coherentMatch', () => {
   const east = polyline([
     [0, 0],
     [1000, 0],
@@ -314,7 +310,7 @@ describe('GuidanceStore._coherent', () => {
     ['a one-point line', [east[0]], east, false],
     ['a shape of zero length', [east[0], east[0]], [east[0], east[0]], false],
   ])('%s: %s', (_name, snapped, shape, expected) => {
-    expect(GuidanceStore._coherent(snapped, shape)).toBe(expected);
+    expect(coherentMatch(snapped, shape)).toBe(expected);
   });
 
   it('samples a 200-point shape and a 250-point line every second point', () => {
@@ -327,12 +323,12 @@ describe('GuidanceStore._coherent', () => {
       [2490, 0],
     ]).map((p) => shapePoint(p.lat, LON0 + (p.lon - LON0) * (1990 / 2490)));
     expect([shape.length, line.length]).toEqual([200, 250]);
-    expect(GuidanceStore._coherent(line, shape)).toBe(true);
+    expect(coherentMatch(line, shape)).toBe(true);
     // A shape point 130 m off the line counts only on an even index.
-    expect(GuidanceStore._coherent(line, withPointMoved(shape, 101, 130))).toBe(true);
-    expect(GuidanceStore._coherent(line, withPointMoved(shape, 100, 130))).toBe(false);
+    expect(coherentMatch(line, withPointMoved(shape, 101, 130))).toBe(true);
+    expect(coherentMatch(line, withPointMoved(shape, 100, 130))).toBe(false);
     // A line point 80 m off the shape likewise.
-    expect(GuidanceStore._coherent(withPointMoved(line, 125, 80), shape)).toBe(true);
-    expect(GuidanceStore._coherent(withPointMoved(line, 124, 80), shape)).toBe(false);
+    expect(coherentMatch(withPointMoved(line, 125, 80), shape)).toBe(true);
+    expect(coherentMatch(withPointMoved(line, 124, 80), shape)).toBe(false);
   });
 });

@@ -74,24 +74,13 @@ describe('RouteProgress arcs and fallbacks', () => {
     expect([q.lat, q.lon]).toEqual([pts[1].lat, pts[1].lon]);
   });
 
-  it('_bearing: north 0, east on the equator 90, never 360', () => {
-    expect(RouteProgress._bearing(10, 5, 11, 5)).toBe(0);
-    expect(RouteProgress._bearing(0, 0, 0, 1)).toBeCloseTo(90, 12);
-    const nearlyNorth = RouteProgress._bearing(10, 5, 11, 5 - 1e-13);
+  it('pointAtArc bearings: north 0, east on the equator 90, never 360', () => {
+    const bearingOn = (a: ShapePoint, b: ShapePoint) => progressOn([a, b]).pointAtArc(10).bearing;
+    expect(bearingOn(shapePoint(10, 5), shapePoint(11, 5))).toBe(0);
+    expect(bearingOn(shapePoint(0, 0), shapePoint(0, 1))).toBeCloseTo(90, 12);
+    const nearlyNorth = bearingOn(shapePoint(10, 5), shapePoint(11, 5 - 1e-13));
     expect(nearlyNorth).toBeGreaterThanOrEqual(0);
     expect(nearlyNorth).toBeLessThan(360);
-  });
-
-  it('_project clamps the fraction and takes t = 0 on a zero-length segment', () => {
-    const a = at(0, 0);
-    const b = at(100, 0);
-    const beyond = at(150, 0);
-    expect(RouteProgress._project(beyond.lat, beyond.lon, a.lat, a.lon, b.lat, b.lon).t).toBe(1);
-    const side = at(25, 30);
-    const p = RouteProgress._project(side.lat, side.lon, a.lat, a.lon, b.lat, b.lon);
-    expect(p.t).toBeCloseTo(0.25, 6);
-    expect(p.dist).toBeCloseTo(30, 6);
-    expect(RouteProgress._project(side.lat, side.lon, a.lat, a.lon, a.lat, a.lon).t).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { ShapePoint } from '../models/shape_point';
 import { geoDistance } from '../routing/geometry/geo_distance';
+import { bearing, projectOnSegment } from '../routing/geometry/routing_geometry';
 
 const DEG = Math.PI / 180;
 /** Metres per degree of the local flat projection. */
@@ -99,7 +100,7 @@ export class RouteProgress {
       const a = points[i - 1];
       const b = points[i];
       cum[i] = cum[i - 1] + geoDistance(a.lat, a.lon, b.lat, b.lon);
-      bearings[i - 1] = RouteProgress._bearing(a.lat, a.lon, b.lat, b.lon);
+      bearings[i - 1] = bearing(a.lat, a.lon, b.lat, b.lon);
     }
     this._cum = cum;
     this._bearings = bearings;
@@ -266,41 +267,6 @@ export class RouteProgress {
     return RouteProgress._finiteAt(this._stopArcs, index);
   }
 
-  /** Distance and clamped foot-point fraction of a fix on segment A→B, in the flat projection around the fix. */
-  static _project(
-    lat: number,
-    lon: number,
-    latA: number,
-    lonA: number,
-    latB: number,
-    lonB: number,
-  ): { dist: number; t: number } {
-    const c = Math.cos(lat * DEG);
-    const px = lon * M_PER_DEG * c;
-    const py = lat * M_PER_DEG;
-    const ax = lonA * M_PER_DEG * c;
-    const ay = latA * M_PER_DEG;
-    const dx = lonB * M_PER_DEG * c - ax;
-    const dy = latB * M_PER_DEG - ay;
-    const d2 = dx * dx + dy * dy;
-    let t = d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2;
-    if (t < 0) t = 0;
-    else if (t > 1) t = 1;
-    const ex = px - (ax + t * dx);
-    const ey = py - (ay + t * dy);
-    return { dist: Math.sqrt(ex * ex + ey * ey), t };
-  }
-
-  /** Initial great-circle bearing from the first point to the second, in [0, 360). */
-  static _bearing(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const p1 = lat1 * DEG;
-    const p2 = lat2 * DEG;
-    const dl = (lon2 - lon1) * DEG;
-    const y = Math.sin(dl) * Math.cos(p2);
-    const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl);
-    return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-  }
-
   private static _finiteAt(list: readonly number[], index: number): number | undefined {
     const v = list[index];
     return v !== undefined && Number.isFinite(v) ? v : undefined;
@@ -315,7 +281,7 @@ export class RouteProgress {
     for (let i = 0; i < pts.length - 1; i++) {
       const a = pts[i];
       const b = pts[i + 1];
-      const p = RouteProgress._project(lat, lon, a.lat, a.lon, b.lat, b.lon);
+      const p = projectOnSegment(lat, lon, a.lat, a.lon, b.lat, b.lon);
       if (p.dist < best) {
         best = p.dist;
         arc = this._cum[i] + p.t * (this._cum[i + 1] - this._cum[i]);
@@ -335,7 +301,7 @@ export class RouteProgress {
       if (cum[i + 1] < minArc) continue;
       const a = pts[i];
       const b = pts[i + 1];
-      const p = RouteProgress._project(lat, lon, a.lat, a.lon, b.lat, b.lon);
+      const p = projectOnSegment(lat, lon, a.lat, a.lon, b.lat, b.lon);
       if (p.dist < best) {
         best = p.dist;
         arc = Math.max(minArc, cum[i] + p.t * (cum[i + 1] - cum[i]));

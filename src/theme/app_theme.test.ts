@@ -1,11 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { AppColors, AppTheme, cssColor, ThemeController, themeModeFromPref } from './app_theme';
+import { describe, expect, it } from 'vitest';
+import { AppColors, buildTheme, cssColor, paletteOf, ThemeController, themeModeFromPref } from './app_theme';
 
 describe('theme', () => {
-  afterEach(() => {
-    AppTheme.dark();
-  });
-
   it.each([
     [undefined, 'dark'],
     ['light', 'light'],
@@ -17,31 +13,57 @@ describe('theme', () => {
     expect(themeModeFromPref(stored)).toBe(mode);
   });
 
-  it('light reassigns the mode colours, dark restores them; signal colours never change', () => {
-    expect(AppColors.bgPanel).toBe(0xff111a30);
-    const light = AppTheme.light();
-    expect(AppColors.bgPanel).toBe(0xffffffff);
-    expect(light.cssVars['--c-bgPanel']).toBe('#ffffff');
-    expect(light.cssVars['--c-onAccent']).toBe('#ffffff');
-    expect(light.statusIcons).toBe('dark');
-    expect(AppColors.primary).toBe(0xff1e88ff);
-    const dark = AppTheme.dark();
-    expect(AppColors.bgPanel).toBe(0xff111a30);
-    expect(dark.barColor).toBe('#111a30');
-    expect(dark.cssVars['--c-onAccent']).toBe('#000000');
-    expect(AppColors.danger).toBe(0xffef4444);
+  it.each([
+    ['light', '#ffffff', '#eff3f8', '#ffffff', 'dark'],
+    ['dark', '#111a30', '#0a0f1e', '#000000', 'light'],
+  ] as const)(
+    'the %s theme: panels %s, background %s, text on accent %s, %s status icons',
+    (mode, panel, deep, onAccent, icons) => {
+      const t = buildTheme(mode);
+      expect(t.mode).toBe(mode);
+      expect(t.cssVars['--c-bgPanel']).toBe(panel);
+      expect(t.cssVars['--c-bgDeep']).toBe(deep);
+      expect(t.cssVars['--c-onAccent']).toBe(onAccent);
+      expect(t.cssVars['--c-onPrimary']).toBe('#ffffff');
+      expect(t.barColor).toBe(panel);
+      expect(t.statusIcons).toBe(icons);
+      // Signal colours do not change with the mode.
+      expect(t.cssVars['--c-primary']).toBe('#1e88ff');
+      expect(t.cssVars['--c-danger']).toBe('#ef4444');
+    },
+  );
+
+  it('building one mode leaves the other untouched: no palette is shared between themes', () => {
+    const dark = paletteOf('dark');
+    const before = { ...dark };
+    buildTheme('light');
+    expect(paletteOf('dark')).toEqual(before);
+    expect(buildTheme('dark').palette).toEqual(before);
+    expect(paletteOf('light').bgPanel).toBe(0xffffffff);
   });
 
-  it('toggling twice returns to the starting mode and its palette', () => {
+  it('the palette in use follows the controller’s mode; building a theme leaves it alone', () => {
+    const t = new ThemeController();
+    expect(AppColors.bgPanel).toBe(0xff111a30);
+    buildTheme('light');
+    expect(AppColors.bgPanel).toBe(0xff111a30);
+    t.setMode('light');
+    expect([AppColors.bgPanel, AppColors.accent, AppColors.danger]).toEqual([
+      0xffffffff, 0xff0099cc, 0xffef4444,
+    ]);
+    t.toggle();
+    expect([AppColors.bgPanel, AppColors.accent, AppColors.danger]).toEqual([
+      0xff111a30, 0xff00e0ff, 0xffef4444,
+    ]);
+  });
+
+  it('toggling twice returns to the starting mode; setting the same mode notifies nobody', () => {
     const t = new ThemeController();
     const seen: string[] = [];
     t.mode.listen((m) => seen.push(m));
     t.toggle();
-    AppTheme.of(t.mode.value);
     t.toggle();
-    AppTheme.of(t.mode.value);
     expect(seen).toEqual(['light', 'dark']);
-    expect(AppColors.bgDeep).toBe(0xff0a0f1e);
     t.setMode('dark');
     expect(seen).toHaveLength(2);
   });

@@ -26,17 +26,28 @@ const LIGHT: Record<ModeColour, number> = {
   accent: 0xff0099cc,
 };
 
-/**
- * The palette every screen uses by name, as ARGB. The eight mode colours are reassigned
- * when a theme is built; before any build they hold the dark values.
- */
-export const AppColors = {
-  ...DARK,
+/** The signal colours: the same in both modes. */
+const SIGNAL = {
   primary: 0xff1e88ff,
   success: 0xff22c55e,
   warning: 0xfff59e0b,
   danger: 0xffef4444,
-};
+} as const;
+
+/** Every colour of one mode by name, as ARGB. */
+export type AppPalette = Readonly<Record<ModeColour | keyof typeof SIGNAL, number>>;
+
+export function paletteOf(mode: AppThemeMode): AppPalette {
+  return { ...(mode === 'light' ? LIGHT : DARK), ...SIGNAL };
+}
+
+const inUse: Record<keyof AppPalette, number> = { ...paletteOf('dark') };
+
+/**
+ * The palette of the mode in use, for code that draws outside CSS. Only `ThemeController` changes
+ * it, when the mode changes (never while React renders); dark until a mode is set.
+ */
+export const AppColors: AppPalette = inUse;
 
 /** "#RRGGBB" for opaque colours, rgba() otherwise. */
 export function cssColor(argb: number): string {
@@ -47,9 +58,10 @@ export function cssColor(argb: number): string {
     : `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${a / 255})`;
 }
 
-/** What a built theme gives the UI: its mode and the CSS custom properties of the palette. */
+/** What a built theme gives the UI: its mode, its palette and the palette's CSS custom properties. */
 export interface BuiltTheme {
   mode: AppThemeMode;
+  palette: AppPalette;
   /** `--c-bgDeep` … plus the colours on primary and accent. */
   cssVars: Record<string, string>;
   /** Colour of the browser/system bars (the navigation bar takes `bgPanel`). */
@@ -58,36 +70,30 @@ export interface BuiltTheme {
   statusIcons: 'light' | 'dark';
 }
 
-function build(mode: AppThemeMode): BuiltTheme {
+/** The theme of a mode; a pure function, so a render may call it. */
+export function buildTheme(mode: AppThemeMode): BuiltTheme {
+  const palette = paletteOf(mode);
   const cssVars: Record<string, string> = {};
-  for (const [k, v] of Object.entries(AppColors)) cssVars[`--c-${k}`] = cssColor(v);
+  for (const [k, v] of Object.entries(palette)) cssVars[`--c-${k}`] = cssColor(v);
   cssVars['--c-onPrimary'] = '#ffffff';
   cssVars['--c-onAccent'] = mode === 'light' ? '#ffffff' : '#000000';
   return {
     mode,
+    palette,
     cssVars,
-    barColor: cssColor(AppColors.bgPanel),
+    barColor: cssColor(palette.bgPanel),
     statusIcons: mode === 'dark' ? 'light' : 'dark',
   };
 }
 
-export const AppTheme = {
-  light(): BuiltTheme {
-    Object.assign(AppColors, LIGHT);
-    return build('light');
-  },
-  dark(): BuiltTheme {
-    Object.assign(AppColors, DARK);
-    return build('dark');
-  },
-  of(mode: AppThemeMode): BuiltTheme {
-    return mode === 'light' ? AppTheme.light() : AppTheme.dark();
-  },
-};
-
 /** Holds the theme mode; dark until start-up restores the stored one. */
 export class ThemeController {
   readonly mode = new Observable<AppThemeMode>('dark');
+
+  constructor() {
+    Object.assign(inUse, paletteOf(this.mode.value));
+    this.mode.listen((m) => Object.assign(inUse, paletteOf(m)));
+  }
 
   setMode(mode: AppThemeMode): void {
     this.mode.set(mode);

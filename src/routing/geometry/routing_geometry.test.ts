@@ -12,6 +12,7 @@ import {
   pathLengthMeters,
   perpDist,
   pointAt,
+  projectOnSegment,
   signedOffset,
   simplifyIndices,
   thin,
@@ -239,5 +240,22 @@ describe('decodePolyline', () => {
   it('an empty or truncated text yields the pairs read so far', () => {
     expect(decodePolyline('')).toEqual([]);
     expect(decodePolyline('_p~iF~ps|U_ulL')).toEqual([[3.85, -12.02]]);
+  });
+});
+
+describe('projectOnSegment', () => {
+  // A metre grid on the equator: x eastwards, y northwards.
+  const at = (x: number, y: number) => ({ lat: y / 111320, lon: x / 111320 });
+  const a = at(0, 0);
+  const b = at(100, 0);
+
+  it('clamps the fraction and takes t = 0 on a zero-length segment', () => {
+    const beyond = at(150, 0);
+    expect(projectOnSegment(beyond.lat, beyond.lon, a.lat, a.lon, b.lat, b.lon).t).toBe(1);
+    const side = at(25, 30);
+    const p = projectOnSegment(side.lat, side.lon, a.lat, a.lon, b.lat, b.lon);
+    expect(p.t).toBeCloseTo(0.25, 6);
+    expect(p.dist).toBeCloseTo(30, 6);
+    expect(projectOnSegment(side.lat, side.lon, a.lat, a.lon, a.lat, a.lon).t).toBe(0);
   });
 });

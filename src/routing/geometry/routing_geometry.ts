@@ -314,3 +314,28 @@ export function bearing(lat1: number, lon1: number, lat2: number, lon2: number):
   );
   return (((th / DEG + 360) % 360) + 360) % 360;
 }
+
+/** Distance and clamped foot-point fraction of a fix on segment A→B, in the flat projection around the fix. */
+export function projectOnSegment(
+  lat: number,
+  lon: number,
+  latA: number,
+  lonA: number,
+  latB: number,
+  lonB: number,
+): { dist: number; t: number } {
+  const c = Math.cos(lat * DEG);
+  const px = lon * M_PER_DEG * c;
+  const py = lat * M_PER_DEG;
+  const ax = lonA * M_PER_DEG * c;
+  const ay = latA * M_PER_DEG;
+  const dx = lonB * M_PER_DEG * c - ax;
+  const dy = latB * M_PER_DEG - ay;
+  const d2 = dx * dx + dy * dy;
+  let t = d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2;
+  if (t < 0) t = 0;
+  else if (t > 1) t = 1;
+  const ex = px - (ax + t * dx);
+  const ey = py - (ay + t * dy);
+  return { dist: Math.sqrt(ex * ex + ey * ey), t };
+}
