@@ -16,8 +16,6 @@ import { BaseMapTiles } from './map_tiles';
 import { burnPasswordCheck, verifyPassword } from './password_hash';
 import { type ListenAddress, publicOriginFor } from './public_origin';
 
-export { safeJoin } from './file_reply';
-
 export interface ReferenceServerOptions {
   store: ServerDataStore;
   /** The console's built files, served on the same origin as the API. */
