@@ -1,0 +1,15 @@
+import { readOsmExtract, countOsmEntities } from './server/osm_features.ts';
+import { writeVectorTiles } from './server/tile_builder.ts';
+import { rmSync } from 'node:fs';
+let t0 = performance.now();
+const n = await countOsmEntities('/work/shared/osm/monaco.osm.pbf');
+console.log('read', n, (performance.now() - t0).toFixed(0));
+t0 = performance.now();
+const conv = await readOsmExtract('/work/shared/osm/monaco.osm.pbf');
+const t1 = performance.now();
+const counts: Record<string, number> = {};
+for (const f of conv.features) counts[f.layer] = (counts[f.layer] ?? 0) + 1;
+console.log('features', conv.features.length, counts, conv.bounds, (t1 - t0).toFixed(0));
+rmSync('/tmp/basemap_monaco.mbtiles', { force: true });
+const st = writeVectorTiles(conv.features, { name: 'Monaco', attribution: '© OpenStreetMap contributors', bounds: conv.bounds }, '/tmp/basemap_monaco.mbtiles');
+console.log('tiles', st, (performance.now() - t1).toFixed(0));
