@@ -8,7 +8,7 @@ import type { SqlValue } from '../src/db/sql_connection';
 import { withBrowser } from './support/browser';
 import { alternate, times } from './support/compare';
 
-// 200,000 rows of five texts in batches of 1000, through the store's bulk path and through the
+// 200,000 rows (50,000 in Chromium) of five texts in batches of 1000, through the store's bulk path and through the
 // engine's raw ceilings (row-by-row prepared insert, one JSON array per batch), same pragmas; the
 // sides alternate, a fresh file each run, median of ROUNDS rounds.
 const ROWS = 200_000;
