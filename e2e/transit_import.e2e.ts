@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startLocalServer } from '../tools/testing/local_server';
+import type { PageImport } from './harness/import_page';
 
 const FEEDS = resolve(process.cwd(), '../shared/gtfs');
 
@@ -16,6 +17,26 @@ test.describe('feed import in Chromium', () => {
     expect(r.broken.error).toBe('Archive GTFS invalide : trips.txt ou stops.txt manquant.');
     expect(r.broken.stats).toEqual(r.first.stats);
     expect(r.broken.meta).toEqual(['reseau.zip']);
+  });
+
+  test('refuses an archive without trips, a cut one and an altered one, in French, keeping the feed', async ({
+    page,
+  }) => {
+    await page.goto('/harness/');
+    await page.waitForFunction(() => window.harness?.ready);
+    const r: { first: PageImport; refused: PageImport[] } = await page.evaluate(async () =>
+      (await window.harness.load('import')).importRefused(),
+    );
+    expect(r.first.ok).toBe(true);
+    expect(r.refused.map((x) => x.error)).toEqual([
+      'Archive GTFS invalide : aucune course dans trips.txt.',
+      'Archive GTFS illisible : archive incomplète ou endommagée.',
+      'Archive GTFS endommagée : stops.txt (somme de contrôle)',
+    ]);
+    for (const x of r.refused) {
+      expect(x.stats).toEqual(r.first.stats);
+      expect(x.meta).toEqual(['reseau.zip']);
+    }
   });
 });
 

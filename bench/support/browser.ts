@@ -30,3 +30,7 @@ export async function withBrowser<T>(work: (browser: Browser, baseUrl: string) =
     server.close();
   }
 }
+
+export function ratio(a: number, b: number): string {
+  return `${(a / b).toFixed(2)}×`;
+}

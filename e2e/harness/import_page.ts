@@ -106,6 +106,30 @@ export async function importPickedThenBroken(): Promise<{ first: PageImport; bro
   return { first, broken: second };
 }
 
+/** After a good feed, archives that must each be refused in French, the feed kept every time. */
+export async function importRefused(): Promise<{ first: PageImport; refused: PageImport[] }> {
+  const services = harnessServices({ openDatabase: () => openBrowserSqlite('/import-refused.db') });
+  const first = await runImport(services, (importer, p) =>
+    importer.importFromBytes(FeedBuilder.small().zip(), 'reseau.zip', p),
+  );
+  const whole = FeedBuilder.small().zip();
+  const altered = FeedBuilder.small().zip(0);
+  // One digit of a stop's latitude changed in place ("45.51" to "45.41"): the CRC-32 no longer matches.
+  const text = new TextDecoder('latin1').decode(altered);
+  altered[text.indexOf('Mairie,45.51') + 'Mairie,45.'.length] = 0x34;
+  const archives = [
+    FeedBuilder.small().csv('trips.txt', ['trip_id']).zip(),
+    whole.subarray(0, whole.length >> 1),
+    altered,
+  ];
+  const refused: PageImport[] = [];
+  for (const zip of archives) {
+    refused.push(await runImport(services, (importer, p) => importer.importFromBytes(zip, 'casse.zip', p)));
+  }
+  await (await services.database.db()).close();
+  return { first, refused };
+}
+
 /** The wasm engine's raw ceilings for the same rows, measured in a worker of their own. */
 export function rawCeiling(
   url: string,

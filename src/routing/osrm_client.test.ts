@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeOsrmServer, fixtureReply, matchReply, realisticOsrm } from '../../tools/fake_osrm_server';
 import { type ShapePoint, shapePoint } from '../models/shape_point';
@@ -226,6 +228,58 @@ describe('net: the server cannot be reached', () => {
     await vi.advanceTimersByTimeAsync(1);
     await pending;
     expect(result).toEqual({ steps: [], net: true });
+  });
+});
+
+/**
+ * A loopback server that keeps connections alive like OSRM does and, as OSRM does after its
+ * request limit, closes a connection when the next request on it arrives, without replying.
+ */
+async function recyclingServer(perConnection: number) {
+  const connections: number[] = [];
+  const body = JSON.stringify({ code: 'Ok', routes: [{ legs: [{ steps: [{ name: 'Rue' }] }] }] });
+  const srv = createServer((socket) => {
+    let served = 0;
+    const id = connections.push(0) - 1;
+    let pending = '';
+    socket.on('data', (data) => {
+      pending += data.toString('latin1');
+      for (let end = pending.indexOf('\r\n\r\n'); end >= 0; end = pending.indexOf('\r\n\r\n')) {
+        pending = pending.slice(end + 4);
+        if (served === perConnection) {
+          socket.destroy();
+          return;
+        }
+        served++;
+        connections[id] = served;
+        socket.write(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: keep-alive\r\n\r\n${body}`,
+        );
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    close: () => new Promise<void>((resolve) => srv.close(() => resolve())),
+  };
+}
+
+describe('a connection the server recycles', () => {
+  it('sends the request that met a closed kept-alive connection once more, on a new connection', async () => {
+    const recycling = await recyclingServer(5);
+    const own = new OsrmClient(() => recycling.url);
+    try {
+      for (let i = 0; i < 12; i++) {
+        expect(await own.routeSteps(line(2))).toEqual({ steps: [{ name: 'Rue' }], net: false });
+      }
+      expect(recycling.connections).toEqual([5, 5, 2]);
+    } finally {
+      await recycling.close();
+    }
   });
 });
 

@@ -77,7 +77,8 @@ export function appendGeometry(geom: ShapePoint[], stretch: readonly ShapePoint[
 
 /**
  * The two requests of the routing server (OSRM v5, profile driving). The base address is read at every
- * request; requests are never retried, and the callers await each before sending the next.
+ * request; the callers await each before sending the next. A request is sent once more only when it
+ * failed without any reply (see `_get`).
  */
 export class OsrmClient {
   constructor(
@@ -89,8 +90,19 @@ export class OsrmClient {
     return this._base();
   }
 
+  /**
+   * GET with one retry after a connection failure. OSRM closes a kept-alive connection after a fixed
+   * number of requests (512 by default), and the next request on it fails at once with no reply; the
+   * retry goes out on a new connection. Only a second failure counts as the server being unreachable.
+   * A time-out is not retried.
+   */
+  private async _get(url: string) {
+    const r = await httpGetText(url, this._timeoutMs);
+    return r.kind === 'network' ? httpGetText(url, this._timeoutMs) : r;
+  }
+
   async routeSteps(waypoints: readonly ShapePoint[]): Promise<RouteResult> {
-    const r = await httpGetText(routeUrl(this._base(), waypoints), this._timeoutMs);
+    const r = await this._get(routeUrl(this._base(), waypoints));
     if (r.kind !== 'response') return { steps: [], net: true };
     if (r.status !== 200) return { steps: [], net: serverDown(r.status) };
     const body = parseObject(r.text);
@@ -111,7 +123,7 @@ export class OsrmClient {
   async matchChunkGeom(points: readonly ShapePoint[]): Promise<MatchResult> {
     const n = points.length;
     if (n < 2) return { geom: [...points], net: false };
-    const r = await httpGetText(matchUrl(this._base(), points), this._timeoutMs);
+    const r = await this._get(matchUrl(this._base(), points));
     if (r.kind !== 'response') return { geom: [], net: true };
     if (r.status === 400 && n > SPLIT_ABOVE) {
       const h = Math.floor(n / 2);

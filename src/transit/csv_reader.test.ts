@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CsvReader, countCsvRecords } from './csv_reader';
+import { CsvReader, CsvRecordCounter, countCsvRecords } from './csv_reader';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const read = (bytes: Uint8Array, slice?: number) => [...new CsvReader(bytes, slice).records()];
@@ -98,5 +98,40 @@ describe('CsvReader', () => {
       expect(read(bytes, 1 + (rnd() % 7))).toEqual(whole);
       expect(countCsvRecords(chunked(bytes, 1 + (rnd() % 7)))).toBe(whole.length);
     }
+  });
+});
+
+describe('CsvReader and its counter on long records', () => {
+  const tooLong = (n: number) => new Error(`ligne ${n} trop longue`);
+  const reader = (bytes: Uint8Array, max: number) => new CsvReader(chunked(bytes, 1000), 64, max, tooLong);
+  const counter = (bytes: Uint8Array, max: number) => {
+    const c = new CsvRecordCounter(max, tooLong);
+    const next = chunked(bytes, 1000);
+    for (let p = next(); p !== null; p = next()) c.push(p);
+    return c.finish();
+  };
+
+  it.each([
+    ['a long unquoted line', `a,b\n1,2\n${'x'.repeat(5000)}\n3,4\n`],
+    ['a long quoted field', `a,b\n1,2\n"${'x\n'.repeat(2500)}",y\n3,4\n`],
+    ['a stray quote that runs to the end', `a,b\n1,2\n"${'x,y\n'.repeat(2000)}`],
+  ])('refuses %s over the limit with its record number, and reads it under the limit', (_name, text) => {
+    const bytes = enc(text);
+    expect(() => [...reader(bytes, 4096).records()]).toThrow('ligne 3 trop longue');
+    expect(() => counter(bytes, 4096)).toThrow('ligne 3 trop longue');
+    const all = [...reader(bytes, 1 << 20).records()];
+    expect(counter(bytes, 1 << 20)).toBe(all.length);
+    expect(all[0]).toEqual(['a', 'b']);
+  });
+
+  it('reads whole a field just under the default limit, and refuses one of 50 MB at once', () => {
+    const bytes = enc(`a,b\n"${'x'.repeat(4_000_000)}",y\n`);
+    const rows = [...new CsvReader(chunked(bytes, 1 << 16)).records()];
+    expect(rows[1][0]).toHaveLength(4_000_000);
+    expect(countCsvRecords(chunked(bytes, 1 << 16))).toBe(2);
+    const huge = enc(`a,b\n"${'x'.repeat(50_000_000)}",y\n`);
+    expect(() => [...new CsvReader(chunked(huge, 1 << 16), undefined, undefined, tooLong).records()]).toThrow(
+      'ligne 2 trop longue',
+    );
   });
 });

@@ -45,72 +45,113 @@ function pieces(input: Uint8Array | ChunkSource, size: number): ChunkSource {
   };
 }
 
+/** Longest record a feed file may hold, in bytes (characters for the reader); real ones stay under 1 KiB. */
+export const MAX_RECORD = 4 << 20;
+
+/** What a record over the limit fails with, given its number in the file (the header is 1). */
+export type TooLong = (record: number) => Error;
+
+const tooLongDefault: TooLong = (n) => new Error(`record ${n} too long`);
+
+// States of the counter within a record.
+const FIELD_START = 0;
+const UNQUOTED = 1;
+const QUOTED = 2;
+const QUOTE_IN_QUOTED = 3;
+
 /**
  * Counts records by the same rules as `CsvReader.readBatch`, on bytes pushed in pieces (every
- * marker is ASCII, so no decoding is needed). Only an unfinished record is kept between pieces.
+ * marker is ASCII, so no decoding is needed). Its state carries over between pieces, so each
+ * byte is looked at once, however long a record runs.
  */
 export class CsvRecordCounter {
   private _count = 0;
-  private _carry: Uint8Array | null = null;
+  private _mode = FIELD_START;
+  /** Bytes of the unfinished record so far. */
+  private _len = 0;
 
-  push(chunk: Uint8Array): void {
-    let buf = chunk;
-    if (this._carry) {
-      // The unfinished record can only end at an LF: join it to the chunk's first line alone,
-      // so the chunk itself is not copied unless a quoted field runs on past that line.
-      const nl = chunk.indexOf(LF);
-      if (nl < 0) buf = concat(this._carry, chunk);
-      else {
-        const head = concat(this._carry, chunk.subarray(0, nl + 1));
-        const rest = this._scan(head, false);
-        buf =
-          rest === head.length ? chunk.subarray(nl + 1) : concat(head.subarray(rest), chunk.subarray(nl + 1));
+  constructor(
+    private readonly _max = MAX_RECORD,
+    private readonly _tooLong: TooLong = tooLongDefault,
+  ) {}
+
+  push(bytes: Uint8Array): void {
+    const n = bytes.length;
+    let i = 0;
+    let quote = -2;
+    while (i < n) {
+      let mode = this._mode;
+      if (mode === FIELD_START || mode === UNQUOTED) {
+        // Records without a quote end at the next LF: the native search does the scanning.
+        if (quote !== -1 && quote < i) quote = bytes.indexOf(QUOTE, i);
+        const nl = bytes.indexOf(LF, i);
+        if (nl >= 0 && (quote < 0 || quote > nl)) {
+          this._grow(nl - i);
+          this._end();
+          i = nl + 1;
+          continue;
+        }
+        if (nl < 0 && quote < 0) {
+          this._grow(n - i);
+          this._mode = bytes[n - 1] === COMMA ? FIELD_START : UNQUOTED;
+          return;
+        }
       }
-      this._carry = null;
+      // Byte by byte through a record holding a quote.
+      for (; i < n; i++) {
+        const b = bytes[i];
+        if (mode === QUOTED) {
+          const q = bytes.indexOf(QUOTE, i);
+          if (q < 0) {
+            this._grow(n - i);
+            i = n;
+            break;
+          }
+          this._grow(q + 1 - i);
+          i = q;
+          mode = QUOTE_IN_QUOTED;
+          continue;
+        }
+        if (mode === QUOTE_IN_QUOTED) {
+          if (b === QUOTE) {
+            this._grow(1);
+            mode = QUOTED;
+            continue;
+          }
+          mode = UNQUOTED;
+        }
+        if (b === LF) {
+          this._end();
+          mode = FIELD_START;
+          i++;
+          break;
+        }
+        this._grow(1);
+        if (b === COMMA) mode = FIELD_START;
+        else if (b === QUOTE && mode === FIELD_START) mode = QUOTED;
+        else mode = UNQUOTED;
+      }
+      this._mode = mode;
     }
-    const rest = this._scan(buf, false);
-    this._carry = rest < buf.length ? buf.slice(rest) : null;
   }
 
   finish(): number {
-    if (this._carry) this._scan(this._carry, true);
-    this._carry = null;
+    if (this._len > 0 || this._mode !== FIELD_START) this._count++;
+    this._len = 0;
+    this._mode = FIELD_START;
     return this._count;
   }
 
-  /** Counts the records of `bytes`; returns where the unfinished one starts (the length when none). */
-  private _scan(bytes: Uint8Array, final: boolean): number {
-    const n = bytes.length;
-    let i = 0;
-    let quote = bytes.indexOf(QUOTE);
-    while (i < n) {
-      // Records without a quote end at the next LF: the native search does the scanning.
-      if (quote >= 0 && quote < i) quote = bytes.indexOf(QUOTE, i);
-      const nl = bytes.indexOf(LF, i);
-      if (nl >= 0 && (quote < 0 || quote > nl)) {
-        this._count++;
-        i = nl + 1;
-        continue;
-      }
-      if (nl < 0 && quote < 0) {
-        if (!final) return i;
-        this._count++;
-        return n;
-      }
-      const end = endOfQuotedRecord(bytes, i, final);
-      if (end < 0) return i;
-      this._count++;
-      i = end;
-    }
-    return n;
+  private _grow(by: number): void {
+    this._len += by;
+    if (this._len > this._max) throw this._tooLong(this._count + 1);
   }
-}
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
+  private _end(): void {
+    this._count++;
+    this._len = 0;
+    this._mode = FIELD_START;
+  }
 }
 
 /** Record count of a whole file or of a source of its chunks. */
@@ -121,37 +162,6 @@ export function countCsvRecords(input: Uint8Array | ChunkSource): number {
   return counter.finish();
 }
 
-/** Where the record starting at `start` ends (after its LF, or at the end), or -1 when it runs past the bytes. */
-function endOfQuotedRecord(bytes: Uint8Array, start: number, final: boolean): number {
-  const n = bytes.length;
-  const past = final ? n : -1;
-  let i = start;
-  for (;;) {
-    // At the start of a field.
-    if (bytes[i] === QUOTE) {
-      i++;
-      for (;;) {
-        if (i >= n) return past;
-        if (bytes[i] === QUOTE) {
-          if (i + 1 >= n && !final) return -1;
-          if (i + 1 < n && bytes[i + 1] === QUOTE) i += 2;
-          else {
-            i++;
-            break;
-          }
-        } else i++;
-      }
-    }
-    // Unquoted rest of the field.
-    for (;;) {
-      if (i >= n) return past;
-      const b = bytes[i++];
-      if (b === COMMA) break;
-      if (b === LF) return i;
-    }
-  }
-}
-
 /** Reads the records of one CSV file, decoding UTF-8 with replacement characters. */
 export class CsvReader {
   private readonly _decoder = new TextDecoder('utf-8', { fatal: false });
@@ -160,22 +170,41 @@ export class CsvReader {
   /** Next quote at or after `_pos` (or -1), searched again only once passed, so plain lines stay linear. */
   private _quote = -1;
   private _final = false;
+  /** Records read so far. */
+  private _records = 0;
   private readonly _next: ChunkSource;
 
-  constructor(input: Uint8Array | ChunkSource, sliceBytes = SLICE_BYTES) {
+  constructor(
+    input: Uint8Array | ChunkSource,
+    sliceBytes = SLICE_BYTES,
+    private readonly _max = MAX_RECORD,
+    private readonly _tooLong: TooLong = tooLongDefault,
+  ) {
     this._next = pieces(input, sliceBytes);
   }
 
-  /** Decodes the next slice behind what is left of the text; false when the input is all decoded. */
-  private _fill(): boolean {
+  /**
+   * Decodes further slices behind what is left of the text, at least as much as is left, so an
+   * unfinished record is scanned again only as often as it doubles; false when all is decoded.
+   */
+  private _fill(record: number): boolean {
     if (this._final) return false;
-    const chunk = this._next();
-    let decoded: string;
-    if (chunk === null) {
-      decoded = this._decoder.decode();
-      this._final = true;
-    } else decoded = this._decoder.decode(chunk, { stream: true });
-    this._text = this._text.slice(this._pos) + decoded;
+    const rest = this._text.length - this._pos;
+    if (rest > this._max) throw this._tooLong(record);
+    const parts = [this._text.slice(this._pos)];
+    let added = 0;
+    do {
+      const chunk = this._next();
+      if (chunk === null) {
+        parts.push(this._decoder.decode());
+        this._final = true;
+        break;
+      }
+      const decoded = this._decoder.decode(chunk, { stream: true });
+      parts.push(decoded);
+      added += decoded.length;
+    } while (added < rest);
+    this._text = parts.join('');
     this._pos = 0;
     this._quote = this._text.indexOf('"');
     return true;
@@ -184,6 +213,7 @@ export class CsvReader {
   /** Up to `max` further records; an empty list once the file is read. */
   readBatch(max: number): string[][] {
     const out: string[][] = [];
+    const limit = this._max;
     while (out.length < max) {
       const text = this._text;
       const n = text.length;
@@ -196,6 +226,7 @@ export class CsvReader {
         let lineEnd = nl;
         if (lineEnd > pos && text.charCodeAt(lineEnd - 1) === CR) lineEnd--;
         if (quote >= 0 && quote <= lineEnd) break;
+        if (lineEnd - pos > limit) throw this._tooLong(this._records + out.length + 1);
         out.push(text.slice(pos, lineEnd).split(','));
         pos = nl + 1;
       }
@@ -205,13 +236,15 @@ export class CsvReader {
       if (pos < n) {
         const r = CsvReader._parseQuoted(text, pos, this._final);
         if (r) {
+          if (r.next - pos > limit + 1) throw this._tooLong(this._records + out.length + 1);
           out.push(r.fields);
           this._pos = r.next;
           continue;
         }
       }
-      if (!this._fill()) break;
+      if (!this._fill(this._records + out.length + 1)) break;
     }
+    this._records += out.length;
     return out;
   }
 

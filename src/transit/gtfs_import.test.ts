@@ -1,10 +1,15 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../db/database';
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
 import type { InsertVerb, SqlConnection, SqlExecutor, SqlValue } from '../db/sql_connection';
-import { GtfsImporter, importErrorText, MISSING_REQUIRED_FILES } from './gtfs_import';
+import { FeedImportError, GtfsImporter, importErrorText, MISSING_REQUIRED_FILES } from './gtfs_import';
 import { FeedBuilder } from './testing/feed_builder';
+import { checkEntrySizes } from './zip_entries';
 
 /** A real connection that counts bulk writes and can be told to fail the n-th one into a table. */
 class WatchedConnection implements SqlConnection {
@@ -417,7 +422,7 @@ describe('GtfsImporter on bad input keeps the previous feed', () => {
     zip.fill(0xff, entry, entry + 64);
     const seen: string[] = [];
     const err = await importer.importFromBytes(zip, 'new.zip', (l) => seen.push(l)).catch((e: unknown) => e);
-    expect((err as Error).message).toMatch(/^Archive GTFS illisible : /);
+    expect((err as Error).message).toMatch(/^Archive GTFS endommagée : stop_times\.txt \(/);
     expect(seen).toContain('stop_times');
     expect(await snapshot(database)).toEqual(before);
   });
@@ -441,5 +446,208 @@ describe('GtfsImporter on bad input keeps the previous feed', () => {
     conn.failOn = undefined;
     await importer.importFromBytes(zip, 'new.zip', () => {});
     expect((await database.stats()).stop_times).toBe(3000);
+  });
+});
+
+/** The archive with the 32-bit field at `offset` of the central-directory record of `file` set to `value`. */
+function withDirectoryField(zip: Uint8Array, file: string, offset: number, value: number): Uint8Array {
+  const out = zip.slice();
+  const view = new DataView(out.buffer);
+  const name = new TextEncoder().encode(file);
+  for (let p = out.length - 46; p >= 0; p--) {
+    if (view.getUint32(p, true) !== 0x02014b50 || view.getUint16(p + 28, true) !== name.length) continue;
+    if (out.subarray(p + 46, p + 46 + name.length).every((b, i) => b === name[i])) {
+      view.setUint32(p + offset, value, true);
+      return out;
+    }
+  }
+  throw new Error(`no ${file} in the archive`);
+}
+
+/** The small feed stored uncompressed with one digit of a stop's latitude changed in place. */
+function alteredStops(): Uint8Array {
+  const zip = FeedBuilder.small().zip(0);
+  const at = zip.indexOf(
+    0x31,
+    zip.indexOf(
+      0x34,
+      zip.findIndex((_, i) => zip[i] === 0x53 && zip[i + 1] === 0x32 && zip[i + 2] === 0x2c),
+    ),
+  );
+  const out = zip.slice();
+  out[at] = 0x32;
+  return out;
+}
+
+const STOP_TIMES_HEADER = ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'];
+const utf16 = (text: string) => {
+  const out = new Uint8Array(text.length * 2 + 2);
+  out.set([0xff, 0xfe]);
+  for (let i = 0; i < text.length; i++) out[2 + 2 * i] = text.charCodeAt(i);
+  return out;
+};
+/** Letters that do not compress much, so a long field is not also a bomb. */
+const noise = (n: number) => {
+  let seed = 1;
+  return Array.from({ length: n }, () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+    return String.fromCharCode(97 + ((seed >> 16) % 26));
+  }).join('');
+};
+const smallStops = 'stop_id,stop_name,stop_lat,stop_lon\nS1,Gare,45.5,-73.6\nS2,Mairie,45.51,-73.61\n';
+
+describe('GtfsImporter refuses what would leave nothing to drive or altered data, keeping the previous feed', () => {
+  const small = FeedBuilder.small();
+  const bomb = FeedBuilder.small()
+    .file('shapes.txt', new Uint8Array(50 << 20))
+    .zip();
+  it.each([
+    [
+      'a header-only trips.txt',
+      FeedBuilder.small().csv('trips.txt', ['trip_id', 'route_id']).zip(),
+      'Archive GTFS invalide : aucune course dans trips.txt.',
+    ],
+    [
+      'a header-only stop_times.txt',
+      FeedBuilder.small().csv('stop_times.txt', STOP_TIMES_HEADER).zip(),
+      'Archive GTFS invalide : aucun horaire dans stop_times.txt.',
+    ],
+    [
+      'no stop_times.txt',
+      FeedBuilder.small().without('stop_times.txt').zip(),
+      'Archive GTFS invalide : aucun horaire dans stop_times.txt.',
+    ],
+    [
+      'stops without a coordinate column',
+      FeedBuilder.small()
+        .csv('stops.txt', ['stop_id', 'stop_lat'], [['S1', 45.5]])
+        .zip(),
+      'Archive GTFS invalide : aucun arrêt dans stops.txt.',
+    ],
+    [
+      'stops with CR-only line ends',
+      FeedBuilder.small().file('stops.txt', smallStops.replaceAll('\n', '\r')).zip(),
+      'Archive GTFS invalide : aucun arrêt dans stops.txt.',
+    ],
+    [
+      'stops in UTF-16',
+      FeedBuilder.small().file('stops.txt', utf16(smallStops)).zip(),
+      'Archive GTFS invalide : aucun arrêt dans stops.txt.',
+    ],
+    [
+      'a zip cut in the middle',
+      small.zip().subarray(0, small.zip().length >> 1),
+      'Archive GTFS illisible : archive incomplète ou endommagée.',
+    ],
+    [
+      'a file that is no zip',
+      new TextEncoder().encode(smallStops),
+      'Archive GTFS illisible : ce n’est pas une archive zip.',
+    ],
+    [
+      'a stored file with one digit changed',
+      alteredStops(),
+      'Archive GTFS endommagée : stops.txt (somme de contrôle)',
+    ],
+    [
+      'a deflated file whose CRC-32 differs',
+      withDirectoryField(small.zip(), 'trips.txt', 16, 0x12345678),
+      'Archive GTFS endommagée : trips.txt (somme de contrôle)',
+    ],
+    [
+      'a file inflating past its declared size',
+      withDirectoryField(small.zip(), 'stop_times.txt', 24, 100),
+      'Archive GTFS endommagée : stop_times.txt (taille)',
+    ],
+    [
+      'a bomb of 50 MB of zeros',
+      bomb,
+      'Archive GTFS refusée : shapes.txt se décompresse en une taille invraisemblable.',
+    ],
+    [
+      'a line of 5 MB',
+      FeedBuilder.small()
+        .file('stops.txt', `${smallStops}S3,${noise(5 << 20)},45,-73\n`)
+        .zip(),
+      'Archive GTFS invalide : stops.txt, ligne 4 trop longue.',
+    ],
+    [
+      'a stray quote that swallows the file',
+      FeedBuilder.small()
+        .csv('stop_times.txt', STOP_TIMES_HEADER, [
+          ['"T1', '08:00:00', '08:00:00', 'S1', 1],
+          ...Array.from({ length: 200_000 }, (_, i) => ['T1', '08:00:00', '08:00:00', 'S1', i + 2]),
+        ])
+        .zip(),
+      'Archive GTFS invalide : stop_times.txt, ligne 2 trop longue.',
+    ],
+  ])('%s', async (_name, zip, message) => {
+    const { database, importer } = await store();
+    await importer.importFromBytes(FeedBuilder.small().zip(), 'old.zip', () => {});
+    await database.putGuidance('SH1', '[]', '[]', 1);
+    const before = await snapshot(database);
+    const err = await importer.importFromBytes(zip, 'new.zip', () => {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FeedImportError);
+    expect((err as Error).message).toBe(message);
+    expect(importErrorText(err)).toBe(`Exception: ${message}`);
+    expect(await snapshot(database)).toEqual(before);
+  });
+
+  it('refuses a header-only trips.txt imported over a published feed', async () => {
+    const real = resolve(dirname(fileURLToPath(import.meta.url)), '../../../shared/gtfs/trimet-vermont.zip');
+    const previous = existsSync(real) ? readFileSync(real) : FeedBuilder.small().zip();
+    const { database, importer } = await store();
+    await importer.importFromBytes(previous, 'old.zip', () => {});
+    const before = await database.stats();
+    const zip = FeedBuilder.small().csv('trips.txt', ['route_id', 'service_id', 'trip_id']).zip();
+    await expect(importer.importFromBytes(zip, 'new.zip', () => {})).rejects.toThrow(
+      'Archive GTFS invalide : aucune course dans trips.txt.',
+    );
+    expect(await database.stats()).toEqual(before);
+    expect(await database.hasFeed()).toBe(true);
+  });
+
+  it('says the storage is full when the store file cannot grow, and keeps the previous feed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-full-'));
+    try {
+      const conn = await openNodeSqlite(join(dir, 'tavrin.db'));
+      const database = new AppDatabase(async () => conn);
+      const importer = new GtfsImporter(database);
+      await importer.importFromBytes(FeedBuilder.small().zip(), 'old.zip', () => {});
+      const before = await snapshot(database);
+      const [{ page_count }] = await conn.query<{ page_count: number }>('PRAGMA page_count');
+      await conn.execute(`PRAGMA max_page_count = ${Number(page_count) + 40}`);
+      const times = Array.from({ length: 30000 }, (_, i) => ['T1', '08:00:00', '08:00:00', 'S1', i]);
+      const big = FeedBuilder.small().csv('stop_times.txt', STOP_TIMES_HEADER, times).zip();
+      const err = await importer.importFromBytes(big, 'new.zip', () => {}).catch((e: unknown) => e);
+      expect((err as Error).message).toBe(
+        "Stockage plein : l'import a été annulé, les données précédentes sont conservées.",
+      );
+      expect(await snapshot(database)).toEqual(before);
+      await conn.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('checkEntrySizes', () => {
+  const entry = (name: string, size: number, compressedSize: number) => ({
+    name,
+    method: 8,
+    size,
+    compressedSize,
+    crc32: 0,
+    localOffset: 0,
+  });
+  it('lets real ratios pass and refuses implausible ratios and totals', () => {
+    expect(() => checkEntrySizes([entry('stop_times.txt', 38_836_840, 2_379_634)])).not.toThrow();
+    expect(() => checkEntrySizes([entry('tiny.txt', 1000, 1)])).not.toThrow();
+    expect(() => checkEntrySizes([entry('a/shapes.txt', 3_900_000_000, 3_800_000)])).toThrow(
+      'Archive GTFS refusée : shapes.txt se décompresse en une taille invraisemblable.',
+    );
+    expect(() =>
+      checkEntrySizes([entry('stop_times.txt', 2 ** 30, 2 ** 27), entry('shapes.txt', 2 ** 30 + 1, 2 ** 27)]),
+    ).toThrow('Archive GTFS refusée : ses fichiers décompressés dépassent 2 Gio.');
   });
 });

@@ -14,12 +14,19 @@ import {
 } from '../db/schema';
 import type { SqlConnection, SqlValue } from '../db/sql_connection';
 import type { ChosenFile } from '../platform/chosen_file';
-import { CsvReader, CsvRecordCounter } from './csv_reader';
-import { type ChunkSource, entryChunks, listZipEntries, type ZipEntry } from './zip_entries';
+import { CsvReader, CsvRecordCounter, MAX_RECORD } from './csv_reader';
+import {
+  FeedImportError,
+  frenchImportError,
+  lineTooLong,
+  MISSING_REQUIRED_FILES,
+  NO_ROWS,
+} from './import_errors';
+import { type ChunkSource, checkEntrySizes, entryChunks, listZipEntries, type ZipEntry } from './zip_entries';
 
 export type ImportProgress = (label: string, fraction: number) => void;
 
-export const MISSING_REQUIRED_FILES = 'Archive GTFS invalide : trips.txt ou stops.txt manquant.';
+export { FeedImportError, MISSING_REQUIRED_FILES };
 
 /** The text shown to a user for a failed import. */
 export function importErrorText(err: unknown): string {
@@ -278,10 +285,24 @@ export class GtfsImporter {
     await this.importFromBytes(bytes, file.name, onProgress);
   }
 
+  /**
+   * Fails with a `FeedImportError` in French for anything the archive or the store gives wrong;
+   * the previous feed and guidance are then left as they were.
+   */
   async importFromBytes(bytes: Uint8Array, feedName: string, onProgress: ImportProgress): Promise<void> {
+    try {
+      await this._import(bytes, feedName, onProgress);
+    } catch (err) {
+      throw frenchImportError(err);
+    }
+  }
+
+  private async _import(bytes: Uint8Array, feedName: string, onProgress: ImportProgress): Promise<void> {
     onProgress('Lecture archive', 0.02);
     const entries = GtfsImporter._listEntries(bytes);
-    if (!entries.has('trips.txt') || !entries.has('stops.txt')) throw new Error(MISSING_REQUIRED_FILES);
+    if (!entries.has('trips.txt') || !entries.has('stops.txt'))
+      throw new FeedImportError(MISSING_REQUIRED_FILES);
+    checkEntrySizes(entries.values());
 
     const conn = await this._database.db();
     onProgress('Préparation base', 0.05);
@@ -292,8 +313,19 @@ export class GtfsImporter {
       await GtfsImporter._createStaging(conn, prefix);
       for (const def of FEED_FILES) {
         const entry = entries.get(def.file);
-        if (entry === undefined) continue;
-        await this._importFile(conn, def, prefix, () => entryChunks(bytes, entry), onProgress);
+        const written =
+          entry === undefined
+            ? 0
+            : await this._importFile(
+                conn,
+                def,
+                prefix,
+                (verify) => entryChunks(bytes, entry, verify),
+                onProgress,
+              );
+        // A feed without stops, trips or stop times leaves nothing to drive: keep the previous one.
+        const noRows = NO_ROWS[def.file];
+        if (written === 0 && noRows !== undefined) throw new FeedImportError(noRows);
       }
       await GtfsImporter._swapIn(conn, prefix, feedName);
     } catch (err) {
@@ -318,9 +350,8 @@ export class GtfsImporter {
   }
 
   /** Data records of a file, counted on a first pass through its decompressed bytes. */
-  private async _countRecords(open: () => ChunkSource): Promise<number> {
-    const counter = new CsvRecordCounter();
-    const next = open();
+  private async _countRecords(file: string, next: ChunkSource): Promise<number> {
+    const counter = new CsvRecordCounter(MAX_RECORD, (n) => lineTooLong(file, n));
     let sinceTurn = 0;
     for (let chunk = next(); chunk !== null; chunk = next()) {
       counter.push(chunk);
@@ -359,21 +390,22 @@ export class GtfsImporter {
   }
 
   /**
-   * Writes one file into its staging table, 1000 records per transaction, reporting after each.
-   * The file is decompressed twice, once to count and once to read, so it is never whole in memory.
+   * Writes one file into its staging table, 1000 records per transaction, reporting after each,
+   * and gives the number of rows written. The file is decompressed twice, once to count (checking
+   * its CRC-32 before any of its rows is written) and once to read, so it is never whole in memory.
    */
   private async _importFile(
     conn: SqlConnection,
     def: FeedFile,
     prefix: string,
-    open: () => ChunkSource,
+    open: (verify: boolean) => ChunkSource,
     onProgress: ImportProgress,
-  ): Promise<void> {
+  ): Promise<number> {
     onProgress(def.table, def.from);
-    const total = await this._countRecords(open);
-    const reader = new CsvReader(open());
+    const total = await this._countRecords(def.file, open(true));
+    const reader = new CsvReader(open(false), undefined, MAX_RECORD, (n) => lineTooLong(def.file, n));
     const first = reader.readBatch(1);
-    if (first.length === 0) return;
+    if (first.length === 0) return 0;
     const header = first[0].map((h) => h.trim());
     const mapRecord = def.mapper(def.columns.map((name) => header.lastIndexOf(name)));
     const width = header.length;
@@ -384,6 +416,7 @@ export class GtfsImporter {
     // each is reported once its own transaction has ended.
     let pending: { write: Promise<void>; index: number } | undefined;
     let index = 0;
+    let written = 0;
     for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
       const rows: Row[] = [];
       for (const fields of batch) {
@@ -392,6 +425,7 @@ export class GtfsImporter {
         if (row) rows.push(row);
       }
       index += batch.length;
+      written += rows.length;
       const write = conn.insertRows(table, def.columns, rows, 'INSERT OR REPLACE');
       // Awaited below; until then a failure must not count as unhandled.
       write.catch(() => {});
@@ -405,6 +439,7 @@ export class GtfsImporter {
       await pending.write;
       report(pending.index);
     }
+    return written;
   }
 
   /** Replaces the feed by the staged rows, empties the guidance cache and records the import. */

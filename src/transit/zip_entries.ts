@@ -1,4 +1,6 @@
 import { Inflate } from 'fflate';
+import { crc32 } from './crc32';
+import { FeedImportError } from './import_errors';
 
 /** One file of a zip archive, located from the central directory. */
 export interface ZipEntry {
@@ -6,17 +8,31 @@ export interface ZipEntry {
   method: number;
   compressedSize: number;
   size: number;
+  crc32: number;
   localOffset: number;
 }
 
 /** Gives the next piece of a file, or null once it is all given. */
 export type ChunkSource = () => Uint8Array | null;
 
-const INPUT_PIECE = 1 << 16;
+/**
+ * Compressed bytes given to the inflater at a time. Deflate expands at most about 1032 times, so
+ * one push can overshoot an entry's declared size by at most some 16 MiB before it is stopped.
+ */
+const INPUT_PIECE = 1 << 14;
 
-function unreadable(why: string): Error {
-  return new Error(`Archive GTFS illisible : ${why}.`);
-}
+/** Feed files compress 4 to 25 times; far beyond that an entry is a bomb, not a timetable. */
+export const MAX_RATIO = 100;
+/** Below this declared size the ratio says nothing worth refusing for. */
+const RATIO_FLOOR = 1 << 20;
+/** The feed files of one archive together, decompressed (real networks: a few hundred MiB at most). */
+export const MAX_TOTAL_SIZE = 2 ** 31;
+
+const NOT_ZIP = 'Archive GTFS illisible : ce n’est pas une archive zip.';
+const INCOMPLETE = 'Archive GTFS illisible : archive incomplète ou endommagée.';
+
+const fail = (message: string) => new FeedImportError(message);
+export const damaged = (file: string, why: string) => fail(`Archive GTFS endommagée : ${file} (${why})`);
 
 /** The entries of an archive, in directory order; nothing is decompressed. */
 export function listZipEntries(zip: Uint8Array): ZipEntry[] {
@@ -28,7 +44,10 @@ export function listZipEntries(zip: Uint8Array): ZipEntry[] {
       break;
     }
   }
-  if (eocd < 0) throw unreadable('ce n’est pas une archive zip');
+  if (eocd < 0) {
+    // A zip cut before its directory still starts with a file header.
+    throw fail(zip.length >= 4 && view.getUint32(0, true) === 0x04034b50 ? INCOMPLETE : NOT_ZIP);
+  }
   let count = view.getUint16(eocd + 10, true);
   let p = view.getUint32(eocd + 16, true);
   if (
@@ -38,27 +57,28 @@ export function listZipEntries(zip: Uint8Array): ZipEntry[] {
   ) {
     // Zip64: the real count and directory offset are in the zip64 end record.
     const end64 = Number(view.getBigUint64(eocd - 12, true));
-    if (end64 + 56 > zip.length || view.getUint32(end64, true) !== 0x06064b50)
-      throw unreadable('répertoire abîmé');
+    if (end64 + 56 > zip.length || view.getUint32(end64, true) !== 0x06064b50) throw fail(INCOMPLETE);
     count = Number(view.getBigUint64(end64 + 32, true));
     p = Number(view.getBigUint64(end64 + 48, true));
   }
   const entries: ZipEntry[] = [];
   const utf8 = new TextDecoder();
   for (let k = 0; k < count; k++) {
-    if (p + 46 > zip.length || view.getUint32(p, true) !== 0x02014b50) throw unreadable('répertoire abîmé');
+    if (p + 46 > zip.length || view.getUint32(p, true) !== 0x02014b50) throw fail(INCOMPLETE);
     const flags = view.getUint16(p + 8, true);
     const nameLen = view.getUint16(p + 28, true);
+    const extraLen = view.getUint16(p + 30, true);
+    if (p + 46 + nameLen + extraLen > zip.length) throw fail(INCOMPLETE);
     const bytes = zip.subarray(p + 46, p + 46 + nameLen);
     const name = flags & 0x800 ? utf8.decode(bytes) : String.fromCharCode(...bytes);
     const entry: ZipEntry = {
       name,
       method: view.getUint16(p + 10, true),
+      crc32: view.getUint32(p + 16, true),
       compressedSize: view.getUint32(p + 20, true),
       size: view.getUint32(p + 24, true),
       localOffset: view.getUint32(p + 42, true),
     };
-    const extraLen = view.getUint16(p + 30, true);
     readZip64Extra(view, p + 46 + nameLen, extraLen, entry);
     entries.push(entry);
     p += 46 + nameLen + extraLen + view.getUint16(p + 32, true);
@@ -77,7 +97,7 @@ function readZip64Extra(view: DataView, start: number, length: number, entry: Zi
       let at = q + 4;
       for (const f of fields) {
         if (entry[f] !== 0xffffffff) continue;
-        if (at + 8 > q + 4 + len) throw unreadable('répertoire zip64 abîmé');
+        if (at + 8 > q + 4 + len) throw fail(INCOMPLETE);
         entry[f] = Number(view.getBigUint64(at, true));
         at += 8;
       }
@@ -85,49 +105,96 @@ function readZip64Extra(view: DataView, start: number, length: number, entry: Zi
     }
     q += 4 + len;
   }
-  throw unreadable('répertoire zip64 abîmé');
+  throw fail(INCOMPLETE);
 }
 
-/** The decompressed content of one entry, piece by piece, so the whole file never sits in memory. */
-export function entryChunks(zip: Uint8Array, entry: ZipEntry): ChunkSource {
+/** The file name as shown in messages: the entry's base name. */
+const shown = (entry: ZipEntry) => entry.name.slice(entry.name.lastIndexOf('/') + 1);
+
+/**
+ * Refuses, before anything is inflated, entries whose declared size is an implausible multiple of
+ * their compressed size and archives whose files together would decompress past the limit.
+ */
+export function checkEntrySizes(entries: Iterable<ZipEntry>): void {
+  let total = 0;
+  for (const e of entries) {
+    if (e.size > RATIO_FLOOR && e.size > MAX_RATIO * e.compressedSize) {
+      throw fail(`Archive GTFS refusée : ${shown(e)} se décompresse en une taille invraisemblable.`);
+    }
+    total += e.size;
+  }
+  if (total > MAX_TOTAL_SIZE) {
+    throw fail('Archive GTFS refusée : ses fichiers décompressés dépassent 2 Gio.');
+  }
+}
+
+/**
+ * The decompressed content of one entry, piece by piece, so the whole file never sits in memory.
+ * Inflating stops as soon as it passes the declared size; with `verify`, the CRC-32 is checked
+ * as the bytes come, and a mismatch fails when the last piece is asked for.
+ */
+export function entryChunks(zip: Uint8Array, entry: ZipEntry, verify = true): ChunkSource {
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
   const at = entry.localOffset;
-  if (at + 30 > zip.length || view.getUint32(at, true) !== 0x04034b50)
-    throw unreadable(`${entry.name} abîmé`);
+  const file = shown(entry);
+  if (at + 30 > zip.length || view.getUint32(at, true) !== 0x04034b50) throw fail(INCOMPLETE);
   const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
   const end = start + entry.compressedSize;
-  if (end > zip.length) throw unreadable(`${entry.name} tronqué`);
+  if (end > zip.length) throw fail(INCOMPLETE);
+  if (view.getUint16(at + 6, true) & 1) throw fail(`Archive GTFS illisible : ${file} est chiffré.`);
+  let crc = 0;
+  let produced = 0;
+  const take = (chunk: Uint8Array) => {
+    produced += chunk.length;
+    if (produced > entry.size) throw damaged(file, 'taille');
+    if (verify) crc = crc32(chunk, crc);
+  };
+  const finish = () => {
+    if (produced !== entry.size) throw damaged(file, 'taille');
+    if (verify && crc !== entry.crc32) throw damaged(file, 'somme de contrôle');
+  };
   let pos = start;
   if (entry.method === 0) {
+    let ended = false;
     return () => {
-      if (pos >= end) return null;
-      const piece = zip.subarray(pos, Math.min(end, pos + INPUT_PIECE));
+      if (ended) return null;
+      if (pos >= end) {
+        ended = true;
+        finish();
+        return null;
+      }
+      const piece = zip.subarray(pos, Math.min(end, pos + (1 << 16)));
       pos += piece.length;
+      take(piece);
       return piece;
     };
   }
-  if (entry.method !== 8) throw unreadable(`${entry.name} compressé d’une façon inconnue`);
+  if (entry.method !== 8) throw fail(`Archive GTFS illisible : ${file} compressé d’une façon inconnue.`);
   const ready: Uint8Array[] = [];
-  let produced = 0;
   const inflate = new Inflate((chunk) => {
-    produced += chunk.length;
     if (chunk.length > 0) ready.push(chunk);
   });
   let done = false;
+  let ended = false;
   return () => {
     while (ready.length === 0 && !done) {
       const next = Math.min(end, pos + INPUT_PIECE);
       try {
         inflate.push(zip.subarray(pos, next), next >= end);
-      } catch (err) {
-        throw unreadable(`${entry.name} : ${err instanceof Error ? err.message : String(err)}`);
+      } catch {
+        // The inflater's own words ("invalid distance") mean nothing to a user.
+        throw damaged(file, 'données compressées');
       }
+      for (const c of ready) take(c);
       pos = next;
-      if (pos >= end) {
-        done = true;
-        if (produced !== entry.size) throw unreadable(`${entry.name} tronqué`);
-      }
+      if (pos >= end) done = true;
     }
-    return ready.shift() ?? null;
+    const chunk = ready.shift();
+    if (chunk !== undefined) return chunk;
+    if (!ended) {
+      ended = true;
+      finish();
+    }
+    return null;
   };
 }

@@ -24,10 +24,11 @@ export class FeedBuilder {
     return this;
   }
 
-  zip(): Uint8Array {
+  /** The archive; level 0 stores the files as they are, so a test can alter their bytes in place. */
+  zip(level: 0 | 1 = 1): Uint8Array {
     const entries: Record<string, Uint8Array> = {};
     for (const [path, bytes] of this._files) entries[path] = bytes;
-    return zipSync(entries, { level: 1 });
+    return zipSync(entries, { level });
   }
 
   /** One line, two stops, one duty of two trips on a weekday service. */
