@@ -27,12 +27,19 @@ try {
     await page.waitForFunction(() => window.harness?.ready);
     const follow: number[] = [];
     const bare: number[] = [];
+    const plain: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       bare.push(
         await page.evaluate(async ([u, ms]) => (await window.harness.load('map_bench')).bareFps(u, ms), [
           styleUrl,
           MS,
         ] as const),
+      );
+      plain.push(
+        await page.evaluate(
+          async ([u, ms]) => (await window.harness.load('map_bench')).followFps(u, ms, false),
+          [styleUrl, MS] as const,
+        ),
       );
       follow.push(
         await page.evaluate(async ([u, ms]) => (await window.harness.load('map_bench')).followFps(u, ms), [
@@ -46,6 +53,9 @@ try {
     console.log('\nmap frame rate, 1280×800, demo line 1 followed at 12 m/s');
     console.log(
       `  map panel (arrows, pulse)   ${f.toFixed(1)} fps  [${follow.map((x) => x.toFixed(0)).join(' ')}]`,
+    );
+    console.log(
+      `  map panel, arrows off       ${median(plain).toFixed(1)} fps  [${plain.map((x) => x.toFixed(0)).join(' ')}]`,
     );
     console.log(
       `  bare maplibre (reference)   ${b.toFixed(1)} fps  [${bare.map((x) => x.toFixed(0)).join(' ')}]`,

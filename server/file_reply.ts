@@ -1,7 +1,8 @@
-import { promises as fs, type Stats } from 'node:fs';
+import { close, createReadStream, promises as fs, fstat, open, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 
 /** Maps a request path to a file under `root`, or null when it tries to leave it. */
 export function safeJoin(root: string, urlPath: string): string | null {
@@ -30,6 +31,8 @@ export async function realPathInside(root: string, path: string): Promise<string
     return null;
   }
 }
+
+const READ_CHUNK = 256 * 1024;
 
 const entityTag = (st: Stats) =>
   `"${st.ino.toString(36)}-${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
@@ -78,8 +81,8 @@ function askedRange(
 
 /**
  * Streams a file from the descriptor opened now: a publication that renames a new file into
- * place later does not change what this reply sends. The handle has one owner at a time: this
- * function until the stream exists, then the stream, which closes it once when it ends or fails.
+ * place later does not change what this reply sends. The descriptor has one owner at a time:
+ * this function until the stream exists, then the stream, which closes it once when it ends or fails.
  * Answers conditional requests (ETag, Last-Modified) and a single byte range, so a download
  * cut on a weak link can resume.
  */
@@ -89,21 +92,22 @@ export async function sendFile(
   path: string,
   headers: Record<string, string>,
 ): Promise<boolean> {
-  let fh: fs.FileHandle;
+  let fd: number;
   try {
-    fh = await fs.open(path, 'r');
+    fd = await promisify(open)(path, 'r');
   } catch {
     return false;
   }
+  const release = () => promisify(close)(fd).catch(() => {});
   let st: Stats;
   try {
-    st = await fh.stat();
+    st = await promisify(fstat)(fd);
   } catch {
-    await fh.close().catch(() => {});
+    await release();
     return false;
   }
   if (!st.isFile()) {
-    await fh.close().catch(() => {});
+    await release();
     return false;
   }
   const etag = entityTag(st);
@@ -115,7 +119,7 @@ export async function sendFile(
     'accept-ranges': 'bytes',
   };
   const finishWithout = async (status: number, extra: Record<string, string | number>) => {
-    await fh.close().catch(() => {});
+    await release();
     res.writeHead(status, { ...common, ...extra });
     res.end();
     return true;
@@ -131,7 +135,10 @@ export async function sendFile(
   if (range) head['content-range'] = `bytes ${start}-${end}/${st.size}`;
   if (req.method === 'HEAD' || length === 0) return finishWithout(range ? 206 : 200, head);
   res.writeHead(range ? 206 : 200, head);
-  // pipeline destroys both sides on any failure or early close; the stream then closes the handle.
-  await pipeline(fh.createReadStream({ start, end, autoClose: true }), res).catch(() => {});
+  // From here the stream owns the descriptor and closes it once, however the reply ends;
+  // pipeline destroys both sides on any failure or early close. Large reads: with many
+  // downloads at once, fewer trips through the file I/O pool.
+  const stream = createReadStream('', { fd, start, end, autoClose: true, highWaterMark: READ_CHUNK });
+  await pipeline(stream, res).catch(() => {});
   return true;
 }

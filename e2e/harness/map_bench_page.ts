@@ -66,7 +66,7 @@ function fixAt(arc: number): PositionFix {
 }
 
 /** The map panel following a bus along the longest demo line, arrows and pulse on. */
-export async function followFps(styleUrl: string, ms: number): Promise<number> {
+export async function followFps(styleUrl: string, ms: number, showArrows = true): Promise<number> {
   const el = host();
   let arc = 0;
   const base = {
@@ -83,7 +83,7 @@ export async function followFps(styleUrl: string, ms: number): Promise<number> {
     pitch: 50,
     snapToRoute: true,
     zones: [],
-    showArrows: true,
+    showArrows,
   };
   const map = new GtfsNavMap(
     { renderer: new MaplibreRenderer(), tickers: animationFrameTickers, styleUrl },

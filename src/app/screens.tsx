@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { Observable } from '../core/observable';
 import type { ScreenStack } from '../core/screen_stack';
 import { AdminLoginController } from '../screens/admin_login/admin_login_screen';
 import { AdminLoginScreenView } from '../screens/admin_login/admin_login_screen_view';
@@ -17,14 +16,8 @@ import { openDriverLogin, openSimulation } from './driving_flow';
 export type FlowServices = AppServices & DeviceServices;
 type Stack = ScreenStack<ReactNode>;
 
-/** Until the offline map download is wired in: never running. */
-const noMapDownload: BackgroundJob<MapDownloadStatus> = {
-  status: new Observable<MapDownloadStatus>({ running: false, percent: 0 }),
-  run: async () => {},
-};
-
-function mapDownload(_s: FlowServices): BackgroundJob<MapDownloadStatus> {
-  return noMapDownload;
+function mapDownload(s: FlowServices): BackgroundJob<MapDownloadStatus> {
+  return s.mapPrefetch;
 }
 
 /** Builders of the screens of the flow, each creating its controller with the services it needs. */
@@ -50,6 +43,7 @@ export function showHome(s: FlowServices, stack: Stack): void {
           lifecycle: s.lifecycle,
           messages: s.dialogs,
           stackChanges: stack.entries,
+          shellUpdate: s.shellUpdate,
         })
       }
     />
