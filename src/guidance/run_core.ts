@@ -127,6 +127,7 @@ export class GuidanceRun {
   private _zonesNowKey = '';
   private _routeId: string | undefined;
   private _map: MapHandle | undefined;
+  private _lineDist: { fix?: PositionFix; line?: readonly ShapePoint[]; d?: number } = {};
   private readonly _owned: (() => void)[] = [];
   private _closed = false;
 
@@ -597,7 +598,12 @@ export class GuidanceRun {
   private _distanceToLine(): number | undefined {
     const p = this._position;
     if (!p || this._shape.length < 2) return undefined;
-    return finiteOr(LocationService.distanceToPath(this._shape, p.latitude, p.longitude));
+    // Asked up to three times per fix (off route, maneuver and stop silence): measured once.
+    const c = this._lineDist;
+    if (c.fix === p && c.line === this._shape) return c.d;
+    const d = finiteOr(LocationService.distanceToPath(this._shape, p.latitude, p.longitude));
+    this._lineDist = { fix: p, line: this._shape, d };
+    return d;
   }
 
   _isOffPath(): boolean {
