@@ -127,7 +127,7 @@ export class GuidanceRun {
   private _zonesNowKey = '';
   private _routeId: string | undefined;
   private _map: MapHandle | undefined;
-  private _lineDist: { fix?: PositionFix; line?: readonly ShapePoint[]; d?: number } = {};
+  private readonly _lineDist: { fix?: PositionFix; line?: readonly ShapePoint[]; d?: number } = {};
   private readonly _owned: (() => void)[] = [];
   private _closed = false;
 
@@ -487,6 +487,8 @@ export class GuidanceRun {
       this._busArc = this.progress.busArc(fix.latitude, fix.longitude, {
         headingDeg: this._rules.heading(fix),
       });
+      // The snap measured every segment already: its nearest one is the distance to the line.
+      if (this.progress.points === this._shape) this._keepLineDist(fix, finiteOr(this.progress.lastNearest));
     }
     if (!this._started) return;
     if (this._rules.watchRoute) this._checkOffRoute();
@@ -602,8 +604,15 @@ export class GuidanceRun {
     const c = this._lineDist;
     if (c.fix === p && c.line === this._shape) return c.d;
     const d = finiteOr(LocationService.distanceToPath(this._shape, p.latitude, p.longitude));
-    this._lineDist = { fix: p, line: this._shape, d };
+    this._keepLineDist(p, d);
     return d;
+  }
+
+  private _keepLineDist(fix: PositionFix, d: number | undefined): void {
+    const c = this._lineDist;
+    c.fix = fix;
+    c.line = this._shape;
+    c.d = d;
   }
 
   _isOffPath(): boolean {
