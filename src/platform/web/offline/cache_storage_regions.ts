@@ -171,6 +171,8 @@ export class CacheStorageRegions implements OfflineRegions {
       notifyServiceWorker();
       onEvent({ kind: 'success' });
     } catch (e) {
+      // What was stored before the failure (the style, say) is the region's, for delete to free.
+      record.urls = [...new Set([...record.urls, ...stored])];
       record.state = 'failed';
       await this._exclusive(() => this._save(record)).catch(() => undefined);
       notifyServiceWorker();
