@@ -8,4 +8,5 @@ export const pages: Record<string, () => Promise<unknown>> = {
   guidance: () => import('./guidance_page'),
   import: () => import('./import_page'),
   map: () => import('./map_page'),
+  map_bench: () => import('./map_bench_page'),
 };
