@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -19,16 +18,13 @@ export interface ConsoleSite {
 
 export async function startConsoleSite(): Promise<ConsoleSite> {
   const dir = await mkdtemp(join(tmpdir(), 'kestrova-e2e-console-'));
-  const site = join(dir, 'site');
-  await mkdir(site);
-  const dist = join(project, 'dist');
-  if (existsSync(dist)) {
-    for (const name of await readdir(dist)) await symlink(join(dist, name), join(site, name));
-  }
-  await symlink(join(project, 'dist-harness'), join(site, 'harness'));
   const store = new ServerDataStore(join(dir, 'data'));
   await generateDemoNetwork(store);
-  const srv = await startReferenceServer({ store, distDir: site });
+  const srv = await startReferenceServer({
+    store,
+    distDir: join(project, 'dist'),
+    folders: { '/harness/': join(project, 'dist-harness') },
+  });
   return {
     dir,
     store,

@@ -40,6 +40,14 @@ for (const theme of THEMES) {
         await new Promise((r) => setTimeout(r, 150));
         return realisticOsrm()(req);
       });
+      await page.addInitScript(() => {
+        const w = window as unknown as { mapBanner: string[] };
+        w.mapBanner = [];
+        new MutationObserver(() => {
+          const t = document.querySelector('[data-testid="map-banner"]')?.textContent;
+          if (t && w.mapBanner.at(-1) !== t) w.mapBanner.push(t);
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
       await page.goto(site.srv.url);
       const home = page.locator('[data-screen="home"]');
       await expect(home).toBeVisible();
@@ -55,13 +63,18 @@ for (const theme of THEMES) {
       await expect(page.getByTestId('tile-driver')).toBeDisabled();
       await expect(page.getByTestId('tile-driver')).toContainText('Préparation des données…');
       await shots(page, 'home-preparing');
-      await expect(page.locator('.toast')).toContainText(
-        'Données à jour · horaires mis à jour · zones mises à jour',
-      );
+      await expect(
+        page
+          .locator('.toast')
+          .filter({ hasText: 'Données à jour · horaires mis à jour · zones mises à jour' }),
+      ).toBeVisible();
       osrm.handle(realisticOsrm());
       await expect(page.getByTestId('tile-driver')).toBeEnabled({ timeout: 60_000 });
       await expect(page.getByTestId('tile-driver')).toContainText('Démarrer le service');
       await expect(guidance).toHaveCount(0);
+      const mapBanner = await page.evaluate(() => (window as unknown as { mapBanner: string[] }).mapBanner);
+      expect(mapBanner.length).toBeGreaterThan(0);
+      for (const t of mapBanner) expect(t).toMatch(/^Fond de carte hors-ligne… \d+ %$/);
       await page.waitForTimeout(4200);
       await shots(page, 'home-ready');
     });

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type ParsedArgs, parseArgs, requireOption, UsageError } from '../src/cli/args';
 import { DataStoreError, ServerDataStore } from './data_store';
+import { parsePublicOrigin } from './public_origin';
 import { startReferenceServer } from './reference_server';
 
 export const DEFAULT_DATA_DIR = resolve(import.meta.dirname, '..', '.server-data');
@@ -11,6 +12,8 @@ const DEFAULT_DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
 
 const USAGE = `usage: npm run server -- <command> [--data DIR]
   start [--port 8080] [--host 127.0.0.1] [--dist DIR] [--cert FILE --key FILE]
+        [--public-origin https://depot.example]   (the address tablets use, put into tile URLs)
+        [--allow-origin ORIGIN[,ORIGIN]]          (consoles served elsewhere that may sign in)
   publish-feed FILE.zip
   set-zones FILE.json
   set-network NAME
@@ -34,6 +37,13 @@ async function readSecret(envName: string, prompt: string, out: NodeJS.WritableS
   return '';
 }
 
+function originOption(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const origin = parsePublicOrigin(value);
+  if (origin instanceof Error) throw new UsageError(origin.message);
+  return origin;
+}
+
 function positional(args: ParsedArgs, i: number, what: string): string {
   const v = args.positional[i];
   if (!v) throw new UsageError(`missing ${what}`);
@@ -50,12 +60,19 @@ export async function serverMain(argv: readonly string[], out: NodeJS.WritableSt
         const cert = args.options.cert;
         const key = args.options.key;
         if (!!cert !== !!key) throw new UsageError('--cert and --key go together');
+        const publicOrigin = originOption(args.options['public-origin']);
+        const allowedOrigins = (args.options['allow-origin'] ?? '')
+          .split(',')
+          .filter((o) => o.trim() !== '')
+          .map((o) => originOption(o.trim())!);
         const running = await startReferenceServer({
           store,
           distDir: args.options.dist ?? DEFAULT_DIST_DIR,
           host: args.options.host ?? '127.0.0.1',
           port: Number(args.options.port ?? 8080),
           tls: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined,
+          publicOrigin,
+          allowedOrigins,
         });
         out.write(`Kestrova reference server on ${running.url} (data: ${store.dir})\n`);
         await new Promise<void>((done) => {

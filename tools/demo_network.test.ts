@@ -171,7 +171,7 @@ describe('demo base map', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('builds absolute tile URLs from the origin the request came to', async () => {
+  it('builds absolute tile URLs on the server’s own address, not on the Host a request names', async () => {
     const style = await new Promise<Record<string, any>>((resolve, reject) => {
       const req = request(
         `${srv.url}/styles/osm-bright/style.json`,
@@ -188,7 +188,7 @@ describe('demo base map', () => {
       req.end();
     });
     expect(style.version).toBe(8);
-    expect(style.sources.town.tiles).toEqual(['http://depot.lan:8443/tiles/{z}/{x}/{y}.pbf']);
+    expect(style.sources.town.tiles).toEqual([`${srv.url}/tiles/{z}/{x}/{y}.pbf`]);
   });
 
   it('serves the town streets in the tile over the town, an empty tile elsewhere, nothing past zoom 14', async () => {

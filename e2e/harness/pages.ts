@@ -8,5 +8,7 @@ export const pages: Record<string, () => Promise<unknown>> = {
   guidance: () => import('./guidance_page'),
   import: () => import('./import_page'),
   map: () => import('./map_page'),
+  gallery: () => import('./gallery_page'),
   map_bench: () => import('./map_bench_page'),
+  map_renderer_bench: () => import('./map_renderer_bench_page'),
 };

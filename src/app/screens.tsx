@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { Observable } from '../core/observable';
 import type { ScreenStack } from '../core/screen_stack';
 import { AdminLoginController } from '../screens/admin_login/admin_login_screen';
 import { AdminLoginScreenView } from '../screens/admin_login/admin_login_screen_view';
@@ -8,23 +7,17 @@ import { AdminPanelScreenView } from '../screens/admin_panel/admin_panel_screen_
 import type { BackgroundJob, MapDownloadStatus } from '../screens/home/background_work';
 import { HomeController } from '../screens/home/home_screen';
 import { HomeScreenView, type HomeViewDeps } from '../screens/home/home_screen_view';
-import { PlaceholderScreenView } from '../screens/placeholder/placeholder_screen_view';
 import { SplashController } from '../screens/splash/splash_screen';
 import { SplashScreenView } from '../screens/splash/splash_screen_view';
 import { PrefKeys } from '../settings/preference_keys';
 import type { AppServices, DeviceServices } from '../views/app_context';
+import { openDriverLogin, openSimulation } from './driving_flow';
 
 export type FlowServices = AppServices & DeviceServices;
 type Stack = ScreenStack<ReactNode>;
 
-/** Until the offline map download is wired in: never running. */
-const noMapDownload: BackgroundJob<MapDownloadStatus> = {
-  status: new Observable<MapDownloadStatus>({ running: false, percent: 0 }),
-  run: async () => {},
-};
-
-function mapDownload(_s: FlowServices): BackgroundJob<MapDownloadStatus> {
-  return noMapDownload;
+function mapDownload(s: FlowServices): BackgroundJob<MapDownloadStatus> {
+  return s.mapPrefetch;
 }
 
 /** Builders of the screens of the flow, each creating its controller with the services it needs. */
@@ -34,7 +27,7 @@ export function showHome(s: FlowServices, stack: Stack): void {
     map: mapDownload(s),
     installer: s.appUpdate,
     installPermission: s.installPermission,
-    openDriver: () => stack.push('driver-login', () => <PlaceholderScreenView title="Prise de service" />),
+    openDriver: () => openDriverLogin(stack, s),
     openAdmin: () => openAdminLogin(s, stack),
   };
   void stack.replace('home', (h) => (
@@ -50,6 +43,7 @@ export function showHome(s: FlowServices, stack: Stack): void {
           lifecycle: s.lifecycle,
           messages: s.dialogs,
           stackChanges: stack.entries,
+          shellUpdate: s.shellUpdate,
         })
       }
     />
@@ -91,7 +85,8 @@ function showAdminPanel(s: FlowServices, stack: Stack): Promise<void> {
           chooser: s.fileChooser,
           trips: s.trips,
           dialogs: s.dialogs,
-          openSimulation: () => stack.push('simulation', () => <PlaceholderScreenView title="Simulation" />),
+          openSimulation: (routeId, directionId, speedKmh) =>
+            openSimulation(stack, s, { routeId, directionId, speedKmh }),
           closeSession: () => stack.popToFirst(),
         })
       }

@@ -263,6 +263,38 @@ describe('HomeController', () => {
     expect(t.home.figures.value?.routes).toBe(1);
   });
 
+  it('says when a newer console build waits for the next start, already at start or later', async () => {
+    for (const waitingAtStart of [true, false]) {
+      const t = await setup();
+      const listeners: (() => void)[] = [];
+      const shell = {
+        updateWaiting: waitingAtStart,
+        onUpdateWaiting: (l: () => void) => {
+          listeners.push(l);
+          return () => {};
+        },
+      };
+      const home = new HomeController(
+        { name: 'home', shown: true, isTop: true },
+        {
+          database: t.db,
+          sync: t.sync,
+          updates: t.updates,
+          guidance: t.guidance,
+          map: t.map,
+          lifecycle: t.lifecycle,
+          messages: { message: () => {} },
+          shellUpdate: shell,
+        },
+      );
+      home.start();
+      expect(home.versionWaiting.value).toBe(waitingAtStart);
+      for (const l of listeners) l();
+      expect(home.versionWaiting.value).toBe(true);
+      home.dispose();
+    }
+  });
+
   it('reads the figures again when home is back on top after the panel emptied the store', async () => {
     const t = await setup();
     t.home.start();

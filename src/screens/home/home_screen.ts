@@ -3,6 +3,7 @@ import { Observable } from '../../core/observable';
 import type { ScreenHandle } from '../../core/screen_stack';
 import type { FeedStats } from '../../db/database';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
+import type { ShellUpdate } from '../../platform/shell_update';
 import type { AppUpdateInfo } from '../../sync/app_update_service';
 import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
 import type { BackgroundJob, GuidanceStatusLike, MapDownloadStatus } from './background_work';
@@ -24,6 +25,8 @@ export interface HomeDeps {
   messages: Pick<Dialogs, 'message'>;
   /** Changes of the screen stack: the figures are read again whenever home is back on top. */
   stackChanges?: { listen(listener: () => void): () => void };
+  /** The console's own build: a newer one waiting for the next start. */
+  shellUpdate?: ShellUpdate;
 }
 
 export interface SyncReport {
@@ -37,12 +40,15 @@ export class HomeController {
   readonly figures = new Observable<FeedStats | undefined>(undefined);
   readonly syncing = new Observable(false);
   readonly syncReport = new Observable<SyncReport>({ label: '', fraction: 0 });
+  /** A newer console build is installed and applies at the next start. */
+  readonly versionWaiting = new Observable(false);
   /** The update whose dialog is open over the home screen. */
   readonly offered = new Observable<AppUpdateInfo | undefined>(undefined);
   private _offeredCode = 0;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unlisten: (() => void) | undefined;
   private _unlistenStack: (() => void) | undefined;
+  private _unlistenShell: (() => void) | undefined;
   private _wasTop = true;
   private _started = false;
 
@@ -62,6 +68,13 @@ export class HomeController {
       if (top && !this._wasTop) void this.refresh();
       this._wasTop = top;
     });
+    const shell = this._deps.shellUpdate;
+    if (shell) {
+      this.versionWaiting.set(shell.updateWaiting);
+      this._unlistenShell = shell.onUpdateWaiting(() => {
+        if (this._handle.shown) this.versionWaiting.set(true);
+      });
+    }
     void this.refresh();
     void this.autoSync(false);
     void this.checkUpdate();
@@ -76,6 +89,8 @@ export class HomeController {
     this._unlisten = undefined;
     this._unlistenStack?.();
     this._unlistenStack = undefined;
+    this._unlistenShell?.();
+    this._unlistenShell = undefined;
   }
 
   /** The driver tile: a feed, and nothing being prepared. */

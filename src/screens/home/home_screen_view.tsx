@@ -1,5 +1,4 @@
 import { useEffect, useMemo } from 'react';
-import { Observable } from '../../core/observable';
 import type { InstallPermission } from '../../platform/permissions';
 import { useApp } from '../../views/app_context';
 import { BusMark, MoonIcon, ShieldIcon, SunIcon } from '../../views/bus_mark';
@@ -12,15 +11,11 @@ import { guidanceBannerText, type HomeController, lineCountText, mapBannerText }
 import { ProgressBar } from './progress_bar';
 import './home_screen.css';
 
-const NEVER = new Observable(false);
-
 export interface HomeViewDeps {
   guidance: BackgroundJob<GuidanceStatusLike>;
   map: BackgroundJob<MapDownloadStatus>;
   installer: UpdateInstaller;
   installPermission: InstallPermission;
-  /** True once a new console version waits for the next start. */
-  versionWaiting?: Observable<boolean>;
   openDriver: () => Promise<void>;
   openAdmin: () => Promise<void>;
 }
@@ -36,7 +31,7 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
   const guidance = useObservable(deps.guidance.status);
   const map = useObservable(deps.map.status);
   const offered = useObservable(controller.offered);
-  const waiting = useObservable(deps.versionWaiting ?? NEVER);
+  const waiting = useObservable(controller.versionWaiting);
 
   useEffect(() => {
     performance.mark('kestrova:home');
