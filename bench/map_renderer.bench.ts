@@ -37,7 +37,8 @@ try {
   const center = { lat: (b.minLat + b.maxLat) / 2, lon: (b.minLon + b.maxLon) / 2 };
 
   const arrows = await page.evaluate(
-    async ([s, c]) => (await window.harness.load('map_renderer_bench')).arrowRedraw(s as string, c as never, 15),
+    async ([s, c]) =>
+      (await window.harness.load('map_renderer_bench')).arrowRedraw(s as string, c as never, 15),
     [style, center] as const,
   );
   console.log(
@@ -57,7 +58,11 @@ try {
   ] as const) {
     const region = await page.evaluate(
       async ([s, c, n]) =>
-        (await window.harness.load('map_renderer_bench')).regionDownload(s as string, c as never, n as number),
+        (await window.harness.load('map_renderer_bench')).regionDownload(
+          s as string,
+          c as never,
+          n as number,
+        ),
       [style, bounds, runs] as const,
     );
     console.log(
