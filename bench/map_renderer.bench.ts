@@ -3,7 +3,7 @@
  * 20 km line through the renderer against one setData of the same features, and downloading the
  * network's offline region into our store against plain parallel fetch of the same URLs.
  */
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -17,14 +17,13 @@ import { ensureBuilds, ratio } from './support/browser';
 const project = resolve(import.meta.dirname, '..');
 ensureBuilds();
 const dir = await mkdtemp(join(tmpdir(), 'kestrova-bench-map-'));
-const site = join(dir, 'site');
-await mkdir(site);
-for (const name of await readdir(join(project, 'dist')))
-  await symlink(join(project, 'dist', name), join(site, name));
-await symlink(join(project, 'dist-harness'), join(site, 'harness'));
 const store = new ServerDataStore(join(dir, 'data'));
 await generateDemoNetwork(store);
-const srv = await startReferenceServer({ store, distDir: site });
+const srv = await startReferenceServer({
+  store,
+  distDir: join(project, 'dist'),
+  folders: { '/harness/': join(project, 'dist-harness') },
+});
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

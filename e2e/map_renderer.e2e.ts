@@ -1,41 +1,26 @@
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { ServerDataStore } from '../server/data_store';
-import { type RunningServer, startReferenceServer } from '../server/reference_server';
-import { generateDemoNetwork } from '../tools/demo_network';
+import type { RunningServer } from '../server/reference_server';
+import { type ConsoleSite, startConsoleSite } from './console_site';
 import type { DownloadResult, PrefetchResult } from './harness/map_page';
 
-const project = resolve(import.meta.dirname, '..');
 const ROUTE = '#E53935';
 const FILL = '#00AA00';
 const CIRCLE = '#1E88FF';
 const STREETS = ['#FFFFFF', '#FCD58A', '#F2EFE9'];
 
 // The reference server serves the demo style and tiles, the console and the harness on one origin.
-let dir: string;
+let site: ConsoleSite;
 let srv: RunningServer;
 let style: string;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'kestrova-e2e-map-'));
-  const site = join(dir, 'site');
-  await mkdir(site);
-  const dist = join(project, 'dist');
-  if (existsSync(dist))
-    for (const name of await readdir(dist)) await symlink(join(dist, name), join(site, name));
-  await symlink(join(project, 'dist-harness'), join(site, 'harness'));
-  const store = new ServerDataStore(join(dir, 'data'));
-  await generateDemoNetwork(store);
-  srv = await startReferenceServer({ store, distDir: site });
+  site = await startConsoleSite();
+  srv = site.srv;
   style = `${srv.url}/styles/osm-bright/style.json`;
 });
 
 test.afterAll(async () => {
-  await srv?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await site?.close();
 });
 
 async function harness(page: Page) {
