@@ -182,6 +182,15 @@ for (const theme of THEMES) {
       await launcher.getByRole('button', { name: 'Annuler' }).click();
       await expect(launcher).toHaveCount(0);
       await expect(page.locator('[data-screen="admin-panel"]')).toBeVisible();
+      await expect(page.locator('[data-screen="simulation"]')).toHaveCount(0);
+
+      // "DÉMARRER" puts the simulation over the panel; leaving it comes back to the panel.
+      await page.getByRole('button', { name: 'LANCER UNE SIMULATION' }).click();
+      await launcher.getByTestId('launcher-route').selectOption({ index: 1 });
+      await launcher.getByRole('button', { name: /DÉMARRER/ }).click();
+      await expect(page.locator('[data-screen="simulation"]')).toBeVisible({ timeout: 20_000 });
+      await page.goBack();
+      await expect(page.locator('[data-screen="admin-panel"]')).toBeVisible();
     });
   });
 }

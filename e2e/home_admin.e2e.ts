@@ -77,6 +77,10 @@ for (const theme of THEMES) {
       for (const t of mapBanner) expect(t).toMatch(/^Fond de carte hors-ligne… \d+ %$/);
       await page.waitForTimeout(4200);
       await shots(page, 'home-ready');
+      await page.getByTestId('tile-driver').click();
+      await expect(page.locator('[data-screen="driver-login"]')).toBeVisible();
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await expect(page.locator('[data-screen="home"]')).toBeVisible();
     });
 
     test('a silent periodic check that finds nothing new shows no banner', async ({ page }) => {

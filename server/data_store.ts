@@ -65,9 +65,6 @@ export class ServerDataStore {
   get zonesPath(): string {
     return join(this.dir, 'zones.json');
   }
-  get streetsPath(): string {
-    return join(this.dir, 'map', 'streets.geojson');
-  }
   get releasesDir(): string {
     return join(this.dir, 'releases');
   }
@@ -145,10 +142,6 @@ export class ServerDataStore {
       s.zones_version += 1;
       return s.zones_version;
     });
-  }
-
-  async setStreets(geojson: string): Promise<void> {
-    await this._writeAtomic(this.streetsPath, geojson);
   }
 
   async setNetwork(name: string): Promise<void> {
