@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -21,15 +20,13 @@ let style: string;
 
 test.beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kestrova-e2e-map-'));
-  const site = join(dir, 'site');
-  await mkdir(site);
-  const dist = join(project, 'dist');
-  if (existsSync(dist))
-    for (const name of await readdir(dist)) await symlink(join(dist, name), join(site, name));
-  await symlink(join(project, 'dist-harness'), join(site, 'harness'));
   const store = new ServerDataStore(join(dir, 'data'));
   await generateDemoNetwork(store);
-  srv = await startReferenceServer({ store, distDir: site });
+  srv = await startReferenceServer({
+    store,
+    distDir: join(project, 'dist'),
+    folders: { '/harness/': join(project, 'dist-harness') },
+  });
   style = `${srv.url}/styles/osm-bright/style.json`;
 });
 
