@@ -1,6 +1,7 @@
 import { LocationService } from '../src/device/location_service';
 import { RouteProgress } from '../src/guidance/route_progress';
 import { type ShapePoint, shapePoint } from '../src/models/shape_point';
+import { alternate, times } from './support/compare';
 
 // Work done per position fix on a 5,000-point route with 60 stops and 150 maneuvers:
 // the snap with a heading, the off-route distance and the scans for the next stop and maneuver,
@@ -73,7 +74,7 @@ interface Fix {
   heading: number;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const pts = route();
   const rp = new RouteProgress();
   const stops = Array.from({ length: STOPS }, (_, i) => {
@@ -137,25 +138,17 @@ function main(): void {
     for (const f of fixes) sink += barePass(pts, f.lat, f.lon);
   };
 
-  const time = (fn: () => void): number => {
+  const time = (fn: () => void) => (): number => {
     const t0 = process.hrtime.bigint();
     fn();
     return Number(process.hrtime.bigint() - t0) / FIXES;
   };
   const runs = [perFix, snapAndScans, pathDistance, bare];
-  // Warm every path first, then alternate so that drift hits all alike.
+  // Warm every path first, then rotate the order from round to round so that drift hits all alike.
   for (let i = 0; i < 2; i++) for (const fn of runs) fn();
-  const samples = runs.map(() => [] as number[]);
-  for (let r = 0; r < ROUNDS; r++) {
-    runs.forEach((fn, i) => {
-      globalThis.gc?.();
-      samples[i].push(time(fn));
-    });
-  }
-  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  const [work, snap, dtp, ref] = samples.map(median);
+  const [work, snap, dtp, ref] = await alternate(runs.map(time), ROUNDS);
   const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
-  const x = (ns: number) => `${(ns / ref).toFixed(2)}×`;
+  const x = (ns: number) => times(ns, ref, 'the bare pass');
   const ratio = work / ref;
   process.stdout.write(
     `route progress per fix (${POINTS} points, ${STOPS} stops, ${MANEUVERS} maneuvers, median of ${ROUNDS} × ${FIXES} fixes)\n` +
@@ -163,9 +156,9 @@ function main(): void {
       `  busArc + distanceToPath + next stop/maneuver scans:  ${us(work)}  ${x(work)}\n` +
       `    of which busArc + scans:                          ${us(snap)}  ${x(snap)}\n` +
       `    of which LocationService.distanceToPath:          ${us(dtp)}  ${x(dtp)}\n` +
-      `  ratio: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'OVER GOAL'}\n`,
+      `  per-fix work = ${times(work, ref, 'the bare pass')} (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'ok' : 'OVER GOAL'})\n`,
   );
   if (sink === 42) process.stdout.write('\n');
 }
 
-main();
+await main();

@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -19,13 +18,6 @@ test.describe('sync in the browser from the reference server', () => {
 
   test.beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kestrova-e2e-sync-'));
-    const site = join(dir, 'site');
-    await mkdir(site);
-    const dist = join(project, 'dist');
-    if (existsSync(dist)) {
-      for (const name of await readdir(dist)) await symlink(join(dist, name), join(site, name));
-    }
-    await symlink(join(project, 'dist-harness'), join(site, 'harness'));
     const store = new ServerDataStore(join(dir, 'data'));
     await generateDemoNetwork(store);
     await writeFile(join(dir, 'app.apk'), PACKAGE);
@@ -35,7 +27,11 @@ test.describe('sync in the browser from the reference server', () => {
       changelog: '',
       mandatory: false,
     });
-    srv = await startReferenceServer({ store, distDir: site });
+    srv = await startReferenceServer({
+      store,
+      distDir: join(project, 'dist'),
+      folders: { '/harness/': join(project, 'dist-harness') },
+    });
   });
 
   test.afterAll(async () => {

@@ -90,6 +90,8 @@ describe('server CLI', () => {
     [['publish-feed'], 2],
     [['set-wifi', '--code', 'T1'], 2],
     [['start', '--cert', 'c.pem'], 2],
+    [['start', '--public-origin', 'depot.example'], 2],
+    [['start', '--allow-origin', 'https://a.example,ftp://b.example'], 2],
     [['nothing'], 2],
     [['start', '--cert', '/nonexistent.pem', '--key', '/nonexistent.pem'], 1],
   ])('refuses %j with exit code %i and changes nothing', async (argv, code) => {

@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type ParsedArgs, parseArgs, requireOption, UsageError } from '../src/cli/args';
 import { DataStoreError, ServerDataStore } from './data_store';
+import { MapPublishError, publishBaseMap } from './map_publish';
+import { parsePublicOrigin } from './public_origin';
 import { startReferenceServer } from './reference_server';
 
 export const DEFAULT_DATA_DIR = resolve(import.meta.dirname, '..', '.server-data');
@@ -11,7 +13,10 @@ const DEFAULT_DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
 
 const USAGE = `usage: npm run server -- <command> [--data DIR]
   start [--port 8080] [--host 127.0.0.1] [--dist DIR] [--cert FILE --key FILE]
+        [--public-origin https://depot.example]   (the address tablets use, put into tile URLs)
+        [--allow-origin ORIGIN[,ORIGIN]]          (consoles served elsewhere that may sign in)
   publish-feed FILE.zip
+  publish-map FILE                 (an .osm.pbf extract, or an .mbtiles or .pmtiles archive)
   set-zones FILE.json
   set-network NAME
   set-guidance [N]                 (raises the guidance version, or sets it to N)
@@ -34,6 +39,13 @@ async function readSecret(envName: string, prompt: string, out: NodeJS.WritableS
   return '';
 }
 
+function originOption(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const origin = parsePublicOrigin(value);
+  if (origin instanceof Error) throw new UsageError(origin.message);
+  return origin;
+}
+
 function positional(args: ParsedArgs, i: number, what: string): string {
   const v = args.positional[i];
   if (!v) throw new UsageError(`missing ${what}`);
@@ -50,12 +62,19 @@ export async function serverMain(argv: readonly string[], out: NodeJS.WritableSt
         const cert = args.options.cert;
         const key = args.options.key;
         if (!!cert !== !!key) throw new UsageError('--cert and --key go together');
+        const publicOrigin = originOption(args.options['public-origin']);
+        const allowedOrigins = (args.options['allow-origin'] ?? '')
+          .split(',')
+          .filter((o) => o.trim() !== '')
+          .map((o) => originOption(o.trim())!);
         const running = await startReferenceServer({
           store,
           distDir: args.options.dist ?? DEFAULT_DIST_DIR,
           host: args.options.host ?? '127.0.0.1',
           port: Number(args.options.port ?? 8080),
           tls: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined,
+          publicOrigin,
+          allowedOrigins,
         });
         out.write(`Kestrova reference server on ${running.url} (data: ${store.dir})\n`);
         await new Promise<void>((done) => {
@@ -69,6 +88,18 @@ export async function serverMain(argv: readonly string[], out: NodeJS.WritableSt
         const v = await store.publishFeed(positional(args, 0, 'FILE.zip'));
         out.write(`feed published: gtfs_version ${v}\n`);
         return 0;
+      }
+      case 'publish-map': {
+        const file = positional(args, 0, 'FILE');
+        try {
+          const m = await publishBaseMap(store.dir, file);
+          out.write(`base map published: ${m.file}\n`);
+          return 0;
+        } catch (err) {
+          if (!(err instanceof MapPublishError)) throw err;
+          process.stderr.write(`server: ${err.message}; the previous base map is still served\n`);
+          return 1;
+        }
       }
       case 'set-zones': {
         const v = await store.setZones(await readFile(positional(args, 0, 'FILE.json'), 'utf8'));

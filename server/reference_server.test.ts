@@ -195,10 +195,10 @@ describe('reference data server', () => {
     expect(huge === null || huge.status === 413).toBe(true);
   });
 
-  it('serves the console with CORS headers and refuses paths that leave its folder', async () => {
+  it('serves the console, to its own origin only, and refuses paths that leave its folder', async () => {
     const index = await fetch(`${srv.url}/`);
     expect(await index.text()).toContain('Pupitre conducteur');
-    expect(index.headers.get('access-control-allow-origin')).toBe('*');
+    expect(index.headers.get('access-control-allow-origin')).toBeNull();
     expect((await fetch(`${srv.url}/assets/app.js`)).headers.get('content-type')).toContain('javascript');
     const pre = await fetch(`${srv.url}/api.php`, { method: 'OPTIONS' });
     expect(pre.status).toBe(204);

@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -8,21 +7,28 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { TLSSocket } from 'node:tls';
 import type { ServerDataStore } from './data_store';
+import { realPathInside, safeJoin, sendFile } from './file_reply';
 import { HashPoolBusy } from './hash_pool';
+import { applyCors, CONSOLE_CSP, type Exposure, originAllowed } from './http_policy';
 import { LoginThrottle } from './login_throttle';
-import { buildMapStyle, StreetTiles, TILE_MAX_ZOOM } from './map_tiles';
+import { BaseMapTiles } from './map_tiles';
 import { burnPasswordCheck, verifyPassword } from './password_hash';
+import { type ListenAddress, publicOriginFor } from './public_origin';
 
 export interface ReferenceServerOptions {
   store: ServerDataStore;
   /** The console's built files, served on the same origin as the API. */
   distDir?: string;
+  /** Further folders served under a path prefix ending in "/", e.g. { "/harness/": dir }. */
+  folders?: Record<string, string>;
   host?: string;
   port?: number;
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The origin tablets reach this server at (behind a proxy, say); tile URLs are built on it. */
+  publicOrigin?: string;
+  /** Origins of consoles served elsewhere that may sign in and read depot Wi-Fi. */
+  allowedOrigins?: readonly string[];
   /** Back-off of failed sign-ins; tests give one with their own clock. */
   loginThrottle?: LoginThrottle;
 }
@@ -52,12 +58,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.pbf': 'application/x-protobuf',
 };
 
-function cors(res: ServerResponse): void {
-  res.setHeader('access-control-allow-origin', '*');
-  res.setHeader('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS');
-  res.setHeader('access-control-allow-headers', 'content-type');
-  res.setHeader('access-control-max-age', '600');
-}
+const PUBLIC_ACTIONS = new Set(['version', 'zones', 'appversion']);
 
 function sendJson(
   res: ServerResponse,
@@ -77,13 +78,6 @@ function sendJson(
 
 const retryAfter = (ms: number) => ({ 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) });
 
-function originOf(req: IncomingMessage): string {
-  const proto = req.socket instanceof TLSSocket ? 'https' : 'http';
-  const host = req.headers.host ?? 'localhost';
-  // A host header is echoed into the style's tile URLs: keep it to host[:port] characters.
-  return `${proto}://${/^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : 'localhost'}`;
-}
-
 async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
   let size = 0;
   const parts: Buffer[] = [];
@@ -95,67 +89,38 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
   return new URLSearchParams(Buffer.concat(parts).toString('utf8'));
 }
 
-/**
- * Streams a file from the descriptor opened now: a publication that renames a new file into
- * place later does not change what this reply sends. The handle has one owner at a time: this
- * function until the stream exists, then the stream, which closes it once when it ends or fails.
- */
-async function sendFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  path: string,
-  type: string,
-  cache = 'no-store',
-): Promise<boolean> {
-  let fh: fs.FileHandle;
-  try {
-    fh = await fs.open(path, 'r');
-  } catch {
-    return false;
+/** Who may read an answer: the read-only data is public, sign-in and depot Wi-Fi are not. */
+function exposureOf(path: string, method: string, query: URLSearchParams): Exposure {
+  if (path === '/api.php') {
+    return method !== 'POST' && PUBLIC_ACTIONS.has(query.get('action') ?? '') ? 'public' : 'private';
   }
-  let size: number;
-  try {
-    const st = await fh.stat();
-    if (!st.isFile()) {
-      await fh.close();
-      return false;
-    }
-    size = st.size;
-  } catch {
-    await fh.close().catch(() => {});
-    return false;
-  }
-  res.writeHead(200, { 'content-type': type, 'content-length': size, 'cache-control': cache });
-  if (req.method === 'HEAD') {
-    await fh.close().catch(() => {});
-    res.end();
-    return true;
-  }
-  // pipeline destroys both sides on any failure or early close; the stream then closes the handle.
-  await pipeline(fh.createReadStream({ autoClose: true }), res).catch(() => {});
-  return true;
+  if (
+    path === '/gtfs.zip' ||
+    path === '/Kestrova.apk' ||
+    path.startsWith('/tiles/') ||
+    path.startsWith('/styles/')
+  )
+    return 'public';
+  return 'console';
 }
 
-/** Maps a request path to a file under `root`, or null when it tries to leave it. */
-export function safeJoin(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.split('/');
-  if (segments.some((s) => s === '..')) return null;
-  const full = resolve(root, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
-  return full === root || full.startsWith(root + sep) ? full : null;
-}
-
-export function createReferenceHandler(opts: ReferenceServerOptions) {
+export function createReferenceHandler(opts: ReferenceServerOptions, listen?: () => ListenAddress) {
   const { store } = opts;
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined;
-  const tiles = new StreetTiles(store.streetsPath);
+  const folders = Object.entries(opts.folders ?? {}).map(([prefix, dir]) => [prefix, resolve(dir)] as const);
+  const baseMap = new BaseMapTiles(store.dir);
   const throttle = opts.loginThrottle ?? new LoginThrottle();
+  const allowed = new Set(opts.allowedOrigins ?? []);
+  const tileOrigin = (req: IncomingMessage) =>
+    publicOriginFor(
+      listen?.() ?? {
+        protocol: opts.tls ? 'https' : 'http',
+        host: opts.host ?? '127.0.0.1',
+        port: opts.port ?? 0,
+      },
+      opts.publicOrigin,
+      req.headers.host,
+    );
 
   async function api(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     if (req.method === 'POST') {
@@ -220,59 +185,74 @@ export function createReferenceHandler(opts: ReferenceServerOptions) {
     }
   }
 
+  /** A file of the console (or another served folder), never one outside it through a link. */
+  async function consoleFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const mount = folders.find(([prefix]) => path.startsWith(prefix));
+    const root = mount ? mount[1] : distDir;
+    if (!root) return sendJson(res, 404, { error: 'not found' });
+    const rest = mount ? path.slice(mount[0].length - 1) : path;
+    const file = safeJoin(root, rest.endsWith('/') ? `${rest}index.html` : rest);
+    if (!file) return sendJson(res, 403, { error: 'forbidden' });
+    const real = await realPathInside(root, file);
+    if (!real) return sendJson(res, 404, { error: 'not found' });
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const immutable = !mount && file.startsWith(join(root, 'assets') + sep);
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (type.startsWith('text/html')) headers['content-security-policy'] = CONSOLE_CSP;
+    if (!(await sendFile(req, res, real, headers))) sendJson(res, 404, { error: 'not found' });
+  }
+
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    cors(res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
+    res.setHeader('x-content-type-options', 'nosniff');
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const path = q < 0 ? raw : raw.slice(0, q);
     const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+    const method = req.method ?? 'GET';
+    const preflight = method === 'OPTIONS';
+    const asked = preflight ? String(req.headers['access-control-request-method'] ?? 'GET') : method;
+    const exposure = exposureOf(path, asked, query);
+    applyCors(req, res, exposure, allowed);
+    if (preflight) {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (exposure === 'private' && !originAllowed(req, allowed)) {
+      return sendJson(res, 403, { error: 'origin not allowed' });
+    }
     if (path === '/api.php') return api(req, res, query);
-    if (req.method !== 'GET' && req.method !== 'HEAD')
-      return sendJson(res, 405, { error: 'method not allowed' });
+    if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
     if (path === '/gtfs.zip') {
-      if (!(await sendFile(req, res, store.feedPath, 'application/zip')))
-        sendJson(res, 404, { error: 'no feed' });
+      const headers = { 'content-type': 'application/zip', 'cache-control': 'no-store' };
+      if (!(await sendFile(req, res, store.feedPath, headers))) sendJson(res, 404, { error: 'no feed' });
       return;
     }
     if (path === '/Kestrova.apk') {
       const apk = await store.releasePath();
-      if (!apk || !(await sendFile(req, res, apk, 'application/vnd.android.package-archive'))) {
-        sendJson(res, 404, { error: 'no release' });
-      }
+      const headers = {
+        'content-type': 'application/vnd.android.package-archive',
+        'cache-control': 'no-store',
+      };
+      if (!apk || !(await sendFile(req, res, apk, headers))) sendJson(res, 404, { error: 'no release' });
       return;
     }
-    if (path === '/styles/osm-bright/style.json') return sendJson(res, 200, buildMapStyle(originOf(req)));
-    const tile = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(path);
-    if (tile) {
-      const [z, x, y] = tile.slice(1).map(Number);
-      const bytes = z <= TILE_MAX_ZOOM && x < 2 ** z && y < 2 ** z ? await tiles.tile(z, x, y) : undefined;
-      if (!bytes) return sendJson(res, 404, { error: 'no tile' });
-      res.writeHead(200, {
-        'content-type': 'application/x-protobuf',
-        'content-length': bytes.byteLength,
-        'cache-control': 'public, max-age=3600',
-      });
-      res.end(bytes);
+    const map = await baseMap.handle(path, tileOrigin(req));
+    if (map) {
+      res.writeHead(map.status, map.headers);
+      res.end(req.method === 'HEAD' ? undefined : map.body);
       return;
     }
-    if (!distDir) return sendJson(res, 404, { error: 'not found' });
-    const file = safeJoin(distDir, path.endsWith('/') ? `${path}index.html` : path);
-    if (!file) return sendJson(res, 403, { error: 'forbidden' });
-    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const immutable = file.startsWith(join(distDir, 'assets') + sep);
-    if (await sendFile(req, res, file, type, immutable ? 'public, max-age=31536000, immutable' : 'no-cache'))
-      return;
-    sendJson(res, 404, { error: 'not found' });
+    return consoleFile(req, res, path);
   };
 }
 
 export async function startReferenceServer(opts: ReferenceServerOptions): Promise<RunningServer> {
-  const handler = createReferenceHandler(opts);
+  let listening: ListenAddress | undefined;
+  const handler = createReferenceHandler(opts, () => listening!);
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     handler(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
@@ -291,6 +271,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions): Promis
     });
   });
   const { port } = server.address() as AddressInfo;
+  listening = { protocol: opts.tls ? 'https' : 'http', host, port };
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}`,

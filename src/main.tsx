@@ -8,12 +8,16 @@ import { showSplash } from './app/screens';
 import { TavrinApp } from './app/tavrin_app';
 import { createWebServices } from './app/web_services';
 import { ScreenStack } from './core/screen_stack';
+import { ServiceWorkerShellUpdate } from './platform/web/service_worker_shell_update';
 import { PrefKeys } from './settings/preference_keys';
 import { themeModeFromPref } from './theme/app_theme';
 
 async function start(): Promise<void> {
-  // 1. Platform bindings.
+  // 1. Platform bindings; the service worker keeps the console and its map working offline.
   const services = createWebServices();
+  if (import.meta.env.PROD && services.shellUpdate instanceof ServiceWorkerShellUpdate) {
+    void services.shellUpdate.register();
+  }
   // 2. Upright portrait and both landscapes.
   await services.orientation.allow(['portraitUp', 'landscapeLeft', 'landscapeRight']);
   // 3. Theme mode, then 4. settings, before the first screen.

@@ -7,4 +7,7 @@ export const pages: Record<string, () => Promise<unknown>> = {
   routing: () => import('./routing_page'),
   guidance: () => import('./guidance_page'),
   import: () => import('./import_page'),
+  map: () => import('./map_page'),
+  gallery: () => import('./gallery_page'),
+  map_bench: () => import('./map_bench_page'),
 };

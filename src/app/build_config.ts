@@ -22,8 +22,18 @@ export const DEFAULT_OSRM_BASE_URL =
 export const DEFAULT_MAP_STYLE_URL =
   buildVar('VITE_KESTROVA_MAP_STYLE_URL') ?? STANDARD_SETTINGS_DEFAULTS.mapStyleUrl;
 
-/** Data server: the reference server, which also serves the console on the same origin. */
+/** Data server of the command-line tool: the build's, else the reference server on this machine. */
 export const DEFAULT_SYNC_BASE_URL = buildVar('VITE_KESTROVA_SYNC_URL') ?? 'http://localhost:8080';
+
+/**
+ * Data server of the console: the build's, else the origin that served the page (the reference
+ * server serves the console beside its API).
+ */
+export function defaultSyncBaseUrl(pageOrigin: string | undefined): string {
+  const named = buildVar('VITE_KESTROVA_SYNC_URL');
+  if (named) return named;
+  return pageOrigin?.startsWith('http') ? `${pageOrigin}/` : DEFAULT_SYNC_BASE_URL;
+}
 
 /** The console's build number, compared with the server's published version code. */
 export const APP_VERSION_CODE = Number(buildVar('VITE_KESTROVA_VERSION_CODE') ?? '1');

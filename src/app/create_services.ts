@@ -6,18 +6,23 @@ import { LocationService } from '../device/location_service';
 import { TtsService } from '../device/tts_service';
 import { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import { GuidanceStore } from '../guidance/guidance_store';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
+import type { FileChooser } from '../platform/file_chooser';
 import type { FileOpener, FileStorage } from '../platform/file_storage';
 import type { KeepAwake } from '../platform/keep_awake';
+import type { MapRenderer } from '../platform/map_renderer';
 import type { OrientationControl } from '../platform/orientation';
-import type { BatteryExemption } from '../platform/permissions';
+import type { BatteryExemption, InstallPermission } from '../platform/permissions';
 import type { PositionSource } from '../platform/position_source';
 import type { PreferenceStore } from '../platform/preferences';
+import type { ShellUpdate } from '../platform/shell_update';
 import type { SpeechSynth } from '../platform/speech';
 import { RoutingService } from '../routing/routing_service';
 import { AppSettings } from '../settings/app_settings';
 import { AdminAuthService } from '../sync/admin_auth_service';
 import { AppUpdateService } from '../sync/app_update_service';
+import { MapPrefetch } from '../sync/map_prefetch';
 import { RemoteSync } from '../sync/remote_sync';
 import { ThemeController } from '../theme/app_theme';
 import { GtfsImporter } from '../transit/gtfs_import';
@@ -39,11 +44,27 @@ export interface PlatformAdapters {
   batteryExemption(channel: DeviceChannel): BatteryExemption;
   speech(): SpeechSynth;
   files(): FileStorage & FileOpener;
+  mapRenderer(): MapRenderer;
+  shellUpdate(): ShellUpdate;
   /** The clock trips are chosen by. */
   now(): Date;
   /** A page keeps drawing during an import: the importer lets the event loop run (the browser's case). */
   readonly keepUiResponsive: boolean;
+  /** The screens' own ports; a root without screens leaves them out. */
+  fileChooser?(): FileChooser;
+  lifecycle?(): AppLifecycle;
+  installPermission?(channel: DeviceChannel): InstallPermission;
 }
+
+const noScreenPorts = {
+  fileChooser: { choose: async () => undefined } satisfies FileChooser,
+  lifecycle: { onResumed: () => () => {} } satisfies AppLifecycle,
+  installPermission: {
+    isGranted: async () => true,
+    request: async () => true,
+    openAppSettings: async () => {},
+  } satisfies InstallPermission,
+};
 
 /** Build-time settings, injected by the composition root. */
 export interface BuildConfig {
@@ -89,5 +110,16 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     routing: (s) => new RoutingService(s.settings),
     guidanceStore: (s) => new GuidanceStore(s.database, () => s.routing),
     guidancePrefetch: (s) => new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore),
+    mapRenderer: () => adapters.mapRenderer(),
+    mapPrefetch: (s) =>
+      new MapPrefetch(
+        { networkBounds: () => s.database.networkBounds(), mapStyleUrl: () => s.settings.mapStyleUrl.value },
+        s.mapRenderer.offlineRegions,
+      ),
+    shellUpdate: () => adapters.shellUpdate(),
+    fileChooser: () => adapters.fileChooser?.() ?? noScreenPorts.fileChooser,
+    lifecycle: () => adapters.lifecycle?.() ?? noScreenPorts.lifecycle,
+    installPermission: (s) =>
+      adapters.installPermission?.(s.deviceChannel) ?? noScreenPorts.installPermission,
   });
 }

@@ -1,26 +1,104 @@
 import type { ReactNode } from 'react';
 import type { ScreenStack } from '../core/screen_stack';
+import { AdminLoginController } from '../screens/admin_login/admin_login_screen';
+import { AdminLoginScreenView } from '../screens/admin_login/admin_login_screen_view';
+import { AdminPanelController } from '../screens/admin_panel/admin_panel_screen';
+import { AdminPanelScreenView } from '../screens/admin_panel/admin_panel_screen_view';
+import type { BackgroundJob, MapDownloadStatus } from '../screens/home/background_work';
 import { HomeController } from '../screens/home/home_screen';
-import { HomeScreenView } from '../screens/home/home_screen_view';
+import { HomeScreenView, type HomeViewDeps } from '../screens/home/home_screen_view';
 import { SplashController } from '../screens/splash/splash_screen';
 import { SplashScreenView } from '../screens/splash/splash_screen_view';
-import type { AppServices } from '../views/app_context';
+import { PrefKeys } from '../settings/preference_keys';
+import type { AppServices, DeviceServices } from '../views/app_context';
+import { openDriverLogin, openSimulation } from './driving_flow';
 
-/** Builders of the screens of the flow, each creating its controller with the services it needs. */
-export function showHome(services: AppServices, stack: ScreenStack<ReactNode>): void {
-  void stack.replace('home', (h) => <HomeScreenView controller={new HomeController(h, services.database)} />);
+export type FlowServices = AppServices & DeviceServices;
+type Stack = ScreenStack<ReactNode>;
+
+function mapDownload(s: FlowServices): BackgroundJob<MapDownloadStatus> {
+  return s.mapPrefetch;
 }
 
-export function showSplash(services: AppServices, stack: ScreenStack<ReactNode>): void {
+/** Builders of the screens of the flow, each creating its controller with the services it needs. */
+export function showHome(s: FlowServices, stack: Stack): void {
+  const deps: HomeViewDeps = {
+    guidance: s.guidancePrefetch,
+    map: mapDownload(s),
+    installer: s.appUpdate,
+    installPermission: s.installPermission,
+    openDriver: () => openDriverLogin(stack, s),
+    openAdmin: () => openAdminLogin(s, stack),
+  };
+  void stack.replace('home', (h) => (
+    <HomeScreenView
+      deps={deps}
+      controller={
+        new HomeController(h, {
+          database: s.database,
+          sync: s.remoteSync,
+          updates: s.appUpdate,
+          guidance: s.guidancePrefetch,
+          map: deps.map,
+          lifecycle: s.lifecycle,
+          messages: s.dialogs,
+          stackChanges: stack.entries,
+          shellUpdate: s.shellUpdate,
+        })
+      }
+    />
+  ));
+}
+
+export function openAdminLogin(s: FlowServices, stack: Stack): Promise<void> {
+  return stack.push('admin-login', (h) => (
+    <AdminLoginScreenView
+      controller={
+        new AdminLoginController(
+          h,
+          s.adminAuth,
+          () => void showAdminPanel(s, stack),
+          () => stack.pop(),
+        )
+      }
+    />
+  ));
+}
+
+function showAdminPanel(s: FlowServices, stack: Stack): Promise<void> {
+  return stack.replace('admin-panel', (h) => (
+    <AdminPanelScreenView
+      controller={
+        new AdminPanelController(h, {
+          database: s.database,
+          settings: s.settings,
+          remoteSync: {
+            baseUrl: () => s.remoteSync.baseUrl(),
+            setBaseUrl: (url) => s.remoteSync.setBaseUrl(url),
+            resetBaseUrl: () => s.prefs.remove(PrefKeys.syncBaseUrl),
+            sync: (p) => s.remoteSync.sync(p),
+          },
+          guidance: s.guidancePrefetch,
+          map: mapDownload(s),
+          kiosk: s.kiosk,
+          importer: s.importer,
+          chooser: s.fileChooser,
+          trips: s.trips,
+          dialogs: s.dialogs,
+          openSimulation: (routeId, directionId, speedKmh) =>
+            openSimulation(stack, s, { routeId, directionId, speedKmh }),
+          closeSession: () => stack.popToFirst(),
+        })
+      }
+    />
+  ));
+}
+
+export function showSplash(s: FlowServices, stack: Stack): void {
   void stack.push('splash', (h) => (
     <SplashScreenView
       controller={
-        new SplashController(
-          h,
-          services.database,
-          () => showHome(services, stack),
-          globalThis.isSecureContext !== false,
-        )
+        new SplashController(h, s.database, () => showHome(s, stack), globalThis.isSecureContext !== false)
       }
     />
   ));

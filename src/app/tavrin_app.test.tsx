@@ -3,9 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Dialogs } from '../core/dialogs';
-import { ScreenStack } from '../core/screen_stack';
+import { Observable } from '../core/observable';
+import { type ScreenHandle, ScreenStack } from '../core/screen_stack';
 import { AppDatabase } from '../db/database';
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
+import { FakeInstallPermission, FakeLifecycle } from '../platform/testing/fake_lifecycle';
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { RecordingKeepAwake, RecordingOrientation } from '../platform/testing/recording_keep_awake';
 import { HomeController } from '../screens/home/home_screen';
@@ -32,7 +34,30 @@ async function mountHome(s: AppServices) {
   s.theme.setMode(themeModeFromPref(s.prefs.getString('theme_mode')));
   await s.settings.load();
   const stack = new ScreenStack<ReactNode>();
-  void stack.push('home', (h) => <HomeScreenView controller={new HomeController(h, s.database)} />);
+  const idle = {
+    status: new Observable({ running: false, done: 0, total: 0, percent: 0 }),
+    run: async () => {},
+  };
+  const unreachable = { ok: false, gtfsUpdated: false, zonesUpdated: false, message: 'Serveur injoignable' };
+  const controller = (h: ScreenHandle) =>
+    new HomeController(h, {
+      database: s.database,
+      sync: { sync: async () => unreachable },
+      updates: { check: async () => undefined, isUpdateAvailable: () => false },
+      guidance: idle,
+      map: idle,
+      lifecycle: new FakeLifecycle(),
+      messages: s.dialogs,
+    });
+  const deps = {
+    guidance: idle,
+    map: idle,
+    installer: { downloadAndInstall: async () => false },
+    installPermission: new FakeInstallPermission(),
+    openDriver: async () => {},
+    openAdmin: async () => {},
+  };
+  void stack.push('home', (h) => <HomeScreenView controller={controller(h)} deps={deps} />);
   render(<TavrinApp services={s} stack={stack} />);
   await act(() => new Promise((r) => setTimeout(r, 20)));
 }

@@ -42,7 +42,11 @@ export function TavrinApp({ services, stack }: { services: AppServices; stack: S
                     {d.cancelLabel}
                   </button>
                 )}
-                <button type="button" className="btn-primary" onClick={() => d.answer(true)}>
+                <button
+                  type="button"
+                  className={d.danger ? 'btn-danger' : 'btn-primary'}
+                  onClick={() => d.answer(true)}
+                >
                   {d.confirmLabel}
                 </button>
               </div>

@@ -1,13 +1,18 @@
 import { openBrowserSqlite } from '../db/drivers/browser/browser_sqlite';
 import { BridgeBatteryExemption } from '../platform/web/bridge_battery_exemption';
+import { BridgeInstallPermission } from '../platform/web/bridge_install_permission';
 import { BrowserFileStorage } from '../platform/web/browser_file_storage';
 import { GeolocationPositionSource } from '../platform/web/geolocation_position_source';
 import { webDeviceChannel } from '../platform/web/host_bridge_channel';
+import { InputFileChooser } from '../platform/web/input_file_chooser';
 import { LocalStoragePreferences } from '../platform/web/local_storage_preferences';
+import { MaplibreRenderer } from '../platform/web/maplibre_renderer';
+import { PageLifecycle } from '../platform/web/page_lifecycle';
+import { ServiceWorkerShellUpdate } from '../platform/web/service_worker_shell_update';
 import { WakeLockKeepAwake } from '../platform/web/wake_lock_keep_awake';
 import { WebOrientation } from '../platform/web/web_orientation';
 import { WebSpeechSynth } from '../platform/web/web_speech';
-import { BUILD_CONFIG } from './build_config';
+import { BUILD_CONFIG, defaultSyncBaseUrl } from './build_config';
 import { createServices, type PlatformAdapters, type Services } from './create_services';
 
 /** Store file name inside the origin's private file system. */
@@ -25,11 +30,17 @@ export function webAdapters(): PlatformAdapters {
     batteryExemption: (channel) => new BridgeBatteryExemption(channel),
     speech: () => new WebSpeechSynth(),
     files: () => new BrowserFileStorage(),
+    mapRenderer: () => new MaplibreRenderer(),
+    shellUpdate: () => new ServiceWorkerShellUpdate(),
     now: () => new Date(),
     keepUiResponsive: true,
+    fileChooser: () => new InputFileChooser(),
+    lifecycle: () => new PageLifecycle(),
+    installPermission: (channel) => new BridgeInstallPermission(channel),
   };
 }
 
 export function createWebServices(): Services {
-  return createServices(webAdapters(), BUILD_CONFIG);
+  // The reference server serves the console beside its API: by default the page talks to its own origin.
+  return createServices(webAdapters(), { ...BUILD_CONFIG, syncBaseUrl: defaultSyncBaseUrl(location.origin) });
 }

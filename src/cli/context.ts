@@ -25,6 +25,8 @@ function nodeAdapters(dbPath: string, prefsPath: string, now: () => Date): Platf
     batteryExemption: absent('battery exemption'),
     speech: absent('speech'),
     files: absent('files'),
+    mapRenderer: absent('map renderer'),
+    shellUpdate: absent('console build'),
     now,
     keepUiResponsive: false,
   };

@@ -6,6 +6,8 @@ export interface DialogRequest {
   readonly message: string;
   readonly confirmLabel: string;
   readonly cancelLabel?: string;
+  /** The confirming action destroys something: drawn in the danger colour. */
+  readonly danger?: boolean;
   answer(ok: boolean): void;
 }
 
@@ -26,6 +28,7 @@ export class Dialogs {
     message: string;
     confirmLabel?: string;
     cancelLabel?: string;
+    danger?: boolean;
   }): Promise<boolean> {
     return new Promise((resolve) => {
       const id = this._next++;
@@ -35,6 +38,7 @@ export class Dialogs {
         message: opts.message,
         confirmLabel: opts.confirmLabel ?? 'OK',
         cancelLabel: opts.cancelLabel ?? 'Annuler',
+        danger: opts.danger,
         answer: (ok) => {
           this.open.set(this.open.value.filter((d) => d.id !== id));
           resolve(ok);

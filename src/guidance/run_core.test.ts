@@ -88,6 +88,18 @@ describe('next maneuver and next stop', () => {
     expect(run.passedAt.has(1)).toBe(recorded);
   });
 
+  it.each([
+    [190, 2],
+    [175, 1],
+  ])('a passed stop comes back only 20 m before it: bus back at %i m gives next stop %i', (arc, next) => {
+    const run = started();
+    run.onFix(fixOnNorthLine(ORIGIN, 100));
+    run.onFix(fixOnNorthLine(ORIGIN, 215));
+    expect(run.nextStopIdx).toBe(2);
+    run.onFix(fixOnNorthLine(ORIGIN, arc));
+    expect(run.nextStopIdx).toBe(next);
+  });
+
   it('a maneuver 250 m ahead on the line but 40 m across is 250 m away', () => {
     const run = started({ maneuverArcs: [600] });
     run.onFix(fixOnNorthLine(ORIGIN, 350));

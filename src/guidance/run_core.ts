@@ -11,15 +11,16 @@ import type { PositionFix } from '../platform/position_source';
 import { geoDistance } from '../routing/geometry/geo_distance';
 import { spliceDetour } from '../routing/shape_matching';
 import type { AppSettings } from '../settings/app_settings';
+import { serviceDayClock } from '../transit/service_day_clock';
 import { TripSelector } from '../transit/trip_selector';
 import type { GuidanceBundle, GuidanceStore } from './guidance_store';
 import { GuidanceVoice } from './guidance_voice';
 import { RouteProgress } from './route_progress';
-import { serviceSecondsNear } from './service_day';
 import { ZoneAlerter } from './zone_alerter';
 
 const MANEUVER_PASSED_M = 20;
 const STOP_PASSED_M = 12;
+const STOP_BACK_M = 20;
 const OFF_PATH_M = 40;
 const OFF_ROUTE_M = 45;
 const BACK_ON_ROUTE_M = 24;
@@ -557,7 +558,11 @@ export class GuidanceRun {
   _advanceNextStop(): void {
     const n = this._stops.length;
     if (this._busArc === undefined || n === 0 || !this.progress.ready) return;
-    const j = this._firstAhead(n, STOP_PASSED_M, (i) => this.progress.stopArcAt(i));
+    let j = this._firstAhead(n, STOP_PASSED_M, (i) => this.progress.stopArcAt(i));
+    // A stop already passed comes back only once the bus is clearly before it again: position noise
+    // alone (±8 m each way) must not flick the next stop back and forth.
+    const back = j < this._nextStopIdx ? this.progress.stopArcAt(j) : undefined;
+    if (back !== undefined && this._busArc > back - STOP_BACK_M) j = this._nextStopIdx;
     if (this._rules.recordPassing && this._nextStopIdx < j) this._passedAt.set(j - 1, this._clock());
     this._nextStopIdx = j;
     this._maybeAnnounceStop();
@@ -630,7 +635,7 @@ export class GuidanceRun {
       const passed = this._passedAt.get(i - 1);
       const st = this._stopTimes[i - 1];
       const dep = st ? TripSelector.gtfsTimeToSec(st.departure_time) : -1;
-      if (passed && dep >= 0) return serviceSecondsNear(passed, dep) - dep;
+      if (passed && dep >= 0) return serviceDayClock(passed, dep) - dep;
     }
     const dist = this._distNextStop();
     if (dist === undefined) return undefined;
@@ -639,7 +644,7 @@ export class GuidanceRun {
     const eta = Math.round(dist / speed);
     const arr = TripSelector.gtfsTimeToSec(this._stopTimes[i].arrival_time);
     if (arr < 0) return undefined;
-    return serviceSecondsNear(this._clock(), arr) + eta - arr;
+    return serviceDayClock(this._clock(), arr) + eta - arr;
   }
 
   _scheduledNextHhMm(): string | undefined {

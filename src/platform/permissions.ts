@@ -5,3 +5,11 @@ export interface BatteryExemption {
   /** Shows the system request once; resolves with the state afterwards. */
   request(): Promise<boolean>;
 }
+
+/** The system permission to install packages, and the console's settings page where it is granted. */
+export interface InstallPermission {
+  isGranted(): Promise<boolean>;
+  /** Asks the system; resolves with the state afterwards. */
+  request(): Promise<boolean>;
+  openAppSettings(): Promise<void>;
+}

@@ -170,6 +170,15 @@ export class GtfsNavMap {
     return this._snapped;
   }
 
+  get styleLoaded(): boolean {
+    return this._styleLoaded;
+  }
+
+  /** The renderer's camera, once the map exists. */
+  get cameraPosition(): CameraPosition | undefined {
+    return this._controller?.cameraPosition();
+  }
+
   get tickerRunning(): boolean {
     return this._ticker.running;
   }

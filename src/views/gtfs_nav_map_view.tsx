@@ -23,8 +23,9 @@ export function GtfsNavMapView({
 
   // The map is built once per renderer; later inputs go through `update`.
   const first = useRef(inputs);
+  const { renderer, tickers, styleUrl } = deps;
   useLayoutEffect(() => {
-    const m = new GtfsNavMap(deps, first.current);
+    const m = new GtfsNavMap({ renderer, tickers, styleUrl }, first.current);
     map.current = m;
     m.mount(host.current);
     onMapRef.current?.(m);
@@ -33,7 +34,8 @@ export function GtfsNavMapView({
       m.dispose();
       map.current = null;
     };
-  }, [deps]);
+    // A new map only for another renderer, ticker source or style, not for a new deps object.
+  }, [renderer, tickers, styleUrl]);
 
   useEffect(() => {
     map.current?.update(inputs);

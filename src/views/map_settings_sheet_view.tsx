@@ -123,74 +123,80 @@ export function MapSettingsSheet({
     <BottomSheet onDismiss={onClose} testId="map-settings-sheet">
       <div className="sheet-scroll">
         <div className="sheet-heading">AFFICHAGE CARTE</div>
-        <Slider
-          name="pitch"
-          label="Vue 3D (inclinaison)"
-          badge={pitchLabel(v.pitch)}
-          range={PITCH_RANGE}
-          value={v.pitch}
-          left="vue dessus"
-          right="vue conducteur"
-          onChange={(x) => void c.setPitch(x)}
-        />
-        <Slider
-          name="zoom"
-          label="Zoom"
-          badge={zoomLabel(v.zoom)}
-          range={ZOOM_RANGE}
-          value={v.zoom}
-          left="large"
-          right="serré"
-          onChange={(x) => void c.setZoom(x)}
-        />
-        <Slider
-          name="line"
-          label="Épaisseur du tracé"
-          badge={lineLabel(v.line)}
-          range={LINE_RANGE}
-          value={v.line}
-          onChange={(x) => void c.setLine(x)}
-        />
-        <div className="line-preview" data-testid="line-preview" style={{ height: v.line + 4 }}>
-          <span style={{ height: v.line }} />
-        </div>
-        <Switch
-          name="arrows"
-          label="Flèches de sens"
-          line="Sens de circulation sur le tracé (allers-retours)"
-          on={v.arrows}
-          icon={<ArrowUpIcon size={28} />}
-          onChange={(x) => void c.setArrows(x)}
-        />
-        <Switch
-          name="voice"
-          label="Guidage vocal"
-          line="Annonces des virages et ronds-points"
-          on={v.voice}
-          icon={v.voice ? <SpeakingIcon size={28} /> : <MutedIcon size={28} />}
-          onChange={(x) => void c.setVoice(x)}
-        />
-        {v.voice && (
-          <>
+        <div className="sheet-columns">
+          <div className="sheet-column">
             <Slider
-              name="rate"
-              label="Vitesse de la voix"
-              badge={rateLabel(v.rate)}
-              range={RATE_RANGE}
-              value={v.rate}
-              onChange={(x) => void c.setRate(Math.round(x * 100) / 100)}
+              name="pitch"
+              label="Vue 3D (inclinaison)"
+              badge={pitchLabel(v.pitch)}
+              range={PITCH_RANGE}
+              value={v.pitch}
+              left="vue dessus"
+              right="vue conducteur"
+              onChange={(x) => void c.setPitch(x)}
             />
-            <button
-              type="button"
-              className="sheet-button"
-              data-testid="voice-test"
-              onClick={() => void c.testVoice()}
-            >
-              <SpeakerIcon size={26} />
-              Tester la voix
-            </button>
-          </>
-        )}
+            <Slider
+              name="zoom"
+              label="Zoom"
+              badge={zoomLabel(v.zoom)}
+              range={ZOOM_RANGE}
+              value={v.zoom}
+              left="large"
+              right="serré"
+              onChange={(x) => void c.setZoom(x)}
+            />
+            <Slider
+              name="line"
+              label="Épaisseur du tracé"
+              badge={lineLabel(v.line)}
+              range={LINE_RANGE}
+              value={v.line}
+              onChange={(x) => void c.setLine(x)}
+            />
+            <div className="line-preview" data-testid="line-preview" style={{ height: v.line + 4 }}>
+              <span style={{ height: v.line }} />
+            </div>
+          </div>
+          <div className="sheet-column">
+            <Switch
+              name="arrows"
+              label="Flèches de sens"
+              line="Sens de circulation sur le tracé (allers-retours)"
+              on={v.arrows}
+              icon={<ArrowUpIcon size={28} />}
+              onChange={(x) => void c.setArrows(x)}
+            />
+            <Switch
+              name="voice"
+              label="Guidage vocal"
+              line="Annonces des virages et ronds-points"
+              on={v.voice}
+              icon={v.voice ? <SpeakingIcon size={28} /> : <MutedIcon size={28} />}
+              onChange={(x) => void c.setVoice(x)}
+            />
+            {v.voice && (
+              <>
+                <Slider
+                  name="rate"
+                  label="Vitesse de la voix"
+                  badge={rateLabel(v.rate)}
+                  range={RATE_RANGE}
+                  value={v.rate}
+                  onChange={(x) => void c.setRate(Math.round(x * 100) / 100)}
+                />
+                <button
+                  type="button"
+                  className="sheet-button"
+                  data-testid="voice-test"
+                  onClick={() => void c.testVoice()}
+                >
+                  <SpeakerIcon size={26} />
+                  Tester la voix
+                </button>
+              </>
+            )}
+          </div>
+        </div>
         <button type="button" className="sheet-button sheet-done" data-testid="sheet-done" onClick={onClose}>
           <CheckIcon size={26} />
           TERMINÉ

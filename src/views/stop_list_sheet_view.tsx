@@ -54,18 +54,20 @@ export function StopListSheet({
             data-state={r.state}
             style={{ height: STOP_ROW_PX }}
           >
-            <span
-              className="stop-dot"
-              style={{
-                width: r.dot,
-                height: r.dot,
-                borderColor:
-                  r.state === 'next' ? 'var(--c-accent)' : r.state === 'passed' ? 'var(--c-textLow)' : line,
-                background:
-                  r.state === 'next' ? 'var(--c-accent)' : r.state === 'passed' ? 'transparent' : line,
-              }}
-            >
-              {r.state === 'next' ? <BusIcon size={10} /> : r.terminus ? <FlagIcon size={9} /> : null}
+            <span className="stop-dot-slot">
+              <span
+                className="stop-dot"
+                style={{
+                  width: r.dot,
+                  height: r.dot,
+                  borderColor:
+                    r.state === 'next' ? 'var(--c-accent)' : r.state === 'passed' ? 'var(--c-textLow)' : line,
+                  background:
+                    r.state === 'next' ? 'var(--c-accent)' : r.state === 'passed' ? 'transparent' : line,
+                }}
+              >
+                {r.state === 'next' ? <BusIcon size={10} /> : r.terminus ? <FlagIcon size={9} /> : null}
+              </span>
             </span>
             <span className="stop-names">
               <span className="stop-name">{r.name}</span>

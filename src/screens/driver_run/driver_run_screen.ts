@@ -3,9 +3,9 @@ import type { ScreenHandle } from '../../core/screen_stack';
 import type { AppDatabase } from '../../db/database';
 import type { LocationService } from '../../device/location_service';
 import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/run_core';
-import { serviceMinutesNear } from '../../guidance/service_day';
 import { type GtfsRoute, type GtfsTrip, TripContext } from '../../models/gtfs_models';
 import { geoDistance } from '../../routing/geometry/geo_distance';
+import { serviceDayClock } from '../../transit/service_day_clock';
 import { TripSelector } from '../../transit/trip_selector';
 import { type RunTexts, startMessage } from '../run_texts';
 
@@ -196,7 +196,9 @@ export class DriverRunController {
     const stops = run.stops;
     if (!run.started || !trip || !p || stops.length === 0) return;
     const lastArr = TripSelector.gtfsTimeToMin(trip.last_arrival ?? '');
-    const nowMin = serviceMinutesNear(run.now(), lastArr);
+    const nowMin = Math.floor(
+      serviceDayClock(run.now(), TripSelector.gtfsTimeToSec(trip.last_arrival ?? '')) / 60,
+    );
     const last = stops[stops.length - 1];
     const d = geoDistance(p.latitude, p.longitude, last.stop_lat, last.stop_lon);
     if (!(d < SWITCH_NEAR_M) || nowMin < lastArr - 1) return;

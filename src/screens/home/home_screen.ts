@@ -1,29 +1,180 @@
+import type { Dialogs } from '../../core/dialogs';
 import { Observable } from '../../core/observable';
 import type { ScreenHandle } from '../../core/screen_stack';
-import type { AppDatabase, FeedStats } from '../../db/database';
+import type { FeedStats } from '../../db/database';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
+import type { ShellUpdate } from '../../platform/shell_update';
+import type { AppUpdateInfo } from '../../sync/app_update_service';
+import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
+import type { BackgroundJob, GuidanceStatusLike, MapDownloadStatus } from './background_work';
+
+export const CHECK_PERIOD_MS = 300_000;
+/** A silent run shows its banner only once real work (a download, an import) begins. */
+const SILENT_BANNER_FROM = 0.05;
+
+export interface HomeDeps {
+  database: { hasFeed(): Promise<boolean>; stats(): Promise<FeedStats> };
+  sync: { sync(progress: SyncProgress): Promise<SyncStatus> };
+  updates: {
+    check(): Promise<AppUpdateInfo | undefined>;
+    isUpdateAvailable(info: AppUpdateInfo): boolean;
+  };
+  guidance: BackgroundJob<GuidanceStatusLike>;
+  map: BackgroundJob<MapDownloadStatus>;
+  lifecycle: AppLifecycle;
+  messages: Pick<Dialogs, 'message'>;
+  /** Changes of the screen stack: the figures are read again whenever home is back on top. */
+  stackChanges?: { listen(listener: () => void): () => void };
+  /** The console's own build: a newer one waiting for the next start. */
+  shellUpdate?: ShellUpdate;
+}
+
+export interface SyncReport {
+  readonly label: string;
+  readonly fraction: number;
+}
 
 /** State and operations of the home screen. */
 export class HomeController {
   readonly hasFeed = new Observable(false);
   readonly figures = new Observable<FeedStats | undefined>(undefined);
+  readonly syncing = new Observable(false);
+  readonly syncReport = new Observable<SyncReport>({ label: '', fraction: 0 });
+  /** A newer console build is installed and applies at the next start. */
+  readonly versionWaiting = new Observable(false);
+  /** The update whose dialog is open over the home screen. */
+  readonly offered = new Observable<AppUpdateInfo | undefined>(undefined);
+  private _offeredCode = 0;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _unlisten: (() => void) | undefined;
+  private _unlistenStack: (() => void) | undefined;
+  private _unlistenShell: (() => void) | undefined;
+  private _wasTop = true;
+  private _started = false;
 
   constructor(
     private readonly _handle: ScreenHandle,
-    private readonly _database: AppDatabase,
+    private readonly _deps: HomeDeps,
   ) {}
+
+  /** First display: lifecycle registration, refresh, a visible sync, the update check, the timer. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._unlisten = this._deps.lifecycle.onResumed(() => void this.periodicCheck());
+    this._unlistenStack = this._deps.stackChanges?.listen(() => {
+      const top = this._handle.isTop;
+      // What the screens above did to the store (a wipe, an import) shows at once on return.
+      if (top && !this._wasTop) void this.refresh();
+      this._wasTop = top;
+    });
+    const shell = this._deps.shellUpdate;
+    if (shell) {
+      this.versionWaiting.set(shell.updateWaiting);
+      this._unlistenShell = shell.onUpdateWaiting(() => {
+        if (this._handle.shown) this.versionWaiting.set(true);
+      });
+    }
+    void this.refresh();
+    void this.autoSync(false);
+    void this.checkUpdate();
+    this._timer = setInterval(() => void this.periodicCheck(), CHECK_PERIOD_MS);
+  }
+
+  /** The screen is removed: no more ticks nor lifecycle calls. */
+  dispose(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    this._unlisten?.();
+    this._unlisten = undefined;
+    this._unlistenStack?.();
+    this._unlistenStack = undefined;
+    this._unlistenShell?.();
+    this._unlistenShell = undefined;
+  }
+
+  /** The driver tile: a feed, and nothing being prepared. */
+  get driverEnabled(): boolean {
+    return this.hasFeed.value && !this.preparing;
+  }
+
+  get preparing(): boolean {
+    return (
+      this.syncing.value || this._deps.guidance.status.value.running || this._deps.map.status.value.running
+    );
+  }
 
   async refresh(): Promise<void> {
     let has = false;
     let figures: FeedStats | undefined;
     try {
-      has = await this._database.hasFeed();
-      if (has) figures = await this._database.stats();
+      has = await this._deps.database.hasFeed();
+      if (has) figures = await this._deps.database.stats();
     } catch {
       return;
     }
     if (!this._handle.shown) return;
     this.hasFeed.set(has);
     this.figures.set(figures);
+  }
+
+  async autoSync(silent: boolean): Promise<void> {
+    if (silent && this.syncing.value) return;
+    if (!silent) {
+      this.syncReport.set({ label: 'Vérification des données…', fraction: 0 });
+      this.syncing.set(true);
+    }
+    let status: SyncStatus;
+    try {
+      status = await this._deps.sync.sync((label, fraction) => {
+        if (!this._handle.shown) return;
+        // The closing report (1.0) of a run that only checked versions is no work to show.
+        if (this.syncing.value || (fraction > SILENT_BANNER_FROM && fraction < 1)) {
+          this.syncReport.set({ label, fraction });
+          this.syncing.set(true);
+        }
+      });
+    } catch {
+      status = { ok: false, gtfsUpdated: false, zonesUpdated: false, message: '' };
+    }
+    if (!this._handle.shown) return;
+    this.syncing.set(false);
+    await this.refresh();
+    if (!this._handle.shown) return;
+    if (status.ok && (status.gtfsUpdated || status.zonesUpdated)) {
+      this._deps.messages.message(`Données à jour · ${status.message}`, '☁');
+    }
+    if (status.ok) {
+      void this._deps.guidance.run();
+      void this._deps.map.run();
+    }
+  }
+
+  async checkUpdate(): Promise<void> {
+    let info: AppUpdateInfo | undefined;
+    try {
+      info = await this._deps.updates.check();
+    } catch {
+      return;
+    }
+    if (!info || !this._handle.shown) return;
+    if (!this._deps.updates.isUpdateAvailable(info)) return;
+    if (info.version_code === this._offeredCode) return;
+    if (!this._handle.isTop || this.offered.value) return;
+    this._offeredCode = info.version_code;
+    this.offered.set(info);
+  }
+
+  /** Timer tick and return to the foreground: only while home is the visible top screen and idle. */
+  async periodicCheck(): Promise<void> {
+    if (!this._handle.shown || this.syncing.value || !this._handle.isTop) return;
+    await this.autoSync(true);
+    if (!this._handle.shown) return;
+    await this.checkUpdate();
+  }
+
+  updateDialogClosed(): void {
+    this.offered.set(undefined);
   }
 
   /** Opens a screen from a tile; the figures are read again once it leaves the stack. */
@@ -36,4 +187,12 @@ export class HomeController {
 /** "1,234 lignes": the line count with a comma as thousands separator. */
 export function lineCountText(routes: number): string {
   return `${routes.toLocaleString('en-US')} lignes`;
+}
+
+export function guidanceBannerText(s: GuidanceStatusLike): string {
+  return `Préparation du guidage hors-ligne… ${s.done}/${s.total}`;
+}
+
+export function mapBannerText(s: MapDownloadStatus): string {
+  return `Fond de carte hors-ligne… ${Math.round(Math.max(0, s.percent))} %`;
 }

@@ -1,30 +1,60 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
+import type { InstallPermission } from '../../platform/permissions';
 import { useApp } from '../../views/app_context';
 import { BusMark, MoonIcon, ShieldIcon, SunIcon } from '../../views/bus_mark';
+import { UpdateDialogController, type UpdateInstaller } from '../../views/update_dialog';
+import { UpdateDialogView } from '../../views/update_dialog_view';
 import { useObservable } from '../../views/use_observable';
-import { PlaceholderScreenView } from '../placeholder/placeholder_screen_view';
-import { type HomeController, lineCountText } from './home_screen';
+import type { BackgroundJob, GuidanceStatusLike, MapDownloadStatus } from './background_work';
+import { HourglassIcon, MapIcon, Spinner } from './home_icons';
+import { guidanceBannerText, type HomeController, lineCountText, mapBannerText } from './home_screen';
+import { ProgressBar } from './progress_bar';
+import './home_screen.css';
 
-export function HomeScreenView({ controller }: { controller: HomeController }) {
-  const { services, stack } = useApp();
+export interface HomeViewDeps {
+  guidance: BackgroundJob<GuidanceStatusLike>;
+  map: BackgroundJob<MapDownloadStatus>;
+  installer: UpdateInstaller;
+  installPermission: InstallPermission;
+  openDriver: () => Promise<void>;
+  openAdmin: () => Promise<void>;
+}
+
+export function HomeScreenView({ controller, deps }: { controller: HomeController; deps: HomeViewDeps }) {
+  const { services } = useApp();
   const networkName = useObservable(services.settings.networkName);
   const mode = useObservable(services.theme.mode);
   const hasFeed = useObservable(controller.hasFeed);
   const figures = useObservable(controller.figures);
+  const syncing = useObservable(controller.syncing);
+  const report = useObservable(controller.syncReport);
+  const guidance = useObservable(deps.guidance.status);
+  const map = useObservable(deps.map.status);
+  const offered = useObservable(controller.offered);
+  const waiting = useObservable(controller.versionWaiting);
 
   useEffect(() => {
     performance.mark('kestrova:home');
-    void controller.refresh();
+    controller.start();
+    return () => controller.dispose();
   }, [controller]);
 
-  const driverEnabled = hasFeed;
-  const open = (name: string, title: string) =>
-    void controller.openFromTile(() => stack.push(name, () => <PlaceholderScreenView title={title} />));
+  const dialog = useMemo(
+    () =>
+      offered &&
+      new UpdateDialogController(offered, deps.installer, deps.installPermission, () =>
+        controller.updateDialogClosed(),
+      ),
+    [offered, deps, controller],
+  );
+
+  const preparing = syncing || guidance.running || map.running;
+  const driverEnabled = hasFeed && !preparing;
 
   return (
     <div className="screen home" data-screen="home">
       <header className="home-header">
-        <BusMark size={34} className="home-mark" />
+        <BusMark size={40} className="home-mark" />
         <div className="home-titles">
           <div className="home-title">Kestrova</div>
           <div className="home-network" data-testid="network-name">
@@ -43,6 +73,38 @@ export function HomeScreenView({ controller }: { controller: HomeController }) {
         </button>
       </header>
 
+      {waiting && (
+        <div className="card home-notice" data-testid="version-waiting">
+          Nouvelle version prête : elle s’appliquera au prochain démarrage.
+        </div>
+      )}
+
+      {syncing && (
+        <section className="card home-banner" data-testid="sync-banner">
+          <Spinner />
+          <span className="home-banner-text">{report.label}</span>
+          <ProgressBar fraction={report.fraction} label={report.label} />
+        </section>
+      )}
+
+      {guidance.running && guidance.total > 0 && (
+        <section className="card home-banner" data-testid="guidance-banner">
+          <Spinner />
+          <span className="home-banner-text">{guidanceBannerText(guidance)}</span>
+          <ProgressBar fraction={guidance.done / guidance.total} />
+        </section>
+      )}
+
+      {map.running && (
+        <section className="card home-banner" data-testid="map-banner">
+          <span className="home-banner-icon">
+            <MapIcon />
+          </span>
+          <span className="home-banner-text">{mapBannerText(map)}</span>
+          <ProgressBar fraction={map.percent / 100} />
+        </section>
+      )}
+
       <section className="card status-card" data-testid="status-card">
         <div>
           <div className="caption">RÉSEAU ACTIF</div>
@@ -59,23 +121,24 @@ export function HomeScreenView({ controller }: { controller: HomeController }) {
           className="tile tile-primary"
           data-testid="tile-driver"
           disabled={!driverEnabled}
-          onClick={() => open('driver-login', 'Prise de service')}
+          onClick={() => void controller.openFromTile(deps.openDriver)}
         >
-          <BusMark size={40} />
+          {preparing ? <HourglassIcon /> : <BusMark size={44} />}
           <span className="tile-title">CONDUCTEUR</span>
-          <span className="tile-sub">Démarrer le service</span>
+          <span className="tile-sub">{preparing ? 'Préparation des données…' : 'Démarrer le service'}</span>
         </button>
         <button
           type="button"
           className="tile"
           data-testid="tile-admin"
-          onClick={() => open('admin-login', 'Administration')}
+          onClick={() => void controller.openFromTile(deps.openAdmin)}
         >
           <ShieldIcon />
           <span className="tile-title">ADMIN</span>
           <span className="tile-sub">Données réseau</span>
         </button>
       </div>
+      {dialog && <UpdateDialogView key={dialog.info.version_code} controller={dialog} />}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import type { ScreenHandle } from '../../core/screen_stack';
+import type { LocationService } from '../../device/location_service';
 import { representativeTrip } from '../../guidance/representative_trip';
 import { GuidanceRun, onRoadRules } from '../../guidance/run_core';
 import type { GtfsRoute, GtfsStop } from '../../models/gtfs_models';
@@ -51,6 +52,10 @@ export class ManualModeController {
 
   get picker(): Readonly<PickerState> {
     return this._p;
+  }
+
+  get location(): LocationService {
+    return this._services.location;
   }
 
   get hasLine(): boolean {

@@ -27,7 +27,8 @@ const T = (over: Partial<LineTrip> = {}): LineTrip => ({ id: 'a', block: 'X', di
 
 describe('simulation', () => {
   it('a line whose only trips have no stops shows the no-trip message', async () => {
-    const { c } = await open([T({ stops: 0 })]);
+    // The other direction keeps stop times in the feed, which an import requires.
+    const { c } = await open([T({ stops: 0 }), T({ id: 'b', dir: 1 })]);
     expect(c.state).toBe('noTrip');
   });
 

@@ -1,0 +1,68 @@
+/**
+ * Frame rate of the map panel following a bus along the longest demo line (arrows and pulse on),
+ * next to bare maplibre moving its camera and one GeoJSON point every frame, same page size,
+ * alternated and repeated, medians compared.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ServerDataStore } from '../server/data_store';
+import { startReferenceServer } from '../server/reference_server';
+import { generateDemoNetwork } from '../tools/demo_network';
+import { ratio, withBrowser } from './support/browser';
+
+const ROUNDS = 5;
+const MS = 4000;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const dir = await mkdtemp(join(tmpdir(), 'kestrova-bench-map-'));
+const store = new ServerDataStore(join(dir, 'data'));
+await generateDemoNetwork(store);
+const srv = await startReferenceServer({ store });
+const styleUrl = `${srv.url}/styles/osm-bright/style.json`;
+try {
+  await withBrowser(async (browser, base) => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`${base}/harness/`);
+    await page.waitForFunction(() => window.harness?.ready);
+    const follow: number[] = [];
+    const bare: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      bare.push(
+        await page.evaluate(async ([u, ms]) => (await window.harness.load('map_bench')).bareFps(u, ms), [
+          styleUrl,
+          MS,
+        ] as const),
+      );
+      plain.push(
+        await page.evaluate(
+          async ([u, ms]) => (await window.harness.load('map_bench')).followFps(u, ms, false),
+          [styleUrl, MS] as const,
+        ),
+      );
+      follow.push(
+        await page.evaluate(async ([u, ms]) => (await window.harness.load('map_bench')).followFps(u, ms), [
+          styleUrl,
+          MS,
+        ] as const),
+      );
+    }
+    const f = median(follow);
+    const b = median(bare);
+    console.log('\nmap frame rate, 1280×800, demo line 1 followed at 12 m/s');
+    console.log(
+      `  map panel (arrows, pulse)   ${f.toFixed(1)} fps  [${follow.map((x) => x.toFixed(0)).join(' ')}]`,
+    );
+    console.log(
+      `  map panel, arrows off       ${median(plain).toFixed(1)} fps  [${plain.map((x) => x.toFixed(0)).join(' ')}]`,
+    );
+    console.log(
+      `  bare maplibre (reference)   ${b.toFixed(1)} fps  [${bare.map((x) => x.toFixed(0)).join(' ')}]`,
+    );
+    console.log(`  ratio                       ${ratio(f, b)} (goal >= 0.9)`);
+  });
+} finally {
+  await srv.close();
+  await rm(dir, { recursive: true, force: true });
+}

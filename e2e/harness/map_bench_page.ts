@@ -1,0 +1,148 @@
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { RouteProgress } from '../../src/guidance/route_progress';
+import { shapePoint } from '../../src/models/shape_point';
+import type { PositionFix } from '../../src/platform/position_source';
+import { animationFrameTickers } from '../../src/platform/web/animation_frame_ticker';
+import { MaplibreRenderer } from '../../src/platform/web/maplibre_renderer';
+import { GtfsNavMap } from '../../src/views/gtfs_nav_map';
+import { LINES, nodeLatLon, pathNodes } from '../../tools/demo/town';
+
+// Frame rate of the map panel following a bus, next to bare maplibre moving its camera and one
+// point every frame, on a page of the same size.
+
+maplibregl.setWorkerUrl(workerUrl);
+
+const line = [...LINES].sort((a, b) => pathNodes(b.corners).length - pathNodes(a.corners).length)[0];
+const shape = pathNodes(line.corners).map((n) => shapePoint(...nodeLatLon(n)));
+const progress = new RouteProgress();
+progress.setRoute(shape, []);
+const SPEED = 12;
+
+function host(): HTMLElement {
+  document.getElementById('bench-map')?.remove();
+  const el = document.createElement('div');
+  el.id = 'bench-map';
+  el.style.cssText = 'position:fixed;left:0;top:0;width:1280px;height:800px';
+  document.body.appendChild(el);
+  return el;
+}
+
+/** Display frames per second over `ms`, counted by a frame loop of its own. */
+function countFrames(ms: number): Promise<number> {
+  return new Promise((done) => {
+    let n = 0;
+    const t0 = performance.now();
+    const loop = (t: number) => {
+      if (t - t0 >= ms) {
+        done((n * 1000) / (t - t0));
+        return;
+      }
+      n++;
+      requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  });
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function fixAt(arc: number): PositionFix {
+  const p = progress.pointAtArc(arc);
+  return {
+    latitude: p.lat,
+    longitude: p.lon,
+    timestamp: new Date(),
+    accuracy: 4,
+    altitude: 0,
+    altitudeAccuracy: 0,
+    heading: p.bearing,
+    headingAccuracy: 5,
+    speed: SPEED,
+    speedAccuracy: 0,
+    isMocked: true,
+  };
+}
+
+/** The map panel following a bus along the longest demo line, arrows and pulse on. */
+export async function followFps(styleUrl: string, ms: number, showArrows = true): Promise<number> {
+  const el = host();
+  let arc = 0;
+  const base = {
+    shape,
+    stops: [],
+    position: fixAt(arc),
+    routeColor: 0xffe2001a,
+    nextStopIndex: 0,
+    follow: true,
+    onUserGesture: () => undefined,
+    initialZoom: 16.5,
+    lineWidth: 6,
+    onZoomChanged: () => undefined,
+    pitch: 50,
+    snapToRoute: true,
+    zones: [],
+    showArrows,
+  };
+  const map = new GtfsNavMap(
+    { renderer: new MaplibreRenderer(), tickers: animationFrameTickers, styleUrl },
+    base,
+  );
+  map.mount(el);
+  while (!map.styleLoaded) await wait(20);
+  await map.settled();
+  await wait(1000);
+  const feed = setInterval(() => {
+    arc = (arc + SPEED * 0.4) % progress.totalLength;
+    map.update({ ...map.inputs, position: fixAt(arc) });
+  }, 400);
+  const fps = await countFrames(ms);
+  clearInterval(feed);
+  map.dispose();
+  el.remove();
+  return fps;
+}
+
+/** Bare maplibre: the camera and one GeoJSON point moved on every frame. */
+export async function bareFps(styleUrl: string, ms: number): Promise<number> {
+  const el = host();
+  const start = progress.pointAtArc(0);
+  const map = new maplibregl.Map({
+    container: el,
+    style: styleUrl,
+    center: [start.lon, start.lat],
+    zoom: 16.5,
+    pitch: 50,
+    attributionControl: false,
+  });
+  await new Promise<void>((r) => map.once('load', () => r()));
+  const point = (lat: number, lon: number) => ({
+    type: 'Feature' as const,
+    properties: {},
+    geometry: { type: 'Point' as const, coordinates: [lon, lat] },
+  });
+  map.addSource('bus', { type: 'geojson', data: point(start.lat, start.lon) });
+  map.addLayer({
+    id: 'bus',
+    type: 'circle',
+    source: 'bus',
+    paint: { 'circle-radius': 10, 'circle-color': '#1E88FF' },
+  });
+  await wait(1000);
+  let running = true;
+  const t0 = performance.now();
+  const move = (t: number) => {
+    if (!running) return;
+    const p = progress.pointAtArc((((t - t0) / 1000) * SPEED) % progress.totalLength);
+    map.jumpTo({ center: [p.lon, p.lat], bearing: p.bearing });
+    (map.getSource('bus') as maplibregl.GeoJSONSource).setData(point(p.lat, p.lon));
+    requestAnimationFrame(move);
+  };
+  requestAnimationFrame(move);
+  const fps = await countFrames(ms);
+  running = false;
+  map.remove();
+  el.remove();
+  return fps;
+}

@@ -1,0 +1,119 @@
+import type { CircleOptions, FillOptions, LatLng, LineOptions } from '../../map_renderer';
+
+/** A GeoJSON feature as the annotation layers read it: geometry plus the paint in properties. */
+export interface AnnotationFeature {
+  type: 'Feature';
+  id: number;
+  geometry: { type: 'LineString' | 'Point' | 'Polygon'; coordinates: unknown };
+  properties: Record<string, string | number>;
+}
+
+export interface FeatureCollection {
+  type: 'FeatureCollection';
+  features: AnnotationFeature[];
+}
+
+const HEX = /^#[0-9a-fA-F]{6}$/;
+
+/** Colours are "#rrggbb"; anything else is refused before it reaches the renderer. */
+export function checkColor(color: string): string {
+  if (typeof color !== 'string' || !HEX.test(color))
+    throw new Error(`Couleur invalide : ${JSON.stringify(color)}`);
+  return color;
+}
+
+const finite = (p: LatLng) => Number.isFinite(p?.lat) && Number.isFinite(p?.lon);
+const coord = (p: LatLng): [number, number] => [p.lon, p.lat];
+
+/** A line's coordinates; points that are not numbers are left out. */
+export function lineCoordinates(points: readonly LatLng[]): [number, number][] {
+  return points.filter(finite).map(coord);
+}
+
+export function lineFeature(id: number, o: LineOptions): AnnotationFeature {
+  return {
+    type: 'Feature',
+    id,
+    geometry: { type: 'LineString', coordinates: lineCoordinates(o.points) },
+    properties: {
+      color: checkColor(o.color),
+      width: o.width,
+      opacity: o.opacity ?? 1,
+      join: o.join ?? 'miter',
+    },
+  };
+}
+
+export function circleFeature(id: number, o: CircleOptions): AnnotationFeature {
+  return {
+    type: 'Feature',
+    id,
+    geometry: { type: 'Point', coordinates: coord(o.center) },
+    properties: {
+      color: checkColor(o.color),
+      radius: o.radius,
+      opacity: o.opacity ?? 1,
+      strokeWidth: o.strokeWidth ?? 0,
+      strokeColor: checkColor(o.strokeColor ?? '#000000'),
+    },
+  };
+}
+
+export function fillFeature(id: number, o: FillOptions): AnnotationFeature {
+  return {
+    type: 'Feature',
+    id,
+    geometry: { type: 'Polygon', coordinates: o.rings.map(lineCoordinates) },
+    properties: { color: checkColor(o.color), outlineColor: checkColor(o.outlineColor), opacity: o.opacity },
+  };
+}
+
+/** Whether the renderer can draw the feature; others are kept (for updates) but not sent. */
+function drawable(f: AnnotationFeature): boolean {
+  const c = f.geometry.coordinates;
+  switch (f.geometry.type) {
+    case 'LineString':
+      return (c as unknown[]).length >= 2;
+    case 'Point':
+      return (c as number[]).every(Number.isFinite);
+    case 'Polygon':
+      return (c as unknown[][]).length > 0 && (c as unknown[][]).every((ring) => ring.length >= 4);
+  }
+}
+
+/**
+ * The features of one annotation kind. Changes mark it dirty; `take` gives the whole collection
+ * once, however many changes came since the last frame.
+ */
+export class AnnotationSet {
+  private readonly _features = new Map<number, AnnotationFeature>();
+  private _dirty = false;
+
+  get dirty(): boolean {
+    return this._dirty;
+  }
+
+  get size(): number {
+    return this._features.size;
+  }
+
+  /** Adds a feature, or replaces one in place (it keeps its rank in the drawing order). */
+  put(feature: AnnotationFeature): void {
+    this._features.set(feature.id, feature);
+    this._dirty = true;
+  }
+
+  get(id: number): AnnotationFeature | undefined {
+    return this._features.get(id);
+  }
+
+  remove(ids: readonly number[]): void {
+    for (const id of ids) if (this._features.delete(id)) this._dirty = true;
+  }
+
+  /** The collection to draw, in the order the annotations were added (later ones on top). */
+  take(): FeatureCollection {
+    this._dirty = false;
+    return { type: 'FeatureCollection', features: [...this._features.values()].filter(drawable) };
+  }
+}

@@ -1,0 +1,278 @@
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import type {
+  CameraPosition,
+  CircleHandle,
+  CircleOptions,
+  FillHandle,
+  FillOptions,
+  LatLng,
+  LatLngBounds,
+  LineHandle,
+  LineOptions,
+  MapController,
+  MapViewCallbacks,
+  MapViewOptions,
+} from '../../map_renderer';
+import { BOUNDS_PADDING } from '../../map_renderer';
+import { AnnotationSet, circleFeature, fillFeature, lineCoordinates, lineFeature } from './annotation_set';
+
+maplibregl.setWorkerUrl(workerUrl);
+
+type Kind = 'line' | 'circle' | 'fill';
+const SOURCE: Record<Kind, string> = {
+  line: 'kestrova-lines',
+  circle: 'kestrova-circles',
+  fill: 'kestrova-fills',
+};
+
+/** Annotation layers above the style's own, from the bottom: lines, (symbols), circles, fills. */
+const LAYERS: maplibregl.AddLayerObject[] = [
+  {
+    id: 'kestrova-lines',
+    type: 'line',
+    source: SOURCE.line,
+    layout: { 'line-join': ['get', 'join'], 'line-cap': 'butt' },
+    paint: {
+      'line-color': ['get', 'color'],
+      'line-width': ['get', 'width'],
+      'line-opacity': ['get', 'opacity'],
+    },
+  },
+  {
+    id: 'kestrova-circles',
+    type: 'circle',
+    source: SOURCE.circle,
+    paint: {
+      'circle-color': ['get', 'color'],
+      'circle-radius': ['get', 'radius'],
+      'circle-opacity': ['get', 'opacity'],
+      'circle-stroke-width': ['get', 'strokeWidth'],
+      'circle-stroke-color': ['get', 'strokeColor'],
+      'circle-stroke-opacity': ['get', 'opacity'],
+    },
+  },
+  {
+    id: 'kestrova-fills',
+    type: 'fill',
+    source: SOURCE.fill,
+    paint: {
+      'fill-color': ['get', 'color'],
+      'fill-outline-color': ['get', 'outlineColor'],
+      'fill-opacity': ['get', 'opacity'],
+    },
+  },
+];
+
+const lngLat = (p: LatLng): [number, number] => [p.lon, p.lat];
+
+/** A maplibre map in `host` with the console's gestures, camera calls and annotation layers. */
+export class MaplibreMapView implements MapController {
+  readonly map: maplibregl.Map;
+  private readonly _sets: Record<Kind, AnnotationSet> = {
+    line: new AnnotationSet(),
+    circle: new AnnotationSet(),
+    fill: new AnnotationSet(),
+  };
+  private _styleReady = false;
+  private _styleLoadedOnce = false;
+  private _frame = 0;
+  private _destroyed = false;
+
+  constructor(
+    host: HTMLElement,
+    options: MapViewOptions,
+    private readonly _callbacks: MapViewCallbacks,
+    private readonly _nextId: () => number,
+  ) {
+    const c = options.camera;
+    this.map = new maplibregl.Map({
+      container: host,
+      style: options.styleUrl,
+      center: lngLat(c.target),
+      zoom: c.zoom,
+      pitch: c.tilt,
+      bearing: 0,
+      dragRotate: false,
+      pitchWithRotate: false,
+      touchPitch: false,
+      dragPan: true,
+      doubleClickZoom: true,
+      touchZoomRotate: true,
+      attributionControl: false,
+      maxPitch: 85,
+    });
+    this.map.touchZoomRotate.disableRotation();
+    this.map.keyboard.disableRotation();
+    this.map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-left');
+    // The style is rebuilt after a lost graphics context: the annotation layers go back each time.
+    this.map.on('style.load', () => this._installLayers());
+    this.map.on('moveend', () => {
+      if (!this._destroyed) this._callbacks.onCameraIdle();
+    });
+    this.map.on('error', () => {
+      // A tile or style failure shows as missing map; the map keeps running.
+    });
+  }
+
+  start(): void {
+    this._callbacks.onMapCreated(this);
+  }
+
+  destroy(): void {
+    this._destroyed = true;
+    cancelAnimationFrame(this._frame);
+    this.map.remove();
+  }
+
+  private _installLayers(): void {
+    if (this._destroyed) return;
+    for (const kind of Object.keys(SOURCE) as Kind[]) {
+      if (!this.map.getSource(SOURCE[kind])) {
+        this.map.addSource(SOURCE[kind], {
+          type: 'geojson',
+          data: this._sets[kind].take() as GeoJSON.FeatureCollection,
+        });
+      }
+    }
+    for (const layer of LAYERS) if (!this.map.getLayer(layer.id)) this.map.addLayer(layer);
+    this._styleReady = true;
+    if (!this._styleLoadedOnce) {
+      this._styleLoadedOnce = true;
+      this._callbacks.onStyleLoaded();
+    }
+  }
+
+  // Camera.
+
+  cameraPosition(): CameraPosition {
+    const c = this.map.getCenter();
+    return {
+      target: { lat: c.lat, lon: c.lng },
+      zoom: this.map.getZoom(),
+      tilt: this.map.getPitch(),
+      bearing: this.map.getBearing(),
+    };
+  }
+
+  async moveCamera(to: CameraPosition): Promise<void> {
+    this._alive();
+    this.map.jumpTo({ center: lngLat(to.target), zoom: to.zoom, pitch: to.tilt, bearing: to.bearing });
+  }
+
+  async animateCamera(to: CameraPosition, durationMs: number): Promise<void> {
+    this._alive();
+    this.map.easeTo({
+      center: lngLat(to.target),
+      zoom: to.zoom,
+      pitch: to.tilt,
+      bearing: to.bearing,
+      duration: durationMs,
+      easing: (t) => t,
+    });
+  }
+
+  async animateZoom(zoom: number): Promise<void> {
+    this._alive();
+    this.map.zoomTo(zoom);
+  }
+
+  async animateToBounds(bounds: LatLngBounds, durationMs: number): Promise<void> {
+    this._alive();
+    this.map.fitBounds([lngLat(bounds.southWest), lngLat(bounds.northEast)], {
+      padding: { ...BOUNDS_PADDING },
+      duration: durationMs,
+    });
+  }
+
+  // Annotations: features of the shared sources, drawn at the next frame.
+
+  async addLine(options: LineOptions): Promise<LineHandle> {
+    const id = this._add('line', (i) => lineFeature(i, options));
+    return { kind: 'line', id };
+  }
+
+  async addCircle(options: CircleOptions): Promise<CircleHandle> {
+    const id = this._add('circle', (i) => circleFeature(i, options));
+    return { kind: 'circle', id };
+  }
+
+  async addFill(options: FillOptions): Promise<FillHandle> {
+    const id = this._add('fill', (i) => fillFeature(i, options));
+    return { kind: 'fill', id };
+  }
+
+  async updateLinePoints(line: LineHandle, points: readonly LatLng[]): Promise<void> {
+    const f = this._existing('line', line.id);
+    this._sets.line.put({ ...f, geometry: { type: 'LineString', coordinates: lineCoordinates(points) } });
+    this._schedule();
+  }
+
+  async updateCircleCenter(circle: CircleHandle, center: LatLng): Promise<void> {
+    const f = this._existing('circle', circle.id);
+    this._sets.circle.put({ ...f, geometry: { type: 'Point', coordinates: lngLat(center) } });
+    this._schedule();
+  }
+
+  async removeLine(line: LineHandle): Promise<void> {
+    this._remove('line', [line.id]);
+  }
+
+  async removeLines(lines: readonly LineHandle[]): Promise<void> {
+    this._remove(
+      'line',
+      lines.map((l) => l.id),
+    );
+  }
+
+  async removeCircle(circle: CircleHandle): Promise<void> {
+    this._remove('circle', [circle.id]);
+  }
+
+  async removeFill(fill: FillHandle): Promise<void> {
+    this._remove('fill', [fill.id]);
+  }
+
+  /** Sends each changed source its features once; the annotation calls of a frame coalesce here. */
+  flush(): void {
+    this._frame = 0;
+    if (this._destroyed || !this._styleReady) return;
+    for (const kind of Object.keys(SOURCE) as Kind[]) {
+      const set = this._sets[kind];
+      if (!set.dirty) continue;
+      const source = this.map.getSource<maplibregl.GeoJSONSource>(SOURCE[kind]);
+      if (source) void source.setData(set.take() as GeoJSON.FeatureCollection).catch(() => undefined);
+    }
+  }
+
+  private _add(kind: Kind, make: (id: number) => ReturnType<typeof lineFeature>): number {
+    this._alive();
+    if (!this._styleReady) throw new Error('Le style de la carte n’est pas encore chargé.');
+    const id = this._nextId();
+    this._sets[kind].put(make(id));
+    this._schedule();
+    return id;
+  }
+
+  private _existing(kind: Kind, id: number) {
+    this._alive();
+    const f = this._sets[kind].get(id);
+    if (!f) throw new Error(`Annotation ${id} inconnue.`);
+    return f;
+  }
+
+  private _remove(kind: Kind, ids: readonly number[]): void {
+    this._alive();
+    this._sets[kind].remove(ids);
+    this._schedule();
+  }
+
+  private _schedule(): void {
+    if (this._frame === 0) this._frame = requestAnimationFrame(() => this.flush());
+  }
+
+  private _alive(): void {
+    if (this._destroyed) throw new Error('La carte a été fermée.');
+  }
+}

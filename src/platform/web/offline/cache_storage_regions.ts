@@ -1,0 +1,259 @@
+import type {
+  OfflineDownloadEvent,
+  OfflineRegion,
+  OfflineRegionDefinition,
+  OfflineRegions,
+} from '../../map_renderer';
+import { MAP_CACHE, MAP_CACHE_CHANGED, REGION_CACHE, REGION_KEY_PREFIX } from './map_cache';
+import { PlanError, planRegion } from './region_plan';
+
+/** What the registry keeps of a region beside its resources. */
+interface RegionRecord {
+  id: number;
+  metadata: Record<string, string>;
+  state: 'downloading' | 'complete' | 'failed';
+  /** Every resource of the region, known before the first tile is fetched, so delete frees them all. */
+  urls: string[];
+  tiles: number;
+}
+
+const NEXT_ID_KEY = `${REGION_KEY_PREFIX}next-id`;
+const DEFAULT_TILE_LIMIT = 6000;
+const RETRY_DELAY_MS = 500;
+
+export const MSG_STYLE = (url: string) => `Style de carte introuvable ou illisible : ${url}`;
+export const MSG_NO_SOURCE = 'Le style de carte ne déclare aucune source de tuiles.';
+export const MSG_TOO_MANY = (count: number, limit: number) =>
+  `La carte hors ligne dépasse la limite de ${limit} tuiles (${count} tuiles).`;
+export const MSG_QUOTA = 'Espace de stockage insuffisant pour la carte hors ligne.';
+export const MSG_FETCH = (url: string, why: string) => `Téléchargement impossible (${why}) : ${url}`;
+
+class FetchError extends Error {}
+
+/**
+ * Offline regions of our own in Cache Storage: the resources in one cache shared by every region,
+ * a registry of regions (metadata, state, resource list) in another. The service worker answers
+ * the map's requests from the first cache.
+ */
+export class CacheStorageRegions implements OfflineRegions {
+  private _limit = DEFAULT_TILE_LIMIT;
+  private _registry: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _options: { parallel?: number; pixelRatio?: () => number } = {}) {}
+
+  async list(): Promise<OfflineRegion[]> {
+    const records = await this._records();
+    return records.map((r) => ({ id: r.id, metadata: { ...r.metadata } }));
+  }
+
+  delete(id: number): Promise<void> {
+    return this._exclusive(async () => {
+      const registry = await caches.open(REGION_CACHE);
+      const records = await this._records();
+      const record = records.find((r) => r.id === id);
+      if (!record) throw new Error(`Région ${id} inconnue.`);
+      await registry.delete(keyOf(id));
+      const kept = new Set(records.filter((r) => r.id !== id).flatMap((r) => r.urls));
+      const cache = await caches.open(MAP_CACHE);
+      await Promise.all(record.urls.filter((u) => !kept.has(u)).map((u) => cache.delete(u)));
+      notifyServiceWorker();
+    });
+  }
+
+  async setTileCountLimit(limit: number): Promise<void> {
+    if (!Number.isFinite(limit) || limit < 0) throw new Error(`Limite de tuiles invalide : ${limit}`);
+    this._limit = limit;
+  }
+
+  async download(
+    definition: OfflineRegionDefinition,
+    onEvent: (event: OfflineDownloadEvent) => void,
+  ): Promise<OfflineRegion> {
+    const record = await this._exclusive(async () => {
+      const registry = await caches.open(REGION_CACHE);
+      const next = await registry.match(NEXT_ID_KEY);
+      const id = next ? Number(await next.text()) : 1;
+      await registry.put(NEXT_ID_KEY, new Response(String(id + 1)));
+      const r: RegionRecord = {
+        id,
+        metadata: { ...definition.metadata },
+        state: 'downloading',
+        urls: [],
+        tiles: 0,
+      };
+      await this._save(r);
+      return r;
+    });
+    void this._run(record, definition, this._limit, onEvent);
+    return { id: record.id, metadata: { ...record.metadata } };
+  }
+
+  updateMetadata(id: number, metadata: Readonly<Record<string, string>>): Promise<void> {
+    return this._exclusive(async () => {
+      const record = (await this._records()).find((r) => r.id === id);
+      if (!record) throw new Error(`Région ${id} inconnue.`);
+      record.metadata = { ...metadata };
+      await this._save(record);
+    });
+  }
+
+  private async _run(
+    record: RegionRecord,
+    definition: OfflineRegionDefinition,
+    limit: number,
+    onEvent: (event: OfflineDownloadEvent) => void,
+  ): Promise<void> {
+    const cache = await caches.open(MAP_CACHE);
+    const stored = new Set<string>();
+    const fetchJson = async (url: string): Promise<unknown> => {
+      let res: Response;
+      try {
+        res = await fetchOnce(url);
+      } catch {
+        throw new PlanError(MSG_STYLE(url));
+      }
+      if (!res.ok) throw new PlanError(MSG_STYLE(url));
+      const body = await res.clone().text();
+      let json: unknown;
+      try {
+        json = JSON.parse(body);
+      } catch {
+        throw new PlanError(MSG_STYLE(url));
+      }
+      await cache.put(url, res);
+      stored.add(url);
+      return json;
+    };
+    try {
+      let plan: Awaited<ReturnType<typeof planRegion>>;
+      try {
+        plan = await planRegion(definition, fetchJson, this._options.pixelRatio?.() ?? devicePixelRatio);
+      } catch (e) {
+        throw planFailure(e, definition.styleUrl);
+      }
+      // Whatever the plan stored belongs to the region from now on, even if the rest fails.
+      record.urls = [...new Set([...plan.resources, ...plan.tiles])];
+      record.tiles = plan.tiles.length;
+      await this._exclusive(() => this._save(record));
+      if (plan.tiles.length > limit) throw new PlanError(MSG_TOO_MANY(plan.tiles.length, limit));
+
+      const todo = record.urls.filter((u) => !stored.has(u));
+      const total = record.urls.length;
+      let done = stored.size;
+      let shown = -1;
+      const report = () => {
+        const percent = Math.floor((done / total) * 100);
+        if (percent !== shown) {
+          shown = percent;
+          onEvent({ kind: 'progress', percent });
+        }
+      };
+      report();
+      let failure: unknown;
+      let next = 0;
+      const worker = async () => {
+        while (failure === undefined && next < todo.length) {
+          const url = todo[next++] as string;
+          try {
+            await storeOne(cache, url);
+          } catch (e) {
+            failure ??= e;
+            return;
+          }
+          done++;
+          report();
+        }
+      };
+      await Promise.all(Array.from({ length: this._options.parallel ?? 8 }, worker));
+      if (failure !== undefined) throw failure;
+      record.state = 'complete';
+      await this._exclusive(() => this._save(record));
+      notifyServiceWorker();
+      onEvent({ kind: 'success' });
+    } catch (e) {
+      record.state = 'failed';
+      await this._exclusive(() => this._save(record)).catch(() => undefined);
+      notifyServiceWorker();
+      onEvent({ kind: 'error', message: errorText(e) });
+    }
+  }
+
+  private async _records(): Promise<RegionRecord[]> {
+    const registry = await caches.open(REGION_CACHE);
+    const out: RegionRecord[] = [];
+    for (const key of await registry.keys()) {
+      if (key.url === NEXT_ID_KEY) continue;
+      const res = await registry.match(key);
+      try {
+        const r = (await res?.json()) as RegionRecord;
+        if (typeof r?.id === 'number') out.push(r);
+      } catch {
+        // an unreadable entry is no region
+      }
+    }
+    return out.sort((a, b) => a.id - b.id);
+  }
+
+  private async _save(record: RegionRecord): Promise<void> {
+    const registry = await caches.open(REGION_CACHE);
+    await registry.put(keyOf(record.id), new Response(JSON.stringify(record)));
+  }
+
+  /** Registry changes one at a time, so two of them never read and write over each other. */
+  private _exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._registry.then(work, work);
+    this._registry = run.catch(() => undefined);
+    return run;
+  }
+}
+
+const keyOf = (id: number) => `${REGION_KEY_PREFIX}region/${id}`;
+
+function fetchOnce(url: string): Promise<Response> {
+  return fetch(url, { credentials: 'same-origin' });
+}
+
+/** Fetches a resource (once more after a network failure or a server error) and stores it. */
+async function storeOne(cache: Cache, url: string): Promise<void> {
+  let res: Response | undefined;
+  let why = '';
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (attempt > 0) await new Promise((r) => setTimeout(r, RETRY_DELAY_MS));
+    try {
+      res = await fetchOnce(url);
+    } catch {
+      res = undefined;
+      why = 'réseau';
+      continue;
+    }
+    if (res.status < 500) break;
+    why = `HTTP ${res.status}`;
+    res = undefined;
+  }
+  if (!res) throw new FetchError(MSG_FETCH(url, why));
+  // An absent tile (404, 204) is stored as such: offline the map gets the same empty answer.
+  if (!res.ok && res.status !== 404) throw new FetchError(MSG_FETCH(url, `HTTP ${res.status}`));
+  await cache.put(url, res);
+}
+
+/** The plan's failure as the administrator reads it; a storage failure stays what it is. */
+function planFailure(e: unknown, styleUrl: string): unknown {
+  if (e instanceof DOMException) return e;
+  if (!(e instanceof PlanError)) return new PlanError(MSG_STYLE(styleUrl));
+  if (e.message === 'no tile source') return new PlanError(MSG_NO_SOURCE);
+  return e.message.startsWith('Style') ? e : new PlanError(MSG_STYLE(styleUrl));
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof DOMException && e.name === 'QuotaExceededError') return MSG_QUOTA;
+  if (e instanceof PlanError || e instanceof FetchError) return e.message;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The service worker keeps the list of stored URLs in memory; it reloads it on this message. */
+function notifyServiceWorker(): void {
+  navigator.serviceWorker
+    ?.getRegistration()
+    .then((r) => r?.active?.postMessage({ type: MAP_CACHE_CHANGED }))
+    .catch(() => undefined);
+}

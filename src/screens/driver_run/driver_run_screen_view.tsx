@@ -1,0 +1,194 @@
+import { useState } from 'react';
+import type { AppSettings } from '../../settings/app_settings';
+import { DIcon } from '../../views/driving_icons';
+import type { NavMapDeps } from '../../views/gtfs_nav_map';
+import type { SheetSpeech } from '../../views/map_settings_sheet';
+import { ServiceTimeline } from '../../views/service_timeline_view';
+import { useObservable } from '../../views/use_observable';
+import {
+  BadgeDot,
+  BottomBar,
+  CircleButtons,
+  PreviewControls,
+  RunBanners,
+  RunMap,
+  RunSheet,
+  type RunSheetKind,
+  Spinner,
+  StartGate,
+  Stat,
+  useNow,
+  useRun,
+} from '../run_parts';
+import { clockText, hhmm, parseColor, positionBadge, qualityWarning, speedText } from '../run_texts';
+import type { DriverRunController } from './driver_run_screen';
+
+/** What the run screen opens over itself; absent ones are not offered. */
+export function DriverRunScreenView({
+  controller: c,
+  settings,
+  mapDeps,
+  speech,
+}: {
+  controller: DriverRunController;
+  settings: AppSettings;
+  mapDeps?: NavMapDeps;
+  speech: SheetSpeech;
+}) {
+  useRun(c.run);
+  const [sheet, setSheet] = useState<RunSheetKind>(undefined);
+  const snack = useObservable(c.snack);
+  const lastPosition = useObservable(c.location.lastPosition);
+  const now = useNow();
+  const d = c.duty;
+  const run = c.run;
+  const state = c.state;
+  if (state === 'booting') return <Spinner />;
+  const texts = c.texts;
+  const color = parseColor(d.route?.route_color);
+  const goodAt = c.location.lastGoodFixAt;
+  const stops = run.stops;
+  return (
+    <div className="screen run-screen" data-screen="driver-run" data-state={state}>
+      <RunMap run={run} deps={mapDeps} settings={settings} routeColor={color} snapToRoute={run.started} />
+      {state === 'running' && (
+        <RunBanners
+          run={run}
+          texts={texts}
+          routeColor={color}
+          timetable
+          following
+          warning={qualityWarning(lastPosition, goodAt, now)}
+        />
+      )}
+      {state === 'startGate' && (
+        <StartGate
+          line={texts.line === '' ? '—' : texts.line}
+          routeColor={color}
+          overline={`SERVICE ${c.service}`}
+          destination={texts.destination}
+          rows={[
+            {
+              icon: 'schedule',
+              label: 'Départ prévu',
+              value: `${hhmm(d.trip?.first_departure)}  →  ${hhmm(d.trip?.last_arrival)}`,
+            },
+            { icon: 'origin', label: 'Origine', value: stops[0]?.stop_name ?? '—' },
+            { icon: 'flag', label: 'Terminus', value: stops.at(-1)?.stop_name ?? '—' },
+            { icon: 'pin', label: 'Arrêts', value: String(stops.length) },
+          ]}
+          startLabel="DÉMARRER LA COURSE"
+          onStart={() => c._start()}
+          onPreview={() => run._previewRoute()}
+          textAction={{ label: 'Annuler', onClick: () => c.home() }}
+        />
+      )}
+      {state === 'preview' && (
+        <PreviewControls onClose={() => run._closePreview()} onStart={() => c._start()} />
+      )}
+      {state === 'noCourse' && <NoCourse c={c} />}
+      {state === 'running' && (
+        <CircleButtons
+          bottom={d.timelineOpen ? 260 : 100}
+          actions={[
+            {
+              icon: 'crosshair',
+              label: 'Recentrer',
+              onClick: () => run._recenter(),
+              highlighted: !run.follow,
+            },
+            {
+              icon: 'settings',
+              label: 'Réglages de la carte',
+              onClick: () => setSheet('map'),
+            },
+            { icon: 'route', label: 'Mode manuel', onClick: () => c.manualMode() },
+            { icon: 'numbered', label: 'Liste des arrêts', onClick: () => setSheet('stops') },
+            {
+              icon: d.timelineOpen ? 'chevronDown' : 'list',
+              label: 'Feuille de route',
+              onClick: () => c.toggleTimeline(),
+            },
+          ]}
+        />
+      )}
+      {d.timelineOpen && (
+        <section className="timeline-drawer" data-testid="timeline-drawer">
+          <header>
+            <DIcon name="list" size={24} />
+            FEUILLE DE ROUTE
+          </header>
+          <ServiceTimeline
+            trips={d.trips}
+            routesById={d.routes}
+            activeTripId={d.trip?.trip_id}
+            onTripSelected={(t) => c.pickTrip(t)}
+            now={now}
+          />
+        </section>
+      )}
+      <BottomBar onBack={() => c.home()}>
+        <Stat icon="badge" label="SERVICE" value={c.service} />
+        <Stat icon="speed" label="VITESSE" value={speedText(run.position)} />
+        <Stat icon="clock" label="HEURE" value={clockText(now)} />
+        <BadgeDot badge={positionBadge(d.gpsGranted, lastPosition, goodAt, now)} glow />
+      </BottomBar>
+      {snack !== undefined && (
+        <div className="run-snack" data-testid="switch-snack" role="status">
+          <DIcon name="skip" size={24} />
+          {snack}
+        </div>
+      )}
+      <RunSheet
+        kind={sheet}
+        onClose={() => setSheet(undefined)}
+        run={run}
+        settings={settings}
+        speech={speech}
+        routeColor={color}
+        line={texts.line === '' ? '—' : texts.line}
+        stopTimes={run.stopTimes}
+      />
+    </div>
+  );
+}
+
+function NoCourse({ c }: { c: DriverRunController }) {
+  const ctx = c.duty.ctx;
+  const next = ctx.next;
+  const finished = ctx.finished;
+  const line = next ? (c.duty.routes.get(next.route_id)?.route_short_name ?? '?') : '';
+  const text = finished
+    ? `Toutes les courses du service ${c.service} sont passées.`
+    : next
+      ? `Prochaine course à ${hhmm(next.first_departure)} (dans ${ctx.minutesToNext ?? '?'} min) · Ligne ${line} → ${next.trip_headsign}`
+      : "Aucune course planifiée aujourd'hui pour ce service.";
+  return (
+    <div className="run-overlay">
+      <section
+        className="run-card"
+        data-testid="no-course"
+        data-form={finished ? 'finished' : next ? 'next' : 'none'}
+      >
+        <div className={`no-course-icon ${finished ? 'warning' : 'accent'}`}>
+          <DIcon name={finished ? 'calendarBusy' : 'coffee'} size={56} />
+        </div>
+        <h2 className="no-course-title">{finished ? 'Service terminé' : 'Aucune course en cours'}</h2>
+        <p className="no-course-text">{text}</p>
+        {!finished && next && (
+          <button type="button" className="btn-go" data-testid="take-next" onClick={() => c.takeNext()}>
+            <DIcon name="play" size={26} fill />
+            PRENDRE LA SUIVANTE MAINTENANT
+          </button>
+        )}
+        <button type="button" className="btn-outline" onClick={() => c.manualMode()}>
+          <DIcon name="tune" size={24} />
+          PASSER EN MODE MANUEL
+        </button>
+        <button type="button" className="btn-text big" onClick={() => c.home()}>
+          Retour à l'accueil
+        </button>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable } from '../../core/observable';
+import { ScreenStack } from '../../core/screen_stack';
+import { AppDatabase } from '../../db/database';
+import { openNodeSqlite } from '../../db/drivers/node_sqlite';
+import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
+import type { AppUpdateInfo } from '../../sync/app_update_service';
+import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
+import type { MapDownloadStatus } from './background_work';
+import { CHECK_PERIOD_MS, guidanceBannerText, HomeController, mapBannerText } from './home_screen';
+
+type Report = [string, number];
+const OK_NOTHING: SyncStatus = { ok: true, gtfsUpdated: false, zonesUpdated: false, message: 'Déjà à jour' };
+
+/** A sync that makes the reports it is given, then waits for `finish`. */
+class ScriptedSync {
+  runs = 0;
+  reports: Report[] = [
+    ['Vérification', 0.02],
+    ['Terminé', 1],
+  ];
+  status: SyncStatus = OK_NOTHING;
+  private _pending: (() => void)[] = [];
+  hold = false;
+  beforeEnd: (() => void) | undefined;
+
+  async sync(progress: SyncProgress): Promise<SyncStatus> {
+    this.runs++;
+    for (const [label, f] of this.reports.slice(0, -1)) progress(label, f);
+    if (this.hold) await new Promise<void>((r) => this._pending.push(r));
+    this.beforeEnd?.();
+    const last = this.reports.at(-1);
+    if (last) progress(last[0], last[1]);
+    return this.status;
+  }
+
+  finish(): void {
+    for (const r of this._pending.splice(0)) r();
+  }
+}
+
+class CountingJob<S> {
+  runs = 0;
+  constructor(readonly status: Observable<S>) {}
+  async run(): Promise<void> {
+    this.runs++;
+  }
+}
+
+const release = (code: number): AppUpdateInfo => ({
+  version_code: code,
+  version_name: `0.${code}.0`,
+  apk_url: 'http://127.0.0.1/Kestrova.apk',
+  changelog: '',
+  mandatory: false,
+});
+
+async function setup() {
+  const db = new AppDatabase(() => openNodeSqlite(':memory:'));
+  const stack = new ScreenStack<string>();
+  const sync = new ScriptedSync();
+  const guidance = new CountingJob(new Observable({ running: false, done: 0, total: 0 }));
+  const map = new CountingJob(new Observable<MapDownloadStatus>({ running: false, percent: 0 }));
+  const lifecycle = new FakeLifecycle();
+  const messages: string[] = [];
+  const published: { current: AppUpdateInfo | undefined } = { current: undefined };
+  const updates = {
+    checks: 0,
+    async check() {
+      this.checks++;
+      return published.current;
+    },
+    isUpdateAvailable: (i: AppUpdateInfo) => i.version_code > 1,
+  };
+  let home!: HomeController;
+  void stack.push('home', (h) => {
+    home = new HomeController(h, {
+      database: db,
+      sync,
+      updates,
+      guidance,
+      map,
+      lifecycle,
+      messages: { message: (t) => messages.push(t) },
+      stackChanges: stack.entries,
+    });
+    return 'home';
+  });
+  /** Banner states seen by the screen while syncs ran. */
+  const banners: boolean[] = [];
+  home.syncing.listen((v) => banners.push(v));
+  return { db, stack, sync, guidance, map, lifecycle, messages, updates, published, home, banners };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('HomeController', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('first display: refresh, a visible sync from "Vérification des données…", the update check and the timer', async () => {
+    const t = await setup();
+    t.sync.hold = true;
+    const labels: string[] = [];
+    t.home.syncReport.listen((r) => labels.push(r.label));
+    t.home.start();
+    expect(t.home.syncing.value).toBe(true);
+    expect(labels).toEqual(['Vérification des données…', 'Vérification']);
+    expect(t.updates.checks).toBe(1);
+    expect(t.lifecycle.listeners).toBe(1);
+    t.sync.finish();
+    await settle();
+    expect(t.home.syncing.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(CHECK_PERIOD_MS);
+    expect(t.sync.runs).toBe(2);
+    t.home.dispose();
+    expect(t.lifecycle.listeners).toBe(0);
+    await vi.advanceTimersByTimeAsync(CHECK_PERIOD_MS * 3);
+    expect(t.sync.runs).toBe(2);
+  });
+
+  it.each<[string, Report[], boolean[]]>([
+    [
+      'a version check only shows no banner',
+      [
+        ['Vérification', 0.02],
+        ['Terminé', 1],
+      ],
+      [],
+    ],
+    [
+      'a download shows the banner from its first report above 0.05',
+      [
+        ['Vérification', 0.02],
+        ['Téléchargement des données', 0.03],
+        ['Téléchargement des données', 0.2],
+        ['Terminé', 1],
+      ],
+      [true, false],
+    ],
+  ])('a silent run: %s', async (_name, reports, seen) => {
+    const t = await setup();
+    t.sync.reports = reports;
+    let bannerAt: string | undefined;
+    t.home.syncing.listen((v) => {
+      if (v) bannerAt = t.home.syncReport.value.label;
+    });
+    await t.home.autoSync(true);
+    expect(t.banners).toEqual(seen);
+    if (seen.length) expect(t.home.syncReport.value.fraction).toBe(1);
+    expect(bannerAt).toBe(seen.length ? 'Téléchargement des données' : undefined);
+  });
+
+  it.each<[string, SyncStatus, string[], number]>([
+    ['nothing new: no message, both prefetches started', OK_NOTHING, [], 1],
+    [
+      'a new feed: "Données à jour · {message}" and both prefetches',
+      { ok: true, gtfsUpdated: true, zonesUpdated: false, message: 'horaires mis à jour' },
+      ['Données à jour · horaires mis à jour'],
+      1,
+    ],
+    [
+      'new zones only also tell',
+      { ok: true, gtfsUpdated: false, zonesUpdated: true, message: 'zones mises à jour' },
+      ['Données à jour · zones mises à jour'],
+      1,
+    ],
+    [
+      'a failed sync: no message, no prefetch',
+      { ok: false, gtfsUpdated: false, zonesUpdated: false, message: 'Serveur injoignable' },
+      [],
+      0,
+    ],
+  ])('end of a sync, %s', async (_n, status, messages, prefetches) => {
+    const t = await setup();
+    t.sync.status = status;
+    await t.home.autoSync(false);
+    expect(t.messages).toEqual(messages);
+    expect([t.guidance.runs, t.map.runs]).toEqual([prefetches, prefetches]);
+  });
+
+  it('refreshes the figures after the sync, before the message, and the driver tile waits for every job', async () => {
+    const t = await setup();
+    t.sync.beforeEnd = () => {
+      void t.db.db().then((c) => c.execute("INSERT INTO trips (trip_id) VALUES ('t1')"));
+    };
+    t.sync.status = { ok: true, gtfsUpdated: true, zonesUpdated: false, message: 'horaires mis à jour' };
+    await t.home.autoSync(false);
+    expect(t.home.hasFeed.value).toBe(true);
+    expect(t.home.figures.value?.trips).toBe(1);
+    expect(t.home.driverEnabled).toBe(true);
+    t.guidance.status.set({ running: true, done: 3, total: 40 });
+    expect(t.home.driverEnabled).toBe(false);
+    expect(guidanceBannerText(t.guidance.status.value)).toBe('Préparation du guidage hors-ligne… 3/40');
+    t.guidance.status.set({ running: false, done: 40, total: 40 });
+    t.map.status.set({ running: true, percent: 45.6 });
+    expect(t.home.driverEnabled).toBe(false);
+    expect(mapBannerText(t.map.status.value)).toBe('Fond de carte hors-ligne… 46 %');
+    t.map.status.set({ running: false, percent: 100 });
+    expect(t.home.driverEnabled).toBe(true);
+  });
+
+  it('a silent run is skipped while a run started here is going; the first one starts regardless', async () => {
+    const t = await setup();
+    t.sync.hold = true;
+    const first = t.home.autoSync(false);
+    await t.home.autoSync(true);
+    await t.home.periodicCheck();
+    expect(t.sync.runs).toBe(1);
+    t.sync.finish();
+    await first;
+  });
+
+  it('with another screen on top, ticks and resumes cause no sync and no dialog; back on top they do', async () => {
+    const t = await setup();
+    t.published.current = release(2);
+    t.home.start();
+    await settle();
+    expect(t.home.offered.value?.version_code).toBe(2);
+    t.home.updateDialogClosed();
+    t.published.current = release(3);
+    const left = t.stack.push('driver-login', () => 'login');
+    await vi.advanceTimersByTimeAsync(CHECK_PERIOD_MS * 2);
+    t.lifecycle.resume();
+    await settle();
+    expect(t.sync.runs).toBe(1);
+    expect(t.updates.checks).toBe(1);
+    expect(t.home.offered.value).toBeUndefined();
+    t.stack.pop();
+    await left;
+    t.lifecycle.resume();
+    await settle();
+    expect(t.sync.runs).toBe(2);
+    expect(t.home.offered.value?.version_code).toBe(3);
+  });
+
+  it('offers each version once per process: "Plus tard" then the same version is not offered, a newer one is', async () => {
+    const t = await setup();
+    t.published.current = release(2);
+    await t.home.checkUpdate();
+    expect(t.home.offered.value?.version_code).toBe(2);
+    t.home.updateDialogClosed();
+    await t.home.checkUpdate();
+    await t.home.periodicCheck();
+    expect(t.home.offered.value).toBeUndefined();
+    t.published.current = release(1);
+    await t.home.checkUpdate();
+    expect(t.home.offered.value).toBeUndefined();
+    t.published.current = release(4);
+    await t.home.checkUpdate();
+    expect(t.home.offered.value?.version_code).toBe(4);
+  });
+
+  it('reads the figures again when a screen opened from a tile leaves the stack', async () => {
+    const t = await setup();
+    const opened = t.home.openFromTile(() => t.stack.push('admin-login', () => 'admin'));
+    const conn = await t.db.db();
+    await conn.execute("INSERT INTO trips (trip_id) VALUES ('t1')");
+    await conn.execute("INSERT INTO routes (route_id) VALUES ('r1')");
+    expect(t.home.hasFeed.value).toBe(false);
+    t.stack.replace('admin-panel', () => 'panel');
+    await opened;
+    expect(t.home.figures.value?.routes).toBe(1);
+  });
+
+  it('says when a newer console build waits for the next start, already at start or later', async () => {
+    for (const waitingAtStart of [true, false]) {
+      const t = await setup();
+      const listeners: (() => void)[] = [];
+      const shell = {
+        updateWaiting: waitingAtStart,
+        onUpdateWaiting: (l: () => void) => {
+          listeners.push(l);
+          return () => {};
+        },
+      };
+      const home = new HomeController(
+        { name: 'home', shown: true, isTop: true },
+        {
+          database: t.db,
+          sync: t.sync,
+          updates: t.updates,
+          guidance: t.guidance,
+          map: t.map,
+          lifecycle: t.lifecycle,
+          messages: { message: () => {} },
+          shellUpdate: shell,
+        },
+      );
+      home.start();
+      expect(home.versionWaiting.value).toBe(waitingAtStart);
+      for (const l of listeners) l();
+      expect(home.versionWaiting.value).toBe(true);
+      home.dispose();
+    }
+  });
+
+  it('reads the figures again when home is back on top after the panel emptied the store', async () => {
+    const t = await setup();
+    t.home.start();
+    const conn = await t.db.db();
+    await conn.execute("INSERT INTO trips (trip_id) VALUES ('t1')");
+    await t.home.refresh();
+    expect(t.home.hasFeed.value).toBe(true);
+    void t.stack.push('admin-panel', () => 'panel');
+    await t.db.wipeFeed();
+    t.stack.popToFirst();
+    await settle();
+    expect(t.home.hasFeed.value).toBe(false);
+    t.home.dispose();
+  });
+});

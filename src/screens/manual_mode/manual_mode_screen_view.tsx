@@ -1,0 +1,187 @@
+import { useState } from 'react';
+import type { AppSettings } from '../../settings/app_settings';
+import { DIcon } from '../../views/driving_icons';
+import type { NavMapDeps } from '../../views/gtfs_nav_map';
+import type { SheetSpeech } from '../../views/map_settings_sheet';
+import { useObservable } from '../../views/use_observable';
+import {
+  BadgeDot,
+  BottomBar,
+  CircleButtons,
+  PreviewControls,
+  RunBanners,
+  RunMap,
+  RunSheet,
+  type RunSheetKind,
+  StartGate,
+  useNow,
+  useRun,
+} from '../run_parts';
+import { parseColor, positionBadge, speedText } from '../run_texts';
+import type { ManualModeController } from './manual_mode_screen';
+
+export function ManualModeScreenView({
+  controller: c,
+  settings,
+  mapDeps,
+  speech,
+}: {
+  controller: ManualModeController;
+  settings: AppSettings;
+  mapDeps?: NavMapDeps;
+  speech: SheetSpeech;
+}) {
+  useRun(c.run);
+  const [sheet, setSheet] = useState<RunSheetKind>(undefined);
+  const lastPosition = useObservable(c.location.lastPosition);
+  const now = useNow();
+  const run = c.run;
+  const p = c.picker;
+  const state = c.state;
+  const color = parseColor(p.lineRoute?.route_color);
+  const texts = c.texts;
+  const running = run.started && !!p.lineRoute && c.hasLine;
+  return (
+    <div className="screen run-screen" data-screen="manual-mode" data-state={state}>
+      <RunMap run={run} deps={mapDeps} settings={settings} routeColor={color} snapToRoute={run.started} />
+      {running && (
+        <RunBanners run={run} texts={texts} routeColor={color} timetable={false} following={false} />
+      )}
+      {state === 'picking' && <LinePicker c={c} />}
+      {state === 'startGate' && (
+        <StartGate
+          line={texts.line}
+          routeColor={color}
+          overline="MODE MANUEL"
+          destination={texts.destination}
+          rows={[
+            { icon: 'origin', label: 'Origine', value: run.stops[0]?.stop_name ?? '—' },
+            { icon: 'flag', label: 'Terminus', value: run.stops.at(-1)?.stop_name ?? '—' },
+            { icon: 'pin', label: 'Arrêts', value: String(run.stops.length) },
+          ]}
+          startLabel="COMMENCER LA COURSE"
+          onStart={() => c._start()}
+          onPreview={() => run._previewRoute()}
+          textAction={{ label: 'Changer de ligne', icon: 'route', onClick: () => c.openPicker() }}
+        />
+      )}
+      {state === 'preview' && (
+        <PreviewControls onClose={() => run._closePreview()} onStart={() => c._start()} />
+      )}
+      {state === 'running' && (
+        <CircleButtons
+          bottom={90}
+          actions={[
+            {
+              icon: 'crosshair',
+              label: 'Recentrer',
+              onClick: () => run._recenter(),
+              highlighted: !run.follow,
+            },
+            {
+              icon: 'settings',
+              label: 'Réglages de la carte',
+              onClick: () => setSheet('map'),
+            },
+            { icon: 'numbered', label: 'Liste des arrêts', onClick: () => setSheet('stops') },
+            { icon: 'route', label: 'Changer de ligne', onClick: () => c.openPicker() },
+          ]}
+        />
+      )}
+      <BottomBar onBack={() => c.home()}>
+        <div className="bar-title">MODE MANUEL</div>
+        <div className="bar-speed">
+          <DIcon name="speed" size={24} />
+          {speedText(run.position)}
+        </div>
+        <BadgeDot badge={positionBadge(true, lastPosition, c.location.lastGoodFixAt, now)} glow={false} />
+      </BottomBar>
+      <RunSheet
+        kind={sheet}
+        onClose={() => setSheet(undefined)}
+        run={run}
+        settings={settings}
+        speech={speech}
+        routeColor={color}
+        line={texts.line}
+      />
+    </div>
+  );
+}
+
+function LinePicker({ c }: { c: ManualModeController }) {
+  const p = c.picker;
+  const dirs = [0, 1].filter((d) => p.headsigns.has(d));
+  return (
+    <div className="line-picker" data-testid="line-picker">
+      <div className="picker-content">
+        <header className="picker-header">
+          <DIcon name="tune" size={28} />
+          <h1 className="picker-title">MODE MANUEL</h1>
+          <button type="button" className="icon-btn big" aria-label="Fermer" onClick={() => c.closePicker()}>
+            <DIcon name="close" size={28} />
+          </button>
+        </header>
+        <p className="picker-hint">Sélectionnez une ligne, puis la direction.</p>
+        <label className="picker-label" htmlFor="manual-line">
+          <DIcon name="route" size={22} />
+          Ligne
+        </label>
+        <select
+          id="manual-line"
+          className="picker-select"
+          data-testid="line-select"
+          value={p.route?.route_id ?? ''}
+          onChange={(e) => void c._onRouteChanged(p.routeList.find((r) => r.route_id === e.target.value))}
+        >
+          <option value="" disabled>
+            —
+          </option>
+          {p.routeList.map((r) => (
+            <option key={r.route_id} value={r.route_id}>
+              {r.displayName}
+            </option>
+          ))}
+        </select>
+        {p.route && dirs.length > 0 && (
+          <>
+            <div className="picker-label">DIRECTION</div>
+            <div className="direction-tiles">
+              {dirs.map((d) => (
+                <button
+                  key={d}
+                  type="button"
+                  className={`direction-tile${p.direction === d ? ' selected' : ''}`}
+                  data-testid={`direction-${d}`}
+                  onClick={() => c.selectDirection(d)}
+                >
+                  <span className="direction-arrow">
+                    <DIcon name="arrowUp" size={26} />
+                  </span>
+                  <span className="direction-texts">
+                    <span className="direction-vers">VERS</span>
+                    <span className="direction-head">{p.headsigns.get(d)}</span>
+                  </span>
+                  {p.direction === d && <DIcon name="check" size={28} />}
+                </button>
+              ))}
+            </div>
+          </>
+        )}
+        {p.route && dirs.length === 0 && (
+          <p className="picker-hint">Aucune direction connue pour cette ligne.</p>
+        )}
+        <button
+          type="button"
+          className="btn-go"
+          data-testid="show-line"
+          disabled={!p.route}
+          onClick={() => void c._loadLine()}
+        >
+          <DIcon name="play" size={26} fill />
+          AFFICHER LE TRACÉ
+        </button>
+      </div>
+    </div>
+  );
+}

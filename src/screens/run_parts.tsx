@@ -1,0 +1,339 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import type { GuidanceRun, MapHandle } from '../guidance/run_core';
+import type { AppSettings } from '../settings/app_settings';
+import { cssColor } from '../theme/app_theme';
+import { DIcon, type DrivingIconName } from '../views/driving_icons';
+import type { NavMapDeps } from '../views/gtfs_nav_map';
+import { GtfsNavMapView } from '../views/gtfs_nav_map_view';
+import { useObservable } from '../views/use_observable';
+import '../views/driving.css';
+import type { StopTime } from '../models/gtfs_models';
+import { ManeuverBanner } from '../views/maneuver_banner_view';
+import type { SheetSpeech } from '../views/map_settings_sheet';
+import { MapSettingsSheet } from '../views/map_settings_sheet_view';
+import { NextStopBanner } from '../views/next_stop_banner';
+import { OffRouteBanner } from '../views/off_route_banner';
+import { RoutingStatusChip } from '../views/routing_status_chip';
+import { StopListSheet } from '../views/stop_list_sheet_view';
+import { ZoneBanner } from '../views/zone_banner_view';
+import { type PositionBadge, type RunTexts, showsManeuver } from './run_texts';
+
+/** The present time, redrawn every `ms`. */
+export function useNow(ms = 1000): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const t = setInterval(() => setNow(new Date()), ms);
+    return () => clearInterval(t);
+  }, [ms]);
+  return now;
+}
+
+/** Redraws whenever the run changes. */
+export function useRun(run: GuidanceRun): void {
+  useObservable(run.changed);
+}
+
+/** The map panel with the run's line, stops, bus and zones; a plain backdrop where no renderer exists. */
+export function RunMap({
+  run,
+  deps,
+  settings,
+  routeColor,
+  snapToRoute,
+}: {
+  run: GuidanceRun;
+  deps: NavMapDeps | undefined;
+  settings: AppSettings;
+  routeColor: number;
+  snapToRoute: boolean;
+}) {
+  const zoom = useObservable(settings.mapZoom);
+  const lineWidth = useObservable(settings.mapLineWidth);
+  const pitch = useObservable(settings.mapPitch);
+  const arrows = useObservable(settings.arrowsEnabled);
+  if (!deps) return <div className="run-map-backdrop" data-testid="map-backdrop" />;
+  return (
+    <GtfsNavMapView
+      deps={deps}
+      onMap={(m: MapHandle | null) => run.attachMap(m ?? undefined)}
+      inputs={{
+        shape: run.shape,
+        stops: run.stops,
+        position: run.position,
+        routeColor,
+        nextStopIndex: run.nextStopIdx,
+        follow: run.follow,
+        onUserGesture: () => run._onUserMovedMap(),
+        initialZoom: zoom,
+        lineWidth,
+        onZoomChanged: (z) => void settings.setMapZoom(z),
+        pitch,
+        snapToRoute,
+        zones: run._zonesNow(),
+        showArrows: arrows,
+      }}
+    />
+  );
+}
+
+export interface CircleAction {
+  readonly icon: DrivingIconName;
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly highlighted?: boolean;
+}
+
+/** The column of round buttons at the right edge. */
+export function CircleButtons({ actions, bottom }: { actions: readonly CircleAction[]; bottom: number }) {
+  return (
+    <div className="circle-buttons" style={{ bottom }}>
+      {actions.map((a) => (
+        <button
+          key={a.label}
+          type="button"
+          className={`circle-btn${a.highlighted ? ' highlighted' : ''}`}
+          aria-label={a.label}
+          title={a.label}
+          onClick={a.onClick}
+        >
+          <DIcon name={a.icon} size={28} />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function BadgeDot({ badge, glow }: { badge: PositionBadge; glow: boolean }) {
+  return (
+    <div
+      className={`position-badge ${badge.kind}${glow && badge.kind === 'good' ? ' glow' : ''}`}
+      data-testid="position-badge"
+    >
+      <span className="dot" />
+      {badge.label}
+    </div>
+  );
+}
+
+export function Stat({ icon, label, value }: { icon: DrivingIconName; label: string; value: string }) {
+  return (
+    <div className="stat">
+      <DIcon name={icon} size={22} />
+      <div>
+        <div className="stat-label">{label}</div>
+        <div className="stat-value">{value}</div>
+      </div>
+    </div>
+  );
+}
+
+export function BottomBar({ onBack, children }: { onBack: () => void; children: ReactNode }) {
+  return (
+    <footer className="bottom-bar" data-testid="bottom-bar">
+      <button type="button" className="bar-back" aria-label="Retour à l'accueil" onClick={onBack}>
+        <DIcon name="back" size={30} />
+      </button>
+      {children}
+    </footer>
+  );
+}
+
+export interface GateRow {
+  readonly icon: DrivingIconName;
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The start gate card: line badge, the rows, start and preview buttons, and a text button. */
+export function StartGate({
+  line,
+  routeColor,
+  overline,
+  destination,
+  rows,
+  startLabel,
+  onStart,
+  onPreview,
+  textAction,
+}: {
+  line: string;
+  routeColor: number;
+  overline: string;
+  destination: string;
+  rows: readonly GateRow[];
+  startLabel: string;
+  onStart: () => void;
+  onPreview: () => void;
+  textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
+}) {
+  return (
+    <div className="run-overlay">
+      <section className="run-card" data-testid="start-gate">
+        <header className="gate-header">
+          <span className="line-badge big" style={{ background: cssColor(routeColor) }}>
+            {line}
+          </span>
+          <div className="gate-titles">
+            <div className="gate-overline">{overline}</div>
+            <div className="gate-destination">{destination}</div>
+          </div>
+        </header>
+        {rows.map((r) => (
+          <div className="gate-row" key={r.label}>
+            <DIcon name={r.icon} size={24} />
+            <span className="gate-label">{r.label}</span>
+            <span className="gate-value">{r.value}</span>
+          </div>
+        ))}
+        <button type="button" className="btn-go" data-testid="start-run" onClick={onStart}>
+          <DIcon name="play" size={26} fill />
+          {startLabel}
+        </button>
+        <button type="button" className="btn-outline" onClick={onPreview}>
+          <DIcon name="map" size={24} />
+          APERÇU DE L'ITINÉRAIRE
+        </button>
+        <button type="button" className="btn-text big" onClick={textAction.onClick}>
+          {textAction.icon && <DIcon name={textAction.icon} size={22} />}
+          {textAction.label}
+        </button>
+      </section>
+    </div>
+  );
+}
+
+export function PreviewControls({ onClose, onStart }: { onClose: () => void; onStart: () => void }) {
+  return (
+    <section className="preview-controls" data-testid="preview-controls">
+      <div className="preview-label">
+        <DIcon name="map" size={24} />
+        Aperçu — étudiez le trajet avant de démarrer
+      </div>
+      <div className="preview-buttons">
+        <button type="button" className="btn-outline" onClick={onClose}>
+          <DIcon name="close" size={24} />
+          Fermer
+        </button>
+        <button type="button" className="btn-go" onClick={onStart}>
+          <DIcon name="play" size={24} fill />
+          COMMENCER
+        </button>
+      </div>
+    </section>
+  );
+}
+
+/** The boot layer: a centred progress indicator and nothing else. */
+export function Spinner() {
+  return (
+    <div className="run-booting" data-testid="run-booting">
+      <div className="spinner" />
+    </div>
+  );
+}
+
+/** The banner column of a running trip, top to bottom. */
+export function RunBanners({
+  run,
+  texts,
+  routeColor,
+  timetable,
+  warning,
+  following,
+  children,
+}: {
+  run: GuidanceRun;
+  texts: RunTexts;
+  routeColor: number;
+  /** Delay and scheduled time (the duty's run only). */
+  timetable: boolean;
+  /** The position quality warning, when shown. */
+  warning?: string;
+  /** The maneuver after the next one is shown too. */
+  following: boolean;
+  children?: ReactNode;
+}) {
+  const n = run.stops.length;
+  const maneuver = run._nextManeuver();
+  const mDist = run._distNextManeuver();
+  const zone = run.alerter.nearestZone;
+  return (
+    <div className="banner-column" data-testid="banner-column">
+      <NextStopBanner
+        line={texts.line === '' ? '—' : texts.line}
+        routeColor={routeColor}
+        destination={texts.destination}
+        stopName={run._nextStopName()}
+        distance={run._distNextStop()}
+        delay={timetable ? run._delaySec() : undefined}
+        scheduled={timetable ? run._scheduledNextHhMm() : undefined}
+        stopNumber={n > 0 ? Math.min(n, Math.max(1, run.nextStopIdx + 1)) : undefined}
+        stopCount={n > 0 ? n : undefined}
+      />
+      {run.offRoute && run.offRouteDist !== undefined && <OffRouteBanner distance={run.offRouteDist} />}
+      {zone && <ZoneBanner zone={zone} distance={run.alerter.nearestDistance} />}
+      {warning !== undefined && (
+        <div className="quality-warning" data-testid="quality-warning">
+          <DIcon name="compass" size={30} />
+          {warning}
+        </div>
+      )}
+      {maneuver && mDist !== undefined && showsManeuver(mDist) && (
+        <ManeuverBanner
+          maneuver={maneuver}
+          distance={mDist}
+          nextManeuver={following ? run.maneuvers[run.maneuverIdx + 1] : undefined}
+        />
+      )}
+      <RoutingStatusChip computing={false} offline={false} />
+      {children}
+    </div>
+  );
+}
+
+export type RunSheetKind = 'map' | 'stops' | undefined;
+
+/** The map settings or stop list sheet over a run screen. */
+export function RunSheet({
+  kind,
+  onClose,
+  run,
+  settings,
+  speech,
+  routeColor,
+  line,
+  stopTimes,
+}: {
+  kind: RunSheetKind;
+  onClose: () => void;
+  run: GuidanceRun;
+  settings: AppSettings;
+  speech: SheetSpeech;
+  routeColor: number;
+  line: string;
+  stopTimes?: readonly StopTime[];
+}) {
+  if (kind === 'map') {
+    return (
+      <MapSettingsSheet
+        settings={settings}
+        speech={speech}
+        onZoom={(z) => run.setZoom(z)}
+        onClose={onClose}
+      />
+    );
+  }
+  if (kind === 'stops') {
+    return (
+      <StopListSheet
+        nextStopIndex={run.nextStopIdx}
+        routeColor={routeColor}
+        stops={run.stops}
+        title={`ARRÊTS · LIGNE ${line}`}
+        stopTimes={stopTimes}
+        onClose={onClose}
+      />
+    );
+  }
+  return null;
+}

@@ -1,0 +1,117 @@
+import { useState } from 'react';
+import type { AppSettings } from '../../settings/app_settings';
+import { DIcon } from '../../views/driving_icons';
+import type { NavMapDeps } from '../../views/gtfs_nav_map';
+import type { SheetSpeech } from '../../views/map_settings_sheet';
+import {
+  CircleButtons,
+  RunBanners,
+  RunMap,
+  RunSheet,
+  type RunSheetKind,
+  Spinner,
+  useRun,
+} from '../run_parts';
+import { parseColor } from '../run_texts';
+import type { SimulationController } from './simulation_screen';
+
+export function SimulationScreenView({
+  controller: c,
+  settings,
+  mapDeps,
+  speech,
+}: {
+  controller: SimulationController;
+  settings: AppSettings;
+  mapDeps?: NavMapDeps;
+  speech: SheetSpeech;
+}) {
+  useRun(c.run);
+  const [sheet, setSheet] = useState<RunSheetKind>(undefined);
+  const v = c.view;
+  const run = c.run;
+  if (c.state === 'booting') return <Spinner />;
+  if (c.state === 'noTrip') {
+    return (
+      <div className="screen" data-screen="simulation" data-state="noTrip">
+        <header className="title-bar big">
+          <button type="button" className="icon-btn big" aria-label="Fermer" onClick={() => c.close()}>
+            <DIcon name="back" size={28} />
+          </button>
+          <h1>SIMULATION</h1>
+        </header>
+        <p className="centred-message">Aucune course active aujourd'hui pour cette ligne et ce sens.</p>
+      </div>
+    );
+  }
+  const color = parseColor(v.route?.route_color);
+  const speed = `${v.speedKmh.toFixed(0)} km/h`;
+  return (
+    <div className="screen run-screen" data-screen="simulation" data-state={v.paused ? 'paused' : 'running'}>
+      <RunMap run={run} deps={mapDeps} settings={settings} routeColor={color} snapToRoute />
+      <RunBanners run={run} texts={c.texts} routeColor={color} timetable={false} following={false}>
+        <div className="sim-badge" data-testid="sim-badge">
+          <DIcon name="flask" size={26} />
+          MODE SIMULATION
+          <span className="sim-speed">{speed}</span>
+        </div>
+      </RunBanners>
+      <CircleButtons
+        bottom={200}
+        actions={[
+          { icon: 'crosshair', label: 'Recentrer', onClick: () => run._recenter(), highlighted: !run.follow },
+          {
+            icon: 'settings',
+            label: 'Réglages de la carte',
+            onClick: () => setSheet('map'),
+          },
+          { icon: 'numbered', label: 'Liste des arrêts', onClick: () => setSheet('stops') },
+        ]}
+      />
+      <footer className="sim-controls" data-testid="sim-controls">
+        <button
+          type="button"
+          className="icon-btn big"
+          aria-label="Fermer la simulation"
+          onClick={() => c.close()}
+        >
+          <DIcon name="close" size={30} />
+        </button>
+        <button
+          type="button"
+          className="sim-play"
+          data-testid="sim-play"
+          aria-label={v.paused ? 'Reprendre' : 'Pause'}
+          onClick={() => c._togglePause()}
+        >
+          <DIcon name={v.paused ? 'play' : 'pause'} size={34} fill={v.paused} />
+        </button>
+        <button type="button" className="icon-btn big" aria-label="Rejouer" onClick={() => c._reset()}>
+          <DIcon name="replay" size={30} />
+        </button>
+        <DIcon name="speed" size={28} />
+        <input
+          type="range"
+          className="sim-slider"
+          data-testid="sim-speed"
+          min={5}
+          max={80}
+          step={5}
+          value={v.speedKmh}
+          aria-label={speed}
+          onChange={(e) => c._setSpeed(Number(e.target.value))}
+        />
+        <span className="sim-slider-label">{speed}</span>
+      </footer>
+      <RunSheet
+        kind={sheet}
+        onClose={() => setSheet(undefined)}
+        run={run}
+        settings={settings}
+        speech={speech}
+        routeColor={color}
+        line={c.texts.line}
+      />
+    </div>
+  );
+}
