@@ -69,12 +69,12 @@ function palette(mode: AppThemeMode): MapPalette {
         sand: '#1f2330',
         park: '#12301f',
         landuse: c('bgPanel'),
-        building: '#1a2640',
+        building: '#141d33',
         buildingOutline: c('border'),
-        casing: '#050810',
-        minor: c('bgCard'),
-        major: '#33496f',
-        motorway: '#4a5f8c',
+        casing: '#0a0f1e',
+        minor: '#2b3c5e',
+        major: '#435e8f',
+        motorway: '#5a76ad',
         path: '#3a4a66',
         rail: '#4c5b78',
         label: c('textHigh'),
@@ -124,7 +124,13 @@ export function buildMapStyle(mode: AppThemeMode, source: StyleSource): Record<s
     minzoom,
     filter,
     layout: { 'line-cap': 'round', 'line-join': 'round' },
-    paint: { 'line-color': color, 'line-width': width(stops), ...extra },
+    paint: {
+      'line-color': color,
+      'line-width': width(stops),
+      // Roads in tunnels are not where the bus can see them: drawn faint.
+      'line-opacity': ['case', ['==', ['get', 'brunnel'], 'tunnel'], 0.4, 1],
+      ...extra,
+    },
   });
   const casing = (stops: [number, number][]): [number, number][] => stops.map(([z, w]) => [z, w + 2]);
   const minorW: [number, number][] = [
@@ -221,7 +227,7 @@ export function buildMapStyle(mode: AppThemeMode, source: StyleSource): Record<s
           'symbol-placement': 'line',
           'text-field': NAME,
           'text-font': FONT,
-          'text-size': ['interpolate', ['linear'], ['zoom'], 13, 12, 16, 15, 18, 18],
+          'text-size': ['interpolate', ['linear'], ['zoom'], 13, 13, 16, 16, 18, 20],
           'text-max-angle': 30,
           'symbol-spacing': 300,
         },
@@ -236,7 +242,7 @@ export function buildMapStyle(mode: AppThemeMode, source: StyleSource): Record<s
         layout: {
           'text-field': NAME,
           'text-font': FONT,
-          'text-size': ['interpolate', ['linear'], ['get', 'rank'], 1, 22, 8, 16, 13, 13],
+          'text-size': ['interpolate', ['linear'], ['get', 'rank'], 1, 24, 8, 18, 13, 15],
           'text-max-width': 8,
         },
         paint: { 'text-color': p.label, 'text-halo-color': p.halo, 'text-halo-width': 2 },
