@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { withBrowser } from './support/browser';
+import { budget, median } from './support/compare';
 
 // The JavaScript the first screen needs (entry script and its preloaded chunks, gzip) and the time
 // from navigation to the home screen in Chromium, less the splash's 700 ms wait.
@@ -14,7 +15,7 @@ await withBrowser(async (browser, base) => {
   let gz = 0;
   for (const s of new Set(scripts)) gz += gzipSync(readFileSync(join('dist', s))).length;
   console.log(
-    `first-screen JavaScript  ${(gz / 1024).toFixed(1)} kB gzip  (${scripts.length} files; budget ${BUDGET_KB} kB)`,
+    `first-screen JavaScript (${scripts.length} files, gzip)  ${budget(gz / 1024, BUDGET_KB, 'kB')}`,
   );
 
   const times: number[] = [];
@@ -26,8 +27,7 @@ await withBrowser(async (browser, base) => {
     times.push(await page.evaluate(() => performance.getEntriesByName('kestrova:home')[0].startTime - 700));
     await ctx.close();
   }
-  times.sort((a, b) => a - b);
   console.log(
-    `navigation → home - 700 ms  median ${times[RUNS >> 1].toFixed(0)} ms  (min ${times[0].toFixed(0)}, max ${times[RUNS - 1].toFixed(0)}; fresh profile each run)`,
+    `navigation → home - 700 ms  median ${median(times).toFixed(0)} ms of ${RUNS}  (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; fresh profile each run)`,
   );
 });

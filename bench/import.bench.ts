@@ -1,7 +1,8 @@
 /**
- * Feed import in Node: data rows per second next to the raw ceiling of better-sqlite3 for the
- * same rows into the same tables with the same pragmas, and peak memory next to the largest
- * unzipped file. The Chromium half lives in import_chromium.bench.ts.
+ * Feed import in Node: data rows per second next to the best raw way of loading the same rows
+ * with better-sqlite3 and the same pragmas (index-free tables, one transaction per table, keys
+ * and indexes built afterwards), alternating, median of several runs; and peak memory next to
+ * the largest unzipped file. The Chromium half lives in import_chromium.bench.ts.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -55,8 +56,19 @@ async function importOnce(zip: Uint8Array, name: string) {
   return { path, ms, rows, peakAbove: peak - base };
 }
 
-/** The best an engine does with the same rows: row-by-row prepared insert, or one JSON array per batch. */
-function rawCeiling(source: string, name: string) {
+/** The key of each feed table, read from its definition, for the unique index the ceiling builds last. */
+function keyOf(ddl: string): string {
+  const composite = /PRIMARY KEY \(([^)]+)\)/.exec(ddl);
+  if (composite) return composite[1];
+  const single = /\((\w+) \w+ PRIMARY KEY/.exec(ddl);
+  if (!single) throw new Error(`no key in ${ddl}`);
+  return single[1];
+}
+
+type TableRows = { table: string; columns: string[]; rows: unknown[][] };
+
+/** The rows an import stored, read back, to be loaded raw. */
+function storedRows(source: string): TableRows[] {
   const src = new Database(source, { readonly: true });
   const data = TABLES.map((t) => {
     const stmt = src.prepare(`SELECT * FROM ${t}`).raw(true);
@@ -64,41 +76,50 @@ function rawCeiling(source: string, name: string) {
     return { table: t, columns, rows: stmt.all() as unknown[][] };
   });
   src.close();
-  const total = data.reduce((n, d) => n + d.rows.length, 0);
-  const run = (variant: 'prepared' | 'json') => {
-    const path = join(dir, `${name}-raw-${variant}.db`);
-    const db = new Database(path);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.exec(`${CREATION_BATCH.join(';\n')};\nPRAGMA user_version = ${SCHEMA_VERSION}`);
-    gc();
-    const t0 = performance.now();
-    for (const { table, columns, rows } of data) {
-      const cols = columns.join(',');
-      const insert =
-        variant === 'prepared'
-          ? db.prepare(
-              `INSERT OR REPLACE INTO ${table}(${cols}) VALUES (${columns.map(() => '?').join(',')})`,
-            )
-          : db.prepare(
-              `INSERT OR REPLACE INTO ${table}(${cols}) SELECT ${columns.map((_, i) => `value->>${i}`).join(',')} FROM json_each(?)`,
-            );
-      for (let i = 0; i < rows.length; i += 1000) {
-        const batch = rows.slice(i, i + 1000);
-        db.exec('BEGIN');
-        if (variant === 'prepared') for (const r of batch) insert.run(...r);
-        else insert.run(JSON.stringify(batch));
-        db.exec('COMMIT');
-      }
-    }
-    const ms = performance.now() - t0;
-    db.close();
-    return ms;
-  };
-  const prepared = run('prepared');
-  const json = run('json');
-  return { total, prepared: (total / prepared) * 1000, json: (total / json) * 1000 };
+  return data;
 }
+
+/**
+ * The best raw way of loading the same rows with the same engine and pragmas: tables without any
+ * index, one transaction per table, then the keys and indexes built in one transaction.
+ * Row-by-row prepared inserts, or one JSON array per table; milliseconds.
+ */
+function rawCeiling(data: TableRows[], path: string, variant: 'prepared' | 'json'): number {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  gc();
+  const t0 = performance.now();
+  for (const { table, columns, rows } of data) {
+    const cols = columns.join(',');
+    db.exec(`CREATE TABLE ${table} (${cols})`);
+    const insert =
+      variant === 'prepared'
+        ? db.prepare(`INSERT INTO ${table}(${cols}) VALUES (${columns.map(() => '?').join(',')})`)
+        : db.prepare(
+            `INSERT INTO ${table}(${cols}) SELECT ${columns.map((_, i) => `value->>${i}`).join(',')} FROM json_each(?)`,
+          );
+    db.exec('BEGIN');
+    if (variant === 'prepared') for (const r of rows) insert.run(...r);
+    else insert.run(JSON.stringify(rows));
+    db.exec('COMMIT');
+  }
+  db.exec('BEGIN');
+  for (const ddl of CREATION_BATCH) {
+    const table = /^CREATE TABLE (\w+)/.exec(ddl)?.[1];
+    if (table && (TABLES as readonly string[]).includes(table)) {
+      db.exec(`CREATE UNIQUE INDEX key_${table} ON ${table}(${keyOf(ddl)})`);
+    } else if (ddl.startsWith('CREATE INDEX')) db.exec(ddl);
+  }
+  db.exec('COMMIT');
+  const ms = performance.now() - t0;
+  db.close();
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${path}${suffix}`, { force: true });
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Peak RSS growth of one import in a fresh process: an earlier run's pages would hide it here. */
 function memoryInChild(zipPath: string): number {
@@ -112,23 +133,31 @@ function memoryInChild(zipPath: string): number {
   return JSON.parse(line).peakAbove;
 }
 
+/** Import and ceiling run one after the other, `runs` times, each figure the median of its runs. */
 async function bench(label: string, zip: Uint8Array, runs: number, zipPath: string) {
   const largest = largestUnzipped(zip);
-  // Best of `runs`: the first run of a process also pays for compiling the hot paths.
-  let imp = await importOnce(zip, `${label}-0`);
-  for (let i = 1; i < runs; i++) {
-    const again = await importOnce(zip, `${label}-${i}`);
-    if (again.ms < imp.ms) imp = again;
+  // A first import to read the rows back and to compile the hot paths; not counted.
+  const first = await importOnce(zip, `${label}-warm`);
+  const data = storedRows(first.path);
+  const variants = (['prepared', 'json'] as const).map((v) => ({
+    v,
+    ms: rawCeiling(data, join(dir, `${label}-raw-${v}.db`), v),
+  }));
+  const best = variants.reduce((a, b) => (b.ms < a.ms ? b : a)).v;
+  const imports: number[] = [];
+  const ceilings: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    imports.push((await importOnce(zip, `${label}-${i}`)).ms);
+    ceilings.push(rawCeiling(data, join(dir, `${label}-raw-${i}.db`), best));
   }
-  const rate = (imp.rows / imp.ms) * 1000;
-  const raw = rawCeiling(imp.path, label);
+  const rate = (first.rows / median(imports)) * 1000;
+  const ceiling = (first.rows / median(ceilings)) * 1000;
   const peakAbove = memoryInChild(zipPath);
-  const ceiling = Math.max(raw.prepared, raw.json);
   const k = (n: number) => `${Math.round(n / 1000)}k`;
-  console.log(`\n${label}: ${imp.rows.toLocaleString('en')} data rows`);
-  console.log(`  import            ${k(rate)} rows/s (${(imp.ms / 1000).toFixed(2)} s)`);
+  console.log(`\n${label}: ${first.rows.toLocaleString('en')} data rows, ${runs} alternating runs, medians`);
+  console.log(`  import            ${k(rate)} rows/s (${(median(imports) / 1000).toFixed(2)} s)`);
   console.log(
-    `  raw ceiling       ${k(ceiling)} rows/s (prepared ${k(raw.prepared)}, JSON batch ${k(raw.json)})`,
+    `  raw ceiling       ${k(ceiling)} rows/s (${(median(ceilings) / 1000).toFixed(2)} s; index-free tables, one transaction each, keys and indexes after; ${best}, ${variants.map((x) => `${x.v} ${(x.ms / 1000).toFixed(2)} s`).join(', ')} on the first run)`,
   );
   console.log(`  ratio             ${(rate / ceiling).toFixed(2)}x the ceiling (goal >= 0.80)`);
   console.log(
@@ -137,6 +166,9 @@ async function bench(label: string, zip: Uint8Array, runs: number, zipPath: stri
   console.log(
     `  peak RSS growth   ${mb(peakAbove)} MB (fresh process), largest unzipped file ${mb(largest)} MB: ${(peakAbove / largest).toFixed(2)}x (goal <= 2; npm gtfs peak ${GTFS_NPM_PEAK_MB} MB)`,
   );
+  for (const f of [first.path, ...imports.map((_, i) => join(dir, `${label}-${i}.db`))]) {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${f}${suffix}`, { force: true });
+  }
 }
 
 const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
@@ -147,11 +179,11 @@ try {
     const imp = await importOnce(readFileSync(process.argv[memoryOf + 1]), 'memory');
     console.log(JSON.stringify({ peakAbove: imp.peakAbove }));
   } else {
-    if (existsSync(exo)) await bench('exo-laurentides.zip', readFileSync(exo), 2, exo);
+    if (existsSync(exo)) await bench('exo-laurentides.zip', readFileSync(exo), 5, exo);
     else console.log(`skipped exo-laurentides.zip: ${exo} is absent`);
     const generated = join(dir, 'generated.zip');
     writeFileSync(generated, generateFeed(2_000_000));
-    await bench('generated (2,000,000 stop_times)', readFileSync(generated), 1, generated);
+    await bench('generated (2,000,000 stop_times)', readFileSync(generated), 3, generated);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 /**
  * Feed import in Chromium, on a disk-backed OPFS store (a persistent profile, as on the tablet):
- * data rows per second next to the wasm engine's raw ceiling for the same rows into the same
- * tables with the driver's pragmas, measured in the same run inside a worker of its own.
+ * data rows per second next to the best raw way of loading the same rows with the wasm engine and
+ * the driver's pragmas (index-free tables, one transaction per table, keys and indexes built
+ * afterwards) in a worker of its own, alternating, median of several runs.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { unzipSync } from 'fflate';
+import type { PageImport } from '../e2e/harness/import_page';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { generateFeed } from '../tools/generate_feed';
 import { startStaticServer } from '../tools/static_server';
@@ -53,29 +55,48 @@ try {
   const page = await browser.newPage();
   await page.goto(`${base}/harness/`);
   await page.waitForFunction(() => window.harness?.ready);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   for (const [name, zip] of archives) {
     const url = `${feedServer.url}/${name}`;
-    const r = await page.evaluate(
-      async ([u, file]) => (await window.harness.load('import')).importUrl(u, file),
-      [url, `/bench-${name}.db`],
-    );
-    if (!r.ok) throw new Error(r.error);
-    // Row by row loses to the JSON batch in this engine; on the big feed only the winner is run.
-    const both = name !== 'generated.zip';
-    const raw = await page.evaluate(
-      async ([u, b]) => (await window.harness.load('import')).rawCeiling(u, b),
-      [url, both] as const,
-    );
-    const rate = (r.rows / r.ms) * 1000;
-    const ceiling = Math.max(raw.prepared, raw.json);
+    // Import and ceiling one after the other, several times; each figure is the median of its runs.
+    const runs = name === 'generated.zip' ? 1 : 3;
+    const imports: PageImport[] = [];
+    const ceilings: { rows: number; prepared: number; json: number }[] = [];
+    for (let i = 0; i < runs; i++) {
+      const r: PageImport = await page.evaluate(
+        async ([u, file]) => (await window.harness.load('import')).importUrl(u, file),
+        [url, `/bench-${name}-${i}.db`],
+      );
+      if (!r.ok) throw new Error(r.error);
+      imports.push(r);
+      // Row by row loses to the JSON batch in this engine; on the big feed only the winner is run.
+      const both = name !== 'generated.zip';
+      ceilings.push(
+        await page.evaluate(async ([u, b]) => (await window.harness.load('import')).rawCeiling(u, b), [
+          url,
+          both,
+        ] as const),
+      );
+    }
+    const r = imports[0];
+    const rate = median(imports.map((x) => (x.rows / x.ms) * 1000));
+    const json = median(ceilings.map((c) => c.json));
+    const prepared = median(ceilings.map((c) => c.prepared));
+    const ceiling = Math.max(json, prepared);
     const largest = largestUnzipped(zip);
-    console.log(`\nchromium ${name}: ${r.rows.toLocaleString('en')} data rows`);
-    console.log(`  import            ${k(rate)} rows/s (${(r.ms / 1000).toFixed(2)} s)`);
-    const prepared = both ? k(raw.prepared) : 'not run';
-    console.log(`  raw ceiling       ${k(ceiling)} rows/s (JSON batch ${k(raw.json)}, prepared ${prepared})`);
-    console.log(`  ratio             ${(rate / ceiling).toFixed(2)}x the ceiling (goal >= 0.80)`);
     console.log(
-      `  page heap growth  ${mb(r.heapGrowth)} MB, largest unzipped file ${mb(largest)} MB: ${(r.heapGrowth / largest).toFixed(2)}x (goal <= 2)`,
+      `\nchromium ${name}: ${r.rows.toLocaleString('en')} data rows, ${runs} alternating runs, medians`,
+    );
+    console.log(
+      `  import            ${k(rate)} rows/s (${(median(imports.map((x) => x.ms)) / 1000).toFixed(2)} s)`,
+    );
+    console.log(
+      `  raw ceiling       ${k(ceiling)} rows/s (index-free tables, one transaction each, keys and indexes after; JSON batch ${k(json)}, prepared ${prepared > 0 ? k(prepared) : 'not run'})`,
+    );
+    console.log(`  ratio             ${(rate / ceiling).toFixed(2)}x the ceiling (goal >= 0.80)`);
+    const heapGrowth = Math.max(...imports.map((x) => x.heapGrowth));
+    console.log(
+      `  page heap growth  ${mb(heapGrowth)} MB, largest unzipped file ${mb(largest)} MB: ${(heapGrowth / largest).toFixed(2)}x (goal <= 2)`,
     );
     console.log(`  frames drawn while stop_times was written: ${r.framesDuringStopTimes}`);
     console.log(

@@ -1,6 +1,8 @@
 import { LocationService } from '../src/device/location_service';
 import { RouteProgress } from '../src/guidance/route_progress';
 import { type ShapePoint, shapePoint } from '../src/models/shape_point';
+import { barePass } from './support/bare_pass';
+import { alternate, times } from './support/compare';
 
 // Work done per position fix on a 5,000-point route with 60 stops and 150 maneuvers:
 // the snap with a heading, the off-route distance and the scans for the next stop and maneuver,
@@ -39,41 +41,13 @@ function lcg(seed: number): () => number {
   };
 }
 
-/** The reference: each segment projected once, the nearest kept; nothing else. */
-function barePass(pts: readonly ShapePoint[], lat: number, lon: number): number {
-  const c = Math.cos((lat * Math.PI) / 180);
-  const px = lon * 111320 * c;
-  const py = lat * 111320;
-  let best = Number.POSITIVE_INFINITY;
-  let ax = pts[0].lon * 111320 * c;
-  let ay = pts[0].lat * 111320;
-  for (let i = 0; i < pts.length - 1; i++) {
-    const b = pts[i + 1];
-    const bx = b.lon * 111320 * c;
-    const by = b.lat * 111320;
-    const dx = bx - ax;
-    const dy = by - ay;
-    const d2 = dx * dx + dy * dy;
-    let t = d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2;
-    if (t < 0) t = 0;
-    else if (t > 1) t = 1;
-    const ex = px - (ax + t * dx);
-    const ey = py - (ay + t * dy);
-    const d = Math.sqrt(ex * ex + ey * ey);
-    if (d < best) best = d;
-    ax = bx;
-    ay = by;
-  }
-  return best;
-}
-
 interface Fix {
   lat: number;
   lon: number;
   heading: number;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const pts = route();
   const rp = new RouteProgress();
   const stops = Array.from({ length: STOPS }, (_, i) => {
@@ -137,25 +111,17 @@ function main(): void {
     for (const f of fixes) sink += barePass(pts, f.lat, f.lon);
   };
 
-  const time = (fn: () => void): number => {
+  const time = (fn: () => void) => (): number => {
     const t0 = process.hrtime.bigint();
     fn();
     return Number(process.hrtime.bigint() - t0) / FIXES;
   };
   const runs = [perFix, snapAndScans, pathDistance, bare];
-  // Warm every path first, then alternate so that drift hits all alike.
+  // Warm every path first, then rotate the order from round to round so that drift hits all alike.
   for (let i = 0; i < 2; i++) for (const fn of runs) fn();
-  const samples = runs.map(() => [] as number[]);
-  for (let r = 0; r < ROUNDS; r++) {
-    runs.forEach((fn, i) => {
-      globalThis.gc?.();
-      samples[i].push(time(fn));
-    });
-  }
-  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  const [work, snap, dtp, ref] = samples.map(median);
+  const [work, snap, dtp, ref] = await alternate(runs.map(time), ROUNDS);
   const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
-  const x = (ns: number) => `${(ns / ref).toFixed(2)}×`;
+  const x = (ns: number) => times(ns, ref, 'the bare pass');
   const ratio = work / ref;
   process.stdout.write(
     `route progress per fix (${POINTS} points, ${STOPS} stops, ${MANEUVERS} maneuvers, median of ${ROUNDS} × ${FIXES} fixes)\n` +
@@ -163,9 +129,9 @@ function main(): void {
       `  busArc + distanceToPath + next stop/maneuver scans:  ${us(work)}  ${x(work)}\n` +
       `    of which busArc + scans:                          ${us(snap)}  ${x(snap)}\n` +
       `    of which LocationService.distanceToPath:          ${us(dtp)}  ${x(dtp)}\n` +
-      `  ratio: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'OVER GOAL'}\n`,
+      `  per-fix work = ${times(work, ref, 'the bare pass')} (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'ok' : 'OVER GOAL'})\n`,
   );
   if (sink === 42) process.stdout.write('\n');
 }
 
-main();
+await main();

@@ -7,11 +7,13 @@ import { constrainedManeuvers, localManeuvers } from '../src/routing/maneuver_bu
 import { type MatchResult, OsrmClient, type RouteResult } from '../src/routing/osrm_client';
 import { type MatchDeps, matchShape } from '../src/routing/shape_matching';
 import { FakeOsrmServer, realisticOsrm } from '../tools/fake_osrm_server';
+import { alternate, budget, median, times } from './support/compare';
 
 // matchShape's own CPU on a real Monaco line of about 1,800 working points, measured by replaying the
 // replies of a live run against the fake server (answering at once), so that the HTTP round-trips,
-// timed apart, do not count. Goal: at most 10 ms, and about linear (the half-length line in about half).
-// Then _simplifyIndices and localManeuvers on a 10,000-point line against one haversine pass over it.
+// timed apart, do not count. Budget: 10 ms; about linear (against the half-length line, measured in
+// alternating rounds). Then simplifyIndices and localManeuvers on a 10,000-point line against one
+// haversine pass over it, also alternating.
 const GOAL_MS = 10;
 const ROUNDS = 9;
 const BATCH = 20;
@@ -54,7 +56,6 @@ function cpuMs(fn: () => void): number {
   return performance.now() - t;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (x: number) => x.toFixed(2).padStart(8);
 
 interface Recorded {
@@ -108,28 +109,21 @@ function replayDeps(rec: Recorded): MatchDeps {
   };
 }
 
-interface OwnCost {
-  /** Main-thread time of one computation (it does no I/O when replayed). */
-  ms: number;
-  /** Process CPU time of one computation, V8's compiler and collector threads included. */
-  cpuMs: number;
-}
-
-/** Cost of one computation, from batches of BATCH in a row (the collector's share amortised), median batch. */
-async function ownCost(rec: Recorded, shape: ShapePoint[]): Promise<OwnCost> {
+/**
+ * One side of the comparison: a batch of BATCH computations in a row (the collector's share
+ * amortised), giving the process CPU time of one, V8's compiler and collector threads included;
+ * the main-thread time of each batch goes to `mainMs`.
+ */
+function ownCost(rec: Recorded, shape: ShapePoint[], mainMs: number[]): () => Promise<number> {
   const deps = replayDeps(rec);
-  for (let w = 0; w < 5; w++) await matchShape(deps, shape); // warm-up
-  const ms: number[] = [];
-  const cpu: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  return async () => {
     const c = process.cpuUsage();
     const t = performance.now();
     for (let b = 0; b < BATCH; b++) await matchShape(deps, shape);
-    ms.push((performance.now() - t) / BATCH);
+    mainMs.push((performance.now() - t) / BATCH);
     const d = process.cpuUsage(c);
-    cpu.push((d.user + d.system) / 1000 / BATCH);
-  }
-  return { ms: median(ms), cpuMs: median(cpu) };
+    return (d.user + d.system) / 1000 / BATCH;
+  };
 }
 
 /** A winding line with a point every 10 m. */
@@ -147,13 +141,6 @@ function winding(n: number): ShapePoint[] {
   return pts;
 }
 
-function bestOf(fn: () => void): number {
-  fn();
-  const xs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) xs.push(cpuMs(fn));
-  return median(xs);
-}
-
 async function main(): Promise<void> {
   if (!existsSync(MONACO)) {
     process.stdout.write('skipped matchShape: ../shared/gtfs/monaco.zip is absent\n');
@@ -169,14 +156,19 @@ async function main(): Promise<void> {
       const recHalf = await record(server, half);
       const nFull = thin(densify(full)).length;
       const nHalf = thin(densify(half)).length;
-      await ownCost(recHalf, half); // both shapes warm before either is measured
-      const cpuFull = await ownCost(recFull, full);
-      const cpuHalf = await ownCost(recHalf, half);
+      const mainFull: number[] = [];
+      const mainHalf: number[] = [];
+      const sides = [ownCost(recFull, full, mainFull), ownCost(recHalf, half, mainHalf)];
+      for (let w = 0; w < 2; w++) for (const side of sides) await side(); // both warm before either counts
+      mainFull.length = 0;
+      mainHalf.length = 0;
+      const [cpuFull, cpuHalf] = await alternate(sides, ROUNDS);
       process.stdout.write(
         `matchShape, ${full.length} shape points → ${nFull} working points (Monaco, live run: ${recFull.requests} requests)\n` +
           `  HTTP round-trips (timed apart) ${fmt(recFull.httpMs)} ms\n` +
-          `  own CPU, ${nFull} points        ${fmt(cpuFull.cpuMs)} ms (main thread ${cpuFull.ms.toFixed(2)} ms)   goal ≤ ${GOAL_MS} ms   ratio ${(cpuFull.cpuMs / GOAL_MS).toFixed(2)}\n` +
-          `  own CPU, ${nHalf} points         ${fmt(cpuHalf.cpuMs)} ms (main thread ${cpuHalf.ms.toFixed(2)} ms)   full / half ${(cpuFull.cpuMs / cpuHalf.cpuMs).toFixed(2)} (length ratio ${(nFull / nHalf).toFixed(2)})\n`,
+          `  own CPU, ${nFull} points: ${budget(cpuFull, GOAL_MS, 'ms', 2)} (main thread ${median(mainFull).toFixed(2)} ms)\n` +
+          `  own CPU, ${nHalf} points:  ${cpuHalf.toFixed(2)} ms (main thread ${median(mainHalf).toFixed(2)} ms)\n` +
+          `  full line = ${times(cpuFull, cpuHalf, 'the half-length line')} (length ${(nFull / nHalf).toFixed(2)}×; median of ${ROUNDS} alternating rounds)\n`,
       );
     } finally {
       await server.close();
@@ -184,14 +176,20 @@ async function main(): Promise<void> {
   }
 
   const line = winding(10000);
-  const ref = bestOf(() => cumulativeArcs(line));
-  const simp = bestOf(() => simplifyIndices(line));
-  const local = bestOf(() => localManeuvers(line));
+  const cpu = (fn: () => void) => () => cpuMs(fn);
+  const sides = [
+    cpu(() => cumulativeArcs(line)),
+    cpu(() => simplifyIndices(line)),
+    cpu(() => localManeuvers(line)),
+  ];
+  for (const side of sides) side();
+  const [ref, simp, local] = await alternate(sides, ROUNDS);
+  const x = (ms: number) => times(ms, ref, 'the haversine pass');
   process.stdout.write(
-    '10,000-point line, against one haversine pass over it (cumulative arcs)\n' +
+    `10,000-point line, against one haversine pass over it (cumulative arcs); median of ${ROUNDS} alternating rounds\n` +
       `  haversine pass         ${fmt(ref)} ms\n` +
-      `  _simplifyIndices       ${fmt(simp)} ms   ratio ${(simp / ref).toFixed(1)}\n` +
-      `  localManeuvers         ${fmt(local)} ms   ratio ${(local / ref).toFixed(1)}   (${localManeuvers(line).length} turns)\n`,
+      `  simplifyIndices        ${fmt(simp)} ms   ${x(simp)}\n` +
+      `  localManeuvers         ${fmt(local)} ms   ${x(local)}   (${localManeuvers(line).length} turns)\n`,
   );
 }
 

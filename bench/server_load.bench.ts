@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ServerDataStore } from '../server/data_store';
 import { FeedBuilder } from '../src/transit/testing/feed_builder';
+import { alternate, budget, median, times } from './support/compare';
 
 const ARCHIVE_BYTES = 4 << 20;
 const CLIENTS = 64;
@@ -81,7 +82,6 @@ const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
 };
-const median = (xs: number[]) => percentile(xs, 50);
 
 /** 64 clients downloading back to back for one round: downloads per second and their p99. */
 async function downloadRound(url: string): Promise<{ perSecond: number; p99: number; bad: number }> {
@@ -122,8 +122,7 @@ async function versionP99(
 }
 
 /** 64 guessers, each from its own address and under its own name, so each is held back after a few. */
-const guessersFromFixedAddresses = (base: string) => async (until: number) => {
-  const codes = new Map<number, number>();
+const guessersFromFixedAddresses = (base: string, codes: Map<number, number>) => async (until: number) => {
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, i) => {
       while (performance.now() < until) {
@@ -136,16 +135,15 @@ const guessersFromFixedAddresses = (base: string) => async (until: number) => {
       }
     }),
   );
-  return codes;
 };
 
 /** 64 guessers that never repeat an address nor a name: the back-off never holds them, every guess hashes. */
+let guesses = 0;
 const guessersFromEverywhere = (base: string, codes: Map<number, number>) => async (until: number) => {
-  let n = 0;
   await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
       while (performance.now() < until) {
-        n++;
+        const n = ++guesses;
         const r = await exchange(`${base}/api.php`, {
           method: 'POST',
           localAddress: `127.${2 + ((n >> 16) & 0xff)}.${(n >> 8) & 0xff}.${n & 0xff || 1}`,
@@ -188,49 +186,43 @@ async function main(): Promise<void> {
     const ref = `http://127.0.0.1:${refPort}`;
     const plain = `http://127.0.0.1:${plainPort}`;
 
-    const served: { perSecond: number; p99: number; bad: number }[] = [];
-    const piped: { perSecond: number; p99: number; bad: number }[] = [];
+    type Round = { perSecond: number; p99: number; bad: number };
+    const served: Round[] = [];
+    const piped: Round[] = [];
+    const round = (url: string, into: Round[]) => async () => {
+      const r = await downloadRound(url);
+      into.push(r);
+      return r.perSecond;
+    };
     await downloadRound(`${ref}/gtfs.zip`); // warm-up: page cache, JIT
-    for (let i = 0; i < ROUNDS; i++) {
-      piped.push(await downloadRound(`${plain}/gtfs.zip`));
-      served.push(await downloadRound(`${ref}/gtfs.zip`));
-    }
-    const dl = (rs: typeof served) => ({
-      perSecond: median(rs.map((r) => r.perSecond)),
-      p99: median(rs.map((r) => r.p99)),
-      bad: rs.reduce((a, r) => a + r.bad, 0),
-    });
-    const s = dl(served);
-    const p = dl(piped);
+    const [servedRate, pipedRate] = await alternate(
+      [round(`${ref}/gtfs.zip`, served), round(`${plain}/gtfs.zip`, piped)],
+      ROUNDS,
+    );
+    const failed = (rs: Round[]) => rs.reduce((a, r) => a + r.bad, 0);
 
-    const idle: number[] = [];
-    const held: number[] = [];
-    const everywhere: number[] = [];
-    let codes = new Map<number, number>();
-    let spread = new Map<number, number>();
-    for (let i = 0; i < ROUNDS; i++) {
-      idle.push((await versionP99(ref, async () => {})).p99);
-      held.push(
-        (
-          await versionP99(ref, async (until) => {
-            codes = await guessersFromFixedAddresses(ref)(until);
-          })
-        ).p99,
-      );
-      spread = new Map();
-      everywhere.push((await versionP99(ref, guessersFromEverywhere(ref, spread))).p99);
-    }
+    const codes = new Map<number, number>();
+    const spread = new Map<number, number>();
+    const [held, everywhere, idle] = await alternate(
+      [
+        async () => (await versionP99(ref, guessersFromFixedAddresses(ref, codes))).p99,
+        async () => (await versionP99(ref, guessersFromEverywhere(ref, spread))).p99,
+        async () => (await versionP99(ref, async () => {})).p99,
+      ],
+      ROUNDS,
+    );
+    const answers = (m: Map<number, number>) => [...m].map(([c, n]) => `${c}: ${n}`).join(', ');
 
     const mb = (archiveBytes / (1 << 20)).toFixed(1);
     process.stdout.write(
-      `archive ${mb} MiB, ${CLIENTS} concurrent clients, ${ROUNDS} alternating rounds of ${ROUND_MS / 1000} s, medians\n` +
-        `downloads/s: reference server ${s.perSecond.toFixed(1)}  vs plain createReadStream pipe ${p.perSecond.toFixed(1)}  ratio ${(s.perSecond / p.perSecond).toFixed(2)} (goal >= 0.8)\n` +
-        `download p99: reference server ${s.p99.toFixed(0)} ms  vs plain pipe ${p.p99.toFixed(0)} ms\n` +
-        `failed downloads: reference server ${s.bad}  plain pipe ${p.bad}\n` +
-        `version check p99 while ${CLIENTS} clients guess passwords (each from its own address): ${median(held).toFixed(1)} ms  vs idle ${median(idle).toFixed(1)} ms (goal <= 50 ms)\n` +
-        `  sign-in answers of the last round: ${[...codes].map(([c, n]) => `${c}: ${n}`).join(', ')}\n` +
-        `version check p99 while ${CLIENTS} clients guess from a new address and name each time: ${median(everywhere).toFixed(1)} ms  vs idle ${median(idle).toFixed(1)} ms\n` +
-        `  sign-in answers of the last round: ${[...spread].map(([c, n]) => `${c}: ${n}`).join(', ')}\n`,
+      `archive ${mb} MiB, ${CLIENTS} concurrent clients, medians of ${ROUNDS} alternating rounds of ${ROUND_MS / 1000} s\n` +
+        `downloads/s: reference server ${servedRate.toFixed(1)}, plain createReadStream pipe ${pipedRate.toFixed(1)}: ${times(servedRate, pipedRate, 'the plain pipe')} (goal ≥ 0.8×)\n` +
+        `download p99: reference server ${median(served.map((r) => r.p99)).toFixed(0)} ms, plain pipe ${median(piped.map((r) => r.p99)).toFixed(0)} ms\n` +
+        `failed downloads: reference server ${failed(served)}, plain pipe ${failed(piped)}\n` +
+        `version check p99 while ${CLIENTS} clients guess passwords, each from its own address: ${budget(held, 50, 'ms')}; idle server ${idle.toFixed(1)} ms\n` +
+        `  sign-in answers, all rounds: ${answers(codes)}\n` +
+        `version check p99 while ${CLIENTS} clients guess from a new address and name each time: ${budget(everywhere, 50, 'ms')}; idle server ${idle.toFixed(1)} ms\n` +
+        `  sign-in answers, all rounds: ${answers(spread)}\n`,
     );
   } finally {
     for (const c of children) c.kill('SIGTERM');

@@ -1,13 +1,16 @@
 // The reference server streams a large feed archive: its peak memory while serving should stay far
-// below the archive's size, and its throughput near a plain read of the same file.
+// below the archive's size, and its throughput near a plain read of the same file (the two alternate,
+// median of ROUNDS rounds).
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { alternate, times } from './support/compare';
 
 const ARCHIVE_BYTES = 512 * 1024 * 1024;
+const ROUNDS = 5;
 const root = resolve(import.meta.dirname, '..');
 
 async function freePort(): Promise<number> {
@@ -36,11 +39,13 @@ async function main(): Promise<void> {
     for (let at = 0; at < ARCHIVE_BYTES; at += block.length) await fh.write(block, 0, block.length, at);
     await fh.close();
 
-    let t = performance.now();
-    let plain = 0;
-    for await (const c of createReadStream(feed)) plain += (c as Buffer).length;
-    const plainMs = performance.now() - t;
-    if (plain !== ARCHIVE_BYTES) throw new Error(`read ${plain} of ${ARCHIVE_BYTES} bytes`);
+    const plainRead = async (): Promise<number> => {
+      const t = performance.now();
+      let plain = 0;
+      for await (const c of createReadStream(feed)) plain += (c as Buffer).length;
+      if (plain !== ARCHIVE_BYTES) throw new Error(`read ${plain} of ${ARCHIVE_BYTES} bytes`);
+      return performance.now() - t;
+    };
 
     const port = await freePort();
     const child = spawn(
@@ -60,21 +65,31 @@ async function main(): Promise<void> {
     await new Promise<void>((ok) => child.stdout!.once('data', () => ok()));
     const idle = await peakRssMb(child.pid!);
 
-    t = performance.now();
-    const res = await fetch(`http://127.0.0.1:${port}/gtfs.zip`);
-    let got = 0;
-    for await (const c of res.body as unknown as AsyncIterable<Uint8Array>) got += c.byteLength;
-    const servedMs = performance.now() - t;
-    const peak = await peakRssMb(child.pid!);
-    child.kill('SIGTERM');
-    if (got !== ARCHIVE_BYTES) throw new Error(`received ${got} of ${ARCHIVE_BYTES} bytes`);
+    const served = async (): Promise<number> => {
+      const t = performance.now();
+      const res = await fetch(`http://127.0.0.1:${port}/gtfs.zip`);
+      let got = 0;
+      for await (const c of res.body as unknown as AsyncIterable<Uint8Array>) got += c.byteLength;
+      if (got !== ARCHIVE_BYTES) throw new Error(`received ${got} of ${ARCHIVE_BYTES} bytes`);
+      return performance.now() - t;
+    };
+    let plainMs: number;
+    let servedMs: number;
+    let peak: number;
+    try {
+      [plainMs, servedMs] = await alternate([plainRead, served], ROUNDS);
+      peak = await peakRssMb(child.pid!);
+    } finally {
+      child.kill('SIGTERM');
+    }
 
     const mb = ARCHIVE_BYTES / (1 << 20);
     const growth = peak - idle;
     process.stdout.write(
       `archive ${mb} MiB\n` +
-        `server peak memory growth while serving: ${growth.toFixed(1)} MiB  vs archive size ${mb} MiB  ratio ${(growth / mb).toFixed(3)}\n` +
-        `served over HTTP: ${((mb * 1000) / servedMs).toFixed(0)} MiB/s  vs plain file read ${((mb * 1000) / plainMs).toFixed(0)} MiB/s  ratio ${(plainMs / servedMs).toFixed(2)}\n`,
+        `server peak memory growth over ${ROUNDS} downloads: ${growth.toFixed(1)} MiB = ${times(growth, mb, 'the archive size')}\n` +
+        `served over HTTP: ${((mb * 1000) / servedMs).toFixed(0)} MiB/s, plain file read ${((mb * 1000) / plainMs).toFixed(0)} MiB/s` +
+        ` (medians of ${ROUNDS} alternating rounds): served throughput = ${times(plainMs, servedMs, 'the plain read')}\n`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -5,12 +5,18 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import type { SqlValue } from '../src/db/sql_connection';
-import { ratio, withBrowser } from './support/browser';
+import { withBrowser } from './support/browser';
+import { alternate, times } from './support/compare';
 
-// 200,000 rows of five texts in batches of 1000, through the store's bulk path and through the
-// engine's raw ceilings (row-by-row prepared insert, one JSON array per batch), same pragmas.
+// 200,000 rows (50,000 in Chromium) of five texts in batches of 1000, through the store's bulk path and through the
+// engine's raw ceilings (row-by-row prepared insert, one JSON array per batch), same pragmas; the
+// sides alternate, a fresh file each run, median of ROUNDS rounds.
 const ROWS = 200_000;
 const BATCH = 1000;
+const ROUNDS = 5;
+// OPFS commits cost far more than a file's: fewer rows and rounds in Chromium keep the run short.
+const BROWSER_ROWS = 50_000;
+const BROWSER_ROUNDS = 3;
 const COLS = ['stop_id', 'stop_code', 'stop_name', 'stop_lat', 'stop_lon'];
 
 function batches(): SqlValue[][][] {
@@ -41,42 +47,54 @@ async function node(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
   const data = batches();
   const rate = (ms: number) => Math.round(ROWS / (ms / 1000));
+  let file = 0;
+  const fresh = () => join(dir, `${file++}.db`);
   try {
     // Raw ceiling 1: prepared statement, row by row, one transaction per batch.
-    let db = rawDb(join(dir, 'raw1.db'));
-    const ins = db.prepare(`INSERT INTO stops VALUES (?,?,?,?,?)`);
-    const tx = db.transaction((rows: SqlValue[][]) => {
-      for (const r of rows) ins.run(...r);
-    });
-    let t = performance.now();
-    for (const b of data) tx(b);
-    const prepared = rate(performance.now() - t);
-    db.close();
-
+    const prepared = (): number => {
+      const db = rawDb(fresh());
+      const ins = db.prepare('INSERT INTO stops VALUES (?,?,?,?,?)');
+      const tx = db.transaction((rows: SqlValue[][]) => {
+        for (const r of rows) ins.run(...r);
+      });
+      const t = performance.now();
+      for (const b of data) tx(b);
+      const r = rate(performance.now() - t);
+      db.close();
+      return r;
+    };
     // Raw ceiling 2: one JSON array per batch.
-    db = rawDb(join(dir, 'raw2.db'));
-    const json = db.prepare(
-      'INSERT INTO stops SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)',
-    );
-    const tx2 = db.transaction((rows: SqlValue[][]) => json.run(JSON.stringify(rows)));
-    t = performance.now();
-    for (const b of data) tx2(b);
-    const jsonRate = rate(performance.now() - t);
-    db.close();
-
+    const jsonBatch = (): number => {
+      const db = rawDb(fresh());
+      const json = db.prepare(
+        'INSERT INTO stops SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)',
+      );
+      const tx = db.transaction((rows: SqlValue[][]) => json.run(JSON.stringify(rows)));
+      const t = performance.now();
+      for (const b of data) tx(b);
+      const r = rate(performance.now() - t);
+      db.close();
+      return r;
+    };
     // The store's bulk path.
-    const store = new AppDatabase(() => openNodeSqlite(join(dir, 'store.db')));
-    const conn = await store.db();
-    t = performance.now();
-    for (const b of data) await conn.insertRows('stops', COLS, b);
-    const bulk = rate(performance.now() - t);
-    await conn.close();
-
-    const best = Math.max(prepared, jsonRate);
+    const bulkPath = async (): Promise<number> => {
+      const store = new AppDatabase(() => openNodeSqlite(fresh()));
+      const conn = await store.db();
+      const t = performance.now();
+      for (const b of data) await conn.insertRows('stops', COLS, b);
+      const r = rate(performance.now() - t);
+      await conn.close();
+      return r;
+    };
+    const [bulk, raw1, raw2] = await alternate([bulkPath, prepared, jsonBatch], ROUNDS);
+    const [best, bestName] = raw1 >= raw2 ? [raw1, 'the raw prepared insert'] : [raw2, 'the raw JSON batch'];
+    console.log(
+      `node    ${ROWS.toLocaleString('en-US')} rows, medians of ${ROUNDS} alternating rounds, a fresh file each run`,
+    );
     console.log(`node    store bulk path   ${bulk.toLocaleString('en-US')} rows/s`);
-    console.log(`node    raw prepared      ${prepared.toLocaleString('en-US')} rows/s`);
-    console.log(`node    raw JSON batch    ${jsonRate.toLocaleString('en-US')} rows/s`);
-    console.log(`node    bulk / best raw   ${ratio(bulk, best)}   (goal ≥ 0.80×)`);
+    console.log(`node    raw prepared      ${raw1.toLocaleString('en-US')} rows/s`);
+    console.log(`node    raw JSON batch    ${raw2.toLocaleString('en-US')} rows/s`);
+    console.log(`node    bulk path = ${times(bulk, best, bestName)}   (goal ≥ 0.80×)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -88,14 +106,18 @@ async function browser(): Promise<void> {
     await page.goto(`${base}/harness/`);
     await page.waitForFunction(() => window.harness?.ready);
     const r = await page.evaluate(
-      async ([rows, batch]) => (await window.harness.load('bench')).storeBulk(rows, batch),
-      [ROWS, BATCH],
+      async ([rows, batch, rounds]) => (await window.harness.load('bench')).storeBulk(rows, batch, rounds),
+      [BROWSER_ROWS, BATCH, BROWSER_ROUNDS],
     );
-    const best = Math.max(r.prepared, r.json);
+    const [best, bestName] =
+      r.prepared >= r.json ? [r.prepared, 'the raw prepared insert'] : [r.json, 'the raw JSON batch'];
+    console.log(
+      `chromium ${BROWSER_ROWS.toLocaleString('en-US')} rows, medians of ${BROWSER_ROUNDS} alternating rounds, a fresh file each run`,
+    );
     console.log(`chromium store bulk path  ${r.bulk.toLocaleString('en-US')} rows/s`);
     console.log(`chromium raw prepared     ${r.prepared.toLocaleString('en-US')} rows/s (inside the worker)`);
     console.log(`chromium raw JSON batch   ${r.json.toLocaleString('en-US')} rows/s (inside the worker)`);
-    console.log(`chromium bulk / best raw  ${ratio(r.bulk, best)}   (goal ≥ 0.80×)`);
+    console.log(`chromium bulk path = ${times(r.bulk, best, bestName)}   (goal ≥ 0.80×)`);
   });
 }
 

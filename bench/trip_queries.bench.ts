@@ -1,6 +1,7 @@
 /**
  * Trip queries on real feeds: milliseconds per call of each TripSelector operation next to the
- * same statements run bare through better-sqlite3 on the same file, with their query plans.
+ * same statements run bare through better-sqlite3 on the same file, with their query plans; the two
+ * sides alternate, median of ROUNDS rounds of about 100 ms each.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,9 +11,11 @@ import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { GtfsImporter } from '../src/transit/gtfs_import';
 import { serviceDate, TRIP_SELECT, TripSelector } from '../src/transit/trip_selector';
+import { alternate, times } from './support/compare';
 
 const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-queries-'));
+const ROUNDS = 7;
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
 async function importFeed(file: string) {
@@ -22,16 +25,17 @@ async function importFeed(file: string) {
   return { path, database, selector: new TripSelector(database) };
 }
 
-/** Mean milliseconds per call over about half a second, after a warm-up. */
-async function perCall(work: () => unknown): Promise<number> {
-  for (let i = 0; i < 20; i++) await work();
-  let n = 0;
-  const t0 = performance.now();
-  while (performance.now() - t0 < 500 || n < 20) {
-    await work();
-    n++;
-  }
-  return (performance.now() - t0) / n;
+/** One side: mean milliseconds per call over about 100 ms (at least 5 calls). */
+function perCall(work: () => unknown): () => Promise<number> {
+  return async () => {
+    let n = 0;
+    const t0 = performance.now();
+    while (performance.now() - t0 < 100 || n < 5) {
+      await work();
+      n++;
+    }
+    return (performance.now() - t0) / n;
+  };
 }
 
 const prepared = new Map<string, Database.Statement>();
@@ -82,9 +86,15 @@ const STOPS_SQL =
 const TIMES_SQL = 'SELECT * FROM stop_times WHERE trip_id = ? ORDER BY stop_sequence';
 const ROUTES_SQL = 'SELECT * FROM routes ORDER BY CAST(route_short_name AS INTEGER), route_short_name';
 
-function line(name: string, ours: number, bare: number, queryPlan: string) {
+/** The selector's operation against the same statements run bare, after 20 warm-up calls of each. */
+async function line(name: string, ours: () => unknown, bare: () => unknown, queryPlan: string) {
+  for (let i = 0; i < 20; i++) {
+    await ours();
+    await bare();
+  }
+  const [o, b] = await alternate([perCall(ours), perCall(bare)], ROUNDS);
   console.log(
-    `  ${name.padEnd(18)} ${ours.toFixed(3)} ms/call, bare SQL ${bare.toFixed(3)} ms: ${(ours / bare).toFixed(2)}x (goal <= 2)`,
+    `  ${name.padEnd(18)} ${o.toFixed(3)} ms/call, bare SQL ${b.toFixed(3)} ms: ${times(o, b, 'the bare SQL')} (goal ≤ 2×)`,
   );
   console.log(`    plan: ${queryPlan}`);
 }
@@ -92,13 +102,13 @@ function line(name: string, ours: number, bare: number, queryPlan: string) {
 /** tripsForBlock on a duty and tripsForRouteDirection on the busiest line direction. */
 async function tripQueries(selector: TripSelector, db: Database.Database, block: string) {
   const services = activeBare(db);
-  line(
+  await line(
     'tripsForBlock',
-    await perCall(() => selector.tripsForBlock(block)),
-    await perCall(() => {
+    () => selector.tripsForBlock(block),
+    () => {
       const s = activeBare(db);
       return stmt(db, BLOCK_SQL(s.length)).all(block, ...s);
-    }),
+    },
     plan(db, BLOCK_SQL(services.length), [block, ...services]),
   );
   const busiest = db
@@ -107,10 +117,10 @@ async function tripQueries(selector: TripSelector, db: Database.Database, block:
     )
     .get() as { route_id: string; direction_id: number; n: number };
   console.log(`  line ${busiest.route_id} direction ${busiest.direction_id}: ${busiest.n} trips`);
-  line(
+  await line(
     'tripsForRouteDir',
-    await perCall(() => selector.tripsForRouteDirection(busiest.route_id, busiest.direction_id)),
-    await perCall(() => stmt(db, LINE_SQL).all(busiest.route_id, busiest.direction_id)),
+    () => selector.tripsForRouteDirection(busiest.route_id, busiest.direction_id),
+    () => stmt(db, LINE_SQL).all(busiest.route_id, busiest.direction_id),
     plan(db, LINE_SQL, [busiest.route_id, busiest.direction_id]),
   );
 }
@@ -143,28 +153,28 @@ try {
       .prepare('SELECT trip_id, COUNT(*) AS n FROM stop_times GROUP BY trip_id ORDER BY n DESC LIMIT 1')
       .get() as { trip_id: string };
     console.log(`exo-laurentides.zip, longest trip ${trip}`);
-    line(
+    await line(
       'stopsForTrip',
-      await perCall(() => e.selector.stopsForTrip(trip)),
-      await perCall(() => stmt(edb, STOPS_SQL).all(trip)),
+      () => e.selector.stopsForTrip(trip),
+      () => stmt(edb, STOPS_SQL).all(trip),
       plan(edb, STOPS_SQL, [trip]),
     );
-    line(
+    await line(
       'stopTimes',
-      await perCall(() => e.selector.stopTimes(trip)),
-      await perCall(() => stmt(edb, TIMES_SQL).all(trip)),
+      () => e.selector.stopTimes(trip),
+      () => stmt(edb, TIMES_SQL).all(trip),
       plan(edb, TIMES_SQL, [trip]),
     );
-    line(
+    await line(
       'allRoutes',
-      await perCall(() => e.selector.allRoutes()),
-      await perCall(() => stmt(edb, ROUTES_SQL).all()),
+      () => e.selector.allRoutes(),
+      () => stmt(edb, ROUTES_SQL).all(),
       plan(edb, ROUTES_SQL, []),
     );
-    line(
+    await line(
       'activeServiceIds',
-      await perCall(() => e.selector.activeServiceIds()),
-      await perCall(() => activeBare(edb)),
+      () => e.selector.activeServiceIds(),
+      () => activeBare(edb),
       plan(edb, 'SELECT DISTINCT service_id FROM trips', []),
     );
     bdb.close();

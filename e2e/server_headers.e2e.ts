@@ -53,7 +53,8 @@ test.describe('the console under the reference server’s headers', () => {
         new Promise((ok) => setTimeout(() => ok(false), 5000)),
       ]);
       const style = await (await fetch('/styles/osm-bright/style.json')).json();
-      const tileUrl = style.sources.town.tiles[0].replace('{z}/{x}/{y}', '14/8180/5680');
+      // A tile over the demo town, which has streets in it.
+      const tileUrl = style.sources.openmaptiles.tiles[0].replace('{z}/{x}/{y}', '14/8292/5787');
       return { answer, registered, tile: (await fetch(tileUrl)).status };
     });
     expect(fromPage).toEqual({ answer: 42, registered: true, tile: 200 });

@@ -38,7 +38,10 @@ test.describe('feed import in Chromium', () => {
       expect(x.meta).toEqual(['reseau.zip']);
     }
   });
+});
 
+// Only these need the published feeds: a skip in a group skips every test of the group.
+test.describe('published feed import in Chromium', () => {
   test.skip(!existsSync(FEEDS), `${FEEDS} is absent`);
   test('imports trimet-vermont.zip with its row counts while frames keep coming', async ({ page }) => {
     const bytes = readFileSync(resolve(FEEDS, 'trimet-vermont.zip'));

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type ParsedArgs, parseArgs, requireOption, UsageError } from '../src/cli/args';
 import { DataStoreError, ServerDataStore } from './data_store';
+import { MapPublishError, publishBaseMap } from './map_publish';
 import { parsePublicOrigin } from './public_origin';
 import { startReferenceServer } from './reference_server';
 
@@ -15,6 +16,7 @@ const USAGE = `usage: npm run server -- <command> [--data DIR]
         [--public-origin https://depot.example]   (the address tablets use, put into tile URLs)
         [--allow-origin ORIGIN[,ORIGIN]]          (consoles served elsewhere that may sign in)
   publish-feed FILE.zip
+  publish-map FILE                 (an .osm.pbf extract, or an .mbtiles or .pmtiles archive)
   set-zones FILE.json
   set-network NAME
   set-guidance [N]                 (raises the guidance version, or sets it to N)
@@ -86,6 +88,18 @@ export async function serverMain(argv: readonly string[], out: NodeJS.WritableSt
         const v = await store.publishFeed(positional(args, 0, 'FILE.zip'));
         out.write(`feed published: gtfs_version ${v}\n`);
         return 0;
+      }
+      case 'publish-map': {
+        const file = positional(args, 0, 'FILE');
+        try {
+          const m = await publishBaseMap(store.dir, file);
+          out.write(`base map published: ${m.file}\n`);
+          return 0;
+        } catch (err) {
+          if (!(err instanceof MapPublishError)) throw err;
+          process.stderr.write(`server: ${err.message}; the previous base map is still served\n`);
+          return 1;
+        }
       }
       case 'set-zones': {
         const v = await store.setZones(await readFile(positional(args, 0, 'FILE.json'), 'utf8'));

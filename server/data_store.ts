@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { validateFeedArchive } from '../src/transit/feed_validation';
 import { listZipEntries } from '../src/transit/zip_entries';
-import { feedArchiveProblem } from './feed_check';
 import { hashPassword, type PasswordRecord } from './password_hash';
 
 export interface AppRelease {
@@ -65,9 +65,6 @@ export class ServerDataStore {
   get zonesPath(): string {
     return join(this.dir, 'zones.json');
   }
-  get streetsPath(): string {
-    return join(this.dir, 'map', 'streets.geojson');
-  }
   get releasesDir(): string {
     return join(this.dir, 'releases');
   }
@@ -108,16 +105,18 @@ export class ServerDataStore {
   }
 
   /**
-   * Publishes an archive only once the console's own import accepts it; the bytes checked are the
-   * bytes published, and a refusal leaves the feed and its version as they were.
+   * Publishes an archive only once the console's own import accepts it (files, rows in stops, trips
+   * and stop times, sizes, CRC-32); the bytes checked are the bytes published, and a refusal
+   * leaves the feed and its version as they were.
    */
   async publishFeed(archivePath: string): Promise<number> {
     const bytes = await readWhole(archivePath);
     if (!ZIP_MAGIC.every((b, i) => bytes[i] === b)) {
       throw new DataStoreError(`${archivePath}: not a zip archive`);
     }
-    const problem = await feedArchiveProblem(bytes);
-    if (problem) throw new DataStoreError(`${archivePath}: refused, tablets could not import it: ${problem}`);
+    const check = await validateFeedArchive(bytes);
+    if (!check.ok)
+      throw new DataStoreError(`${archivePath}: refused, tablets could not import it: ${check.reason}`);
     await this._writeAtomic(this.feedPath, bytes);
     return this._bump((s) => {
       s.gtfs_version += 1;
@@ -145,10 +144,6 @@ export class ServerDataStore {
       s.zones_version += 1;
       return s.zones_version;
     });
-  }
-
-  async setStreets(geojson: string): Promise<void> {
-    await this._writeAtomic(this.streetsPath, geojson);
   }
 
   async setNetwork(name: string): Promise<void> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FeedBuilder } from '../src/transit/testing/feed_builder';
 import { ServerDataStore } from './data_store';
+import { publishFeatures } from './map_publish';
 import { publicOriginFor } from './public_origin';
 import { type RunningServer, startReferenceServer } from './reference_server';
 
@@ -58,7 +59,18 @@ beforeAll(async () => {
   await writeFile(join(dir, 'feed.zip'), feed);
   await store.publishFeed(join(dir, 'feed.zip'));
   await store.setDepotWifi('T1', 'Depot', 'wpa-secret');
-  await store.setStreets(JSON.stringify({ type: 'FeatureCollection', features: [] }));
+  await publishFeatures(
+    store.dir,
+    [
+      {
+        layer: 'water',
+        minzoom: 0,
+        geometry: { type: 'Point', coordinates: [0, 0] },
+        properties: { class: 'lake' },
+      },
+    ],
+    { name: 'test', attribution: '' },
+  );
   const dist = join(dir, 'dist');
   await mkdir(join(dist, 'assets'), { recursive: true });
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>Pupitre conducteur</title>');
@@ -128,14 +140,16 @@ describe('headers and origins', () => {
 
   it('builds tile URLs on the listening address, whatever Host says, or on the configured public origin', async () => {
     const style = await send('/styles/osm-bright/style.json', { headers: { host: 'evil.example' } });
-    const tiles = JSON.parse(style.body.toString()).sources.town.tiles as string[];
-    expect(tiles).toEqual([`${srv.url}/tiles/{z}/{x}/{y}.pbf`]);
+    const tiles = JSON.parse(style.body.toString()).sources.openmaptiles.tiles as string[];
+    expect(tiles).toEqual([`${srv.url}/tiles/{z}/{x}/{y}.pbf?v=1`]);
     const proxied = await startReferenceServer({ store, publicOrigin: 'https://depot.example' });
     try {
       const res = await fetch(`${proxied.url}/styles/osm-bright/style.json`, {
         headers: { host: 'evil.example' },
       });
-      expect((await res.json()).sources.town.tiles).toEqual(['https://depot.example/tiles/{z}/{x}/{y}.pbf']);
+      expect((await res.json()).sources.openmaptiles.tiles).toEqual([
+        'https://depot.example/tiles/{z}/{x}/{y}.pbf?v=1',
+      ]);
     } finally {
       await proxied.close();
     }

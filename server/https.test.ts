@@ -66,6 +66,6 @@ describe.skipIf(!hasOpenssl)('reference server over https', () => {
     expect(srv.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(JSON.parse(await getText('/api.php?action=version')).network).toBe('Réseau TLS');
     const style = JSON.parse(await getText('/styles/osm-bright/style.json'));
-    expect(style.sources.town.tiles[0]).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/tiles\//);
+    expect(style.sources.openmaptiles.tiles[0]).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/tiles\//);
   });
 });

@@ -1,95 +1,126 @@
-import { promises as fs } from 'node:fs';
-import GeoJSONVT from 'geojson-vt';
-import { fromGeojsonVt } from 'vt-pbf';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppThemeMode } from '../src/theme/app_theme';
+import { type BaseMapArchive, isGzip, openArchive } from './base_map_archive';
+import { type CurrentBaseMap, currentMapPath, mapDir, readCurrentMap } from './map_publish';
+import { buildMapStyle, STYLE_PATHS } from './map_style';
 
-export const TILE_MAX_ZOOM = 14;
-const LAYER = 'streets';
-
-/** A MapLibre style whose vector source points at this server's own tiles. */
-export function buildMapStyle(origin: string): Record<string, unknown> {
-  const line = (id: string, cls: string, color: string, width: [number, number]) => ({
-    id,
-    type: 'line',
-    source: 'town',
-    'source-layer': LAYER,
-    filter: ['==', ['get', 'class'], cls],
-    layout: { 'line-cap': 'round', 'line-join': 'round' },
-    paint: {
-      'line-color': color,
-      'line-width': ['interpolate', ['exponential', 1.6], ['zoom'], 12, width[0], 18, width[1]],
-    },
-  });
-  return {
-    version: 8,
-    name: 'Kestrova démo',
-    sources: {
-      town: {
-        type: 'vector',
-        tiles: [`${origin}/tiles/{z}/{x}/{y}.pbf`],
-        minzoom: 0,
-        maxzoom: TILE_MAX_ZOOM,
-        attribution: 'Réseau de démonstration Kestrova',
-      },
-    },
-    layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': '#f2efe9' } },
-      {
-        id: 'parks',
-        type: 'fill',
-        source: 'town',
-        'source-layer': LAYER,
-        filter: ['==', ['get', 'class'], 'park'],
-        paint: { 'fill-color': '#c8e6b0' },
-      },
-      {
-        id: 'water',
-        type: 'fill',
-        source: 'town',
-        'source-layer': LAYER,
-        filter: ['==', ['get', 'class'], 'water'],
-        paint: { 'fill-color': '#a0c8f0' },
-      },
-      line('street-minor', 'minor', '#ffffff', [1, 10]),
-      line('street-primary', 'primary', '#fcd58a', [2, 16]),
-    ],
-  };
+export interface MapReply {
+  status: number;
+  headers: Record<string, string | number>;
+  body?: Uint8Array | string;
 }
 
-/** Tiles cut from the town's street lines, built once per file version. */
-export class StreetTiles {
-  private _index: GeoJSONVT | null = null;
-  private _mtime = -1;
-  private readonly _cache = new Map<string, Uint8Array>();
+/** How often the served archive is compared with `current.json`, so a publication shows within it. */
+const RECHECK_MS = 1000;
 
-  constructor(private readonly _path: string) {}
+const json = (status: number, body: unknown): MapReply => {
+  const text = JSON.stringify(body);
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+    body: text,
+  };
+};
 
-  /** The tile's bytes; an empty tile outside the town, undefined when there is no street file. */
-  async tile(z: number, x: number, y: number): Promise<Uint8Array | undefined> {
-    const index = await this._load();
-    if (!index) return undefined;
-    const key = `${z}/${x}/${y}`;
-    let bytes = this._cache.get(key);
-    if (!bytes) {
-      const t = index.getTile(z, x, y);
-      bytes = fromGeojsonVt({ [LAYER]: t ?? { features: [] } }, { version: 2 });
-      if (this._cache.size > 5000) this._cache.clear();
-      this._cache.set(key, bytes);
-    }
-    return bytes;
+/**
+ * The published base map of a data directory: its style (light and dark) and its tiles, read in
+ * place from the archive `current.json` names, which is reopened when a publication switches it.
+ */
+export class BaseMapTiles {
+  private _archive: BaseMapArchive | null = null;
+  private _current: CurrentBaseMap | null = null;
+  private _pointerMtime = -1;
+  private _checkedAt = -Infinity;
+  private _opening: Promise<void> | null = null;
+
+  constructor(
+    private readonly _dataDir: string,
+    private readonly _recheckMs = RECHECK_MS,
+  ) {}
+
+  /** Answers the map's own paths; undefined for any other path. */
+  async handle(path: string, origin: string): Promise<MapReply | undefined> {
+    const mode = (Object.keys(STYLE_PATHS) as AppThemeMode[]).find((m) => STYLE_PATHS[m] === path);
+    if (mode) return this._style(mode, origin);
+    if (path !== '/tiles' && !path.startsWith('/tiles/')) return undefined;
+    const m = /^\/tiles\/(\d{1,20})\/(\d{1,20})\/(\d{1,20})\.pbf$/.exec(path);
+    if (!m) return json(400, { error: 'bad tile address' });
+    const [z, x, y] = m.slice(1).map(Number);
+    const bytes = await this.tile(z, x, y);
+    if (!bytes) return { status: 204, headers: { 'cache-control': 'public, max-age=3600' } };
+    return {
+      status: 200,
+      headers: {
+        'content-type': 'application/x-protobuf',
+        'content-length': bytes.byteLength,
+        'cache-control': 'public, max-age=3600',
+        ...(isGzip(bytes) ? { 'content-encoding': 'gzip' } : {}),
+      },
+      body: bytes,
+    };
   }
 
-  private async _load(): Promise<GeoJSONVT | null> {
-    let mtime: number;
-    try {
-      mtime = (await fs.stat(this._path)).mtimeMs;
-    } catch {
-      return null;
+  /** The stored bytes of a tile, or undefined outside the archive's zooms and extent. */
+  async tile(z: number, x: number, y: number): Promise<Uint8Array | undefined> {
+    const archive = await this._open();
+    if (!archive) return undefined;
+    const { minzoom, maxzoom } = archive.info;
+    if (z < minzoom || z > maxzoom || x >= 2 ** z || y >= 2 ** z) return undefined;
+    return archive.tile(z, x, y);
+  }
+
+  close(): void {
+    this._archive?.close();
+    this._archive = null;
+  }
+
+  private async _style(mode: AppThemeMode, origin: string): Promise<MapReply> {
+    const archive = await this._open();
+    const info = archive?.info;
+    return json(
+      200,
+      buildMapStyle(mode, {
+        tiles: `${origin}/tiles/{z}/{x}/{y}.pbf${this._current ? `?v=${this._current.version}` : ''}`,
+        minzoom: info?.minzoom ?? 0,
+        maxzoom: info?.maxzoom ?? 14,
+        bounds: info?.bounds,
+        attribution: info?.attribution ?? '',
+      }),
+    );
+  }
+
+  private async _open(): Promise<BaseMapArchive | null> {
+    const now = Date.now();
+    if (now - this._checkedAt >= this._recheckMs) {
+      this._checkedAt = now;
+      let mtime = -1;
+      try {
+        mtime = statSync(currentMapPath(this._dataDir)).mtimeMs;
+      } catch {
+        mtime = -1;
+      }
+      if (mtime !== this._pointerMtime) {
+        this._pointerMtime = mtime;
+        this._opening = this._reopen().finally(() => {
+          this._opening = null;
+        });
+      }
     }
-    if (this._index && mtime === this._mtime) return this._index;
-    const data = JSON.parse(await fs.readFile(this._path, 'utf8'));
-    this._index = new GeoJSONVT(data, { maxZoom: TILE_MAX_ZOOM, indexMaxZoom: 5, tolerance: 2 });
-    this._mtime = mtime;
-    this._cache.clear();
-    return this._index;
+    if (this._opening) await this._opening;
+    return this._archive;
+  }
+
+  private async _reopen(): Promise<void> {
+    const current = await readCurrentMap(this._dataDir);
+    if (!current || current.file === this._current?.file) return;
+    try {
+      const next = await openArchive(join(mapDir(this._dataDir), current.file), current.format);
+      this._archive?.close();
+      this._archive = next;
+      this._current = current;
+    } catch {
+      // A pointer to an archive that cannot be opened: keep serving the one already open.
+    }
   }
 }

@@ -12,7 +12,7 @@ import { realPathInside, safeJoin, sendFile } from './file_reply';
 import { HashPoolBusy } from './hash_pool';
 import { applyCors, CONSOLE_CSP, type Exposure, originAllowed } from './http_policy';
 import { LoginThrottle } from './login_throttle';
-import { buildMapStyle, StreetTiles, TILE_MAX_ZOOM } from './map_tiles';
+import { BaseMapTiles } from './map_tiles';
 import { burnPasswordCheck, verifyPassword } from './password_hash';
 import { type ListenAddress, publicOriginFor } from './public_origin';
 
@@ -108,7 +108,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
   const { store } = opts;
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined;
   const folders = Object.entries(opts.folders ?? {}).map(([prefix, dir]) => [prefix, resolve(dir)] as const);
-  const tiles = new StreetTiles(store.streetsPath);
+  const baseMap = new BaseMapTiles(store.dir);
   const throttle = opts.loginThrottle ?? new LoginThrottle();
   const allowed = new Set(opts.allowedOrigins ?? []);
   const tileOrigin = (req: IncomingMessage) =>
@@ -240,18 +240,10 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       if (!apk || !(await sendFile(req, res, apk, headers))) sendJson(res, 404, { error: 'no release' });
       return;
     }
-    if (path === '/styles/osm-bright/style.json') return sendJson(res, 200, buildMapStyle(tileOrigin(req)));
-    const tile = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(path);
-    if (tile) {
-      const [z, x, y] = tile.slice(1).map(Number);
-      const bytes = z <= TILE_MAX_ZOOM && x < 2 ** z && y < 2 ** z ? await tiles.tile(z, x, y) : undefined;
-      if (!bytes) return sendJson(res, 404, { error: 'no tile' });
-      res.writeHead(200, {
-        'content-type': 'application/x-protobuf',
-        'content-length': bytes.byteLength,
-        'cache-control': 'public, max-age=3600',
-      });
-      res.end(bytes);
+    const map = await baseMap.handle(path, tileOrigin(req));
+    if (map) {
+      res.writeHead(map.status, map.headers);
+      res.end(req.method === 'HEAD' ? undefined : map.body);
       return;
     }
     return consoleFile(req, res, path);

@@ -188,10 +188,10 @@ describe('demo base map', () => {
       req.end();
     });
     expect(style.version).toBe(8);
-    expect(style.sources.town.tiles).toEqual([`${srv.url}/tiles/{z}/{x}/{y}.pbf`]);
+    expect(style.sources.openmaptiles.tiles).toEqual([`${srv.url}/tiles/{z}/{x}/{y}.pbf?v=1`]);
   });
 
-  it('serves the town streets in the tile over the town, an empty tile elsewhere, nothing past zoom 14', async () => {
+  it('serves the town streets with their names in the tile over the town, no tile elsewhere nor past zoom 14', async () => {
     const [lat, lon] = nodeLatLon([4, 4]);
     const z = 14;
     const x = Math.floor(((lon + 180) / 360) * 2 ** z);
@@ -199,9 +199,7 @@ describe('demo base map', () => {
     const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z);
     const town = Buffer.from(await (await fetch(`${srv.url}/tiles/${z}/${x}/${y}.pbf`)).arrayBuffer());
     expect(town.toString('utf8')).toContain('Boulevard Gambetta');
-    const far = await fetch(`${srv.url}/tiles/${z}/0/0.pbf`);
-    expect(far.status).toBe(200);
-    expect(Buffer.from(await far.arrayBuffer()).toString('utf8')).not.toContain('Rue');
-    expect((await fetch(`${srv.url}/tiles/15/0/0.pbf`)).status).toBe(404);
+    expect((await fetch(`${srv.url}/tiles/${z}/0/0.pbf`)).status).toBe(204);
+    expect((await fetch(`${srv.url}/tiles/15/0/0.pbf`)).status).toBe(204);
   });
 });

@@ -3,10 +3,11 @@ import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ServerDataStore } from '../server/data_store';
+import { publishFeatures } from '../server/map_publish';
 import { verifyPassword } from '../server/password_hash';
 import { buildDemoFeed } from './demo/demo_feed';
 import { buildDemoZones } from './demo/demo_zones';
-import { streetsGeoJson, TOWN_NAME } from './demo/town';
+import { TOWN_NAME, townMapFeatures } from './demo/town';
 
 /** The demo administrator; the password is a setting, so a shared demo can use its own. */
 export const DEMO_ADMIN_NAME = 'demo';
@@ -40,7 +41,10 @@ export async function generateDemoNetwork(store: ServerDataStore, today = new Da
   }
   const zones = buildDemoZones(today);
   await store.setZones(JSON.stringify(zones));
-  await store.setStreets(JSON.stringify(streetsGeoJson()));
+  await publishFeatures(store.dir, townMapFeatures(), {
+    name: TOWN_NAME,
+    attribution: 'Réseau de démonstration Kestrova',
+  });
   await store.setNetwork(TOWN_NAME);
   if ((await store.state()).guidance_version < 1) await store.setGuidanceVersion(1);
   await store.addAdmin(DEMO_ADMIN_NAME, demoAdminPassword(), 'admin');

@@ -1,3 +1,4 @@
+import { alternate } from '../../bench/support/compare';
 import { AppDatabase } from '../../src/db/database';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
 import type { SqlValue } from '../../src/db/sql_connection';
@@ -11,28 +12,39 @@ function makeBatch(b: number, size: number): SqlValue[][] {
   return rows;
 }
 
-/** The store's bulk path from the page, and the raw ceilings measured inside a worker of their own. */
-export async function storeBulk(rows: number, batch: number) {
-  const raw = await new Promise<{ prepared: number; json: number }>((resolve, reject) => {
-    const w = new Worker(new URL('./bench_sqlite_worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (e) => {
-      w.terminate();
-      if (e.data.error) reject(new Error(e.data.error));
-      else resolve(e.data);
-    };
-    w.postMessage({ rows, batch });
-  });
-  const store = new AppDatabase(() => openBrowserSqlite('/bench-store.db'));
-  const conn = await store.db();
-  const t = performance.now();
-  for (let b = 0; b < rows / batch; b++) {
-    await conn.insertRows(
-      'stops',
-      ['stop_id', 'stop_code', 'stop_name', 'stop_lat', 'stop_lon'],
-      makeBatch(b, batch),
-    );
+/**
+ * The store's bulk path from the page against the raw ceilings measured inside a worker of their
+ * own, in alternating rounds on fresh files; medians in rows/s.
+ */
+export async function storeBulk(rows: number, batch: number, rounds: number) {
+  const w = new Worker(new URL('./bench_sqlite_worker.ts', import.meta.url), { type: 'module' });
+  // Names of their own for every run, so that no run finds another's rows.
+  const stamp = Date.now().toString(36);
+  let file = 0;
+  const raw = (side: 'prepared' | 'json') => () =>
+    new Promise<number>((resolve, reject) => {
+      w.onmessage = (e) => (e.data.error ? reject(new Error(e.data.error)) : resolve(e.data.rate));
+      w.postMessage({ rows, batch, side, file: `/raw-${side}-${stamp}-${file++}.db` });
+    });
+  const bulkPath = async () => {
+    const store = new AppDatabase(() => openBrowserSqlite(`/bench-store-${stamp}-${file++}.db`));
+    const conn = await store.db();
+    const t = performance.now();
+    for (let b = 0; b < rows / batch; b++) {
+      await conn.insertRows(
+        'stops',
+        ['stop_id', 'stop_code', 'stop_name', 'stop_lat', 'stop_lon'],
+        makeBatch(b, batch),
+      );
+    }
+    const rate = Math.round(rows / ((performance.now() - t) / 1000));
+    await conn.close();
+    return rate;
+  };
+  try {
+    const [bulk, prepared, json] = await alternate([bulkPath, raw('prepared'), raw('json')], rounds);
+    return { bulk, prepared, json };
+  } finally {
+    w.terminate();
   }
-  const bulk = Math.round(rows / ((performance.now() - t) / 1000));
-  await conn.close();
-  return { bulk, ...raw };
 }

@@ -1,13 +1,26 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-// Raw ceilings of the wasm engine, measured without any message passing.
-self.onmessage = async (e: MessageEvent<{ rows: number; batch: number }>) => {
+// Raw ceilings of the wasm engine, measured without any message passing: one run per message,
+// on a fresh file that is deleted afterwards.
+type Side = 'prepared' | 'json';
+interface Pool {
+  OpfsSAHPoolDb: new (name: string) => any;
+  unlink(name: string): boolean;
+}
+let pool: Promise<Pool> | undefined;
+
+self.onmessage = async (e: MessageEvent<{ rows: number; batch: number; side: Side; file: string }>) => {
   try {
-    const { rows, batch } = e.data;
-    const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-pool', directory: '.bench-pool' });
-    const rate = (ms: number) => Math.round(rows / (ms / 1000));
+    const { rows, batch, side, file } = e.data;
+    pool ??= sqlite3InitModule().then(
+      (sqlite3) =>
+        sqlite3.installOpfsSAHPoolVfs({
+          name: 'bench-pool',
+          directory: '.bench-pool',
+        }) as unknown as Promise<Pool>,
+    );
+    const p = await pool;
     const make = (b: number) => {
       const out: string[][] = [];
       for (let i = 0; i < batch; i++) {
@@ -16,38 +29,37 @@ self.onmessage = async (e: MessageEvent<{ rows: number; batch: number }>) => {
       }
       return out;
     };
-    const open = (name: string) => {
-      const db = new pool.OpfsSAHPoolDb(name);
-      db.exec('PRAGMA synchronous = NORMAL');
-      db.exec(
-        'CREATE TABLE stops (stop_id TEXT PRIMARY KEY, stop_code TEXT, stop_name TEXT, stop_lat REAL, stop_lon REAL)',
-      );
-      return db;
-    };
-    let db = open('/raw-prepared.db');
-    const stmt = db.prepare('INSERT INTO stops VALUES (?,?,?,?,?)');
-    let t = performance.now();
-    for (let b = 0; b < rows / batch; b++) {
-      db.exec('BEGIN');
-      for (const r of make(b)) stmt.bind(r).stepReset();
-      db.exec('COMMIT');
+    const db = new p.OpfsSAHPoolDb(file);
+    db.exec('PRAGMA synchronous = NORMAL');
+    db.exec(
+      'CREATE TABLE stops (stop_id TEXT PRIMARY KEY, stop_code TEXT, stop_name TEXT, stop_lat REAL, stop_lon REAL)',
+    );
+    let ms: number;
+    if (side === 'prepared') {
+      const stmt = db.prepare('INSERT INTO stops VALUES (?,?,?,?,?)');
+      const t = performance.now();
+      for (let b = 0; b < rows / batch; b++) {
+        db.exec('BEGIN');
+        for (const r of make(b)) stmt.bind(r).stepReset();
+        db.exec('COMMIT');
+      }
+      ms = performance.now() - t;
+      stmt.finalize();
+    } else {
+      const t = performance.now();
+      for (let b = 0; b < rows / batch; b++) {
+        db.exec('BEGIN');
+        db.exec({
+          sql: 'INSERT INTO stops SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)',
+          bind: [JSON.stringify(make(b))],
+        });
+        db.exec('COMMIT');
+      }
+      ms = performance.now() - t;
     }
-    const prepared = rate(performance.now() - t);
-    stmt.finalize();
     db.close();
-    db = open('/raw-json.db');
-    t = performance.now();
-    for (let b = 0; b < rows / batch; b++) {
-      db.exec('BEGIN');
-      db.exec({
-        sql: 'INSERT INTO stops SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)',
-        bind: [JSON.stringify(make(b))],
-      });
-      db.exec('COMMIT');
-    }
-    const json = rate(performance.now() - t);
-    db.close();
-    self.postMessage({ prepared, json });
+    p.unlink(file);
+    self.postMessage({ rate: Math.round(rows / (ms / 1000)) });
   } catch (err) {
     self.postMessage({ error: err instanceof Error ? err.message : String(err) });
   }

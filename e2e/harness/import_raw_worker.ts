@@ -14,8 +14,18 @@ const FILES = [
   'calendar_dates.txt',
 ];
 
-// Raw ceilings of the wasm engine for the rows an import writes, into the same tables with the
-// driver's pragmas (the engine's defaults), without any message passing. Only inserts are timed.
+/** The key of each feed table, read from its definition, for the unique index built last. */
+function keyOf(ddl: string): string {
+  const composite = /PRIMARY KEY \(([^)]+)\)/.exec(ddl);
+  if (composite) return composite[1];
+  const single = /\((\w+) \w+ PRIMARY KEY/.exec(ddl);
+  if (!single) throw new Error(`no key in ${ddl}`);
+  return single[1];
+}
+
+// The best raw way of loading the rows an import writes with the wasm engine and the driver's
+// pragmas (the engine's defaults), without any message passing: tables without any index, one
+// transaction per table, then the keys and indexes built in one transaction. Only that is timed.
 self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>) => {
   try {
     const zip = new Uint8Array(await (await fetch(e.data.url)).arrayBuffer());
@@ -32,41 +42,41 @@ self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>)
         return false;
       },
     });
+    const data = FILES.filter((file) => names[file]).map((file) =>
+      feedFileRows(file, unzipSync(zip, { filter: (f) => f.name === names[file] })[names[file]]),
+    );
+    const total = data.reduce((n, d) => n + d.rows.length, 0);
     const out: Record<string, number> = { prepared: 0 };
-    let total = 0;
     for (const variant of e.data.withPrepared ? (['prepared', 'json'] as const) : (['json'] as const)) {
       const db = new pool.OpfsSAHPoolDb(`/raw-${variant}-${Date.now()}.db`);
-      for (const sql of CREATION_BATCH) db.exec(sql);
-      let ms = 0;
-      total = 0;
-      for (const file of FILES) {
-        const name = names[file];
-        if (!name) continue;
-        const data = unzipSync(zip, { filter: (f) => f.name === name })[name];
-        const { table, columns, rows } = feedFileRows(file, data);
-        total += rows.length;
+      const t0 = performance.now();
+      for (const { table, columns, rows } of data) {
         const cols = columns.join(',');
-        const t0 = performance.now();
+        db.exec(`CREATE TABLE ${table} (${cols})`);
+        db.exec('BEGIN');
         if (variant === 'prepared') {
           const stmt = db.prepare(
-            `INSERT OR REPLACE INTO ${table}(${cols}) VALUES (${columns.map(() => '?').join(',')})`,
+            `INSERT INTO ${table}(${cols}) VALUES (${columns.map(() => '?').join(',')})`,
           );
-          for (let i = 0; i < rows.length; i += 1000) {
-            db.exec('BEGIN');
-            for (const r of rows.slice(i, i + 1000)) stmt.bind(r as never).stepReset();
-            db.exec('COMMIT');
-          }
+          for (const r of rows) stmt.bind(r as never).stepReset();
           stmt.finalize();
         } else {
-          const sql = `INSERT OR REPLACE INTO ${table}(${cols}) SELECT ${columns.map((_, i) => `value->>${i}`).join(',')} FROM json_each(?)`;
+          const sql = `INSERT INTO ${table}(${cols}) SELECT ${columns.map((_, i) => `value->>${i}`).join(',')} FROM json_each(?)`;
           for (let i = 0; i < rows.length; i += 1000) {
-            db.exec('BEGIN');
             db.exec({ sql, bind: [JSON.stringify(rows.slice(i, i + 1000))] });
-            db.exec('COMMIT');
           }
         }
-        ms += performance.now() - t0;
+        db.exec('COMMIT');
       }
+      db.exec('BEGIN');
+      for (const ddl of CREATION_BATCH) {
+        const table = /^CREATE TABLE (\w+)/.exec(ddl)?.[1];
+        if (table && data.some((d) => d.table === table)) {
+          db.exec(`CREATE UNIQUE INDEX key_${table} ON ${table}(${keyOf(ddl)})`);
+        } else if (ddl.startsWith('CREATE INDEX')) db.exec(ddl);
+      }
+      db.exec('COMMIT');
+      const ms = performance.now() - t0;
       db.close();
       out[variant] = (total / ms) * 1000;
     }

@@ -250,3 +250,7 @@ export async function countColors(pngBase64: string, colors: string[]) {
     centre: `#${hex(data[mid])}${hex(data[mid + 1])}${hex(data[mid + 2])}`,
   };
 }
+
+export async function deleteRegion(id: number): Promise<void> {
+  await new CacheStorageRegions().delete(id);
+}

@@ -4,7 +4,6 @@ import { FakeBatteryExemption } from '../platform/testing/fake_battery_exemption
 import { FakeDeviceChannel } from '../platform/testing/fake_device_channel';
 import { FakePositionSource, makeFix } from '../platform/testing/fake_position_source';
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
-import { geoDistance } from '../routing/geometry/geo_distance';
 import { KioskService } from './kiosk_service';
 import { LocationService, type PositionFix } from './location_service';
 
@@ -235,12 +234,13 @@ describe('LocationService heading and geometry', () => {
     const a = shapePoint(48.1, -1.68);
     const b = shapePoint(48.1, -1.67);
     expect(LocationService.distanceToPath([], 48, -1)).toBe(Number.POSITIVE_INFINITY);
-    expect(LocationService.distanceToPath([a], 48.101, -1.68)).toBe(geoDistance(48.101, -1.68, a.lat, a.lon));
+    // A single point: the great circle, 0.001° of latitude on the 6 378 137 m sphere.
+    expect(LocationService.distanceToPath([a], 48.101, -1.68)).toBeCloseTo(111.3195, 3);
     // 0.001° north of the middle of an east-west segment: 111.32 m in the flat projection.
     expect(LocationService.distanceToPath([a, b], 48.101, -1.675)).toBeCloseTo(111.32, 2);
     // Beyond the segment's end the nearest point is that end.
-    const kx = 111320 * Math.cos((48.1 * Math.PI) / 180);
-    expect(LocationService.distanceToPath([a, b], 48.1, -1.66)).toBeCloseTo(0.01 * kx, 3);
+    // 0.01° of longitude at 48.1° N: 1113.2 m × cos 48.1° = 743.43 m.
+    expect(LocationService.distanceToPath([a, b], 48.1, -1.66)).toBeCloseTo(743.43, 2);
     // A zero-length segment measures to its point.
     expect(LocationService.distanceToPath([a, a], 48.101, -1.68)).toBeCloseTo(111.32, 2);
   });

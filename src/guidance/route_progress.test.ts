@@ -20,14 +20,16 @@ const progressOn = (points: ShapePoint[], stops: { stop_lat: number; stop_lon: n
 };
 
 describe('RouteProgress arcs and fallbacks', () => {
-  it('builds cumulative arcs with geoDistance', () => {
-    const pts = line([0, 0], [100, 0], [100, 50]);
-    const rp = progressOn(pts);
-    const leg = geoDistance(pts[0].lat, pts[0].lon, pts[1].lat, pts[1].lon);
+  it('builds cumulative arcs along the line: 100 m east, then 50 m north', () => {
+    // The test grid's 111 320 m per degree is within 1 mm per 100 m of the 6 378 137 m sphere.
+    const rp = progressOn(line([0, 0], [100, 0], [100, 50]));
     expect(rp.ready).toBe(true);
-    expect(rp.totalLength).toBeCloseTo(leg + geoDistance(pts[1].lat, pts[1].lon, pts[2].lat, pts[2].lon), 9);
+    expect(rp.totalLength).toBeCloseTo(150, 2);
     rp.setManeuverIndices([0, 1, 2]);
-    expect([0, 1, 2].map((i) => rp.maneuverArcAt(i))).toEqual([0, leg, rp.totalLength]);
+    const arcs = [0, 1, 2].map((i) => rp.maneuverArcAt(i)!);
+    expect(arcs[0]).toBe(0);
+    expect(arcs[1]).toBeCloseTo(100, 2);
+    expect(arcs[2]).toBe(rp.totalLength);
   });
 
   it.each([

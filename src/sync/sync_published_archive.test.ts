@@ -23,6 +23,15 @@ const BROKEN: [string, () => Uint8Array][] = [
   ['truncated zip', () => FeedBuilder.small().zip().subarray(0, 400)],
   ['no stop times', () => FeedBuilder.small().without('stop_times.txt').zip()],
   ['stops without rows', () => FeedBuilder.small().csv('stops.txt', ['stop_id', 'stop_name']).zip()],
+  [
+    'one altered byte',
+    () => {
+      const zip = FeedBuilder.small().zip();
+      // Inside the first entry's data: its local header (30 bytes) and name "routes.txt" come first.
+      zip[45] ^= 0x01;
+      return zip;
+    },
+  ],
 ];
 
 describe('a broken archive published on the reference server', () => {
@@ -70,7 +79,7 @@ describe('a broken archive published on the reference server', () => {
     gtfsVersion: tablet.prefs.getInt(PrefKeys.syncGtfsVersion),
   });
 
-  it.each(BROKEN)('publish-feed refuses a %s; tablets stay as they were', async (cell, archive) => {
+  it.each(BROKEN)('%s: publish-feed refuses it, tablets stay as they were', async (cell, archive) => {
     const before = await snapshot();
     const served = await readFile(store.feedPath);
     const version = (await store.state()).gtfs_version;
@@ -86,9 +95,8 @@ describe('a broken archive published on the reference server', () => {
     expect(await snapshot()).toEqual(before);
   });
 
-  // Archives that import to nothing are the importer's to refuse; these two it refuses already.
-  it.each(BROKEN.slice(0, 2))(
-    'a %s copied in by hand fails the sync in French and loses nothing',
+  it.each(BROKEN)(
+    '%s, copied in by hand: the sync fails in French and loses nothing',
     async (cell, archive) => {
       const before = await snapshot();
       const served = await readFile(store.feedPath);

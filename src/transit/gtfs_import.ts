@@ -50,6 +50,8 @@ interface FeedFile {
 }
 
 const BATCH = 1000;
+/** Write-ahead log pages allowed to pile up while staging: 64 MiB with 4 KiB pages. */
+const STAGING_CHECKPOINT_PAGES = 16384;
 /** Staging tables are named import_{n}_{table}; n tells apart imports running at the same time. */
 const STAGING = 'import_';
 let importCount = 0;
@@ -309,6 +311,9 @@ export class GtfsImporter {
     const prefix = `${STAGING}${++importCount}_`;
     await GtfsImporter._dropLeftovers(conn);
     activeStaging.add(prefix);
+    // With a write-ahead log, copying it into the store after every 1000 pages costs a fifth of the
+    // import; the staged rows are copied once, at the end. (A no-op for a store without one.)
+    await conn.execute(`PRAGMA wal_autocheckpoint = ${STAGING_CHECKPOINT_PAGES}`);
     try {
       await GtfsImporter._createStaging(conn, prefix);
       for (const def of FEED_FILES) {
@@ -333,8 +338,19 @@ export class GtfsImporter {
       throw err;
     } finally {
       activeStaging.delete(prefix);
+      if (activeStaging.size === 0) await GtfsImporter._checkpoint(conn);
     }
     onProgress('Terminé', 1.0);
+  }
+
+  /** Back to the engine's usual checkpoints, the log copied into the store and emptied. */
+  private static async _checkpoint(conn: SqlConnection): Promise<void> {
+    try {
+      await conn.execute('PRAGMA wal_autocheckpoint = 1000');
+      await conn.query('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch {
+      // The rows are committed either way; the next checkpoint will copy them.
+    }
   }
 
   /** Entries by lower-case base name, later entries winning; nothing is decompressed here. */

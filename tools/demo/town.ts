@@ -1,5 +1,7 @@
 /** The demo town: a street grid, and bus lines drawn along its streets. */
 
+import type { MapFeature } from '../../server/tile_builder';
+
 export const TOWN_NAME = 'Vallon-sur-Brême';
 const ORIGIN = { lat: 46.62, lon: 2.2 };
 const BLOCK_M = 180;
@@ -117,39 +119,54 @@ export function pathNodes(corners: readonly GridNode[]): GridNode[] {
   return out;
 }
 
-/** The street grid as GeoJSON lines (and a park and the river) for the base map. */
-export function streetsGeoJson(): Record<string, unknown> {
-  const features: Record<string, unknown>[] = [];
+/** The town's base map in the OpenMapTiles layers: its named streets, a park, the river and its name. */
+export function townMapFeatures(): MapFeature[] {
+  const features: MapFeature[] = [];
   const lonLat = (n: GridNode) => {
     const [lat, lon] = nodeLatLon(n);
     return [lon, lat];
   };
-  for (let c = 0; c < COLUMNS; c++) {
+  const street = (name: string, primary: boolean, from: GridNode, to: GridNode) => {
+    const geometry = { type: 'LineString' as const, coordinates: [lonLat(from), lonLat(to)] };
+    const cls = primary ? 'primary' : 'minor';
     features.push({
-      type: 'Feature',
-      properties: { name: COLUMN_NAMES[c], class: PRIMARY_COLUMNS.has(c) ? 'primary' : 'minor' },
-      geometry: { type: 'LineString', coordinates: [lonLat([c, -0.3]), lonLat([c, ROWS - 0.7])] },
+      layer: 'transportation',
+      minzoom: primary ? 7 : 12,
+      geometry,
+      properties: { class: cls },
     });
-  }
-  for (let r = 0; r < ROWS; r++) {
-    features.push({
-      type: 'Feature',
-      properties: { name: ROW_NAMES[r], class: PRIMARY_ROWS.has(r) ? 'primary' : 'minor' },
-      geometry: { type: 'LineString', coordinates: [lonLat([-0.3, r]), lonLat([COLUMNS - 0.7, r])] },
-    });
-  }
-  const box = (c0: number, r0: number, c1: number, r1: number) => [
-    [lonLat([c0, r0]), lonLat([c1, r0]), lonLat([c1, r1]), lonLat([c0, r1]), lonLat([c0, r0])],
-  ];
-  features.push({
-    type: 'Feature',
-    properties: { name: 'Parc du Château', class: 'park' },
-    geometry: { type: 'Polygon', coordinates: box(8.1, 6.1, 9.9, 7.9) },
+    features.push({ layer: 'transportation_name', minzoom: 13, geometry, properties: { class: cls, name } });
+  };
+  for (let c = 0; c < COLUMNS; c++)
+    street(COLUMN_NAMES[c], PRIMARY_COLUMNS.has(c), [c, -0.3], [c, ROWS - 0.7]);
+  for (let r = 0; r < ROWS; r++) street(ROW_NAMES[r], PRIMARY_ROWS.has(r), [-0.3, r], [COLUMNS - 0.7, r]);
+  const box = (c0: number, r0: number, c1: number, r1: number) => ({
+    type: 'Polygon' as const,
+    coordinates: [[lonLat([c0, r0]), lonLat([c1, r0]), lonLat([c1, r1]), lonLat([c0, r1]), lonLat([c0, r0])]],
   });
   features.push({
-    type: 'Feature',
-    properties: { name: 'La Brême', class: 'water' },
-    geometry: { type: 'Polygon', coordinates: box(-1, -0.25, COLUMNS, -0.6) },
+    layer: 'park',
+    minzoom: 11,
+    geometry: box(8.1, 6.1, 9.9, 7.9),
+    properties: { class: 'park', name: 'Parc du Château' },
   });
-  return { type: 'FeatureCollection', features };
+  features.push({
+    layer: 'water',
+    minzoom: 8,
+    geometry: box(-1, -0.25, COLUMNS, -0.6),
+    properties: { class: 'river' },
+  });
+  features.push({
+    layer: 'waterway',
+    minzoom: 10,
+    geometry: { type: 'LineString', coordinates: [lonLat([-1, -0.42]), lonLat([COLUMNS, -0.42])] },
+    properties: { class: 'river', name: 'La Brême' },
+  });
+  features.push({
+    layer: 'place',
+    minzoom: 7,
+    geometry: { type: 'Point', coordinates: lonLat([(COLUMNS - 1) / 2, (ROWS - 1) / 2]) },
+    properties: { class: 'town', name: TOWN_NAME, rank: 4 },
+  });
+  return features;
 }

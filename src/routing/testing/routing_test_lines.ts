@@ -20,10 +20,14 @@ export function offsetPoint(from: ShapePoint, brg: number, d: number): ShapePoin
 }
 
 /** A line of legs [bearing, length], with a point every `step` metres (and at every corner). */
-export function legs(spec: readonly (readonly [number, number])[], step = 10, from = ORIGIN): ShapePoint[] {
+export function legs(
+  bearingLengths: readonly (readonly [number, number])[],
+  step = 10,
+  from = ORIGIN,
+): ShapePoint[] {
   const out = [from];
   let at = from;
-  for (const [brg, len] of spec) {
+  for (const [brg, len] of bearingLengths) {
     const n = Math.max(1, Math.round(len / step));
     for (let i = 1; i <= n; i++) out.push(offsetPoint(at, brg, (len * i) / n));
     at = out[out.length - 1];

@@ -39,9 +39,13 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
   switch (req.op) {
     case 'open': {
       const p = await getPool();
-      // Each database and its journal hold a slot of the pool: grow it before it runs out.
-      if (p.getFileCount() + 2 > p.getCapacity()) await p.addCapacity(4);
+      // Each database, its journal and its write-ahead log hold a slot of the pool: grow it before it runs out.
+      if (p.getFileCount() + 3 > p.getCapacity()) await p.addCapacity(4);
       const db = new p.OpfsSAHPoolDb(req.filename);
+      // A write-ahead log makes each commit one append instead of a journal written, synced and
+      // deleted. Without shared memory it needs the exclusive lock, which a pool file has anyway.
+      db.exec({ sql: 'PRAGMA locking_mode = EXCLUSIVE' });
+      db.exec({ sql: 'PRAGMA journal_mode = WAL' });
       const id = nextDb++;
       dbs.set(id, db);
       return { id: req.id, ok: true, db: id };
