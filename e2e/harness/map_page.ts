@@ -292,3 +292,22 @@ export async function shellState() {
   const reg = await navigator.serviceWorker.getRegistration();
   return { waiting: reg?.waiting != null, controlled: navigator.serviceWorker.controller !== null };
 }
+
+/** Annotations the map must refuse or skip without breaking: a named colour, NaN points, an empty ring. */
+export async function drawBadInput() {
+  const c = window.mapController!;
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => 'accepted',
+      (e: Error) => e.message,
+    );
+  const nan = { lat: Number.NaN, lon: 5 };
+  return {
+    namedColor: await outcome(c.addLine({ points: [], color: 'red', width: 3 })),
+    nanLine: await outcome(c.addLine({ points: [nan, nan], color: '#FF00FF', width: 3 })),
+    emptyRing: await outcome(
+      c.addFill({ rings: [[]], color: '#FF00FF', outlineColor: '#FF00FF', opacity: 1 }),
+    ),
+    nanCircle: await outcome(c.addCircle({ center: nan, radius: 9, color: '#FF00FF' })),
+  };
+}
