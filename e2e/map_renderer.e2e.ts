@@ -89,7 +89,7 @@ async function expectMapAndRoute(page: Page, camera: { target: { lat: number; lo
 test.describe('the map on maplibre-gl', () => {
   test.use({ viewport: { width: 800, height: 600 } });
 
-  test('annotations only after the style has loaded, stacked lines < circles < fills over the base map', async ({
+  test('annotations only after the style has loaded, bad ones refused or skipped, stacked lines < circles < fills over the base map', async ({
     page,
   }) => {
     await harness(page);
@@ -100,6 +100,12 @@ test.describe('the map on maplibre-gl', () => {
     );
     expect(shown.order.slice(0, 2)).toEqual(['created', 'styleLoaded']);
     expect(shown.earlyAdd).toBe('Le style de la carte n’est pas encore chargé.');
+    expect(await page.evaluate(async () => (await window.harness.load('map')).drawBadInput())).toEqual({
+      namedColor: 'Couleur invalide : "red"',
+      nanLine: 'accepted',
+      emptyRing: 'accepted',
+      nanCircle: 'accepted',
+    });
     await expectMapAndRoute(page, camera);
   });
 
