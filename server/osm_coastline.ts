@@ -1,5 +1,16 @@
 import type { Polygon, Position } from 'geojson';
 
+/** Even-odd test of a point against a ring. */
+export function insideRing(p: Position, ring: readonly Position[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i];
+    const [xj, yj] = ring[j];
+    if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
 type Bounds = [west: number, south: number, east: number, north: number];
 
 /** Joins coastline ways head to tail, keeping their direction (land on the left, sea on the right). */
@@ -116,17 +127,8 @@ export function oceanPolygons(
     seas.push(ring);
   }
 
-  const inside = (p: Position, ring: Position[]) => {
-    let r = false;
-    for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-      const [xi, yi] = ring[i];
-      const [xj, yj] = ring[j];
-      if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) r = !r;
-    }
-    return r;
-  };
   return seas.map((sea) => ({
     type: 'Polygon',
-    coordinates: [sea, ...islands.filter((isl) => inside(isl[0], sea))],
+    coordinates: [sea, ...islands.filter((isl) => insideRing(isl[0], sea))],
   }));
 }

@@ -1,6 +1,6 @@
 import type { Geometry, Position } from 'geojson';
 import { createOSMStream } from 'osm-pbf-parser-node';
-import { oceanPolygons } from './osm_coastline';
+import { insideRing, oceanPolygons } from './osm_coastline';
 import type { FeatureValue, MapFeature } from './tile_builder';
 
 type Tags = Record<string, string>;
@@ -280,16 +280,6 @@ export function assembleRings(ways: number[][]): number[][] {
     if (ring.length >= 4 && ring[0] === ring[ring.length - 1]) rings.push(ring);
   }
   return rings;
-}
-
-function insideRing(p: Position, ring: Position[]): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
 }
 
 /** Outer rings with the inner rings that fall inside them, as one (multi)polygon. */
