@@ -1,6 +1,7 @@
 import { LocationService } from '../src/device/location_service';
 import { RouteProgress } from '../src/guidance/route_progress';
 import { type ShapePoint, shapePoint } from '../src/models/shape_point';
+import { barePass } from './support/bare_pass';
 import { alternate, times } from './support/compare';
 
 // Work done per position fix on a 5,000-point route with 60 stops and 150 maneuvers:
@@ -38,34 +39,6 @@ function lcg(seed: number): () => number {
     s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
     return s / 2 ** 31 - 1;
   };
-}
-
-/** The reference: each segment projected once, the nearest kept; nothing else. */
-function barePass(pts: readonly ShapePoint[], lat: number, lon: number): number {
-  const c = Math.cos((lat * Math.PI) / 180);
-  const px = lon * 111320 * c;
-  const py = lat * 111320;
-  let best = Number.POSITIVE_INFINITY;
-  let ax = pts[0].lon * 111320 * c;
-  let ay = pts[0].lat * 111320;
-  for (let i = 0; i < pts.length - 1; i++) {
-    const b = pts[i + 1];
-    const bx = b.lon * 111320 * c;
-    const by = b.lat * 111320;
-    const dx = bx - ax;
-    const dy = by - ay;
-    const d2 = dx * dx + dy * dy;
-    let t = d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2;
-    if (t < 0) t = 0;
-    else if (t > 1) t = 1;
-    const ex = px - (ax + t * dx);
-    const ey = py - (ay + t * dy);
-    const d = Math.sqrt(ex * ex + ey * ey);
-    if (d < best) best = d;
-    ax = bx;
-    ay = by;
-  }
-  return best;
 }
 
 interface Fix {

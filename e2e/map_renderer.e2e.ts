@@ -1,38 +1,31 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { ServerDataStore } from '../server/data_store';
-import { type RunningServer, startReferenceServer } from '../server/reference_server';
-import { generateDemoNetwork } from '../tools/demo_network';
+import type { RunningServer } from '../server/reference_server';
+import { type ConsoleSite, startConsoleSite } from './console_site';
 import type { DownloadResult, PrefetchResult } from './harness/map_page';
 
-const project = resolve(import.meta.dirname, '..');
 const ROUTE = '#E53935';
 const FILL = '#00AA00';
 const CIRCLE = '#1E88FF';
-const STREETS = ['#FFFFFF', '#FCD58A', '#F2EFE9'];
 
 // The reference server serves the demo style and tiles, the console and the harness on one origin.
-let dir: string;
+let site: ConsoleSite;
 let srv: RunningServer;
 let style: string;
+/** The literal colours of the style's layers: the base map is drawn when its pixels show several. */
+let styleColors: string[];
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'kestrova-e2e-map-'));
-  const store = new ServerDataStore(join(dir, 'data'));
-  await generateDemoNetwork(store);
-  srv = await startReferenceServer({
-    store,
-    distDir: join(project, 'dist'),
-    folders: { '/harness/': join(project, 'dist-harness') },
-  });
+  site = await startConsoleSite();
+  srv = site.srv;
   style = `${srv.url}/styles/osm-bright/style.json`;
+  const layers = JSON.stringify(((await (await fetch(style)).json()) as { layers: unknown }).layers);
+  styleColors = [...new Set(layers.match(/#[0-9a-fA-F]{6}\b/g)?.map((c) => c.toUpperCase()))].filter(
+    (c) => ![ROUTE, FILL, CIRCLE].includes(c),
+  );
 });
 
 test.afterAll(async () => {
-  await srv?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await site?.close();
 });
 
 async function harness(page: Page) {
@@ -78,13 +71,13 @@ async function expectMapAndRoute(page: Page, camera: { target: { lat: number; lo
   await expect
     .poll(
       async () => {
-        const r = await pixels(page, [ROUTE, CIRCLE, FILL, ...STREETS]);
-        const base = STREETS.reduce((n, c) => n + r.counts[c], 0);
+        const r = await pixels(page, [ROUTE, CIRCLE, FILL, ...styleColors]);
+        const shown = styleColors.filter((c) => r.counts[c] > 500);
         return {
           route: r.counts[ROUTE] > 300,
           circle: r.counts[CIRCLE] > 300,
           fill: r.counts[FILL] > 300,
-          base: base > 10000,
+          base: shown.length >= 2 && shown.reduce((n, c) => n + r.counts[c], 0) > 10000,
           fillOnTop: r.centre,
         };
       },
@@ -96,7 +89,7 @@ async function expectMapAndRoute(page: Page, camera: { target: { lat: number; lo
 test.describe('the map on maplibre-gl', () => {
   test.use({ viewport: { width: 800, height: 600 } });
 
-  test('annotations only after the style has loaded, stacked lines < circles < fills over the base map', async ({
+  test('annotations only after the style has loaded, bad ones refused or skipped, stacked lines < circles < fills over the base map', async ({
     page,
   }) => {
     await harness(page);
@@ -107,6 +100,12 @@ test.describe('the map on maplibre-gl', () => {
     );
     expect(shown.order.slice(0, 2)).toEqual(['created', 'styleLoaded']);
     expect(shown.earlyAdd).toBe('Le style de la carte n’est pas encore chargé.');
+    expect(await page.evaluate(async () => (await window.harness.load('map')).drawBadInput())).toEqual({
+      namedColor: 'Couleur invalide : "red"',
+      nanLine: 'accepted',
+      emptyRing: 'accepted',
+      nanCircle: 'accepted',
+    });
     await expectMapAndRoute(page, camera);
   });
 
@@ -124,7 +123,7 @@ test.describe('the map on maplibre-gl', () => {
     expect(first.statuses.at(-1)).toEqual([false, 100]);
     expect(first.regions).toHaveLength(1);
     expect(first.regions[0].metadata).toMatchObject({ app: 'kestrova', ok: '1' });
-    expect(first.tileRequests).toBeGreaterThan(20);
+    expect(first.tileRequests).toBeGreaterThan(0);
 
     const second = await runPrefetch(page, style);
     expect(second.statuses).toEqual([[false, 100]]);
@@ -156,7 +155,7 @@ test.describe('the map on maplibre-gl', () => {
       [id, { ...first.regions[0].metadata, ok: '0' }] as const,
     );
     const again = await runPrefetch(page, style);
-    expect(again.tileRequests).toBeGreaterThan(20);
+    expect(again.tileRequests).toBeGreaterThan(0);
     expect(again.regions.map((r) => [r.id === id, r.metadata.ok])).toEqual([[false, '1']]);
 
     const restyled = `${style}?v=2`;

@@ -13,6 +13,7 @@ import type {
 import { MaplibreRenderer } from '../../src/platform/web/maplibre_renderer';
 import { CacheStorageRegions } from '../../src/platform/web/offline/cache_storage_regions';
 import { MAP_CACHE } from '../../src/platform/web/offline/map_cache';
+import { ServiceWorkerShellUpdate } from '../../src/platform/web/service_worker_shell_update';
 import { MapPrefetch } from '../../src/sync/map_prefetch';
 
 /** Registers the harness's service worker (the console's own, with the harness's files) and waits until it controls the page. */
@@ -248,5 +249,65 @@ export async function countColors(pngBase64: string, colors: string[]) {
   return {
     counts: Object.fromEntries(colors.map((c, k) => [c, counts[k]])),
     centre: `#${hex(data[mid])}${hex(data[mid + 1])}${hex(data[mid + 2])}`,
+  };
+}
+
+export async function deleteRegion(id: number): Promise<void> {
+  await new CacheStorageRegions().delete(id);
+}
+
+declare global {
+  interface Window {
+    shell?: ServiceWorkerShellUpdate;
+  }
+}
+
+/** The console's own start-up registration, on the harness's service worker. */
+export async function registerShell(): Promise<boolean> {
+  window.shell = new ServiceWorkerShellUpdate();
+  await window.shell.register('./sw.js');
+  await navigator.serviceWorker.ready;
+  return window.shell.updateWaiting;
+}
+
+/** Asks for a newer service worker and reports once it waits (or after 15 s). */
+export async function checkShellUpdate() {
+  const shell = window.shell!;
+  let told = false;
+  shell.onUpdateWaiting(() => {
+    told = true;
+  });
+  const reg = await navigator.serviceWorker.getRegistration();
+  await reg?.update();
+  for (let i = 0; i < 150 && !told; i++) await new Promise((r) => setTimeout(r, 100));
+  return {
+    told,
+    updateWaiting: shell.updateWaiting,
+    waiting: reg?.waiting != null,
+    active: reg?.active != null,
+  };
+}
+
+export async function shellState() {
+  const reg = await navigator.serviceWorker.getRegistration();
+  return { waiting: reg?.waiting != null, controlled: navigator.serviceWorker.controller !== null };
+}
+
+/** Annotations the map must refuse or skip without breaking: a named colour, NaN points, an empty ring. */
+export async function drawBadInput() {
+  const c = window.mapController!;
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => 'accepted',
+      (e: Error) => e.message,
+    );
+  const nan = { lat: Number.NaN, lon: 5 };
+  return {
+    namedColor: await outcome(c.addLine({ points: [], color: 'red', width: 3 })),
+    nanLine: await outcome(c.addLine({ points: [nan, nan], color: '#FF00FF', width: 3 })),
+    emptyRing: await outcome(
+      c.addFill({ rings: [[]], color: '#FF00FF', outlineColor: '#FF00FF', opacity: 1 }),
+    ),
+    nanCircle: await outcome(c.addCircle({ center: nan, radius: 9, color: '#FF00FF' })),
   };
 }

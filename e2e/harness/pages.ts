@@ -4,11 +4,13 @@ export const pages: Record<string, () => Promise<unknown>> = {
   device_adapters: () => import('./device_adapters_page'),
   bench: () => import('./bench_page'),
   sync: () => import('./sync_page'),
+  first_start: () => import('./first_start_page'),
   routing: () => import('./routing_page'),
   guidance: () => import('./guidance_page'),
   import: () => import('./import_page'),
   map: () => import('./map_page'),
   gallery: () => import('./gallery_page'),
   map_bench: () => import('./map_bench_page'),
+  map_renderer_bench: () => import('./map_renderer_bench_page'),
   base_map: () => import('./base_map_page'),
 };

@@ -8,6 +8,7 @@ import { DriverRunController, type DriverRunServices } from '../screens/driver_r
 import { DriverRunScreenView } from '../screens/driver_run/driver_run_screen_view';
 import { ManualModeController } from '../screens/manual_mode/manual_mode_screen';
 import { ManualModeScreenView } from '../screens/manual_mode/manual_mode_screen_view';
+import type { RunViewDeps } from '../screens/run_parts';
 import { SimulationController, type SimulationRequest } from '../screens/simulation/simulation_screen';
 import { SimulationScreenView } from '../screens/simulation/simulation_screen_view';
 import type { NavMapDeps } from '../views/gtfs_nav_map';
@@ -32,6 +33,10 @@ function runServices(s: Services): DriverRunServices {
 /** What the map panel is drawn with. */
 function mapDeps(s: Services): NavMapDeps {
   return { renderer: s.mapRenderer, tickers: animationFrameTickers, styleUrl: s.settings.mapStyleUrl.value };
+}
+
+function viewDeps(s: Services): RunViewDeps {
+  return { settings: s.settings, speech: s.tts, mapDeps: mapDeps(s) };
 }
 
 /** Shows a driving screen: `startUp` at once, and everything released once it leaves the stack. */
@@ -85,14 +90,7 @@ export function openDriverRun(
         home: () => stack.popToFirst(),
         manualMode: () => void openManualMode(stack, services),
       }),
-    (c) => (
-      <DriverRunScreenView
-        controller={c}
-        settings={services.settings}
-        mapDeps={mapDeps(services)}
-        speech={services.tts}
-      />
-    ),
+    (c) => <DriverRunScreenView controller={c} deps={viewDeps(services)} />,
   );
 }
 
@@ -107,14 +105,7 @@ export function openManualMode(stack: Stack, services: Services): Promise<void> 
         home: () => stack.popToFirst(),
         driverLogin: () => void openDriverLogin(stack, services, 'replace'),
       }),
-    (c) => (
-      <ManualModeScreenView
-        controller={c}
-        settings={services.settings}
-        mapDeps={mapDeps(services)}
-        speech={services.tts}
-      />
-    ),
+    (c) => <ManualModeScreenView controller={c} deps={viewDeps(services)} />,
   );
 }
 
@@ -125,13 +116,6 @@ export function openSimulation(stack: Stack, services: Services, request: Simula
     (n, m) => stack.push(n, m),
     'simulation',
     (h) => new SimulationController(h, s, request, () => stack.pop()),
-    (c) => (
-      <SimulationScreenView
-        controller={c}
-        settings={services.settings}
-        mapDeps={mapDeps(services)}
-        speech={services.tts}
-      />
-    ),
+    (c) => <SimulationScreenView controller={c} deps={viewDeps(services)} />,
   );
 }

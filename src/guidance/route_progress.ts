@@ -59,6 +59,7 @@ export class RouteProgress {
   private _stopArcs: number[] = [];
   private _maneuverArcs: number[] = [];
   private _lastArc: number | undefined = undefined;
+  private _lastNearest = Number.POSITIVE_INFINITY;
 
   get points(): readonly ShapePoint[] {
     return this._points;
@@ -75,6 +76,11 @@ export class RouteProgress {
 
   get lastArc(): number | undefined {
     return this._lastArc;
+  }
+
+  /** Distance from the last snapped fix to the nearest segment, with no heading penalty. */
+  get lastNearest(): number {
+    return this._lastNearest;
   }
 
   get stopCount(): number {
@@ -179,6 +185,7 @@ export class RouteProgress {
     let wIdx = -1;
     let wT = 0;
     let wDist = 0;
+    let nearest = Number.POSITIVE_INFINITY;
 
     const xs = this._xs;
     const ys = this._ys;
@@ -196,6 +203,7 @@ export class RouteProgress {
       const ex = px - (ax + t * dx);
       const ey = py - (ay + t * dy);
       const d = Math.sqrt(ex * ex + ey * ey);
+      if (d < nearest) nearest = d;
       let score = d;
       if (useHeading) {
         // signedTurn(heading, bearing) without two modulos per segment: both lie in [0, 360).
@@ -228,6 +236,7 @@ export class RouteProgress {
       t = wT;
       dist = wDist;
     }
+    this._lastNearest = nearest;
     if (f < 0) {
       // Only reachable with non-finite coordinates: no segment scored.
       return { arc: 0, bearing: 0, dist: Number.POSITIVE_INFINITY, lat, lon };

@@ -127,6 +127,7 @@ export class GuidanceRun {
   private _zonesNowKey = '';
   private _routeId: string | undefined;
   private _map: MapHandle | undefined;
+  private readonly _lineDist: { fix?: PositionFix; line?: readonly ShapePoint[]; d?: number } = {};
   private readonly _owned: (() => void)[] = [];
   private _closed = false;
 
@@ -486,6 +487,8 @@ export class GuidanceRun {
       this._busArc = this.progress.busArc(fix.latitude, fix.longitude, {
         headingDeg: this._rules.heading(fix),
       });
+      // The snap measured every segment already: its nearest one is the distance to the line.
+      if (this.progress.points === this._shape) this._keepLineDist(fix, finiteOr(this.progress.lastNearest));
     }
     if (!this._started) return;
     if (this._rules.watchRoute) this._checkOffRoute();
@@ -597,7 +600,19 @@ export class GuidanceRun {
   private _distanceToLine(): number | undefined {
     const p = this._position;
     if (!p || this._shape.length < 2) return undefined;
-    return finiteOr(LocationService.distanceToPath(this._shape, p.latitude, p.longitude));
+    // Asked up to three times per fix (off route, maneuver and stop silence): measured once.
+    const c = this._lineDist;
+    if (c.fix === p && c.line === this._shape) return c.d;
+    const d = finiteOr(LocationService.distanceToPath(this._shape, p.latitude, p.longitude));
+    this._keepLineDist(p, d);
+    return d;
+  }
+
+  private _keepLineDist(fix: PositionFix, d: number | undefined): void {
+    const c = this._lineDist;
+    c.fix = fix;
+    c.line = this._shape;
+    c.d = d;
   }
 
   _isOffPath(): boolean {

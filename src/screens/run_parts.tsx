@@ -291,49 +291,68 @@ export function RunBanners({
   );
 }
 
-export type RunSheetKind = 'map' | 'stops' | undefined;
+type RunSheetKind = 'map' | 'stops' | undefined;
 
-/** The map settings or stop list sheet over a run screen. */
-export function RunSheet({
-  kind,
-  onClose,
-  run,
-  settings,
-  speech,
-  routeColor,
-  line,
-  stopTimes,
-}: {
-  kind: RunSheetKind;
-  onClose: () => void;
+/** What every run screen's view is drawn with, besides its controller. */
+export interface RunViewDeps {
+  readonly settings: AppSettings;
+  readonly speech: SheetSpeech;
+  readonly mapDeps?: NavMapDeps;
+}
+
+export interface RunViewProps<C> {
+  readonly controller: C;
+  readonly deps: RunViewDeps;
+}
+
+export interface RunSheetArgs extends RunViewDeps {
   run: GuidanceRun;
-  settings: AppSettings;
-  speech: SheetSpeech;
   routeColor: number;
   line: string;
   stopTimes?: readonly StopTime[];
-}) {
+}
+
+/** The map settings and stop list sheets of a run screen, with the round buttons that open them. */
+export function useRunSheets(a: RunSheetArgs): {
+  element: ReactNode;
+  recenter: CircleAction;
+  mapSettings: CircleAction;
+  stopList: CircleAction;
+} {
+  const [kind, setKind] = useState<RunSheetKind>(undefined);
+  const close = () => setKind(undefined);
+  const run = a.run;
+  let element: ReactNode = null;
   if (kind === 'map') {
-    return (
+    element = (
       <MapSettingsSheet
-        settings={settings}
-        speech={speech}
+        settings={a.settings}
+        speech={a.speech}
         onZoom={(z) => run.setZoom(z)}
-        onClose={onClose}
+        onClose={close}
       />
     );
-  }
-  if (kind === 'stops') {
-    return (
+  } else if (kind === 'stops') {
+    element = (
       <StopListSheet
         nextStopIndex={run.nextStopIdx}
-        routeColor={routeColor}
+        routeColor={a.routeColor}
         stops={run.stops}
-        title={`ARRÊTS · LIGNE ${line}`}
-        stopTimes={stopTimes}
-        onClose={onClose}
+        title={`ARRÊTS · LIGNE ${a.line}`}
+        stopTimes={a.stopTimes}
+        onClose={close}
       />
     );
   }
-  return null;
+  return {
+    element,
+    recenter: {
+      icon: 'crosshair',
+      label: 'Recentrer',
+      onClick: () => run._recenter(),
+      highlighted: !run.follow,
+    },
+    mapSettings: { icon: 'settings', label: 'Réglages de la carte', onClick: () => setKind('map') },
+    stopList: { icon: 'numbered', label: 'Liste des arrêts', onClick: () => setKind('stops') },
+  };
 }

@@ -1,4 +1,5 @@
 import type { GtfsRoute, GtfsTrip } from '../models/gtfs_models';
+import { serviceDayClock } from '../transit/service_day_clock';
 import { TripSelector } from '../transit/trip_selector';
 
 export const DEFAULT_ROUTE_COLOR = '#1E88FF';
@@ -30,13 +31,22 @@ export interface TimelineRow {
   readonly dimmed: boolean;
 }
 
+/** A trip stays current this long after its last arrival. */
+const GRACE_S = 600;
+
 export function timelineRows(
   trips: readonly GtfsTrip[],
   routesById: ReadonlyMap<string, GtfsRoute>,
   activeTripId: string | undefined,
   now: Date,
 ): TimelineRow[] {
-  const nowMin = now.getHours() * 60 + now.getMinutes();
+  // The duty's service-day clock: after midnight, 00:20 counts as 24:20 for a duty running to 25:00.
+  const secs = trips
+    .flatMap((t) => [t.first_departure, t.last_arrival])
+    .map((t) => TripSelector.gtfsTimeToSec(t ?? ''))
+    .filter((x) => x >= 0);
+  const span = secs.length === 0 ? [-1, -1] : [Math.min(...secs), Math.max(...secs) + GRACE_S];
+  const nowMin = Math.floor(serviceDayClock(now, span[0], span[1]) / 60);
   return trips.map((trip) => {
     const r = routesById.get(trip.route_id);
     const active = activeTripId !== undefined && trip.trip_id === activeTripId;

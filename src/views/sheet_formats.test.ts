@@ -130,4 +130,17 @@ describe('service timeline', () => {
       ['—', '#1E88FF', 'Hôpital', '--:-- → --:--', undefined, true, false],
     ]);
   });
+
+  it('after midnight counts down on the service day of a duty running past 24:00', () => {
+    const routes = new Map([['R1', route('R1', '12', 'FF8800', 'Gare — Lycée')]]);
+    const trips = [
+      trip('T1', 'R1', 'Gare', '23:00:00', '23:40:00'),
+      trip('T2', 'R1', 'Lycée', '24:30:00', '25:00:00'),
+    ];
+    const rows = timelineRows(trips, routes, undefined, new Date(2026, 0, 2, 0, 20));
+    expect(rows.map((r) => [r.status, r.dimmed])).toEqual([
+      [undefined, true],
+      ["Dans 10'", false],
+    ]);
+  });
 });

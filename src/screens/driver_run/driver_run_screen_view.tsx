@@ -1,8 +1,4 @@
-import { useState } from 'react';
-import type { AppSettings } from '../../settings/app_settings';
 import { DIcon } from '../../views/driving_icons';
-import type { NavMapDeps } from '../../views/gtfs_nav_map';
-import type { SheetSpeech } from '../../views/map_settings_sheet';
 import { ServiceTimeline } from '../../views/service_timeline_view';
 import { useObservable } from '../../views/use_observable';
 import {
@@ -12,31 +8,26 @@ import {
   PreviewControls,
   RunBanners,
   RunMap,
-  RunSheet,
-  type RunSheetKind,
+  type RunViewProps,
   Spinner,
   StartGate,
   Stat,
   useNow,
   useRun,
+  useRunSheets,
 } from '../run_parts';
 import { clockText, hhmm, parseColor, positionBadge, qualityWarning, speedText } from '../run_texts';
 import type { DriverRunController } from './driver_run_screen';
 
-/** What the run screen opens over itself; absent ones are not offered. */
-export function DriverRunScreenView({
-  controller: c,
-  settings,
-  mapDeps,
-  speech,
-}: {
-  controller: DriverRunController;
-  settings: AppSettings;
-  mapDeps?: NavMapDeps;
-  speech: SheetSpeech;
-}) {
+export function DriverRunScreenView({ controller: c, deps }: RunViewProps<DriverRunController>) {
   useRun(c.run);
-  const [sheet, setSheet] = useState<RunSheetKind>(undefined);
+  const sheets = useRunSheets({
+    run: c.run,
+    ...deps,
+    routeColor: parseColor(c.duty.route?.route_color),
+    line: c.texts.line === '' ? '—' : c.texts.line,
+    stopTimes: c.run.stopTimes,
+  });
   const snack = useObservable(c.snack);
   const lastPosition = useObservable(c.location.lastPosition);
   const now = useNow();
@@ -50,7 +41,13 @@ export function DriverRunScreenView({
   const stops = run.stops;
   return (
     <div className="screen run-screen" data-screen="driver-run" data-state={state}>
-      <RunMap run={run} deps={mapDeps} settings={settings} routeColor={color} snapToRoute={run.started} />
+      <RunMap
+        run={run}
+        deps={deps.mapDeps}
+        settings={deps.settings}
+        routeColor={color}
+        snapToRoute={run.started}
+      />
       {state === 'running' && (
         <RunBanners
           run={run}
@@ -91,19 +88,10 @@ export function DriverRunScreenView({
         <CircleButtons
           bottom={d.timelineOpen ? 260 : 100}
           actions={[
-            {
-              icon: 'crosshair',
-              label: 'Recentrer',
-              onClick: () => run._recenter(),
-              highlighted: !run.follow,
-            },
-            {
-              icon: 'settings',
-              label: 'Réglages de la carte',
-              onClick: () => setSheet('map'),
-            },
+            sheets.recenter,
+            sheets.mapSettings,
             { icon: 'route', label: 'Mode manuel', onClick: () => c.manualMode() },
-            { icon: 'numbered', label: 'Liste des arrêts', onClick: () => setSheet('stops') },
+            sheets.stopList,
             {
               icon: d.timelineOpen ? 'chevronDown' : 'list',
               label: 'Feuille de route',
@@ -139,16 +127,7 @@ export function DriverRunScreenView({
           {snack}
         </div>
       )}
-      <RunSheet
-        kind={sheet}
-        onClose={() => setSheet(undefined)}
-        run={run}
-        settings={settings}
-        speech={speech}
-        routeColor={color}
-        line={texts.line === '' ? '—' : texts.line}
-        stopTimes={run.stopTimes}
-      />
+      {sheets.element}
     </div>
   );
 }

@@ -136,7 +136,7 @@ export class ManualModeController {
     const sel = this._services.trips;
     let picked: Awaited<ReturnType<typeof representativeTrip>>;
     try {
-      picked = await representativeTrip(this._services.database, sel, route.route_id, direction);
+      picked = await representativeTrip(this._services.database, route.route_id, direction);
     } catch {
       return;
     }

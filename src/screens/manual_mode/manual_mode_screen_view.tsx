@@ -1,8 +1,4 @@
-import { useState } from 'react';
-import type { AppSettings } from '../../settings/app_settings';
 import { DIcon } from '../../views/driving_icons';
-import type { NavMapDeps } from '../../views/gtfs_nav_map';
-import type { SheetSpeech } from '../../views/map_settings_sheet';
 import { useObservable } from '../../views/use_observable';
 import {
   BadgeDot,
@@ -11,28 +7,23 @@ import {
   PreviewControls,
   RunBanners,
   RunMap,
-  RunSheet,
-  type RunSheetKind,
+  type RunViewProps,
   StartGate,
   useNow,
   useRun,
+  useRunSheets,
 } from '../run_parts';
 import { parseColor, positionBadge, speedText } from '../run_texts';
 import type { ManualModeController } from './manual_mode_screen';
 
-export function ManualModeScreenView({
-  controller: c,
-  settings,
-  mapDeps,
-  speech,
-}: {
-  controller: ManualModeController;
-  settings: AppSettings;
-  mapDeps?: NavMapDeps;
-  speech: SheetSpeech;
-}) {
+export function ManualModeScreenView({ controller: c, deps }: RunViewProps<ManualModeController>) {
   useRun(c.run);
-  const [sheet, setSheet] = useState<RunSheetKind>(undefined);
+  const sheets = useRunSheets({
+    run: c.run,
+    ...deps,
+    routeColor: parseColor(c.picker.lineRoute?.route_color),
+    line: c.texts.line,
+  });
   const lastPosition = useObservable(c.location.lastPosition);
   const now = useNow();
   const run = c.run;
@@ -43,7 +34,13 @@ export function ManualModeScreenView({
   const running = run.started && !!p.lineRoute && c.hasLine;
   return (
     <div className="screen run-screen" data-screen="manual-mode" data-state={state}>
-      <RunMap run={run} deps={mapDeps} settings={settings} routeColor={color} snapToRoute={run.started} />
+      <RunMap
+        run={run}
+        deps={deps.mapDeps}
+        settings={deps.settings}
+        routeColor={color}
+        snapToRoute={run.started}
+      />
       {running && (
         <RunBanners run={run} texts={texts} routeColor={color} timetable={false} following={false} />
       )}
@@ -72,18 +69,9 @@ export function ManualModeScreenView({
         <CircleButtons
           bottom={90}
           actions={[
-            {
-              icon: 'crosshair',
-              label: 'Recentrer',
-              onClick: () => run._recenter(),
-              highlighted: !run.follow,
-            },
-            {
-              icon: 'settings',
-              label: 'Réglages de la carte',
-              onClick: () => setSheet('map'),
-            },
-            { icon: 'numbered', label: 'Liste des arrêts', onClick: () => setSheet('stops') },
+            sheets.recenter,
+            sheets.mapSettings,
+            sheets.stopList,
             { icon: 'route', label: 'Changer de ligne', onClick: () => c.openPicker() },
           ]}
         />
@@ -96,15 +84,7 @@ export function ManualModeScreenView({
         </div>
         <BadgeDot badge={positionBadge(true, lastPosition, c.location.lastGoodFixAt, now)} glow={false} />
       </BottomBar>
-      <RunSheet
-        kind={sheet}
-        onClose={() => setSheet(undefined)}
-        run={run}
-        settings={settings}
-        speech={speech}
-        routeColor={color}
-        line={texts.line}
-      />
+      {sheets.element}
     </div>
   );
 }

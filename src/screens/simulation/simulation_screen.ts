@@ -97,7 +97,7 @@ export class SimulationController {
     let stops: Awaited<ReturnType<typeof s.trips.stopsForTrip>> = [];
     try {
       this._v.route = await s.trips.route(routeId);
-      trip = await representativeTrip(s.database, s.trips, routeId, directionId);
+      trip = await representativeTrip(s.database, routeId, directionId);
       if (trip && trip !== 'noTrips') {
         line = await s.trips.shape(trip.shape_id);
         stops = await s.trips.stopsForTrip(trip.trip_id);

@@ -1,33 +1,24 @@
-import { useState } from 'react';
-import type { AppSettings } from '../../settings/app_settings';
 import { DIcon } from '../../views/driving_icons';
-import type { NavMapDeps } from '../../views/gtfs_nav_map';
-import type { SheetSpeech } from '../../views/map_settings_sheet';
 import {
   CircleButtons,
   RunBanners,
   RunMap,
-  RunSheet,
-  type RunSheetKind,
+  type RunViewProps,
   Spinner,
   useRun,
+  useRunSheets,
 } from '../run_parts';
 import { parseColor } from '../run_texts';
 import type { SimulationController } from './simulation_screen';
 
-export function SimulationScreenView({
-  controller: c,
-  settings,
-  mapDeps,
-  speech,
-}: {
-  controller: SimulationController;
-  settings: AppSettings;
-  mapDeps?: NavMapDeps;
-  speech: SheetSpeech;
-}) {
+export function SimulationScreenView({ controller: c, deps }: RunViewProps<SimulationController>) {
   useRun(c.run);
-  const [sheet, setSheet] = useState<RunSheetKind>(undefined);
+  const sheets = useRunSheets({
+    run: c.run,
+    ...deps,
+    routeColor: parseColor(c.view.route?.route_color),
+    line: c.texts.line,
+  });
   const v = c.view;
   const run = c.run;
   if (c.state === 'booting') return <Spinner />;
@@ -48,7 +39,7 @@ export function SimulationScreenView({
   const speed = `${v.speedKmh.toFixed(0)} km/h`;
   return (
     <div className="screen run-screen" data-screen="simulation" data-state={v.paused ? 'paused' : 'running'}>
-      <RunMap run={run} deps={mapDeps} settings={settings} routeColor={color} snapToRoute />
+      <RunMap run={run} deps={deps.mapDeps} settings={deps.settings} routeColor={color} snapToRoute />
       <RunBanners run={run} texts={c.texts} routeColor={color} timetable={false} following={false}>
         <div className="sim-badge" data-testid="sim-badge">
           <DIcon name="flask" size={26} />
@@ -56,18 +47,7 @@ export function SimulationScreenView({
           <span className="sim-speed">{speed}</span>
         </div>
       </RunBanners>
-      <CircleButtons
-        bottom={200}
-        actions={[
-          { icon: 'crosshair', label: 'Recentrer', onClick: () => run._recenter(), highlighted: !run.follow },
-          {
-            icon: 'settings',
-            label: 'Réglages de la carte',
-            onClick: () => setSheet('map'),
-          },
-          { icon: 'numbered', label: 'Liste des arrêts', onClick: () => setSheet('stops') },
-        ]}
-      />
+      <CircleButtons bottom={200} actions={[sheets.recenter, sheets.mapSettings, sheets.stopList]} />
       <footer className="sim-controls" data-testid="sim-controls">
         <button
           type="button"
@@ -103,15 +83,7 @@ export function SimulationScreenView({
         />
         <span className="sim-slider-label">{speed}</span>
       </footer>
-      <RunSheet
-        kind={sheet}
-        onClose={() => setSheet(undefined)}
-        run={run}
-        settings={settings}
-        speech={speech}
-        routeColor={color}
-        line={c.texts.line}
-      />
+      {sheets.element}
     </div>
   );
 }

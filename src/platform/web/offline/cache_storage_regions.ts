@@ -38,6 +38,7 @@ class FetchError extends Error {}
 export class CacheStorageRegions implements OfflineRegions {
   private _limit = DEFAULT_TILE_LIMIT;
   private _registry: Promise<unknown> = Promise.resolve();
+  private readonly _opened = new Map<string, Promise<Cache>>();
 
   constructor(private readonly _options: { parallel?: number; pixelRatio?: () => number } = {}) {}
 
@@ -48,13 +49,13 @@ export class CacheStorageRegions implements OfflineRegions {
 
   delete(id: number): Promise<void> {
     return this._exclusive(async () => {
-      const registry = await caches.open(REGION_CACHE);
+      const registry = await this._open(REGION_CACHE);
       const records = await this._records();
       const record = records.find((r) => r.id === id);
       if (!record) throw new Error(`Région ${id} inconnue.`);
       await registry.delete(keyOf(id));
       const kept = new Set(records.filter((r) => r.id !== id).flatMap((r) => r.urls));
-      const cache = await caches.open(MAP_CACHE);
+      const cache = await this._open(MAP_CACHE);
       await Promise.all(record.urls.filter((u) => !kept.has(u)).map((u) => cache.delete(u)));
       notifyServiceWorker();
     });
@@ -70,10 +71,9 @@ export class CacheStorageRegions implements OfflineRegions {
     onEvent: (event: OfflineDownloadEvent) => void,
   ): Promise<OfflineRegion> {
     const record = await this._exclusive(async () => {
-      const registry = await caches.open(REGION_CACHE);
+      const registry = await this._open(REGION_CACHE);
       const next = await registry.match(NEXT_ID_KEY);
       const id = next ? Number(await next.text()) : 1;
-      await registry.put(NEXT_ID_KEY, new Response(String(id + 1)));
       const r: RegionRecord = {
         id,
         metadata: { ...definition.metadata },
@@ -81,7 +81,7 @@ export class CacheStorageRegions implements OfflineRegions {
         urls: [],
         tiles: 0,
       };
-      await this._save(r);
+      await Promise.all([registry.put(NEXT_ID_KEY, new Response(String(id + 1))), this._save(r)]);
       return r;
     });
     void this._run(record, definition, this._limit, onEvent);
@@ -103,8 +103,10 @@ export class CacheStorageRegions implements OfflineRegions {
     limit: number,
     onEvent: (event: OfflineDownloadEvent) => void,
   ): Promise<void> {
-    const cache = await caches.open(MAP_CACHE);
+    const cache = await this._open(MAP_CACHE);
     const stored = new Set<string>();
+    // Writes of the plan's documents and of the record run beside the downloads; all end before success.
+    const writes: Promise<unknown>[] = [];
     const fetchJson = async (url: string): Promise<unknown> => {
       let res: Response;
       try {
@@ -120,7 +122,7 @@ export class CacheStorageRegions implements OfflineRegions {
       } catch {
         throw new PlanError(MSG_STYLE(url));
       }
-      await cache.put(url, res);
+      writes.push(cache.put(url, res));
       stored.add(url);
       return json;
     };
@@ -134,8 +136,12 @@ export class CacheStorageRegions implements OfflineRegions {
       // Whatever the plan stored belongs to the region from now on, even if the rest fails.
       record.urls = [...new Set([...plan.resources, ...plan.tiles])];
       record.tiles = plan.tiles.length;
-      await this._exclusive(() => this._save(record));
-      if (plan.tiles.length > limit) throw new PlanError(MSG_TOO_MANY(plan.tiles.length, limit));
+      const listed = this._exclusive(() => this._save(record));
+      writes.push(listed);
+      if (plan.tiles.length > limit) {
+        await Promise.all(writes);
+        throw new PlanError(MSG_TOO_MANY(plan.tiles.length, limit));
+      }
 
       const todo = record.urls.filter((u) => !stored.has(u));
       const total = record.urls.length;
@@ -151,26 +157,35 @@ export class CacheStorageRegions implements OfflineRegions {
       report();
       let failure: unknown;
       let next = 0;
+      // Each worker fetches its next resource while the last one is being written.
       const worker = async () => {
-        while (failure === undefined && next < todo.length) {
-          const url = todo[next++] as string;
-          try {
-            await storeOne(cache, url);
-          } catch (e) {
-            failure ??= e;
-            return;
+        let writing: Promise<void> = Promise.resolve();
+        try {
+          while (failure === undefined && next < todo.length) {
+            const url = todo[next++] as string;
+            const res = await fetchResource(url);
+            await writing;
+            writing = cache.put(url, res).then(() => {
+              done++;
+              report();
+            });
           }
-          done++;
-          report();
+          await writing;
+        } catch (e) {
+          failure ??= e;
         }
       };
-      await Promise.all(Array.from({ length: this._options.parallel ?? 8 }, worker));
+      await Promise.all(Array.from({ length: this._options.parallel ?? 16 }, worker));
+      await Promise.all(writes);
       if (failure !== undefined) throw failure;
       record.state = 'complete';
       await this._exclusive(() => this._save(record));
       notifyServiceWorker();
       onEvent({ kind: 'success' });
     } catch (e) {
+      await Promise.allSettled(writes);
+      // What was stored before the failure (the style, say) is the region's, for delete to free.
+      record.urls = [...new Set([...record.urls, ...stored])];
       record.state = 'failed';
       await this._exclusive(() => this._save(record)).catch(() => undefined);
       notifyServiceWorker();
@@ -179,7 +194,7 @@ export class CacheStorageRegions implements OfflineRegions {
   }
 
   private async _records(): Promise<RegionRecord[]> {
-    const registry = await caches.open(REGION_CACHE);
+    const registry = await this._open(REGION_CACHE);
     const out: RegionRecord[] = [];
     for (const key of await registry.keys()) {
       if (key.url === NEXT_ID_KEY) continue;
@@ -195,8 +210,17 @@ export class CacheStorageRegions implements OfflineRegions {
   }
 
   private async _save(record: RegionRecord): Promise<void> {
-    const registry = await caches.open(REGION_CACHE);
+    const registry = await this._open(REGION_CACHE);
     await registry.put(keyOf(record.id), new Response(JSON.stringify(record)));
+  }
+
+  private _open(name: string): Promise<Cache> {
+    let cache = this._opened.get(name);
+    if (!cache) {
+      cache = caches.open(name);
+      this._opened.set(name, cache);
+    }
+    return cache;
   }
 
   /** Registry changes one at a time, so two of them never read and write over each other. */
@@ -209,31 +233,29 @@ export class CacheStorageRegions implements OfflineRegions {
 
 const keyOf = (id: number) => `${REGION_KEY_PREFIX}region/${id}`;
 
+/** Straight from the server: the copy kept is the one in the region, not a second one in the HTTP cache. */
 function fetchOnce(url: string): Promise<Response> {
-  return fetch(url, { credentials: 'same-origin' });
+  return fetch(url, { credentials: 'same-origin', cache: 'no-store' });
 }
 
-/** Fetches a resource (once more after a network failure or a server error) and stores it. */
-async function storeOne(cache: Cache, url: string): Promise<void> {
-  let res: Response | undefined;
+/** Fetches a resource, once more after a network failure or a server error. */
+async function fetchResource(url: string): Promise<Response> {
   let why = '';
   for (let attempt = 0; attempt < 2; attempt++) {
     if (attempt > 0) await new Promise((r) => setTimeout(r, RETRY_DELAY_MS));
+    let res: Response;
     try {
       res = await fetchOnce(url);
     } catch {
-      res = undefined;
       why = 'réseau';
       continue;
     }
-    if (res.status < 500) break;
+    // An absent tile (404, 204) is stored as such: offline the map gets the same empty answer.
+    if (res.ok || res.status === 404) return res;
     why = `HTTP ${res.status}`;
-    res = undefined;
+    if (res.status < 500) break;
   }
-  if (!res) throw new FetchError(MSG_FETCH(url, why));
-  // An absent tile (404, 204) is stored as such: offline the map gets the same empty answer.
-  if (!res.ok && res.status !== 404) throw new FetchError(MSG_FETCH(url, `HTTP ${res.status}`));
-  await cache.put(url, res);
+  throw new FetchError(MSG_FETCH(url, why));
 }
 
 /** The plan's failure as the administrator reads it; a storage failure stays what it is. */

@@ -1,0 +1,187 @@
+import type { GeoJSONSource } from 'maplibre-gl';
+import type { LatLng, LatLngBounds, LineHandle } from '../../src/platform/map_renderer';
+import { MaplibreMapView } from '../../src/platform/web/map/maplibre_map_view';
+import { CacheStorageRegions } from '../../src/platform/web/offline/cache_storage_regions';
+import { planRegion } from '../../src/platform/web/offline/region_plan';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const frame = () => new Promise((r) => requestAnimationFrame(r));
+
+/** A 20 km line heading east-north-east from `start`, a point every 50 m. */
+function longLine(start: LatLng): LatLng[] {
+  const pts: LatLng[] = [];
+  const cos = Math.cos((start.lat * Math.PI) / 180);
+  for (let m = 0; m <= 20_000; m += 50) {
+    pts.push({ lat: start.lat + (m * 0.3) / 111_320, lon: start.lon + (m * 0.95) / (111_320 * cos) });
+  }
+  return pts;
+}
+
+/** About 110 chevrons along the line, each a casing and an arrow, as the map panel draws them. */
+function chevrons(line: LatLng[]): { casing: LatLng[]; arrow: LatLng[] }[] {
+  const out: { casing: LatLng[]; arrow: LatLng[] }[] = [];
+  const step = Math.floor(line.length / 110);
+  for (let i = step >> 1; i < line.length - 1 && out.length < 110; i += step) {
+    const p = line[i];
+    const e = 0.0003;
+    const arrow = [
+      { lat: p.lat - e, lon: p.lon - e },
+      { lat: p.lat, lon: p.lon + e },
+      { lat: p.lat + e, lon: p.lon - e },
+    ];
+    out.push({ casing: arrow, arrow });
+  }
+  return out;
+}
+
+/**
+ * Redrawing the arrows through the renderer (one removal of them all, then each add awaited, drawn
+ * at the next frame) against one `setData` of the same features on a source of the same map, each
+ * timed until the map is idle again; alternated, median of `runs`.
+ */
+export async function arrowRedraw(styleUrl: string, center: LatLng, runs: number) {
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;left:0;top:0;width:1280px;height:800px';
+  document.body.append(host);
+  let view!: MaplibreMapView;
+  await new Promise<void>((loaded) => {
+    let id = 1;
+    view = new MaplibreMapView(
+      host,
+      { styleUrl, camera: { target: center, zoom: 12, tilt: 0, bearing: 0 } },
+      { onMapCreated: () => undefined, onStyleLoaded: loaded, onCameraIdle: () => undefined },
+      () => id++,
+    );
+    view.start();
+  });
+  const map = view.map;
+  const idle = () => new Promise<void>((r) => map.once('idle', () => r()));
+  const line = longLine(center);
+  const arrows = chevrons(line);
+  await view.addLine({ points: line, color: '#000000', width: 10, opacity: 0.55 });
+  await view.addLine({ points: line, color: '#E53935', width: 6 });
+
+  // The reference: the same features as plain GeoJSON on a source of its own.
+  const features: GeoJSON.Feature[] = [];
+  const lineFeature = (pts: LatLng[], color: string, width: number, opacity: number): GeoJSON.Feature => ({
+    type: 'Feature',
+    properties: { color, width, opacity, join: 'round' },
+    geometry: { type: 'LineString', coordinates: pts.map((p) => [p.lon, p.lat]) },
+  });
+  features.push(lineFeature(line, '#000000', 10, 0.55), lineFeature(line, '#E53935', 6, 1));
+  for (const a of arrows) {
+    features.push(lineFeature(a.casing, '#0B1526', 6.4, 0.4), lineFeature(a.arrow, '#FFFFFF', 4, 0.95));
+  }
+  map.addSource('bench-ref', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+  map.addLayer({
+    id: 'bench-ref',
+    type: 'line',
+    source: 'bench-ref',
+    layout: { 'line-join': ['get', 'join'] },
+    paint: {
+      'line-color': ['get', 'color'],
+      'line-width': ['get', 'width'],
+      'line-opacity': ['get', 'opacity'],
+    },
+  });
+  const ref = map.getSource<GeoJSONSource>('bench-ref')!;
+
+  let handles: LineHandle[] = [];
+  const redraw = async () => {
+    await view.removeLines(handles);
+    handles = [];
+    for (const a of arrows) {
+      handles.push(
+        await view.addLine({ points: a.casing, color: '#0B1526', width: 6.4, opacity: 0.4, join: 'round' }),
+      );
+      handles.push(
+        await view.addLine({ points: a.arrow, color: '#FFFFFF', width: 4, opacity: 0.95, join: 'round' }),
+      );
+    }
+  };
+  await redraw();
+  await frame();
+  await idle();
+
+  const ours: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await frame();
+    let t = performance.now();
+    await redraw();
+    await frame();
+    map.triggerRepaint();
+    await idle();
+    ours.push(performance.now() - t);
+
+    await frame();
+    t = performance.now();
+    void ref.setData({ type: 'FeatureCollection', features: i % 2 ? features : [...features] });
+    map.triggerRepaint();
+    await idle();
+    plain.push(performance.now() - t);
+  }
+  view.destroy();
+  host.remove();
+  return { ours: median(ours), plain: median(plain), arrows: arrows.length, runs };
+}
+
+/** Every URL's body, `width` requests at a time (thousands at once exhaust the browser). */
+async function parallelFetch(urls: string[], width: number): Promise<number[]> {
+  const sizes: number[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < urls.length) {
+      const k = next++;
+      sizes[k] = (await (await fetch(urls[k], { cache: 'no-store' })).arrayBuffer()).byteLength;
+    }
+  };
+  await Promise.all(Array.from({ length: width }, worker));
+  return sizes;
+}
+
+/**
+ * The region of `bounds` into our store against plain parallel `fetch` of the same URLs (16 at a time, as the store does), each from
+ * an empty store and alternated; median of `runs`, with the tile count and bytes.
+ */
+export async function regionDownload(styleUrl: string, bounds: LatLngBounds, runs: number) {
+  const definition = { bounds, styleUrl, minZoom: 0, maxZoom: 14, metadata: { app: 'bench' } };
+  const plan = await planRegion(definition, async (u) => (await fetch(u)).json(), devicePixelRatio);
+  const urls = [...plan.resources, ...plan.tiles];
+  const store = new CacheStorageRegions();
+  await store.setTileCountLimit(20_000);
+
+  const ours: number[] = [];
+  const plain: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < runs + 1; i++) {
+    for (const r of await store.list()) await store.delete(r.id);
+    let t = performance.now();
+    await new Promise<void>((done, fail) => {
+      void store.download(definition, (e) => {
+        if (e.kind === 'success') done();
+        if (e.kind === 'error') fail(new Error(e.message));
+      });
+    });
+    const a = performance.now() - t;
+
+    t = performance.now();
+    const sizes = await parallelFetch(urls, 16);
+    const b = performance.now() - t;
+    bytes = sizes.reduce((s, n) => s + n, 0);
+    if (i > 0) {
+      // the first round warms the server's tile cache
+      ours.push(a);
+      plain.push(b);
+    }
+  }
+  for (const r of await store.list()) await store.delete(r.id);
+  return {
+    ours: median(ours),
+    plain: median(plain),
+    tiles: plan.tiles.length,
+    resources: urls.length,
+    bytes,
+    runs,
+  };
+}
