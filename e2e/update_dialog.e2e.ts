@@ -160,5 +160,74 @@ for (const theme of THEMES) {
         await proxy.close();
       }
     });
+
+    test('a shell that refuses installs: the notice, "Réglages" then "Autoriser"; a package that gives 404 fails in French', async ({
+      page,
+    }) => {
+      await page.addInitScript(() => {
+        const state = { allowed: false };
+        const host = new EventTarget() as EventTarget & { postMessage(text: string): void };
+        const answers: Record<string, () => unknown> = {
+          canInstallPackages: () => state.allowed,
+          requestInstallPackages: () => state.allowed,
+          // The administrator grants it on the settings page.
+          openAppSettings: () => {
+            state.allowed = true;
+            return true;
+          },
+        };
+        host.postMessage = (text: string) => {
+          const req = JSON.parse(text) as { id: number; channel: string; method: string };
+          const answer = req.channel === 'kestrova/device' ? answers[req.method] : undefined;
+          const reply = answer ? { id: req.id, result: answer() } : { id: req.id, missing: true };
+          setTimeout(
+            () => host.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(reply) })),
+            5,
+          );
+        };
+        (window as unknown as { kestrovaHost: unknown }).kestrovaHost = host;
+      });
+      const target = new URL(site.srv.url);
+      const proxy = await startLocalServer((req, res) => {
+        if ((req.url ?? '').startsWith('/Kestrova.apk')) {
+          res.writeHead(404, { 'content-type': 'application/json' });
+          res.end('{"error":"no release"}');
+          return;
+        }
+        const up = httpRequest(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: req.url,
+            method: req.method,
+            headers: req.headers,
+          },
+          (upRes) => {
+            res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+            upRes.pipe(res);
+          },
+        );
+        req.pipe(up);
+      });
+      try {
+        await publish(2, false);
+        await page.goto(proxy.url);
+        const dialog = page.getByRole('dialog');
+        await expect(dialog).toContainText(
+          'Autorisez « Installer des applications inconnues » pour Kestrova, puis revenez et touchez « Autoriser ».',
+        );
+        await shots(page, 'dialog-update-permission');
+        await dialog.getByRole('button', { name: 'Réglages' }).click();
+        await dialog.getByRole('button', { name: 'Autoriser' }).click();
+        await expect(dialog).toContainText('Échec du téléchargement. Vérifiez la connexion.', {
+          timeout: 20_000,
+        });
+        await dialog.getByRole('button', { name: 'Plus tard' }).click();
+        await expect(dialog).toHaveCount(0);
+        await expect(page.getByTestId('tile-driver')).toBeEnabled({ timeout: 60_000 });
+      } finally {
+        await proxy.close();
+      }
+    });
   });
 }

@@ -45,10 +45,13 @@ async function runImport(
   let peak = base;
   let t0 = 0;
   const phases: [string, number][] = [];
+  // Precise heap figures cost milliseconds each: sampled on a timer, not at every report.
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, heap());
+  }, 50);
   const onProgress = (label: string) => {
     reports++;
     if (phases.at(-1)?.[0] !== label) phases.push([label, Math.round(performance.now() - t0)]);
-    peak = Math.max(peak, heap());
     if (label === 'stop_times') {
       if (firstStopTimes < 0) firstStopTimes = frames;
       lastStopTimes = frames;
@@ -62,6 +65,8 @@ async function runImport(
     error = err instanceof Error ? err.message : String(err);
   }
   const ms = performance.now() - t0;
+  clearInterval(sampler);
+  peak = Math.max(peak, heap());
   running = false;
   const stats: Record<string, number> = {};
   let rows = 0;

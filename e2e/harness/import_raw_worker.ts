@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { unzipSync } from 'fflate';
+import { STORE_PRAGMAS } from '../../src/db/drivers/browser/worker_protocol';
 import { CREATION_BATCH } from '../../src/db/schema';
 import { feedFileRows } from '../../src/transit/gtfs_import';
 
@@ -24,7 +25,7 @@ function keyOf(ddl: string): string {
 }
 
 // The best raw way of loading the rows an import writes with the wasm engine and the driver's
-// pragmas (the engine's defaults), without any message passing: tables without any index, one
+// pragmas, without any message passing: tables without any index, one
 // transaction per table, then the keys and indexes built in one transaction. Only that is timed.
 self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>) => {
   try {
@@ -49,6 +50,7 @@ self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>)
     const out: Record<string, number> = { prepared: 0 };
     for (const variant of e.data.withPrepared ? (['prepared', 'json'] as const) : (['json'] as const)) {
       const db = new pool.OpfsSAHPoolDb(`/raw-${variant}-${Date.now()}.db`);
+      for (const sql of STORE_PRAGMAS) db.exec(sql);
       const t0 = performance.now();
       for (const { table, columns, rows } of data) {
         const cols = columns.join(',');

@@ -4,6 +4,7 @@ export const pages: Record<string, () => Promise<unknown>> = {
   device_adapters: () => import('./device_adapters_page'),
   bench: () => import('./bench_page'),
   sync: () => import('./sync_page'),
+  first_start: () => import('./first_start_page'),
   routing: () => import('./routing_page'),
   guidance: () => import('./guidance_page'),
   import: () => import('./import_page'),

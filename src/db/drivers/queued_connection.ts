@@ -71,7 +71,14 @@ export class QueuedConnection implements SqlConnection {
       checkIdentifier(table);
       for (const c of columns) checkIdentifier(c);
       const run = this._raw.prepareInsert(table, columns, rows, verb);
-      return this._enqueue(() => run(true));
+      // The queue moves on once the batch is handed over, not once it is written: the engine
+      // applies what it is handed in order, and keeps writing while the next call is prepared.
+      let written: Promise<void> = Promise.resolve();
+      const handedOver = this._enqueue(async () => {
+        written = run(true);
+        written.catch(() => {});
+      });
+      return handedOver.then(() => written);
     }
     return this._enqueue(() => this._inTransaction(() => this._insert(table, columns, rows, verb)));
   }

@@ -14,6 +14,8 @@ export interface RawDriver {
   /**
    * Optional: readies rows for insertion at call time (so the work overlaps the engine's
    * current statement) and runs them later, with a transaction of their own when `atomic`.
+   * The returned function must hand the rows to the engine before its first await: the
+   * engine applies what it is handed in order, so the next call may follow before it ends.
    */
   prepareInsert?(
     table: string,

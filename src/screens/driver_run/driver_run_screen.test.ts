@@ -159,6 +159,47 @@ describe('start and auto-switch', () => {
   });
 });
 
+describe('bad input', () => {
+  it('fixes without heading, speed or accuracy still place the bus and advance the stops', async () => {
+    const c = await boot();
+    c._start();
+    for (let a = 0; a <= 500; a += 20) {
+      const p = offsetPoint(ORIGIN, 0, a);
+      rig.positions.emitFix(
+        makeFix({
+          latitude: p.lat,
+          longitude: p.lon,
+          heading: Number.NaN,
+          speed: Number.NaN,
+          accuracy: Number.NaN,
+        }),
+      );
+    }
+    expect(c.run.nextStopIdx).toBe(3);
+    expect(c.run._delaySec()).toBeDefined();
+  });
+
+  it('the 10-second tick updates the overlay but never loads a trip by itself', async () => {
+    vi.setSystemTime(new Date(2026, 2, 3, 7, 58));
+    const c = await boot();
+    expect(c.duty.ctx.next?.trip_id).toBe('T1');
+    vi.setSystemTime(new Date(2026, 2, 3, 8, 1));
+    vi.advanceTimersByTime(10_000);
+    await settle();
+    expect(c.state).toBe('noCourse');
+    expect(c.duty.ctx.next?.trip_id).toBe('T2');
+  });
+
+  it('a zone list replaced while a trip loads leaves the load whole', async () => {
+    const c = await boot();
+    const load = c._loadTrip(c.duty.trips[1]);
+    c.run.setZones([new MapZone({ id: 1, type: 'risk', points: [ORIGIN] })]);
+    await load;
+    expect(c.state).toBe('startGate');
+    expect(c.run.stops).toHaveLength(10);
+  });
+});
+
 describe('deviations', () => {
   const detour = (id: number, routes: string[] = []) =>
     new MapZone({

@@ -186,6 +186,7 @@ describe('HomeController', () => {
     };
     t.sync.status = { ok: true, gtfsUpdated: true, zonesUpdated: false, message: 'horaires mis à jour' };
     await t.home.autoSync(false);
+    await settle();
     expect(t.home.hasFeed.value).toBe(true);
     expect(t.home.figures.value?.trips).toBe(1);
     expect(t.home.driverEnabled).toBe(true);
@@ -198,6 +199,33 @@ describe('HomeController', () => {
     expect(mapBannerText(t.map.status.value)).toBe('Fond de carte hors-ligne… 46 %');
     t.map.status.set({ running: false, percent: 100 });
     expect(t.home.driverEnabled).toBe(true);
+  });
+
+  it('the driver tile stays off from the end of the sync until the preparations have begun or ended', async () => {
+    const t = await setup();
+    const conn = await t.db.db();
+    await conn.execute("INSERT INTO trips (trip_id) VALUES ('t1')");
+    let begin: () => void = () => {};
+    t.guidance.run = async () => {
+      t.guidance.runs++;
+      await new Promise<void>((r) => {
+        begin = r;
+      });
+      t.guidance.status.set({ running: true, done: 0, total: 3 });
+    };
+    const seen: boolean[] = [];
+    const watch = () => seen.push(t.home.driverEnabled);
+    for (const o of [t.home.syncing, t.home.hasFeed, t.home.startingJobs]) o.listen(watch);
+    await t.home.autoSync(false);
+    await settle();
+    expect(t.home.driverEnabled).toBe(false);
+    begin();
+    await settle();
+    expect(t.home.startingJobs.value).toBe(false);
+    expect(t.home.driverEnabled).toBe(false);
+    t.guidance.status.set({ running: false, done: 3, total: 3 });
+    expect(t.home.driverEnabled).toBe(true);
+    expect(seen).not.toContain(true);
   });
 
   it('a silent run is skipped while a run started here is going; the first one starts regardless', async () => {

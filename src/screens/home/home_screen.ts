@@ -39,7 +39,16 @@ export class HomeController {
   readonly hasFeed = new Observable(false);
   readonly figures = new Observable<FeedStats | undefined>(undefined);
   readonly syncing = new Observable(false);
-  readonly syncReport = new Observable<SyncReport>({ label: '', fraction: 0 });
+  /** Reports closer than a visible step of the bar draw nothing new. */
+  readonly syncReport = new Observable<SyncReport>(
+    { label: '', fraction: 0 },
+    (a, b) =>
+      a.label === b.label &&
+      Math.abs(a.fraction - b.fraction) < 0.002 &&
+      (b.fraction < 1 || a.fraction === 1),
+  );
+  /** The two preparations are being started after a sync: the driver tile waits for them too. */
+  readonly startingJobs = new Observable(false);
   /** A newer console build is installed and applies at the next start. */
   readonly versionWaiting = new Observable(false);
   /** The update whose dialog is open over the home screen. */
@@ -100,7 +109,10 @@ export class HomeController {
 
   get preparing(): boolean {
     return (
-      this.syncing.value || this._deps.guidance.status.value.running || this._deps.map.status.value.running
+      this.syncing.value ||
+      this.startingJobs.value ||
+      this._deps.guidance.status.value.running ||
+      this._deps.map.status.value.running
     );
   }
 
@@ -138,16 +150,38 @@ export class HomeController {
       status = { ok: false, gtfsUpdated: false, zonesUpdated: false, message: '' };
     }
     if (!this._handle.shown) return;
+    // Between the end of the sync and the first report of the preparations, the tile must not light up.
+    if (status.ok) this.startingJobs.set(true);
     this.syncing.set(false);
     await this.refresh();
     if (!this._handle.shown) return;
     if (status.ok && (status.gtfsUpdated || status.zonesUpdated)) {
       this._deps.messages.message(`Données à jour · ${status.message}`, '☁');
     }
-    if (status.ok) {
-      void this._deps.guidance.run();
-      void this._deps.map.run();
-    }
+    if (status.ok) this._startJobs();
+  }
+
+  private _startJobs(): void {
+    const guidance = this._deps.guidance.run().catch(() => {});
+    const map = this._deps.map.run().catch(() => {});
+    // Each run has published "running" once it has really begun, or ended at once when already running.
+    const started = (job: BackgroundJob<{ running: boolean }>) =>
+      new Promise<void>((resolve) => {
+        if (job.status.value.running) return resolve();
+        const stop = job.status.listen((v) => {
+          if (v.running) {
+            stop();
+            resolve();
+          }
+        });
+        void (job === this._deps.guidance ? guidance : map).then(() => {
+          stop();
+          resolve();
+        });
+      });
+    void Promise.all([started(this._deps.guidance), started(this._deps.map)]).then(() =>
+      this.startingJobs.set(false),
+    );
   }
 
   async checkUpdate(): Promise<void> {

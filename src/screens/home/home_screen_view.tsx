@@ -27,6 +27,7 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
   const hasFeed = useObservable(controller.hasFeed);
   const figures = useObservable(controller.figures);
   const syncing = useObservable(controller.syncing);
+  const startingJobs = useObservable(controller.startingJobs);
   const report = useObservable(controller.syncReport);
   const guidance = useObservable(deps.guidance.status);
   const map = useObservable(deps.map.status);
@@ -48,7 +49,7 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
     [offered, deps, controller],
   );
 
-  const preparing = syncing || guidance.running || map.running;
+  const preparing = syncing || startingJobs || guidance.running || map.running;
   const driverEnabled = hasFeed && !preparing;
 
   return (

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { WorkerReply, WorkerRequest } from './worker_protocol';
+import { STORE_PRAGMAS, type WorkerReply, type WorkerRequest } from './worker_protocol';
 
 type Pool = {
   OpfsSAHPoolDb: new (name: string) => Db;
@@ -43,9 +43,10 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       if (p.getFileCount() + 3 > p.getCapacity()) await p.addCapacity(4);
       const db = new p.OpfsSAHPoolDb(req.filename);
       // A write-ahead log makes each commit one append instead of a journal written, synced and
-      // deleted. Without shared memory it needs the exclusive lock, which a pool file has anyway.
-      db.exec({ sql: 'PRAGMA locking_mode = EXCLUSIVE' });
-      db.exec({ sql: 'PRAGMA journal_mode = WAL' });
+      // deleted.
+      // As with the Node store, the log is synced at checkpoints, not at every commit: a power cut
+      // can lose the last commits but never leaves the file inconsistent.
+      for (const sql of STORE_PRAGMAS) db.exec({ sql });
       const id = nextDb++;
       dbs.set(id, db);
       return { id: req.id, ok: true, db: id };

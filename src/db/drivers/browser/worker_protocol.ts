@@ -22,3 +22,10 @@ export type WorkerRequest =
 export type WorkerReply =
   | { id: number; ok: true; db?: number; changes?: number; rows?: Row[] }
   | { id: number; ok: false; error: string };
+
+/** A write-ahead log; without shared memory it needs the exclusive lock, which a pool file has anyway. */
+export const STORE_PRAGMAS = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+];
