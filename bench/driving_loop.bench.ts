@@ -126,9 +126,9 @@ async function perPosition(database: AppDatabase): Promise<void> {
     manualMode() {},
   });
   c.run.setZones(await database.allZones());
-  await c._loadTrip(trip);
+  await c.pickTrip(trip);
   c.run.setZones(zones);
-  c._start();
+  c.start();
   let sink = 0;
   const handler = () => {
     c.run.progress.clearLastArc();
@@ -164,7 +164,7 @@ async function loadLine(database: AppDatabase): Promise<void> {
   const direction = Number(busiest.direction_id);
   const route = (await new TripSelector(database).allRoutes()).find((r) => r.route_id === routeId);
   const c = new ManualModeController(shown, services(database), { home() {}, driverLogin() {} });
-  await c._onRouteChanged(route);
+  await c.pickRoute(route);
   c.selectDirection(direction);
   const counting = [
     'SELECT st.trip_id, COUNT(*) AS n FROM stop_times st',
@@ -173,7 +173,7 @@ async function loadLine(database: AppDatabase): Promise<void> {
   ].join('\n');
   const load = async () => {
     const t0 = process.hrtime.bigint();
-    await c._loadLine();
+    await c.showLine();
     return ms(t0);
   };
   const query = async () => {

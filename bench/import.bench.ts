@@ -17,8 +17,6 @@ import { GtfsImporter } from '../src/transit/gtfs_import';
 import { generateFeed } from '../tools/generate_feed';
 
 const TABLES = ['routes', 'stops', 'trips', 'stop_times', 'shapes', 'calendar', 'calendar_dates'] as const;
-const GTFS_NPM_ROWS_PER_S = 40_000;
-const GTFS_NPM_PEAK_MB = 284;
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
 const mb = (n: number) => (n / 1048576).toFixed(1);
@@ -161,10 +159,7 @@ async function bench(label: string, zip: Uint8Array, runs: number, zipPath: stri
   );
   console.log(`  ratio             ${(rate / ceiling).toFixed(2)}x the ceiling (goal >= 0.80)`);
   console.log(
-    `  npm gtfs (earlier) ${k(GTFS_NPM_ROWS_PER_S)} rows/s on exo-laurentides: ${(rate / GTFS_NPM_ROWS_PER_S).toFixed(1)}x (goal >= 3)`,
-  );
-  console.log(
-    `  peak RSS growth   ${mb(peakAbove)} MB (fresh process), largest unzipped file ${mb(largest)} MB: ${(peakAbove / largest).toFixed(2)}x (goal <= 2; npm gtfs peak ${GTFS_NPM_PEAK_MB} MB)`,
+    `  peak RSS growth   ${mb(peakAbove)} MB (fresh process), largest unzipped file ${mb(largest)} MB: ${(peakAbove / largest).toFixed(2)}x (budget <= 2x)`,
   );
   for (const f of [first.path, ...imports.map((_, i) => join(dir, `${label}-${i}.db`))]) {
     for (const suffix of ['', '-wal', '-shm']) rmSync(`${f}${suffix}`, { force: true });

@@ -11,17 +11,23 @@ const CIRCLE = '#1E88FF';
 let site: ConsoleSite;
 let srv: RunningServer;
 let style: string;
-/** The literal colours of the style's layers: the base map is drawn when its pixels show several. */
-let styleColors: string[];
+let darkStyle: string;
+/** The literal colours of each style's layers: the base map is drawn when its pixels show several. */
+const styleColors = new Map<string, string[]>();
 
 test.beforeAll(async () => {
   site = await startConsoleSite();
   srv = site.srv;
   style = `${srv.url}/styles/osm-bright/style.json`;
-  const layers = JSON.stringify(((await (await fetch(style)).json()) as { layers: unknown }).layers);
-  styleColors = [...new Set(layers.match(/#[0-9a-fA-F]{6}\b/g)?.map((c) => c.toUpperCase()))].filter(
-    (c) => ![ROUTE, FILL, CIRCLE].includes(c),
-  );
+  darkStyle = `${srv.url}/styles/osm-bright-dark/style.json`;
+  for (const url of [style, darkStyle]) {
+    const layers = JSON.stringify(((await (await fetch(url)).json()) as { layers: unknown }).layers);
+    const colors = new Set(layers.match(/#[0-9a-fA-F]{6}\b/g)?.map((c) => c.toUpperCase()));
+    styleColors.set(
+      url,
+      [...colors].filter((c) => ![ROUTE, FILL, CIRCLE].includes(c)),
+    );
+  }
 });
 
 test.afterAll(async () => {
@@ -63,7 +69,12 @@ async function pixels(page: Page, colors: string[]) {
 }
 
 /** Draws the annotation stack over the camera's target and waits until base map and stack show. */
-async function expectMapAndRoute(page: Page, camera: { target: { lat: number; lon: number } }) {
+async function expectMapAndRoute(
+  page: Page,
+  camera: { target: { lat: number; lon: number } },
+  styleUrl = style,
+) {
+  const colors = styleColors.get(styleUrl) ?? [];
   await page.evaluate(
     async ([center, color]) => (await window.harness.load('map')).drawStack(center, color),
     [camera.target, ROUTE] as const,
@@ -71,8 +82,8 @@ async function expectMapAndRoute(page: Page, camera: { target: { lat: number; lo
   await expect
     .poll(
       async () => {
-        const r = await pixels(page, [ROUTE, CIRCLE, FILL, ...styleColors]);
-        const shown = styleColors.filter((c) => r.counts[c] > 500);
+        const r = await pixels(page, [ROUTE, CIRCLE, FILL, ...colors]);
+        const shown = colors.filter((c) => r.counts[c] > 500);
         return {
           route: r.counts[ROUTE] > 300,
           circle: r.counts[CIRCLE] > 300,
@@ -109,7 +120,7 @@ test.describe('the map on maplibre-gl', () => {
     await expectMapAndRoute(page, camera);
   });
 
-  test('offline region: downloaded, then with the network cut the reloaded page draws base map and route', async ({
+  test('offline region: downloaded, then with the network cut the reloaded page draws base map and route, in both themes', async ({
     page,
     context,
   }) => {
@@ -139,6 +150,15 @@ test.describe('the map on maplibre-gl', () => {
     );
     expect(shown.order.slice(0, 2)).toEqual(['created', 'styleLoaded']);
     await expectMapAndRoute(page, camera);
+
+    // The dark twin of the style came with the region: the night map draws offline too.
+    await page.reload();
+    await page.waitForFunction(() => window.harness?.ready);
+    await page.evaluate(
+      async ([s, c]) => (await window.harness.load('map')).showMap(s as string, c as never),
+      [darkStyle, camera] as const,
+    );
+    await expectMapAndRoute(page, camera, darkStyle);
     await context.setOffline(false);
   });
 

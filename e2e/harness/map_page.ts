@@ -1,4 +1,4 @@
-import { STORE_FILE } from '../../src/app/web_services';
+import { STORE_FILE, webOfflineRegions } from '../../src/app/web_services';
 import { AppDatabase } from '../../src/db/database';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
 import type {
@@ -38,7 +38,7 @@ export async function networkBounds() {
 
 /** Regions of our store, with a tile limit forced on every download when `limit` is given. */
 function regions(limit?: number): OfflineRegions {
-  const store = new CacheStorageRegions();
+  const store = webOfflineRegions();
   if (limit === undefined) return store;
   return {
     list: () => store.list(),

@@ -7,16 +7,25 @@ import { webDeviceChannel } from '../platform/web/host_bridge_channel';
 import { InputFileChooser } from '../platform/web/input_file_chooser';
 import { LocalStoragePreferences } from '../platform/web/local_storage_preferences';
 import { MaplibreRenderer } from '../platform/web/maplibre_renderer';
+import { CacheStorageRegions } from '../platform/web/offline/cache_storage_regions';
 import { PageLifecycle } from '../platform/web/page_lifecycle';
 import { ServiceWorkerShellUpdate } from '../platform/web/service_worker_shell_update';
 import { WakeLockKeepAwake } from '../platform/web/wake_lock_keep_awake';
 import { WebOrientation } from '../platform/web/web_orientation';
 import { WebSpeechSynth } from '../platform/web/web_speech';
+import { mapStyleUrlFor } from '../theme/map_style_url';
 import { BUILD_CONFIG, defaultSyncBaseUrl } from './build_config';
 import { createServices, type PlatformAdapters, type Services } from './create_services';
 
 /** Store file name inside the origin's private file system. */
 export const STORE_FILE = '/tavrin.db';
+
+/** The offline map store: a region also holds the other theme's twin of its style. */
+export function webOfflineRegions(): CacheStorageRegions {
+  return new CacheStorageRegions({
+    twinStyles: (url) => [mapStyleUrlFor(url, 'light'), mapStyleUrlFor(url, 'dark')],
+  });
+}
 
 /** The browser's adapters, as the console runs on the tablet. */
 export function webAdapters(): PlatformAdapters {
@@ -30,7 +39,7 @@ export function webAdapters(): PlatformAdapters {
     batteryExemption: (channel) => new BridgeBatteryExemption(channel),
     speech: () => new WebSpeechSynth(),
     files: () => new BrowserFileStorage(),
-    mapRenderer: () => new MaplibreRenderer(),
+    mapRenderer: () => new MaplibreRenderer(webOfflineRegions()),
     shellUpdate: () => new ServiceWorkerShellUpdate(),
     now: () => new Date(),
     keepUiResponsive: true,

@@ -60,7 +60,7 @@ function started(
     stopTimes: opts.stopTimes ?? [],
     guidanceKey: 'SH1',
   });
-  run._start('Course démarrée.');
+  run.start('Course démarrée.');
   return run;
 }
 
@@ -103,7 +103,7 @@ describe('next maneuver and next stop', () => {
   it('a maneuver 250 m ahead on the line but 40 m across is 250 m away', () => {
     const run = started({ maneuverArcs: [600] });
     run.onFix(fixOnNorthLine(ORIGIN, 350));
-    expect(run._distNextManeuver()).toBe(250);
+    expect(run.readout().distNextManeuver).toBe(250);
   });
 
   it('records only the stop just before the new next stop when several are passed at once', () => {
@@ -167,7 +167,7 @@ describe('delay and scheduled time', () => {
     vi.setSystemTime(new Date(2026, 2, 3, 10, 2, 30));
     run.onFix(fixOnNorthLine(ORIGIN, 215));
     expect(run.nextStopIdx).toBe(2);
-    expect(run._delaySec()).toBe(150);
+    expect(run.readout().delaySec).toBe(150);
   });
 
   it.each([
@@ -182,8 +182,8 @@ describe('delay and scheduled time', () => {
       const far = [STOPS[5], STOPS[9]];
       const run = started({ stops: far, stopTimes: [times(arrival), times('23:59:00')] });
       run.onFix(fixOnNorthLine(ORIGIN, 0, 0, { speed: 1 }));
-      expect(run._distNextStop()).toBe(1000);
-      expect(run._delaySec()).toBe(-156);
+      expect(run.readout().distNextStop).toBe(1000);
+      expect(run.readout().delaySec).toBe(-156);
     },
   );
 
@@ -193,7 +193,7 @@ describe('delay and scheduled time', () => {
     run.onFix(fixOnNorthLine(ORIGIN, 100));
     vi.setSystemTime(new Date(2026, 2, 4, 0, 2, 30));
     run.onFix(fixOnNorthLine(ORIGIN, 215));
-    expect(run._delaySec()).toBe(150);
+    expect(run.readout().delaySec).toBe(150);
   });
 
   it.each([
@@ -203,14 +203,14 @@ describe('delay and scheduled time', () => {
     ['0705', undefined],
   ])('scheduled arrival %j reads %j', (arrival, text) => {
     const run = started({ stopTimes: STOPS.map(() => times(arrival)) });
-    expect(run._scheduledNextHhMm()).toBe(text);
+    expect(run.readout().scheduledNextHhMm).toBe(text);
   });
 
   it('no stop times: no delay and no scheduled time', () => {
     const run = started();
     run.onFix(fixOnNorthLine(ORIGIN, 100));
-    expect(run._delaySec()).toBeUndefined();
-    expect(run._scheduledNextHhMm()).toBeUndefined();
+    expect(run.readout().delaySec).toBeUndefined();
+    expect(run.readout().scheduledNextHhMm).toBeUndefined();
   });
 });
 
@@ -276,18 +276,18 @@ describe('zones', () => {
       ...over,
     });
 
-  it('_zonesNow keeps one list object within the minute, and a new one after a refresh or the next minute', () => {
+  it('the zones in force keep one list object within the minute, and a new one after a refresh or the next minute', () => {
     const run = started();
     run.setZones([zone(1), zone(2, { routes: ['R9'] }), zone(3, { end_at: new Date(2026, 2, 3, 9, 0) })]);
-    const a = run._zonesNow();
+    const a = run.zonesInForce;
     expect(a.map((z) => z.id)).toEqual([1]);
     vi.setSystemTime(new Date(2026, 2, 3, 10, 0, 40));
-    expect(run._zonesNow()).toBe(a);
+    expect(run.zonesInForce).toBe(a);
     vi.setSystemTime(new Date(2026, 2, 3, 10, 1, 0));
-    const b = run._zonesNow();
+    const b = run.zonesInForce;
     expect(b).not.toBe(a);
     run.setZones([zone(1)]);
-    expect(run._zonesNow()).not.toBe(b);
+    expect(run.zonesInForce).not.toBe(b);
   });
 
   it.each([
@@ -296,7 +296,7 @@ describe('zones', () => {
   ])('deviation zones %j give the signature %j', (ids, sig) => {
     const run = new GuidanceRun(handle, rig.services, RULES);
     run.setZones([...ids.map((id) => zone(id)), zone(7, { routes: ['R9'] }), zone(8, { type: 'risk' })]);
-    expect(run._devSig('R1')).toBe(sig);
+    expect(run.deviationSignature('R1')).toBe(sig);
   });
 });
 

@@ -86,6 +86,25 @@ export interface RunLoad {
   readonly guidanceKey: string;
 }
 
+/** What the banners show of the next stop and the next maneuver. */
+export interface RunReadout {
+  readonly nextStopName: string;
+  readonly distNextStop: number | undefined;
+  /** Signed, in seconds (positive: late); none without a timetable. */
+  readonly delaySec: number | undefined;
+  readonly scheduledNextHhMm: string | undefined;
+  readonly nextManeuver: Maneuver | undefined;
+  readonly distNextManeuver: number | undefined;
+}
+
+/** A load with the detours in force spliced in, and what it was deviated by. */
+export interface DeviatedLoad {
+  readonly load: RunLoad;
+  readonly deviated: boolean;
+  /** The applicable deviation zones' ids ("5,12"); a change calls for a reload. */
+  readonly signature: string;
+}
+
 const EMPTY: readonly never[] = Object.freeze([]);
 
 const finiteOr = (v: number | undefined): number | undefined =>
@@ -280,7 +299,7 @@ export class GuidanceRun {
   }
 
   /** The line with the applicable detours spliced in; `deviated` even when a splice changed nothing. */
-  _withDeviations(
+  private _withDeviations(
     line: readonly ShapePoint[],
     routeId: string,
   ): { line: readonly ShapePoint[]; deviated: boolean } {
@@ -296,7 +315,7 @@ export class GuidanceRun {
   }
 
   /** The ids of the applicable deviation zones, ascending, joined with ",". */
-  _devSig(routeId: string): string {
+  private _devSig(routeId: string): string {
     return this._deviations(routeId)
       .map((z) => z.id)
       .sort((a, b) => a - b)
@@ -304,7 +323,7 @@ export class GuidanceRun {
   }
 
   /** Indices of the stops a deviated line still serves (within 60 m), or all of them. */
-  static _servedIndices(
+  private static _servedIndices(
     stops: readonly GtfsStop[],
     line: readonly ShapePoint[],
     deviated: boolean,
@@ -315,6 +334,35 @@ export class GuidanceRun {
       (i) => LocationService.distanceToPath(line, stops[i].stop_lat, stops[i].stop_lon) <= SERVED_M,
     );
     return near.length > 0 ? near : all;
+  }
+
+  /** The load of a trip's line and stops with the detours in force; a deviated line is guided locally. */
+  deviatedLoad(
+    routeId: string,
+    trip: {
+      readonly line: readonly ShapePoint[];
+      readonly stops: readonly GtfsStop[];
+      readonly stopTimes: readonly StopTime[];
+      readonly shapeId: string;
+    },
+  ): DeviatedLoad {
+    const { line, deviated } = this._withDeviations(trip.line, routeId);
+    const served = GuidanceRun._servedIndices(trip.stops, line, deviated);
+    return {
+      load: {
+        line,
+        stops: served.map((i) => trip.stops[i]),
+        stopTimes: served.filter((i) => i < trip.stopTimes.length).map((i) => trip.stopTimes[i]),
+        guidanceKey: deviated ? '' : trip.shapeId,
+      },
+      deviated,
+      signature: this._devSig(routeId),
+    };
+  }
+
+  /** The signature of the deviations that apply to the route now. */
+  deviationSignature(routeId: string): string {
+    return this._devSig(routeId);
   }
 
   /** Installs a loaded line: a new trip starts afresh at the start gate, then guidance is prepared. */
@@ -355,7 +403,7 @@ export class GuidanceRun {
     this.touch();
   }
 
-  _runRouting(): void {
+  private _runRouting(): void {
     if (this._shape.length < 2) return;
     const gen = this._loadGen;
     const line = this._shape;
@@ -371,7 +419,7 @@ export class GuidanceRun {
     );
   }
 
-  _applyGuidance(bundle: GuidanceBundle, gen: number): void {
+  private _applyGuidance(bundle: GuidanceBundle, gen: number): void {
     if (!this.shown || gen !== this._loadGen) return;
     if (bundle.ok) {
       if (this._rules.onSnappedLine) this._rules.onSnappedLine(bundle.points);
@@ -393,7 +441,7 @@ export class GuidanceRun {
     this._busArc = undefined;
   }
 
-  _initialAlignment(): void {
+  private _initialAlignment(): void {
     const p = this._position;
     if (!p || this._stops.length === 0) return;
     let best = 0;
@@ -410,7 +458,29 @@ export class GuidanceRun {
 
   // ---- start, preview, camera -----------------------------------------------------------------
 
-  _start(message: string): void {
+  /** The driver starts the trip; `message` is spoken. */
+  start(message: string): void {
+    this._start(message);
+  }
+
+  previewRoute(): void {
+    this._previewRoute();
+  }
+
+  closePreview(): void {
+    this._closePreview();
+  }
+
+  recenter(): void {
+    this._recenter();
+  }
+
+  /** The driver moved the map by hand: it stops following the bus. */
+  userMovedMap(): void {
+    this._onUserMovedMap();
+  }
+
+  private _start(message: string): void {
     this._started = true;
     this._preview = false;
     this._follow = true;
@@ -436,27 +506,27 @@ export class GuidanceRun {
     return name === '' ? '' : ` Premier arrêt, ${name}.`;
   }
 
-  _previewRoute(): void {
+  private _previewRoute(): void {
     this._preview = true;
     this._follow = false;
     this.touch();
     this._map?.fitToShape();
   }
 
-  _closePreview(): void {
+  private _closePreview(): void {
     this._preview = false;
     this._follow = true;
     this.touch();
     this._map?.recenter();
   }
 
-  _recenter(): void {
+  private _recenter(): void {
     this._follow = true;
     this.touch();
     this._map?.recenter();
   }
 
-  _onUserMovedMap(): void {
+  private _onUserMovedMap(): void {
     if (!this._follow) return;
     this._follow = false;
     this.touch();
@@ -509,7 +579,7 @@ export class GuidanceRun {
     this.touch();
   }
 
-  _maybeRefreshZones(): void {
+  private _maybeRefreshZones(): void {
     const source = this._services.zoneSource;
     const now = this._clock().getTime();
     if (!source || now - this._lastZoneRefresh < ZONE_REFRESH_MS) return;
@@ -526,7 +596,7 @@ export class GuidanceRun {
     );
   }
 
-  _advanceManeuver(): void {
+  private _advanceManeuver(): void {
     const m = this._maneuvers.length;
     if (this._busArc === undefined || m === 0 || !this.progress.ready) return;
     this._maneuverIdx = this._firstAhead(m, MANEUVER_PASSED_M, (i) => this.progress.maneuverArcAt(i));
@@ -544,11 +614,11 @@ export class GuidanceRun {
     return Math.max(0, n - 1);
   }
 
-  _nextManeuver(): Maneuver | undefined {
+  private _nextManeuver(): Maneuver | undefined {
     return this._maneuverIdx < this._maneuvers.length ? this._maneuvers[this._maneuverIdx] : undefined;
   }
 
-  _distNextManeuver(): number | undefined {
+  private _distNextManeuver(): number | undefined {
     const m = this._nextManeuver();
     if (!m) return undefined;
     const arc = this.progress.maneuverArcAt(this._maneuverIdx);
@@ -558,7 +628,7 @@ export class GuidanceRun {
     return undefined;
   }
 
-  _advanceNextStop(): void {
+  private _advanceNextStop(): void {
     const n = this._stops.length;
     if (this._busArc === undefined || n === 0 || !this.progress.ready) return;
     let j = this._firstAhead(n, STOP_PASSED_M, (i) => this.progress.stopArcAt(i));
@@ -571,14 +641,14 @@ export class GuidanceRun {
     this._maybeAnnounceStop();
   }
 
-  _maybeAnnounceStop(): void {
+  private _maybeAnnounceStop(): void {
     const n = this._stops.length;
     if (!this._started || n === 0 || this._nextStopIdx >= n || this._isOffPath()) return;
     const i = this._nextStopIdx;
     this.voice.onStop(i, this._stops[i], this._distNextStop(), i === n - 1);
   }
 
-  _distNextStop(): number | undefined {
+  private _distNextStop(): number | undefined {
     const i = this._nextStopIdx;
     const s = this._stops[i];
     if (!s) return undefined;
@@ -615,13 +685,13 @@ export class GuidanceRun {
     c.d = d;
   }
 
-  _isOffPath(): boolean {
+  private _isOffPath(): boolean {
     if (!this._rules.watchRoute) return false;
     const d = this._distanceToLine();
     return d !== undefined && d > OFF_PATH_M;
   }
 
-  _checkOffRoute(): void {
+  private _checkOffRoute(): void {
     const raw = this._distanceToLine();
     if (raw === undefined) return;
     const d = Math.round(raw);
@@ -642,8 +712,24 @@ export class GuidanceRun {
 
   // ---- derived values -------------------------------------------------------------------------
 
+  readout(): RunReadout {
+    return {
+      nextStopName: this._nextStopName(),
+      distNextStop: this._distNextStop(),
+      delaySec: this._delaySec(),
+      scheduledNextHhMm: this._scheduledNextHhMm(),
+      nextManeuver: this._nextManeuver(),
+      distNextManeuver: this._distNextManeuver(),
+    };
+  }
+
+  /** The zones in force now for the loaded route, for the map. */
+  get zonesInForce(): readonly MapZone[] {
+    return this._zonesNow();
+  }
+
   /** Signed delay in seconds (positive: late), counted on the timetable's service day. */
-  _delaySec(): number | undefined {
+  private _delaySec(): number | undefined {
     const i = this._nextStopIdx;
     if (this._stopTimes.length === 0 || i >= this._stopTimes.length) return undefined;
     if (i > 0) {
@@ -662,7 +748,7 @@ export class GuidanceRun {
     return serviceDayClock(this._clock(), arr) + eta - arr;
   }
 
-  _scheduledNextHhMm(): string | undefined {
+  private _scheduledNextHhMm(): string | undefined {
     const st = this._stopTimes[this._nextStopIdx];
     if (!st) return undefined;
     const parts = st.arrival_time.split(':');
@@ -670,12 +756,12 @@ export class GuidanceRun {
     return `${parts[0].padStart(2, '0')}h${parts[1]}`;
   }
 
-  _nextStopName(): string {
+  private _nextStopName(): string {
     return this._stops[this._nextStopIdx]?.stop_name ?? '—';
   }
 
   /** Zones in force now for the loaded route; the same list object until the minute, route or zones change. */
-  _zonesNow(): readonly MapZone[] {
+  private _zonesNow(): readonly MapZone[] {
     const now = this._clock();
     const routeId = this._routeId ?? '';
     const key = `${routeId}|${this._zonesGen}|${now.getHours()}:${now.getMinutes()}`;

@@ -76,7 +76,7 @@ async function driveDuty(database: AppDatabase, block: string, counts: Counts, s
   };
   const login = new DriverLoginController(new TestHandle(), rig.services.trips, nav);
   login.edit(block);
-  if (login.text.value === block) await login._start();
+  if (login.text.value === block) await login.start();
   else nav.driverRun(block, trips); // a duty number longer than the field takes is opened directly
   const c = controller;
   if (!c) throw new Error(`sign-in failed: ${login.error.value}`);
@@ -96,7 +96,7 @@ async function driveDuty(database: AppDatabase, block: string, counts: Counts, s
     }
     const dep = atTime(trip.first_departure).getTime();
     if (Date.now() < dep) vi.advanceTimersByTime(dep - Date.now());
-    c._start();
+    c.start();
     counts.trips++;
     const said0 = rig.said.length;
     const stopsOfTrip = run.stops;

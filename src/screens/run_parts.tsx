@@ -63,13 +63,13 @@ export function RunMap({
         routeColor,
         nextStopIndex: run.nextStopIdx,
         follow: run.follow,
-        onUserGesture: () => run._onUserMovedMap(),
+        onUserGesture: () => run.userMovedMap(),
         initialZoom: zoom,
         lineWidth,
         onZoomChanged: (z) => void settings.setMapZoom(z),
         pitch,
         snapToRoute,
-        zones: run._zonesNow(),
+        zones: run.zonesInForce,
         showArrows: arrows,
       }}
     />
@@ -254,8 +254,9 @@ export function RunBanners({
   children?: ReactNode;
 }) {
   const n = run.stops.length;
-  const maneuver = run._nextManeuver();
-  const mDist = run._distNextManeuver();
+  const now = run.readout();
+  const maneuver = now.nextManeuver;
+  const mDist = now.distNextManeuver;
   const zone = run.alerter.nearestZone;
   return (
     <div className="banner-column" data-testid="banner-column">
@@ -263,10 +264,10 @@ export function RunBanners({
         line={texts.line === '' ? '—' : texts.line}
         routeColor={routeColor}
         destination={texts.destination}
-        stopName={run._nextStopName()}
-        distance={run._distNextStop()}
-        delay={timetable ? run._delaySec() : undefined}
-        scheduled={timetable ? run._scheduledNextHhMm() : undefined}
+        stopName={now.nextStopName}
+        distance={now.distNextStop}
+        delay={timetable ? now.delaySec : undefined}
+        scheduled={timetable ? now.scheduledNextHhMm : undefined}
         stopNumber={n > 0 ? Math.min(n, Math.max(1, run.nextStopIdx + 1)) : undefined}
         stopCount={n > 0 ? n : undefined}
       />
@@ -349,7 +350,7 @@ export function useRunSheets(a: RunSheetArgs): {
     recenter: {
       icon: 'crosshair',
       label: 'Recentrer',
-      onClick: () => run._recenter(),
+      onClick: () => run.recenter(),
       highlighted: !run.follow,
     },
     mapSettings: { icon: 'settings', label: 'Réglages de la carte', onClick: () => setKind('map') },

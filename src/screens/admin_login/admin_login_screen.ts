@@ -26,7 +26,8 @@ export class AdminLoginController {
     try {
       r = await this._auth.login(this.username.value, this.password.value);
     } catch {
-      r = { ok: false, offline: true, message: 'Identifiants invalides.' };
+      // The service answers with values; should it ever throw, the screen must not stay busy.
+      r = { ok: false, offline: false, message: '' };
     }
     if (!this._handle.shown) return;
     if (r.ok) {

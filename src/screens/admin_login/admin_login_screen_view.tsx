@@ -78,7 +78,7 @@ export function AdminLoginScreenView({ controller }: { controller: AdminLoginCon
           </div>
         )}
         <button type="submit" className="btn-primary btn-wide" data-testid="admin-submit" disabled={busy}>
-          {busy ? <span className="spinner small" aria-hidden="true" /> : <LoginIcon />}
+          {busy ? <span className="home-spinner small" aria-hidden="true" /> : <LoginIcon />}
           CONNEXION
         </button>
         <button type="button" className="btn-text btn-wide" onClick={() => controller.cancel()}>

@@ -30,7 +30,7 @@ describe('driver sign-in', () => {
   ])('duty %j', async (typed, error) => {
     const { c, nav } = login(async (b) => (b === 'A12' ? [trip] : []));
     c.edit(typed);
-    await c._start();
+    await c.start();
     expect(c.error.value).toBe(error);
     expect(nav.driverRun).toHaveBeenCalledTimes(error ? 0 : 1);
     if (!error) expect(nav.driverRun).toHaveBeenCalledWith('A12', [trip]);
@@ -39,7 +39,7 @@ describe('driver sign-in', () => {
   it('only filtered characters give the empty-entry message, with no lookup', async () => {
     const { c } = login(async () => [trip]);
     c.edit('### ');
-    await c._start();
+    await c.start();
     expect(c.error.value).toBe('Saisissez votre numéro de service');
   });
 
@@ -48,7 +48,7 @@ describe('driver sign-in', () => {
       throw new Error('database disk image is malformed');
     });
     c.edit('A12');
-    const pending = c._start();
+    const pending = c.start();
     expect(c.busy.value).toBe(true);
     await pending;
     expect(c.busy.value).toBe(false);
@@ -61,9 +61,9 @@ describe('driver sign-in', () => {
     let answer!: (t: GtfsTrip[]) => void;
     const { c, nav, handle } = login(() => new Promise((r) => (answer = r)));
     c.edit('');
-    await c._start();
+    await c.start();
     c.edit('B1');
-    const pending = c._start();
+    const pending = c.start();
     expect(c.error.value).toBeUndefined();
     handle.shown = false;
     answer([trip]);

@@ -36,7 +36,12 @@ export class DriverLoginController {
     this.text.set(filterServiceInput(text));
   }
 
-  async _start(): Promise<void> {
+  /** The driver confirms the duty number. */
+  start(): Promise<void> {
+    return this._start();
+  }
+
+  private async _start(): Promise<void> {
     if (this.busy.value) return;
     const service = this.text.value.trim();
     if (service === '') {

@@ -20,7 +20,7 @@ export function DriverLoginScreenView({ controller: c }: { controller: DriverLog
         className="login-content"
         onSubmit={(e) => {
           e.preventDefault();
-          void c._start();
+          void c.start();
         }}
       >
         <div className="login-icon">

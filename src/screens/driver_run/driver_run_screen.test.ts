@@ -113,7 +113,7 @@ describe('boot', () => {
 describe('start and auto-switch', () => {
   it('starts with the start message and announces the first stop', async () => {
     const c = await boot();
-    c._start();
+    c.start();
     expect(c.state).toBe('running');
     expect(rig.said[0]).toBe('Course démarrée. Ligne 12, direction Lycée. Premier arrêt, Arrêt 0.');
   });
@@ -125,7 +125,7 @@ describe('start and auto-switch', () => {
     'at the minute before the last arrival, %i m from the terminus: trip %s, %s',
     async (short, trip, state) => {
       const c = await boot();
-      c._start();
+      c.start();
       vi.setSystemTime(new Date(2026, 2, 3, 8, 35));
       driveTo(0, 1800 - short);
       await settle();
@@ -139,7 +139,7 @@ describe('start and auto-switch', () => {
     vi.setSystemTime(new Date(2026, 2, 3, 8, 50));
     const c = await boot('B1', fixOnNorthLine(stopPoint(9), 0, 5));
     expect(c.duty.trip?.trip_id).toBe('T2');
-    c._start();
+    c.start();
     vi.setSystemTime(new Date(2026, 2, 3, 9, 21));
     driveTo(0, 1780, true);
     await settle();
@@ -150,8 +150,8 @@ describe('start and auto-switch', () => {
   it('after midnight, a trip due at 25:06 switches at 01:05', async () => {
     const c = await boot();
     const night = { ...c.duty.trips[0], last_arrival: '25:06:00' } as (typeof c.duty.trips)[number];
-    await c._loadTrip(night);
-    c._start();
+    await c.pickTrip(night);
+    c.start();
     vi.setSystemTime(new Date(2026, 2, 4, 1, 5));
     driveTo(0, 1740);
     await settle();
@@ -162,7 +162,7 @@ describe('start and auto-switch', () => {
 describe('bad input', () => {
   it('fixes without heading, speed or accuracy still place the bus and advance the stops', async () => {
     const c = await boot();
-    c._start();
+    c.start();
     for (let a = 0; a <= 500; a += 20) {
       const p = offsetPoint(ORIGIN, 0, a);
       rig.positions.emitFix(
@@ -176,7 +176,7 @@ describe('bad input', () => {
       );
     }
     expect(c.run.nextStopIdx).toBe(3);
-    expect(c.run._delaySec()).toBeDefined();
+    expect(c.run.readout().delaySec).toBeDefined();
   });
 
   it('the 10-second tick updates the overlay but never loads a trip by itself', async () => {
@@ -192,7 +192,7 @@ describe('bad input', () => {
 
   it('a zone list replaced while a trip loads leaves the load whole', async () => {
     const c = await boot();
-    const load = c._loadTrip(c.duty.trips[1]);
+    const load = c.pickTrip(c.duty.trips[1]);
     c.run.setZones([new MapZone({ id: 1, type: 'risk', points: [ORIGIN] })]);
     await load;
     expect(c.state).toBe('startGate');
@@ -229,7 +229,7 @@ describe('deviations', () => {
 
   it('a refresh that adds an applicable deviation reloads the running trip and starts it again', async () => {
     const c = await boot();
-    c._start();
+    c.start();
     rig.zones.next = [detour(12), detour(5)];
     driveTo(0, 100);
     await settle();

@@ -148,12 +148,12 @@ export class DriverRunController {
     this._checkAutoSwitch();
   }
 
-  _refreshContext(): void {
+  private _refreshContext(): void {
     this._d.ctx = this._services.trips.currentContext(this._d.trips);
   }
 
   /** Loads a trip of the duty and shows its start gate; the newest load installs guidance. */
-  async _loadTrip(trip: GtfsTrip): Promise<void> {
+  private async _loadTrip(trip: GtfsTrip): Promise<void> {
     const run = this.run;
     run.beginLoad();
     const sel = this._services.trips;
@@ -170,26 +170,30 @@ export class DriverRunController {
       // an unreadable trip shows as no course
     }
     if (!run.shown) return;
-    this._d.deviationSig = run._devSig(trip.route_id);
-    const { line, deviated } = run._withDeviations(shape, trip.route_id);
+    const { load, deviated, signature } = run.deviatedLoad(trip.route_id, {
+      line: shape,
+      stops,
+      stopTimes,
+      shapeId: trip.shape_id,
+    });
+    this._d.deviationSig = signature;
     this._d.deviated = deviated;
-    const served = GuidanceRun._servedIndices(stops, line, deviated);
     this._d.trip = trip;
     this._d.route = route;
-    run.install(trip.route_id, {
-      line,
-      stops: served.map((i) => stops[i]),
-      stopTimes: served.filter((i) => i < stopTimes.length).map((i) => stopTimes[i]),
-      guidanceKey: deviated ? '' : trip.shape_id,
-    });
+    run.install(trip.route_id, load);
   }
 
-  _start(): void {
-    this.run._start(startMessage(this.texts, this.run.firstStopPhrase()));
+  /** The driver starts the trip at the start gate or from the preview. */
+  start(): void {
+    this._start();
+  }
+
+  private _start(): void {
+    this.run.start(startMessage(this.texts, this.run.firstStopPhrase()));
   }
 
   /** Near the terminus at its time, the duty's next trip is loaded; after the last, the no-course overlay. */
-  _checkAutoSwitch(): void {
+  private _checkAutoSwitch(): void {
     const run = this.run;
     const trip = this._d.trip;
     const p = run.position;
@@ -216,7 +220,7 @@ export class DriverRunController {
     void this._loadTrip(next);
   }
 
-  _showSwitchSnack(trip: GtfsTrip): void {
+  private _showSwitchSnack(trip: GtfsTrip): void {
     const short = this._d.routes.get(trip.route_id)?.route_short_name ?? '';
     const line = short === '' ? trip.route_id : short;
     this.snack.set(`Course suivante · ${line} · ${trip.trip_headsign}`);
@@ -227,7 +231,7 @@ export class DriverRunController {
   /** A refresh brought new zones: a changed deviation reloads the trip, and a started run starts again. */
   private _onZonesReplaced(): void {
     const trip = this._d.trip;
-    if (!trip || this.run._devSig(trip.route_id) === this._d.deviationSig) return;
+    if (!trip || this.run.deviationSignature(trip.route_id) === this._d.deviationSig) return;
     const wasStarted = this.run.started;
     void this._loadTrip(trip).then(() => {
       if (wasStarted && this.run.shown) this._start();
@@ -246,10 +250,10 @@ export class DriverRunController {
   }
 
   /** A trip picked in the duty timeline. */
-  pickTrip(trip: GtfsTrip): void {
+  pickTrip(trip: GtfsTrip): Promise<void> {
     this._d.timelineOpen = false;
     this.run.touch();
-    void this._loadTrip(trip);
+    return this._loadTrip(trip);
   }
 
   home(): void {

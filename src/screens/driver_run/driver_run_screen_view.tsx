@@ -75,13 +75,13 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
             { icon: 'pin', label: 'Arrêts', value: String(stops.length) },
           ]}
           startLabel="DÉMARRER LA COURSE"
-          onStart={() => c._start()}
-          onPreview={() => run._previewRoute()}
+          onStart={() => c.start()}
+          onPreview={() => run.previewRoute()}
           textAction={{ label: 'Annuler', onClick: () => c.home() }}
         />
       )}
       {state === 'preview' && (
-        <PreviewControls onClose={() => run._closePreview()} onStart={() => c._start()} />
+        <PreviewControls onClose={() => run.closePreview()} onStart={() => c.start()} />
       )}
       {state === 'noCourse' && <NoCourse c={c} />}
       {state === 'running' && (

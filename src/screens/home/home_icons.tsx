@@ -23,5 +23,5 @@ export function MapIcon({ size = 26 }: { size?: number }) {
 }
 
 export function Spinner() {
-  return <span className="spinner" aria-hidden="true" />;
+  return <span className="home-spinner" aria-hidden="true" />;
 }

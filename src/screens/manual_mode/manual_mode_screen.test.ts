@@ -36,17 +36,17 @@ describe('line picker', () => {
   ])('%s: tiles %j, preselected %i', async (_, trips, tiles, preselected) => {
     const { c } = await open(trips);
     expect(c.picker.routeList.map((r) => r.route_id)).toEqual(['R1']);
-    await c._onRouteChanged(c.picker.routeList[0]);
+    await c.pickRoute(c.picker.routeList[0]);
     expect([...c.picker.headsigns.keys()]).toEqual(tiles);
     expect(c.picker.direction).toBe(preselected);
   });
 
   it('without any headsign the line still loads in direction 0 towards "ALLER"', async () => {
     const { c, rig } = await open([trip('a', 0, { headsign: '' })]);
-    await c._onRouteChanged(c.picker.routeList[0]);
-    await c._loadLine();
+    await c.pickRoute(c.picker.routeList[0]);
+    await c.showLine();
     expect(c.state).toBe('startGate');
-    c._start();
+    c.start();
     expect(rig.said[0]).toBe('Course démarrée. Ligne 12, direction ALLER. Premier arrêt, Arrêt 0.');
   });
 
@@ -56,34 +56,34 @@ describe('line picker', () => {
       trip('late10', 0, { stops: 10, start: H(18) }),
       trip('other10', 0, { stops: 10, start: H(19) }),
     ]);
-    await c._onRouteChanged(c.picker.routeList[0]);
-    await c._loadLine();
+    await c.pickRoute(c.picker.routeList[0]);
+    await c.showLine();
     expect(c.run.stops).toHaveLength(10);
     expect(c.run.guidanceKey).toBe('SH1');
   });
 
   it('a direction without trips keeps the picker open and clears the previous line', async () => {
     const { c } = await open([trip('a', 0)]);
-    await c._onRouteChanged(c.picker.routeList[0]);
-    await c._loadLine();
+    await c.pickRoute(c.picker.routeList[0]);
+    await c.showLine();
     c.openPicker();
     c.selectDirection(1);
-    await c._loadLine();
+    await c.showLine();
     expect(c.picker.selecting).toBe(true);
     expect(c.run.shape).toHaveLength(0);
   });
 
   it('reopening the picker keeps guidance going until a new line is loaded', async () => {
     const { c, rig } = await open([trip('a', 0)]);
-    await c._onRouteChanged(c.picker.routeList[0]);
-    await c._loadLine();
-    c._start();
+    await c.pickRoute(c.picker.routeList[0]);
+    await c.showLine();
+    c.start();
     c.openPicker();
     rig.said.length = 0;
     for (let a = 0; a <= 400; a += 20) rig.positions.emitFix(fixOnNorthLine(ORIGIN, a));
     expect(c.run.nextStopIdx).toBe(2);
     expect(rig.said).toContain('Prochain arrêt, Arrêt 2');
-    await c._loadLine();
+    await c.showLine();
     expect(c.state).toBe('startGate');
   });
 });

@@ -70,7 +70,7 @@ export class ManualModeController {
   }
 
   /** The usual headsign of the direction, else "RETOUR" or "ALLER". */
-  get _bannerDest(): string {
+  private get _bannerDest(): string {
     const h = this._p.lineHeadsigns.get(this._p.lineDirection);
     if (h !== undefined && h !== '') return h;
     return this._p.lineDirection !== 0 ? 'RETOUR' : 'ALLER';
@@ -103,7 +103,12 @@ export class ManualModeController {
     run.own(s.location.stream.listen((f) => run.onFix(f)));
   }
 
-  async _onRouteChanged(route: GtfsRoute | undefined): Promise<void> {
+  /** The driver picks a line (none: the picker's empty choice). */
+  pickRoute(route: GtfsRoute | undefined): Promise<void> {
+    return this._onRouteChanged(route);
+  }
+
+  private async _onRouteChanged(route: GtfsRoute | undefined): Promise<void> {
     this._p.route = route;
     this._p.headsigns = new Map();
     this._p.direction = 0;
@@ -127,7 +132,11 @@ export class ManualModeController {
   }
 
   /** "AFFICHER LE TRACÉ": the representative trip of the line and direction. */
-  async _loadLine(): Promise<void> {
+  showLine(): Promise<void> {
+    return this._loadLine();
+  }
+
+  private async _loadLine(): Promise<void> {
     const route = this._p.route;
     if (!route) return;
     const run = this.run;
@@ -155,22 +164,26 @@ export class ManualModeController {
       return;
     }
     if (!run.shown) return;
-    const { line, deviated } = run._withDeviations(shape, route.route_id);
-    const served = GuidanceRun._servedIndices(stops, line, deviated);
+    const { load } = run.deviatedLoad(route.route_id, {
+      line: shape,
+      stops,
+      stopTimes: [],
+      shapeId: picked.shape_id,
+    });
     this._p.selecting = false;
     this._p.lineRoute = route;
     this._p.lineDirection = direction;
     this._p.lineHeadsigns = this._p.headsigns;
-    run.install(route.route_id, {
-      line,
-      stops: served.map((i) => stops[i]),
-      stopTimes: [],
-      guidanceKey: deviated ? '' : picked.shape_id,
-    });
+    run.install(route.route_id, load);
   }
 
-  _start(): void {
-    this.run._start(startMessage(this.texts, this.run.firstStopPhrase()));
+  /** The driver starts the line at the start gate or from the preview. */
+  start(): void {
+    this._start();
+  }
+
+  private _start(): void {
+    this.run.start(startMessage(this.texts, this.run.firstStopPhrase()));
   }
 
   openPicker(): void {

@@ -57,13 +57,13 @@ export function ManualModeScreenView({ controller: c, deps }: RunViewProps<Manua
             { icon: 'pin', label: 'Arrêts', value: String(run.stops.length) },
           ]}
           startLabel="COMMENCER LA COURSE"
-          onStart={() => c._start()}
-          onPreview={() => run._previewRoute()}
+          onStart={() => c.start()}
+          onPreview={() => run.previewRoute()}
           textAction={{ label: 'Changer de ligne', icon: 'route', onClick: () => c.openPicker() }}
         />
       )}
       {state === 'preview' && (
-        <PreviewControls onClose={() => run._closePreview()} onStart={() => c._start()} />
+        <PreviewControls onClose={() => run.closePreview()} onStart={() => c.start()} />
       )}
       {state === 'running' && (
         <CircleButtons
@@ -112,7 +112,7 @@ function LinePicker({ c }: { c: ManualModeController }) {
           className="picker-select"
           data-testid="line-select"
           value={p.route?.route_id ?? ''}
-          onChange={(e) => void c._onRouteChanged(p.routeList.find((r) => r.route_id === e.target.value))}
+          onChange={(e) => void c.pickRoute(p.routeList.find((r) => r.route_id === e.target.value))}
         >
           <option value="" disabled>
             —
@@ -156,7 +156,7 @@ function LinePicker({ c }: { c: ManualModeController }) {
           className="btn-go"
           data-testid="show-line"
           disabled={!p.route}
-          onClick={() => void c._loadLine()}
+          onClick={() => void c.showLine()}
         >
           <DIcon name="play" size={26} fill />
           AFFICHER LE TRACÉ

@@ -47,7 +47,7 @@ describe('simulation', () => {
   it('paused, then given the snapped line: stays paused at the same distance, on the new line', async () => {
     const { c, rig } = await open([T()]);
     vi.advanceTimersByTime(20_000);
-    c._togglePause();
+    c.togglePause();
     const d = c.sim?.distance ?? 0;
     expect(d).toBeGreaterThan(300);
     const snapped = Array.from({ length: 19 }, (_, i) => offsetPoint(ORIGIN, 0, i * 100));
@@ -63,9 +63,9 @@ describe('simulation', () => {
   it('replay while paused restarts from the first point, moves again and announces everything again', async () => {
     const { c, rig } = await open([T()]);
     vi.advanceTimersByTime(100_000);
-    c._togglePause();
+    c.togglePause();
     rig.said.length = 0;
-    c._reset();
+    c.replay();
     expect(c.view.paused).toBe(false);
     expect(c.run.nextStopIdx).toBe(0);
     vi.advanceTimersByTime(100_000);
@@ -75,7 +75,7 @@ describe('simulation', () => {
 
   it('the speed slider applies from the next tick', async () => {
     const { c } = await open([T()], 30);
-    c._setSpeed(80);
+    c.setSpeed(80);
     expect(c.view.speedKmh).toBe(80);
     const before = c.sim?.distance ?? 0;
     vi.advanceTimersByTime(400);

@@ -112,17 +112,11 @@ export class SimulationController {
       run.touch();
       return;
     }
-    const { line: deviatedLine, deviated } = run._withDeviations(line, routeId);
-    const served = GuidanceRun._servedIndices(stops, deviatedLine, deviated);
+    const { load } = run.deviatedLoad(routeId, { line, stops, stopTimes: [], shapeId: trip.shape_id });
     this._v.trip = trip;
     this._v.loading = false;
     run.beginLoad();
-    run.install(routeId, {
-      line: deviatedLine,
-      stops: served.map((i) => stops[i]),
-      stopTimes: [],
-      guidanceKey: deviated ? '' : trip.shape_id,
-    });
+    run.install(routeId, load);
     run.startSilently();
     const t = this.texts;
     run.speak(`Simulation démarrée. Ligne ${t.line}, direction ${t.destination}.`, TtsPriority.normal);
@@ -144,7 +138,7 @@ export class SimulationController {
   }
 
   /** The road-snapped line replaces the feed's: the bus keeps its distance from the start, and its pause. */
-  _applyMatchedShape(line: readonly ShapePoint[]): void {
+  private _applyMatchedShape(line: readonly ShapePoint[]): void {
     const wasPaused = this._v.paused;
     const d = this._sim?.distance ?? 0;
     this._stopSim();
@@ -153,20 +147,33 @@ export class SimulationController {
     if (wasPaused) this._sim?.pause();
   }
 
-  _setSpeed(v: number): void {
+  setSpeed(v: number): void {
+    this._setSpeed(v);
+  }
+
+  togglePause(): void {
+    this._togglePause();
+  }
+
+  /** "Rejouer": the bus back at the start of the line, running. */
+  replay(): void {
+    this._reset();
+  }
+
+  private _setSpeed(v: number): void {
     this._v.speedKmh = v;
     if (this._sim) this._sim.speedKmh = v;
     this.run.touch();
   }
 
-  _togglePause(): void {
+  private _togglePause(): void {
     this._v.paused = !this._v.paused;
     if (this._v.paused) this._sim?.pause();
     else this._sim?.resume();
     this.run.touch();
   }
 
-  _reset(): void {
+  private _reset(): void {
     this._v.paused = false;
     this.run.rewind();
     this._sim?.reset();

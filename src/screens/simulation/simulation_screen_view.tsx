@@ -62,11 +62,11 @@ export function SimulationScreenView({ controller: c, deps }: RunViewProps<Simul
           className="sim-play"
           data-testid="sim-play"
           aria-label={v.paused ? 'Reprendre' : 'Pause'}
-          onClick={() => c._togglePause()}
+          onClick={() => c.togglePause()}
         >
           <DIcon name={v.paused ? 'play' : 'pause'} size={34} fill={v.paused} />
         </button>
-        <button type="button" className="icon-btn big" aria-label="Rejouer" onClick={() => c._reset()}>
+        <button type="button" className="icon-btn big" aria-label="Rejouer" onClick={() => c.replay()}>
           <DIcon name="replay" size={30} />
         </button>
         <DIcon name="speed" size={28} />
@@ -79,7 +79,7 @@ export function SimulationScreenView({ controller: c, deps }: RunViewProps<Simul
           step={5}
           value={v.speedKmh}
           aria-label={speed}
-          onChange={(e) => c._setSpeed(Number(e.target.value))}
+          onChange={(e) => c.setSpeed(Number(e.target.value))}
         />
         <span className="sim-slider-label">{speed}</span>
       </footer>

@@ -30,6 +30,17 @@ export const MSG_FETCH = (url: string, why: string) => `Téléchargement impossi
 
 class FetchError extends Error {}
 
+export interface CacheStorageRegionsOptions {
+  parallel?: number;
+  pixelRatio?: () => number;
+  /**
+   * Other styles the map may show instead of a region's style (the dark twin of a light style):
+   * the region holds them too, so the map draws offline in either theme. One that cannot be read
+   * is left out.
+   */
+  twinStyles?: (styleUrl: string) => string[];
+}
+
 /**
  * Offline regions of our own in Cache Storage: the resources in one cache shared by every region,
  * a registry of regions (metadata, state, resource list) in another. The service worker answers
@@ -40,7 +51,7 @@ export class CacheStorageRegions implements OfflineRegions {
   private _registry: Promise<unknown> = Promise.resolve();
   private readonly _opened = new Map<string, Promise<Cache>>();
 
-  constructor(private readonly _options: { parallel?: number; pixelRatio?: () => number } = {}) {}
+  constructor(private readonly _options: CacheStorageRegionsOptions = {}) {}
 
   async list(): Promise<OfflineRegion[]> {
     const records = await this._records();
@@ -127,14 +138,24 @@ export class CacheStorageRegions implements OfflineRegions {
       return json;
     };
     try {
+      const ratio = this._options.pixelRatio?.() ?? devicePixelRatio;
       let plan: Awaited<ReturnType<typeof planRegion>>;
       try {
-        plan = await planRegion(definition, fetchJson, this._options.pixelRatio?.() ?? devicePixelRatio);
+        plan = await planRegion(definition, fetchJson, ratio);
       } catch (e) {
         throw planFailure(e, definition.styleUrl);
       }
+      const twins = (this._options.twinStyles?.(definition.styleUrl) ?? []).filter(
+        (u) => u !== definition.styleUrl,
+      );
+      for (const styleUrl of new Set(twins)) {
+        const twin = await planRegion({ ...definition, styleUrl }, fetchJson, ratio).catch(() => undefined);
+        if (twin)
+          plan = { resources: [...plan.resources, ...twin.resources], tiles: [...plan.tiles, ...twin.tiles] };
+      }
+      plan = { resources: [...new Set(plan.resources)], tiles: [...new Set(plan.tiles)] };
       // Whatever the plan stored belongs to the region from now on, even if the rest fails.
-      record.urls = [...new Set([...plan.resources, ...plan.tiles])];
+      record.urls = [...new Set([...plan.resources, ...plan.tiles, ...stored])];
       record.tiles = plan.tiles.length;
       const listed = this._exclusive(() => this._save(record));
       writes.push(listed);
