@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { RunningServer } from '../server/reference_server';
-import { type ConsoleSite, startConsoleSite } from './console_site';
+import { type ConsoleSite, shots, startConsoleSite } from './console_site';
 import type { DownloadResult, PrefetchResult } from './harness/map_page';
 
 const ROUTE = '#E53935';
@@ -159,6 +159,7 @@ test.describe('the map on maplibre-gl', () => {
       [darkStyle, camera] as const,
     );
     await expectMapAndRoute(page, camera, darkStyle);
+    await shots(page, 'offline-map-dark');
     await context.setOffline(false);
   });
 

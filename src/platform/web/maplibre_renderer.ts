@@ -18,11 +18,16 @@ export class MaplibreRenderer implements MapRenderer {
     if (!(host instanceof HTMLElement)) throw new Error('A map view needs an HTML element.');
     let view: MaplibreMapView | undefined;
     let destroyed = false;
-    void import('./map/maplibre_map_view').then(({ MaplibreMapView }) => {
-      if (destroyed) return;
-      view = new MaplibreMapView(host, options, callbacks, () => this._nextId++);
-      view.start();
-    });
+    import('./map/maplibre_map_view').then(
+      ({ MaplibreMapView }) => {
+        if (destroyed) return;
+        view = new MaplibreMapView(host, options, callbacks, () => this._nextId++);
+        view.start();
+      },
+      () => {
+        // The map code could not be loaded (offline before it was ever stored): the panel stays empty.
+      },
+    );
     return {
       destroy: () => {
         destroyed = true;
