@@ -1,4 +1,5 @@
 import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,8 +20,10 @@ interface Site {
   dir: string;
   dist: string;
   srv: RunningServer;
-  /** From now on every connection is dropped. */
+  /** From now on every connection is refused. */
   cut(): void;
+  /** From now on every connection is taken and never answered. */
+  silence(): void;
   /** The colours of the base map's roads, land and buildings in its style (not its background). */
   mapColours: string[];
   close(): Promise<void>;
@@ -37,22 +40,31 @@ async function startSite(): Promise<Site> {
   // The cable cut at the server too: a page's offline mode does not always reach a service worker
   // that a fresh browser starts before the emulation is applied.
   const sockets = new Set<Socket>();
-  let cut = false;
+  let network: 'up' | 'cut' | 'silent' = 'up';
   srv.server.on('connection', (s: Socket) => {
-    if (cut) return void s.destroy();
+    if (network === 'cut') return void s.destroy();
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
+  // A network that takes the request and never answers it.
+  const serve = srv.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  srv.server.removeAllListeners('request');
+  srv.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (network !== 'silent') for (const f of serve) f.call(srv.server, req, res);
+  });
+  const drop = (to: 'cut' | 'silent') => {
+    network = to;
+    for (const s of sockets) s.destroy();
+  };
   return {
     dir,
     dist,
     srv,
     mapColours,
-    cut: () => {
-      cut = true;
-      for (const s of sockets) s.destroy();
-    },
+    cut: () => drop('cut'),
+    silence: () => drop('silent'),
     close: async () => {
+      for (const s of sockets) s.destroy();
       await srv.close();
       await rm(dir, { recursive: true, force: true });
     },
@@ -161,10 +173,16 @@ async function runOffline(
   page: Page,
   site: Site,
   put: (p: { lat: number; lon: number }) => Promise<unknown>,
+  silent = false,
 ) {
   const colours = site.mapColours;
   await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('status-card')).toContainText(/\d+ lignes/);
+  // Unanswered requests end at their time-limits, on the page clock.
+  if (silent) {
+    await expect(page.getByTestId('sync-banner')).toBeVisible();
+    await page.clock.fastForward(20_000);
+  }
   // The sync fails quietly: no banner left, no message, the driver tile usable.
   await expect(page.getByTestId('tile-driver')).toBeEnabled({ timeout: 30_000 });
   await expect(page.getByTestId('sync-banner')).toHaveCount(0);
@@ -191,6 +209,7 @@ async function runOffline(
     .toBeGreaterThan(20_000);
   expect((await baseMapPixels(page, colours)).colours).toBeGreaterThan(20);
   await shots(page, 'offline-run');
+  if (silent) return;
   expect(
     await page.evaluate(() =>
       fetch('/api.php?action=version').then(
@@ -239,6 +258,17 @@ test.describe('offline start', () => {
     await context.setOffline(true);
     await page.reload();
     await runOffline(page, site, put);
+  });
+
+  test('a network that takes requests and never answers: the same, each request ending at its time-limit', async ({
+    page,
+  }) => {
+    test.setTimeout(300_000);
+    const put = await prepare(page, site);
+    await firstStart(page, site);
+    site.silence();
+    await page.reload();
+    await runOffline(page, site, put, true);
   });
 
   test('after a browser restart with a persistent profile, with the network cut', async () => {
