@@ -10,7 +10,7 @@ export interface FirstStartSteps {
 }
 
 const DOWNLOAD = 'Téléchargement des données';
-const NOT_IMPORT = new Set(['Vérification', DOWNLOAD]);
+const AFTER_IMPORT = new Set(['Zones de vigilance', 'Terminé']);
 
 /**
  * A first start run bare through the services, as the home screen chains them: a full sync from
@@ -23,12 +23,15 @@ export async function runFirstStart(): Promise<FirstStartSteps> {
   // The console opens its store behind the splash, before home starts the sync: so does this run.
   await database.db();
   const t0 = performance.now();
+  // Read as the benchmark reads the home screen's banner: a step ends with the first label after it.
+  let downloading = false;
   let downloadEnd = 0;
   let importEnd = 0;
   const status = await remoteSync.sync((label) => {
     const t = performance.now() - t0;
-    if (label === DOWNLOAD) downloadEnd = t;
-    else if (!NOT_IMPORT.has(label) && label !== 'Zones de vigilance' && label !== 'Terminé') importEnd = t;
+    if (label === DOWNLOAD) downloading = true;
+    else if (downloading && downloadEnd === 0) downloadEnd = t;
+    if (importEnd === 0 && AFTER_IMPORT.has(label)) importEnd = t;
   });
   if (!status.ok) throw new Error(status.message);
   const sync = performance.now() - t0;
