@@ -11,7 +11,10 @@ import { ManualModeScreenView } from '../screens/manual_mode/manual_mode_screen_
 import type { RunViewDeps } from '../screens/run_parts';
 import { SimulationController, type SimulationRequest } from '../screens/simulation/simulation_screen';
 import { SimulationScreenView } from '../screens/simulation/simulation_screen_view';
+import type { AppThemeMode } from '../theme/app_theme';
+import { mapStyleUrlFor } from '../theme/map_style_url';
 import type { NavMapDeps } from '../views/gtfs_nav_map';
+import { useObservable } from '../views/use_observable';
 import type { Services } from './create_services';
 
 type Stack = ScreenStack<ReactNode>;
@@ -30,13 +33,20 @@ function runServices(s: Services): DriverRunServices {
   };
 }
 
-/** What the map panel is drawn with. */
-function mapDeps(s: Services): NavMapDeps {
-  return { renderer: s.mapRenderer, tickers: animationFrameTickers, styleUrl: s.settings.mapStyleUrl.value };
+/** What the map panel is drawn with: the style of the theme mode in use. */
+function mapDeps(s: Services, styleUrl: string, mode: AppThemeMode): NavMapDeps {
+  return {
+    renderer: s.mapRenderer,
+    tickers: animationFrameTickers,
+    styleUrl: mapStyleUrlFor(styleUrl, mode),
+  };
 }
 
-function viewDeps(s: Services): RunViewDeps {
-  return { settings: s.settings, speech: s.tts, mapDeps: mapDeps(s) };
+/** Draws a driving screen, again with the other map style when the theme mode changes. */
+function WithViewDeps({ services: s, view }: { services: Services; view: (deps: RunViewDeps) => ReactNode }) {
+  const styleUrl = useObservable(s.settings.mapStyleUrl);
+  const mode = useObservable(s.theme.mode);
+  return view({ settings: s.settings, speech: s.tts, mapDeps: mapDeps(s, styleUrl, mode) });
 }
 
 /** Shows a driving screen: `startUp` at once, and everything released once it leaves the stack. */
@@ -90,7 +100,9 @@ export function openDriverRun(
         home: () => stack.popToFirst(),
         manualMode: () => void openManualMode(stack, services),
       }),
-    (c) => <DriverRunScreenView controller={c} deps={viewDeps(services)} />,
+    (c) => (
+      <WithViewDeps services={services} view={(deps) => <DriverRunScreenView controller={c} deps={deps} />} />
+    ),
   );
 }
 
@@ -105,7 +117,12 @@ export function openManualMode(stack: Stack, services: Services): Promise<void> 
         home: () => stack.popToFirst(),
         driverLogin: () => void openDriverLogin(stack, services, 'replace'),
       }),
-    (c) => <ManualModeScreenView controller={c} deps={viewDeps(services)} />,
+    (c) => (
+      <WithViewDeps
+        services={services}
+        view={(deps) => <ManualModeScreenView controller={c} deps={deps} />}
+      />
+    ),
   );
 }
 
@@ -116,6 +133,11 @@ export function openSimulation(stack: Stack, services: Services, request: Simula
     (n, m) => stack.push(n, m),
     'simulation',
     (h) => new SimulationController(h, s, request, () => stack.pop()),
-    (c) => <SimulationScreenView controller={c} deps={viewDeps(services)} />,
+    (c) => (
+      <WithViewDeps
+        services={services}
+        view={(deps) => <SimulationScreenView controller={c} deps={deps} />}
+      />
+    ),
   );
 }
