@@ -104,9 +104,9 @@ export interface DownloadResult {
 export async function download(
   styleUrl: string,
   bounds: LatLngBounds,
-  options: { limit?: number; maxZoom?: number } = {},
+  options: { limit?: number; maxZoom?: number; timeoutMs?: number } = {},
 ): Promise<DownloadResult> {
-  const store = new CacheStorageRegions();
+  const store = new CacheStorageRegions({ resourceTimeoutMs: options.timeoutMs });
   if (options.limit !== undefined) await store.setTileCountLimit(options.limit);
   const events: OfflineDownloadEvent[] = [];
   await new Promise<void>((done) => {
