@@ -355,6 +355,14 @@ test.describe('offline start', () => {
       await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
     ).toBe(true);
 
+    // Back on the home screen, the driver is told; the run never was.
+    await page.goBack();
+    await expect(page.locator('[data-screen="home"]')).toBeVisible();
+    await expect(page.getByTestId('version-waiting')).toHaveText(
+      'Nouvelle version prête : elle s’appliquera au prochain démarrage.',
+    );
+    await shots(page, 'home-version-waiting');
+
     // The next start applies it, before the home screen is in use.
     await page.reload();
     await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 30_000 });
