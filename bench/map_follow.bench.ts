@@ -6,6 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FrameRate } from '../e2e/harness/map_bench_page';
 import { ServerDataStore } from '../server/data_store';
 import { startReferenceServer } from '../server/reference_server';
 import { generateDemoNetwork } from '../tools/demo_network';
@@ -25,29 +26,32 @@ try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`${base}/harness/`);
     await page.waitForFunction(() => window.harness?.ready);
-    const follow: number[] = [];
-    const bare: number[] = [];
-    const plain: number[] = [];
+    const followRuns: FrameRate[] = [];
+    const bareRuns: FrameRate[] = [];
+    const plainRuns: FrameRate[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      bare.push(
+      bareRuns.push(
         await page.evaluate(async ([u, ms]) => (await window.harness.load('map_bench')).bareFps(u, ms), [
           styleUrl,
           MS,
         ] as const),
       );
-      plain.push(
+      plainRuns.push(
         await page.evaluate(
           async ([u, ms]) => (await window.harness.load('map_bench')).followFps(u, ms, false),
           [styleUrl, MS] as const,
         ),
       );
-      follow.push(
+      followRuns.push(
         await page.evaluate(async ([u, ms]) => (await window.harness.load('map_bench')).followFps(u, ms), [
           styleUrl,
           MS,
         ] as const),
       );
     }
+    const fps = (rs: FrameRate[]) => rs.map((r) => r.fps);
+    const sent = (rs: FrameRate[]) => median(rs.map((r) => r.featuresPerSecond)).toFixed(0);
+    const [follow, plain, bare] = [fps(followRuns), fps(plainRuns), fps(bareRuns)];
     const f = median(follow);
     const b = median(bare);
     console.log('\nmap frame rate, 1280×800, demo line 1 followed at 12 m/s');
@@ -61,6 +65,9 @@ try {
       `  bare maplibre (reference)   ${b.toFixed(1)} fps  [${bare.map((x) => x.toFixed(0)).join(' ')}]`,
     );
     console.log(`  ratio                       ${ratio(f, b)} (goal >= 0.9)`);
+    console.log(
+      `  GeoJSON features sent per second: map panel ${sent(followRuns)}, arrows off ${sent(plainRuns)}, bare ${sent(bareRuns)}`,
+    );
   });
 } finally {
   await srv.close();

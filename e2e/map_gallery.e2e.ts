@@ -47,6 +47,8 @@ test.describe('map views gallery', () => {
     expect(await show(page, 'map', 'dark')).toBe('ok');
     const before = await state(page);
     expect(before.camera).not.toBeNull();
+    // Paused, the page's clock moves only by runFor: a slow machine cannot add fixes.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 3000);
     await page.evaluate(async () => (await window.harness.load('gallery')).startBus(15));
     await page.clock.runFor(6000);
     const after = await state(page);

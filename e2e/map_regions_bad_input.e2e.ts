@@ -44,6 +44,7 @@ async function handler(req: IncomingMessage, res: ServerResponse) {
   if (kind === 'broken' && z === 4) return send(500, 'boom', 'text/plain');
   if (kind === 'big') return send(200, BIG, 'application/x-protobuf');
   if (kind === 'slow') await new Promise((r) => setTimeout(r, 1500));
+  if (kind === 'silent') return; // taken, never answered
   send(200, Buffer.from([0x1a, 0x00]), 'application/x-protobuf');
 }
 
@@ -56,11 +57,14 @@ test.afterAll(async () => {
 
 const bounds = { southWest: { lat: 45.4, lon: 4.8 }, northEast: { lat: 45.41, lon: 4.81 } };
 
-async function download(page: Page, kind: string, maxZoom = 6): Promise<DownloadResult> {
+async function download(page: Page, kind: string, maxZoom = 6, timeoutMs?: number): Promise<DownloadResult> {
   return page.evaluate(
-    async ([s, b, z]) =>
-      (await window.harness.load('map')).download(s as string, b as never, { maxZoom: z as number }),
-    [`${srv.url}/${kind}/style.json`, bounds, maxZoom] as const,
+    async ([s, b, z, t]) =>
+      (await window.harness.load('map')).download(s as string, b as never, {
+        maxZoom: z as number,
+        timeoutMs: t as number | undefined,
+      }),
+    [`${srv.url}/${kind}/style.json`, bounds, maxZoom, timeoutMs] as const,
   );
 }
 
@@ -98,7 +102,7 @@ test.describe('offline regions from a faulty map server', () => {
     ]);
   });
 
-  test('absent tiles (404) are kept as absent; a server error is tried twice, then ends the download', async ({
+  test('absent tiles (404) are kept as absent; a server error is tried twice, then ends the download, as does a server that never answers', async ({
     page,
   }) => {
     const holes = await download(page, 'holes');
@@ -117,6 +121,16 @@ test.describe('offline regions from a faulty map server', () => {
       message: `Téléchargement impossible (HTTP 500) : ${srv.url}${failed[0][0]}`,
     });
     expect(broken.regions.at(-1)?.metadata.ok).toBe('0');
+
+    // A server that takes the tile requests and never answers: each ends at its time-limit.
+    const silent = await download(page, 'silent', 6, 300);
+    expect(silent.events.at(-1)).toEqual({
+      kind: 'error',
+      message: expect.stringMatching(
+        /^Téléchargement impossible \(délai dépassé\) : .+\/silent\/\d+\/\d+\/\d+\.pbf$/,
+      ),
+    });
+    expect(silent.regions.at(-1)?.metadata.ok).toBe('0');
   });
 
   test('a full storage quota ends the download with its own message', async ({ page, context }) => {

@@ -24,8 +24,8 @@ interface Site {
   cut(): void;
   /** From now on every connection is taken and never answered. */
   silence(): void;
-  /** The colours of the base map's roads, land and buildings in its style (not its background). */
-  mapColours: string[];
+  /** The colours of the base map's roads, water and buildings in each style. */
+  mapColours: Record<'light' | 'dark', string[]>;
   close(): Promise<void>;
 }
 
@@ -36,7 +36,10 @@ async function startSite(): Promise<Site> {
   const store = new ServerDataStore(join(dir, 'data'));
   await generateDemoNetwork(store);
   const srv = await startReferenceServer({ store, distDir: dist });
-  const mapColours = await baseMapColours(srv.url);
+  const mapColours = {
+    light: await baseMapColours(`${srv.url}/styles/osm-bright/style.json`),
+    dark: await baseMapColours(`${srv.url}/styles/osm-bright-dark/style.json`),
+  };
   // The cable cut at the server too: a page's offline mode does not always reach a service worker
   // that a fresh browser starts before the emulation is applied.
   const sockets = new Set<Socket>();
@@ -71,6 +74,8 @@ async function startSite(): Promise<Site> {
   };
 }
 
+// Pixels of the base map's own colours on a 1280×800 run screen: its streets, water and buildings.
+const BASE_PIXELS = 20_000;
 const DUTY = Object.keys(buildDemoFeed(TODAY).blocks)[0];
 const TRIP: DemoTrip = dutyTrips(DUTY)[0];
 
@@ -83,10 +88,10 @@ test.afterAll(async () => {
 });
 
 /** Preferences, fake speech, the page clock at the trip's departure, the bus at its first stop. */
-async function prepare(page: Page, site: Site) {
+async function prepare(page: Page, site: Site, theme: 'light' | 'dark' = 'light') {
   await seedPrefs(page, {
     osrm_base_url: osrm.url,
-    theme_mode: 'light',
+    theme_mode: theme,
     map_style_url: `${site.srv.url}/styles/osm-bright/style.json`,
   });
   await recordSpeech(page);
@@ -124,23 +129,32 @@ async function installabilityErrors(page: Page): Promise<string[]> {
   return r.installabilityErrors.map((e) => e.errorId);
 }
 
-async function baseMapColours(origin: string): Promise<string[]> {
-  const style = (await (await fetch(`${origin}/styles/osm-bright/style.json`)).json()) as {
+async function baseMapColours(styleUrl: string): Promise<string[]> {
+  const style = (await (await fetch(styleUrl)).json()) as {
     layers: { id: string; type: string; paint?: Record<string, unknown> }[];
   };
-  const background = style.layers.find((l) => l.type === 'background')?.paint?.['background-color'];
+  // Land and background are plain colours of the console's own palette too: roads, water, buildings.
+  const plain = new Set(
+    style.layers
+      .filter((l) => l.type === 'background' || l.id === 'landuse')
+      .map((l) => l.paint?.[`${l.type}-color`]),
+  );
   const wanted = new Set<string>();
   for (const l of style.layers) {
     if (l.type !== 'line' && l.type !== 'fill') continue;
     const c = l.paint?.[`${l.type}-color`];
-    if (typeof c === 'string' && c !== background && /^#[0-9a-f]{6}$/i.test(c)) wanted.add(c.toLowerCase());
+    if (typeof c === 'string' && !plain.has(c) && /^#[0-9a-f]{6}$/i.test(c)) wanted.add(c.toLowerCase());
   }
   return [...wanted];
 }
 
 /** The map's pixels: how many take a colour of the base map, and how many colours show. */
 async function baseMapPixels(page: Page, wanted: string[]): Promise<{ base: number; colours: number }> {
-  const png = await page.locator('[data-testid="nav-map"] canvas').first().screenshot();
+  // The map alone: the banners and buttons over it hidden for the picture.
+  const png = await page.locator('[data-testid="nav-map"] canvas').first().screenshot({
+    style:
+      'body * { visibility: hidden !important } [data-testid="nav-map"] canvas { visibility: visible !important }',
+  });
   return page.evaluate(
     async ([b64, colours]) => {
       const img = new Image();
@@ -175,7 +189,8 @@ async function runOffline(
   put: (p: { lat: number; lon: number }) => Promise<unknown>,
   silent = false,
 ) {
-  const colours = site.mapColours;
+  // Either style of the base map: both are stored with the region.
+  const colours = [...site.mapColours.light, ...site.mapColours.dark];
   await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('status-card')).toContainText(/\d+ lignes/);
   // Unanswered requests end at their time-limits, on the page clock.
@@ -206,7 +221,7 @@ async function runOffline(
   // The base map itself, not only the line and stops drawn over it.
   await expect
     .poll(async () => (await baseMapPixels(page, colours)).base, { timeout: 30_000 })
-    .toBeGreaterThan(20_000);
+    .toBeGreaterThan(BASE_PIXELS);
   expect((await baseMapPixels(page, colours)).colours).toBeGreaterThan(20);
   await shots(page, 'offline-run');
   if (silent) return;
@@ -230,35 +245,36 @@ test.describe('offline start', () => {
     await site?.close();
   });
 
-  test('installable; after one sync, a reload with the network cut drives a duty from the tablet alone', async ({
-    page,
-    context,
-  }) => {
-    test.setTimeout(300_000);
-    const put = await prepare(page, site);
-    await firstStart(page, site);
+  for (const theme of ['light', 'dark'] as const)
+    test(`installable; after one sync, a reload with the network cut drives a duty from the tablet alone (${theme})`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(300_000);
+      const put = await prepare(page, site, theme);
+      await firstStart(page, site);
 
-    // What Chromium asks of an installable app: a manifest with its fields, a controlling worker.
-    expect(await installabilityErrors(page)).toEqual(['in-incognito']);
-    const manifest = await page.evaluate(async () => {
-      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
-      return (await fetch(href)).json();
-    });
-    expect(manifest).toMatchObject({
-      name: 'Kestrova',
-      short_name: 'Kestrova',
-      display: 'fullscreen',
-      start_url: '/',
-    });
-    expect(manifest.description).toMatch(/^Pupitre conducteur/);
-    const sizes = (manifest.icons as { sizes: string; type: string }[]).map((i) => `${i.sizes} ${i.type}`);
-    expect(sizes).toEqual(expect.arrayContaining(['192x192 image/png', '512x512 image/png']));
+      // What Chromium asks of an installable app: a manifest with its fields, a controlling worker.
+      expect(await installabilityErrors(page)).toEqual(['in-incognito']);
+      const manifest = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+        return (await fetch(href)).json();
+      });
+      expect(manifest).toMatchObject({
+        name: 'Kestrova',
+        short_name: 'Kestrova',
+        display: 'fullscreen',
+        start_url: '/',
+      });
+      expect(manifest.description).toMatch(/^Pupitre conducteur/);
+      const sizes = (manifest.icons as { sizes: string; type: string }[]).map((i) => `${i.sizes} ${i.type}`);
+      expect(sizes).toEqual(expect.arrayContaining(['192x192 image/png', '512x512 image/png']));
 
-    site.cut();
-    await context.setOffline(true);
-    await page.reload();
-    await runOffline(page, site, put);
-  });
+      site.cut();
+      await context.setOffline(true);
+      await page.reload();
+      await runOffline(page, site, put);
+    });
 
   test('a network that takes requests and never answers: the same, each request ending at its time-limit', async ({
     page,
@@ -338,6 +354,14 @@ test.describe('offline start', () => {
     expect(
       await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
     ).toBe(true);
+
+    // Back on the home screen, the driver is told; the run never was.
+    await page.goBack();
+    await expect(page.locator('[data-screen="home"]')).toBeVisible();
+    await expect(page.getByTestId('version-waiting')).toHaveText(
+      'Nouvelle version prête : elle s’appliquera au prochain démarrage.',
+    );
+    await shots(page, 'home-version-waiting');
 
     // The next start applies it, before the home screen is in use.
     await page.reload();

@@ -14,6 +14,27 @@ import { LINES, nodeLatLon, pathNodes } from '../../tools/demo/town';
 
 maplibregl.setWorkerUrl(workerUrl);
 
+// GeoJSON features handed to maplibre, counted to show how much each frame re-sends.
+let sent = 0;
+const setData = maplibregl.GeoJSONSource.prototype.setData;
+maplibregl.GeoJSONSource.prototype.setData = function (this: maplibregl.GeoJSONSource, data) {
+  sent += typeof data === 'object' && data.type === 'FeatureCollection' ? data.features.length : 1;
+  return setData.call(this, data);
+};
+
+/** Frames per second over a run, and GeoJSON features sent to maplibre per second. */
+export interface FrameRate {
+  fps: number;
+  featuresPerSecond: number;
+}
+
+async function measure(ms: number): Promise<FrameRate> {
+  sent = 0;
+  const t0 = performance.now();
+  const fps = await countFrames(ms);
+  return { fps, featuresPerSecond: (sent * 1000) / (performance.now() - t0) };
+}
+
 const line = [...LINES].sort((a, b) => pathNodes(b.corners).length - pathNodes(a.corners).length)[0];
 const shape = pathNodes(line.corners).map((n) => shapePoint(...nodeLatLon(n)));
 const progress = new RouteProgress();
@@ -66,7 +87,7 @@ function fixAt(arc: number): PositionFix {
 }
 
 /** The map panel following a bus along the longest demo line, arrows and pulse on. */
-export async function followFps(styleUrl: string, ms: number, showArrows = true): Promise<number> {
+export async function followFps(styleUrl: string, ms: number, showArrows = true): Promise<FrameRate> {
   const el = host();
   let arc = 0;
   const base = {
@@ -97,15 +118,15 @@ export async function followFps(styleUrl: string, ms: number, showArrows = true)
     arc = (arc + SPEED * 0.4) % progress.totalLength;
     map.update({ ...map.inputs, position: fixAt(arc) });
   }, 400);
-  const fps = await countFrames(ms);
+  const rate = await measure(ms);
   clearInterval(feed);
   map.dispose();
   el.remove();
-  return fps;
+  return rate;
 }
 
 /** Bare maplibre: the camera and one GeoJSON point moved on every frame. */
-export async function bareFps(styleUrl: string, ms: number): Promise<number> {
+export async function bareFps(styleUrl: string, ms: number): Promise<FrameRate> {
   const el = host();
   const start = progress.pointAtArc(0);
   const map = new maplibregl.Map({
@@ -140,9 +161,9 @@ export async function bareFps(styleUrl: string, ms: number): Promise<number> {
     requestAnimationFrame(move);
   };
   requestAnimationFrame(move);
-  const fps = await countFrames(ms);
+  const rate = await measure(ms);
   running = false;
   map.remove();
   el.remove();
-  return fps;
+  return rate;
 }

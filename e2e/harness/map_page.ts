@@ -104,9 +104,9 @@ export interface DownloadResult {
 export async function download(
   styleUrl: string,
   bounds: LatLngBounds,
-  options: { limit?: number; maxZoom?: number } = {},
+  options: { limit?: number; maxZoom?: number; timeoutMs?: number } = {},
 ): Promise<DownloadResult> {
-  const store = new CacheStorageRegions();
+  const store = new CacheStorageRegions({ resourceTimeoutMs: options.timeoutMs });
   if (options.limit !== undefined) await store.setTileCountLimit(options.limit);
   const events: OfflineDownloadEvent[] = [];
   await new Promise<void>((done) => {
@@ -206,15 +206,22 @@ export async function drawStack(center: LatLng, routeColor: string): Promise<voi
     width: 18,
     opacity: 0.55,
   });
-  await c.addLine({
-    points: [
-      { lat: center.lat, lon: center.lon - 2 * d },
-      { lat: center.lat, lon: center.lon + 2 * d },
-    ],
-    color: routeColor,
-    width: 12,
+  const across = (lat: number) => [
+    { lat, lon: center.lon - 2 * d },
+    { lat, lon: center.lon + 2 * d },
+  ];
+  // The route and the circle are drawn off centre and moved into place, as the pulse and the bus pin
+  // move: moved annotations keep the stacking of their kind.
+  const route = await c.addLine({ points: across(center.lat + 2 * d), color: routeColor, width: 12 });
+  await c.updateLinePoints(route, across(center.lat));
+  const pin = await c.addCircle({
+    center: { lat: center.lat - 2 * d, lon: center.lon },
+    radius: 40,
+    color: '#1E88FF',
+    strokeWidth: 3,
+    strokeColor: '#FFFFFF',
   });
-  await c.addCircle({ center, radius: 40, color: '#1E88FF', strokeWidth: 3, strokeColor: '#FFFFFF' });
+  await c.updateCircleCenter(pin, center);
   const ring: LatLng[] = [];
   for (let k = 0; k <= 40; k++) {
     const a = (k * 2 * Math.PI) / 40;

@@ -52,6 +52,19 @@ describe('representative trip', () => {
     expect(await sameAsLoop(database)).toBeGreaterThan(0);
   });
 
+  it('on equal stop counts the earliest departure wins, whatever the order the trips were read in', async () => {
+    const database = await feedDatabase(
+      lineFeed([
+        { id: 'noon', block: 'X', dir: 0, start: H(12), stops: 8 },
+        { id: 'dawn', block: 'X', dir: 0, start: H(6), stops: 8 },
+        { id: 'short', block: 'X', dir: 0, start: H(5), stops: 7 },
+      ]),
+    );
+    const got = await representativeTrip(database, 'R1', 0);
+    expect(got !== 'noTrips' && got?.trip_id).toBe('dawn');
+    expect(await byLoop(database, 'R1', 0)).toBe('dawn');
+  });
+
   it('stop times of unknown stops do not count: the trip with more known stops wins', async () => {
     const database = await feedDatabase(
       lineFeed([

@@ -1,12 +1,9 @@
 import type { AppDatabase } from '../db/database';
-import type { SqlConnection } from '../db/sql_connection';
+import type { SqlConnection, SqlValue } from '../db/sql_connection';
 import { GtfsTrip } from '../models/gtfs_models';
 import { TripSelector } from '../transit/trip_selector';
 
 const LINE_TRIPS = 'SELECT trip_id FROM trips WHERE route_id = ? AND direction_id = ?';
-
-/** Stop times per trip of a line and direction: read off the trip index alone. */
-const STOP_COUNTS = `SELECT trip_id, COUNT(*) AS n FROM stop_times WHERE trip_id IN (${LINE_TRIPS}) GROUP BY trip_id`;
 
 /** The same counts as `stopsForTrip` gives them: stop times of known stops only. */
 const KNOWN_STOP_COUNTS = [
@@ -15,16 +12,25 @@ const KNOWN_STOP_COUNTS = [
   'GROUP BY st.trip_id',
 ].join('\n');
 
+/** First departure as the trip queries read it: the time of the lowest stop_sequence that has one. */
+const FIRST_DEPARTURE = (trip: string) =>
+  `(SELECT departure_time FROM stop_times WHERE trip_id = ${trip} AND TRIM(departure_time) <> '' ORDER BY stop_sequence ASC LIMIT 1)`;
+
+/**
+ * In one pass, in the order of the line's trips: each trip's stop times, and the first departure of
+ * those with the most (the only ones the tie-break reads). The counts are read off the trip index.
+ */
+const LINE_COUNTS = [
+  `SELECT trip_id, n, CASE WHEN n > 0 AND n = most THEN ${FIRST_DEPARTURE('c.trip_id')} END AS dep`,
+  'FROM (SELECT trip_id, n, MAX(n) OVER () AS most FROM (',
+  '  SELECT t.trip_id AS trip_id, (SELECT COUNT(*) FROM stop_times st WHERE st.trip_id = t.trip_id) AS n',
+  '  FROM trips t WHERE t.route_id = ? AND t.direction_id = ?)) c',
+].join('\n');
+
 const ONE_TRIP_KNOWN_STOPS =
   'SELECT COUNT(*) AS n FROM stop_times st INNER JOIN stops s ON s.stop_id = st.stop_id WHERE st.trip_id = ?';
 
-/** First departures as the trip queries read them: the time of the lowest stop_sequence that has one. */
-const FIRST_DEPARTURES = [
-  'SELECT value AS trip_id,',
-  "(SELECT departure_time FROM stop_times WHERE trip_id = value AND TRIM(departure_time) <> ''",
-  'ORDER BY stop_sequence ASC LIMIT 1) AS dep',
-  'FROM json_each(?)',
-].join('\n');
+const FIRST_DEPARTURES = `SELECT value AS trip_id, ${FIRST_DEPARTURE('value')} AS dep FROM json_each(?)`;
 
 async function counts(
   db: SqlConnection,
@@ -34,6 +40,15 @@ async function counts(
 ): Promise<Map<string, number>> {
   const rows = await db.query(sql, [routeId, direction]);
   return new Map(rows.map((r) => [String(r.trip_id), Number(r.n)]));
+}
+
+const depSec = (dep: SqlValue | undefined) => TripSelector.gtfsTimeToSec(dep == null ? '' : String(dep));
+
+/** The earliest by first departure, then as read. */
+function earliest(tied: readonly string[], deps: ReadonlyMap<string, number>): string {
+  let best = tied[0];
+  for (const id of tied) if ((deps.get(id) ?? -1) < (deps.get(best) ?? -1)) best = id;
+  return best;
 }
 
 /** Among the trips with the most stops, the earliest by first departure, then as read. */
@@ -47,21 +62,14 @@ async function pick(
   if (most === 0) return undefined;
   const tied = ids.filter((id) => n.get(id) === most);
   if (tied.length === 1) return tied[0];
-  const deps = new Map(
-    (await db.query(FIRST_DEPARTURES, [JSON.stringify(tied)])).map((r) => [
-      String(r.trip_id),
-      TripSelector.gtfsTimeToSec(r.dep == null ? '' : String(r.dep)),
-    ]),
-  );
-  let best = tied[0];
-  for (const id of tied) if ((deps.get(id) ?? -1) < (deps.get(best) ?? -1)) best = id;
-  return best;
+  const rows = await db.query(FIRST_DEPARTURES, [JSON.stringify(tied)]);
+  return earliest(tied, new Map(rows.map((r) => [String(r.trip_id), depSec(r.dep)])));
 }
 
 /**
  * The trip of a line and direction with the most stops, the earliest on equal counts (in the order of
  * `tripsForRouteDirection`); "noTrips" when the line has no trip in that direction, none when none of
- * its trips has a stop. Grouped queries instead of one stop query per trip.
+ * its trips has a stop. One pass over the trip index instead of one stop query per trip.
  */
 export async function representativeTrip(
   database: Pick<AppDatabase, 'db'>,
@@ -69,17 +77,26 @@ export async function representativeTrip(
   direction: number,
 ): Promise<GtfsTrip | 'noTrips' | undefined> {
   const db = await database.db();
-  const ids = (await db.query(LINE_TRIPS, [routeId, direction])).map((r) => String(r.trip_id));
-  if (ids.length === 0) return 'noTrips';
-  const raw = await counts(db, STOP_COUNTS, routeId, direction);
-  let best = await pick(db, ids, raw);
-  if (best === undefined) return undefined;
+  const rows = await db.query(LINE_COUNTS, [routeId, direction]);
+  if (rows.length === 0) return 'noTrips';
+  const ids = rows.map((r) => String(r.trip_id));
+  const raw = new Map(rows.map((r) => [String(r.trip_id), Number(r.n)]));
+  let most = 0;
+  for (const n of raw.values()) most = Math.max(most, n);
+  if (most === 0) return undefined;
+  const tied = rows.filter((r) => Number(r.n) === most);
+  let best = earliest(
+    tied.map((r) => String(r.trip_id)),
+    new Map(tied.map((r) => [String(r.trip_id), depSec(r.dep)])),
+  );
   // Stop times of unknown stops count above; they are rare, so only the winner is checked: when its
   // count holds, no other trip can have more known stops.
   const known = Number((await db.query(ONE_TRIP_KNOWN_STOPS, [best]))[0]?.n ?? 0);
-  if (known !== raw.get(best))
-    best = await pick(db, ids, await counts(db, KNOWN_STOP_COUNTS, routeId, direction));
-  if (best === undefined) return undefined;
-  const rows = await db.query('SELECT * FROM trips WHERE trip_id = ? LIMIT 1', [best]);
-  return rows[0] ? GtfsTrip.fromMap(rows[0]) : undefined;
+  if (known !== most) {
+    const byKnown = await pick(db, ids, await counts(db, KNOWN_STOP_COUNTS, routeId, direction));
+    if (byKnown === undefined) return undefined;
+    best = byKnown;
+  }
+  const [trip] = await db.query('SELECT * FROM trips WHERE trip_id = ? LIMIT 1', [best]);
+  return trip ? GtfsTrip.fromMap(trip) : undefined;
 }

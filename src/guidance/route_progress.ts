@@ -1,6 +1,6 @@
 import type { ShapePoint } from '../models/shape_point';
 import { geoDistance } from '../routing/geometry/geo_distance';
-import { bearing, projectOnSegment } from '../routing/geometry/routing_geometry';
+import { bearing } from '../routing/geometry/routing_geometry';
 
 const DEG = Math.PI / 180;
 /** Metres per degree of the local flat projection. */
@@ -283,40 +283,48 @@ export class RouteProgress {
 
   /** Arc of the strictly nearest segment's foot point. */
   private _arcOf(lat: number, lon: number): number {
-    const pts = this._points;
-    if (pts.length < 2) return 0;
-    let best = Number.POSITIVE_INFINITY;
-    let arc = 0;
-    for (let i = 0; i < pts.length - 1; i++) {
-      const a = pts[i];
-      const b = pts[i + 1];
-      const p = projectOnSegment(lat, lon, a.lat, a.lon, b.lat, b.lon);
-      if (p.dist < best) {
-        best = p.dist;
-        arc = this._cum[i] + p.t * (this._cum[i + 1] - this._cum[i]);
-      }
-    }
-    return arc;
+    return this._nearest(lat, lon, Number.NEGATIVE_INFINITY).arc;
   }
 
   /** Arc not before `minArc`, unless nothing after it lies within 200 m: then the global arc. */
   private _arcOfAfter(lat: number, lon: number, minArc: number): number {
-    const pts = this._points;
-    if (pts.length < 2) return 0;
+    const near = this._nearest(lat, lon, minArc);
+    if (near.dist > AFTER_MAX_M) return this._arcOf(lat, lon);
+    return Math.max(minArc, near.arc);
+  }
+
+  /**
+   * The nearest point among the segments that end at or after `minArc`: its distance and arc. The
+   * segment projection is written out on the precomputed plane so that placing every stop of a long
+   * line allocates nothing per segment.
+   */
+  private _nearest(lat: number, lon: number, minArc: number): { dist: number; arc: number } {
+    const xs = this._xs;
+    const ys = this._ys;
     const cum = this._cum;
+    const c = Math.cos(lat * DEG);
+    const px = lon * M_PER_DEG * c;
+    const py = lat * M_PER_DEG;
     let best = Number.POSITIVE_INFINITY;
     let arc = 0;
-    for (let i = 0; i < pts.length - 1; i++) {
+    for (let i = 0; i < xs.length - 1; i++) {
       if (cum[i + 1] < minArc) continue;
-      const a = pts[i];
-      const b = pts[i + 1];
-      const p = projectOnSegment(lat, lon, a.lat, a.lon, b.lat, b.lon);
-      if (p.dist < best) {
-        best = p.dist;
-        arc = Math.max(minArc, cum[i] + p.t * (cum[i + 1] - cum[i]));
+      const ax = xs[i] * c;
+      const ay = ys[i];
+      const dx = xs[i + 1] * c - ax;
+      const dy = ys[i + 1] - ay;
+      const d2 = dx * dx + dy * dy;
+      let t = d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2;
+      if (t < 0) t = 0;
+      else if (t > 1) t = 1;
+      const ex = px - (ax + t * dx);
+      const ey = py - (ay + t * dy);
+      const dist = Math.sqrt(ex * ex + ey * ey);
+      if (dist < best) {
+        best = dist;
+        arc = cum[i] + t * (cum[i + 1] - cum[i]);
       }
     }
-    if (best > AFTER_MAX_M) return this._arcOf(lat, lon);
-    return arc;
+    return { dist: best, arc };
   }
 }

@@ -120,6 +120,13 @@ describe('httpStreamGet', () => {
     ['a status other than 2xx', '/503', { kind: 'status', status: 503 }, {}],
     ['a silent server past the head limit', '/silent', { kind: 'timeout' }, { headTimeoutMs: 100 }],
     ['a stalled body past the total limit', '/slow-body', { kind: 'timeout' }, { totalTimeoutMs: 150 }],
+    ['a stalled body past the chunk limit', '/slow-body', { kind: 'timeout' }, { idleTimeoutMs: 150 }],
+    [
+      'a body whose chunks keep coming, each within the chunk limit',
+      '/stream',
+      { kind: 'done', status: 200, received: 3 * 1024, total: 3 * 1024 },
+      { idleTimeoutMs: 150 },
+    ],
   ])('%s', async (_n, path, expected, opts) => {
     expect(await httpStreamGet(server.url + path, { ...opts, onChunk: () => {} })).toEqual(expected);
   });

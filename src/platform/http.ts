@@ -66,6 +66,8 @@ export interface StreamOptions {
   headTimeoutMs?: number;
   /** Limit for the whole transfer, body included. */
   totalTimeoutMs?: number;
+  /** Limit of the wait for each chunk of the body: a transfer that stalls ends, a slow one goes on. */
+  idleTimeoutMs?: number;
   /** Asked before each chunk; true stops the transfer as `cancelled`. */
   isCancelled?: () => boolean;
   /** Called for every chunk with the bytes received so far and the announced length (null when none). */
@@ -92,11 +94,13 @@ export async function httpStreamGet(url: string, opts: StreamOptions): Promise<S
         }, ms);
   const totalTimer = arm(opts.totalTimeoutMs);
   const headTimer = arm(opts.headTimeoutMs);
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   let received = 0;
   try {
     const res = await fetch(url, { signal: ctrl.signal });
     clearTimeout(headTimer);
+    idleTimer = arm(opts.idleTimeoutMs);
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel().catch(() => {});
       return { kind: 'status', status: res.status };
@@ -113,6 +117,8 @@ export async function httpStreamGet(url: string, opts: StreamOptions): Promise<S
       }
       const { done, value } = await reader.read();
       if (done) break;
+      clearTimeout(idleTimer);
+      idleTimer = arm(opts.idleTimeoutMs);
       received += value.byteLength;
       await opts.onChunk(value, received, total);
     }
@@ -121,6 +127,7 @@ export async function httpStreamGet(url: string, opts: StreamOptions): Promise<S
     return failureOf(err, timedOut);
   } finally {
     clearTimeout(headTimer);
+    clearTimeout(idleTimer);
     clearTimeout(totalTimer);
     // Closes the connection whatever happened; a no-op once the body was read to the end.
     reader?.cancel().catch(() => {});

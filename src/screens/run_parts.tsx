@@ -145,6 +145,17 @@ export interface GateRow {
 }
 
 /** The start gate card: line badge, the rows, start and preview buttons, and a text button. */
+/** What a start gate shows: the line, where it goes and the rows of the trip. */
+export interface GateCard {
+  line: string;
+  routeColor: number;
+  overline: string;
+  destination: string;
+  rows: readonly GateRow[];
+  startLabel: string;
+  textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
+}
+
 export function StartGate({
   line,
   routeColor,
@@ -155,17 +166,7 @@ export function StartGate({
   onStart,
   onPreview,
   textAction,
-}: {
-  line: string;
-  routeColor: number;
-  overline: string;
-  destination: string;
-  rows: readonly GateRow[];
-  startLabel: string;
-  onStart: () => void;
-  onPreview: () => void;
-  textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
-}) {
+}: GateCard & { onStart: () => void; onPreview: () => void }) {
   return (
     <div className="run-overlay">
       <section className="run-card" data-testid="start-gate">
@@ -221,6 +222,24 @@ export function PreviewControls({ onClose, onStart }: { onClose: () => void; onS
       </div>
     </section>
   );
+}
+
+/** Before the start: the start gate, or the preview of the line with its controls. */
+export function RunGate({
+  run,
+  state,
+  gate,
+  onStart,
+}: {
+  run: GuidanceRun;
+  state: string;
+  gate: GateCard;
+  onStart: () => void;
+}) {
+  if (state === 'startGate')
+    return <StartGate {...gate} onStart={onStart} onPreview={() => run.previewRoute()} />;
+  if (state === 'preview') return <PreviewControls onClose={() => run.closePreview()} onStart={onStart} />;
+  return null;
 }
 
 /** The boot layer: a centred progress indicator and nothing else. */
@@ -311,6 +330,52 @@ export interface RunSheetArgs extends RunViewDeps {
   routeColor: number;
   line: string;
   stopTimes?: readonly StopTime[];
+}
+
+/** A run screen's frame: the map under everything, then its layers, then the open sheet. */
+export function RunScreen({
+  name,
+  state,
+  run,
+  deps,
+  routeColor,
+  snapToRoute,
+  sheet,
+  children,
+}: {
+  name: string;
+  state: string;
+  run: GuidanceRun;
+  deps: RunViewDeps;
+  routeColor: number;
+  /** Snapping the bus to the line; from the start by default. */
+  snapToRoute?: boolean;
+  sheet: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className="screen run-screen" data-screen={name} data-state={state}>
+      <RunMap
+        run={run}
+        deps={deps.mapDeps}
+        settings={deps.settings}
+        routeColor={routeColor}
+        snapToRoute={snapToRoute ?? run.started}
+      />
+      {children}
+      {sheet}
+    </div>
+  );
+}
+
+/** Redraws the screen on every change of its run, and gives it its sheets. */
+export function useRunScreen(
+  run: GuidanceRun,
+  deps: RunViewDeps,
+  sheet: Omit<RunSheetArgs, keyof RunViewDeps | 'run'>,
+): ReturnType<typeof useRunSheets> {
+  useRun(run);
+  return useRunSheets({ run, ...deps, ...sheet });
 }
 
 /** The map settings and stop list sheets of a run screen, with the round buttons that open them. */

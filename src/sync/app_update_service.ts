@@ -19,6 +19,8 @@ export const UPDATE_FILE_NAME = 'Kestrova-update.apk';
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 const CHECK_TIMEOUT_MS = 12_000;
 const DOWNLOAD_HEAD_TIMEOUT_MS = 60_000;
+/** A package download that stalls mid-way ends, so the dialog offers "Réessayer". */
+const DOWNLOAD_IDLE_TIMEOUT_MS = 120_000;
 
 class Cancelled extends Error {}
 
@@ -90,6 +92,7 @@ export class AppUpdateService {
     try {
       const res = await httpStreamGet(info.apk_url, {
         headTimeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
+        idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
         onChunk: async (chunk, received, total) => {
           if (isCancelled()) throw new Cancelled();
           await file.append(chunk);

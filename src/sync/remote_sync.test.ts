@@ -315,6 +315,19 @@ describe('sync against faulty servers', () => {
     expect((await pending).gtfsUpdated).toBe(true);
   });
 
+  it('gives up on an archive body that stalls for good, so the sync ends', async () => {
+    const r = rig(fault.base);
+    fault.routes.set('/gtfs.zip', (_q, res) => {
+      res.writeHead(200, { 'content-length': String(FEED.length) });
+      res.write(FEED.subarray(0, 1000));
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const pending = r.run();
+    await fault.next('/gtfs.zip');
+    await vi.advanceTimersByTimeAsync(121_000);
+    expect(await pending).toMatchObject({ ok: false, message: 'Échec téléchargement GTFS' });
+  });
+
   it('reports download fraction 0 without an announced length, then the import from 0.5', async () => {
     fault.routes.set('/gtfs.zip', noLength(FEED, 2048));
     const r = rig(fault.base);

@@ -37,6 +37,8 @@ export const SYNC_FEED_FAILED = 'Échec téléchargement GTFS';
 
 const VERSION_TIMEOUT_MS = 15_000;
 const FEED_HEAD_TIMEOUT_MS = 30_000;
+/** The head limit leaves a slow body be; one that stalls for good would hold the sync, and the driver tile, for ever. */
+const FEED_IDLE_TIMEOUT_MS = 120_000;
 const ZONES_TIMEOUT_MS = 20_000;
 const WIFI_TIMEOUT_MS = 10_000;
 const LIGHT_VERSION_TIMEOUT_MS = 8_000;
@@ -197,6 +199,7 @@ export class RemoteSync {
       const chunks: Uint8Array[] = [];
       const res = await httpStreamGet(url, {
         headTimeoutMs: FEED_HEAD_TIMEOUT_MS,
+        idleTimeoutMs: FEED_IDLE_TIMEOUT_MS,
         onChunk: (chunk, received, total) => {
           // A compressed transfer announces fewer bytes than it delivers: gather the rest in pieces.
           if (!collecting && total !== null && received > total) {

@@ -5,25 +5,20 @@ import {
   BadgeDot,
   BottomBar,
   CircleButtons,
-  PreviewControls,
   RunBanners,
-  RunMap,
+  RunGate,
+  RunScreen,
   type RunViewProps,
   Spinner,
-  StartGate,
   Stat,
   useNow,
-  useRun,
-  useRunSheets,
+  useRunScreen,
 } from '../run_parts';
 import { clockText, hhmm, parseColor, positionBadge, qualityWarning, speedText } from '../run_texts';
 import type { DriverRunController } from './driver_run_screen';
 
 export function DriverRunScreenView({ controller: c, deps }: RunViewProps<DriverRunController>) {
-  useRun(c.run);
-  const sheets = useRunSheets({
-    run: c.run,
-    ...deps,
+  const sheets = useRunScreen(c.run, deps, {
     routeColor: parseColor(c.duty.route?.route_color),
     line: c.texts.line === '' ? '—' : c.texts.line,
     stopTimes: c.run.stopTimes,
@@ -40,14 +35,14 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
   const goodAt = c.location.lastGoodFixAt;
   const stops = run.stops;
   return (
-    <div className="screen run-screen" data-screen="driver-run" data-state={state}>
-      <RunMap
-        run={run}
-        deps={deps.mapDeps}
-        settings={deps.settings}
-        routeColor={color}
-        snapToRoute={run.started}
-      />
+    <RunScreen
+      name="driver-run"
+      state={state}
+      run={run}
+      deps={deps}
+      routeColor={color}
+      sheet={sheets.element}
+    >
       {state === 'running' && (
         <RunBanners
           run={run}
@@ -58,13 +53,16 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
           warning={qualityWarning(lastPosition, goodAt, now)}
         />
       )}
-      {state === 'startGate' && (
-        <StartGate
-          line={texts.line === '' ? '—' : texts.line}
-          routeColor={color}
-          overline={`SERVICE ${c.service}`}
-          destination={texts.destination}
-          rows={[
+      <RunGate
+        run={run}
+        state={state}
+        onStart={() => c.start()}
+        gate={{
+          line: texts.line === '' ? '—' : texts.line,
+          routeColor: color,
+          overline: `SERVICE ${c.service}`,
+          destination: texts.destination,
+          rows: [
             {
               icon: 'schedule',
               label: 'Départ prévu',
@@ -73,16 +71,11 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
             { icon: 'origin', label: 'Origine', value: stops[0]?.stop_name ?? '—' },
             { icon: 'flag', label: 'Terminus', value: stops.at(-1)?.stop_name ?? '—' },
             { icon: 'pin', label: 'Arrêts', value: String(stops.length) },
-          ]}
-          startLabel="DÉMARRER LA COURSE"
-          onStart={() => c.start()}
-          onPreview={() => run.previewRoute()}
-          textAction={{ label: 'Annuler', onClick: () => c.home() }}
-        />
-      )}
-      {state === 'preview' && (
-        <PreviewControls onClose={() => run.closePreview()} onStart={() => c.start()} />
-      )}
+          ],
+          startLabel: 'DÉMARRER LA COURSE',
+          textAction: { label: 'Annuler', onClick: () => c.home() },
+        }}
+      />
       {state === 'noCourse' && <NoCourse c={c} />}
       {state === 'running' && (
         <CircleButtons
@@ -127,8 +120,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
           {snack}
         </div>
       )}
-      {sheets.element}
-    </div>
+    </RunScreen>
   );
 }
 

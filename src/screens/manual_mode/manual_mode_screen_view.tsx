@@ -4,23 +4,18 @@ import {
   BadgeDot,
   BottomBar,
   CircleButtons,
-  PreviewControls,
   RunBanners,
-  RunMap,
+  RunGate,
+  RunScreen,
   type RunViewProps,
-  StartGate,
   useNow,
-  useRun,
-  useRunSheets,
+  useRunScreen,
 } from '../run_parts';
 import { parseColor, positionBadge, speedText } from '../run_texts';
 import type { ManualModeController } from './manual_mode_screen';
 
 export function ManualModeScreenView({ controller: c, deps }: RunViewProps<ManualModeController>) {
-  useRun(c.run);
-  const sheets = useRunSheets({
-    run: c.run,
-    ...deps,
+  const sheets = useRunScreen(c.run, deps, {
     routeColor: parseColor(c.picker.lineRoute?.route_color),
     line: c.texts.line,
   });
@@ -33,38 +28,36 @@ export function ManualModeScreenView({ controller: c, deps }: RunViewProps<Manua
   const texts = c.texts;
   const running = run.started && !!p.lineRoute && c.hasLine;
   return (
-    <div className="screen run-screen" data-screen="manual-mode" data-state={state}>
-      <RunMap
-        run={run}
-        deps={deps.mapDeps}
-        settings={deps.settings}
-        routeColor={color}
-        snapToRoute={run.started}
-      />
+    <RunScreen
+      name="manual-mode"
+      state={state}
+      run={run}
+      deps={deps}
+      routeColor={color}
+      sheet={sheets.element}
+    >
       {running && (
         <RunBanners run={run} texts={texts} routeColor={color} timetable={false} following={false} />
       )}
       {state === 'picking' && <LinePicker c={c} />}
-      {state === 'startGate' && (
-        <StartGate
-          line={texts.line}
-          routeColor={color}
-          overline="MODE MANUEL"
-          destination={texts.destination}
-          rows={[
+      <RunGate
+        run={run}
+        state={state}
+        onStart={() => c.start()}
+        gate={{
+          line: texts.line,
+          routeColor: color,
+          overline: 'MODE MANUEL',
+          destination: texts.destination,
+          rows: [
             { icon: 'origin', label: 'Origine', value: run.stops[0]?.stop_name ?? '—' },
             { icon: 'flag', label: 'Terminus', value: run.stops.at(-1)?.stop_name ?? '—' },
             { icon: 'pin', label: 'Arrêts', value: String(run.stops.length) },
-          ]}
-          startLabel="COMMENCER LA COURSE"
-          onStart={() => c.start()}
-          onPreview={() => run.previewRoute()}
-          textAction={{ label: 'Changer de ligne', icon: 'route', onClick: () => c.openPicker() }}
-        />
-      )}
-      {state === 'preview' && (
-        <PreviewControls onClose={() => run.closePreview()} onStart={() => c.start()} />
-      )}
+          ],
+          startLabel: 'COMMENCER LA COURSE',
+          textAction: { label: 'Changer de ligne', icon: 'route', onClick: () => c.openPicker() },
+        }}
+      />
       {state === 'running' && (
         <CircleButtons
           bottom={90}
@@ -84,8 +77,7 @@ export function ManualModeScreenView({ controller: c, deps }: RunViewProps<Manua
         </div>
         <BadgeDot badge={positionBadge(true, lastPosition, c.location.lastGoodFixAt, now)} glow={false} />
       </BottomBar>
-      {sheets.element}
-    </div>
+    </RunScreen>
   );
 }
 

@@ -1,21 +1,10 @@
 import { DIcon } from '../../views/driving_icons';
-import {
-  CircleButtons,
-  RunBanners,
-  RunMap,
-  type RunViewProps,
-  Spinner,
-  useRun,
-  useRunSheets,
-} from '../run_parts';
+import { CircleButtons, RunBanners, RunScreen, type RunViewProps, Spinner, useRunScreen } from '../run_parts';
 import { parseColor } from '../run_texts';
 import type { SimulationController } from './simulation_screen';
 
 export function SimulationScreenView({ controller: c, deps }: RunViewProps<SimulationController>) {
-  useRun(c.run);
-  const sheets = useRunSheets({
-    run: c.run,
-    ...deps,
+  const sheets = useRunScreen(c.run, deps, {
     routeColor: parseColor(c.view.route?.route_color),
     line: c.texts.line,
   });
@@ -38,8 +27,15 @@ export function SimulationScreenView({ controller: c, deps }: RunViewProps<Simul
   const color = parseColor(v.route?.route_color);
   const speed = `${v.speedKmh.toFixed(0)} km/h`;
   return (
-    <div className="screen run-screen" data-screen="simulation" data-state={v.paused ? 'paused' : 'running'}>
-      <RunMap run={run} deps={deps.mapDeps} settings={deps.settings} routeColor={color} snapToRoute />
+    <RunScreen
+      name="simulation"
+      state={v.paused ? 'paused' : 'running'}
+      run={run}
+      deps={deps}
+      routeColor={color}
+      snapToRoute
+      sheet={sheets.element}
+    >
       <RunBanners run={run} texts={c.texts} routeColor={color} timetable={false} following={false}>
         <div className="sim-badge" data-testid="sim-badge">
           <DIcon name="flask" size={26} />
@@ -83,7 +79,6 @@ export function SimulationScreenView({ controller: c, deps }: RunViewProps<Simul
         />
         <span className="sim-slider-label">{speed}</span>
       </footer>
-      {sheets.element}
-    </div>
+    </RunScreen>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnnotationSet, circleFeature, fillFeature, lineFeature } from './annotation_set';
+import { AnnotationSet, circleFeature, fillFeature, KindAnnotations, lineFeature } from './annotation_set';
 
 const p = (lat: number, lon: number) => ({ lat, lon });
 
@@ -54,5 +54,28 @@ describe('annotation features', () => {
     set.put(line(1, 5));
     expect(set.take().features.map((f) => f.id)).toEqual([1, 2]);
     expect(line(1, 0).properties).toEqual({ color: '#000000', width: 6, opacity: 0.55, join: 'miter' });
+  });
+
+  it('a moved annotation goes live: later moves re-send only the live ones, in the order of the adds', () => {
+    const kind = new KindAnnotations();
+    const dot = (id: number, lat: number) =>
+      circleFeature(id, { center: p(lat, 0), radius: 8, color: '#1E88FF' });
+    for (const id of [1, 2, 3, 4]) kind.add(dot(id, id));
+    kind.still.take();
+    // the pin (4) over its halo (3), moved pin first as the map panel does
+    kind.update(dot(4, 10));
+    kind.update(dot(3, 10));
+    expect(kind.still.take().features.map((f) => f.id)).toEqual([1, 2]);
+    kind.update(dot(4, 11));
+    kind.update(dot(3, 11));
+    expect(kind.still.dirty).toBe(false);
+    expect(kind.live.take().features.map((f) => [f.id, f.geometry.coordinates])).toEqual([
+      [3, [0, 11]],
+      [4, [0, 11]],
+    ]);
+    expect([kind.get(1)?.id, kind.get(4)?.id, kind.get(9)]).toEqual([1, 4, undefined]);
+    kind.remove([1, 4]);
+    expect([kind.still.dirty, kind.live.dirty, kind.get(4)]).toEqual([true, true, undefined]);
+    expect([kind.still.take().features.length, kind.live.take().features.map((f) => f.id)]).toEqual([1, [3]]);
   });
 });

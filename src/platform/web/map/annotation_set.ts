@@ -114,6 +114,37 @@ export class AnnotationSet {
   /** The collection to draw, in the order the annotations were added (later ones on top). */
   take(): FeatureCollection {
     this._dirty = false;
-    return { type: 'FeatureCollection', features: [...this._features.values()].filter(drawable) };
+    // Ids grow with each add, so their order is the order of the adds, whatever set a feature came from.
+    const features = [...this._features.values()].filter(drawable).sort((a, b) => a.id - b.id);
+    return { type: 'FeatureCollection', features };
+  }
+}
+
+/**
+ * The annotations of one kind in two sets: the still ones, and the live ones, moved at least once
+ * (the bus pin, the pulse). A moving annotation then re-sends only the few live features, not every
+ * stop or chevron of its kind. Live ones are drawn above the still ones of their kind.
+ */
+export class KindAnnotations {
+  readonly still = new AnnotationSet();
+  readonly live = new AnnotationSet();
+
+  get(id: number): AnnotationFeature | undefined {
+    return this.live.get(id) ?? this.still.get(id);
+  }
+
+  add(feature: AnnotationFeature): void {
+    this.still.put(feature);
+  }
+
+  /** Replaces a known feature; the first change of a still one moves it to the live set. */
+  update(feature: AnnotationFeature): void {
+    this.still.remove([feature.id]);
+    this.live.put(feature);
+  }
+
+  remove(ids: readonly number[]): void {
+    this.still.remove(ids);
+    this.live.remove(ids);
   }
 }

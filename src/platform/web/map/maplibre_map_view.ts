@@ -16,23 +16,39 @@ import type {
   MapViewOptions,
 } from '../../map_renderer';
 import { BOUNDS_PADDING } from '../../map_renderer';
-import { AnnotationSet, circleFeature, fillFeature, lineCoordinates, lineFeature } from './annotation_set';
+import {
+  type AnnotationSet,
+  circleFeature,
+  fillFeature,
+  KindAnnotations,
+  lineCoordinates,
+  lineFeature,
+} from './annotation_set';
 
 maplibregl.setWorkerUrl(workerUrl);
 
 type Kind = 'line' | 'circle' | 'fill';
-const SOURCE: Record<Kind, string> = {
-  line: 'kestrova-lines',
-  circle: 'kestrova-circles',
-  fill: 'kestrova-fills',
-};
 
-/** Annotation layers above the style's own, from the bottom: lines, (symbols), circles, fills. */
-const LAYERS: maplibregl.AddLayerObject[] = [
-  {
-    id: 'kestrova-lines',
+/**
+ * Annotation sources above the style's own layers, from the bottom: lines, (symbols), circles, fills.
+ * The live source of a kind, holding what moves, lies just above its still one. Fills never move.
+ */
+const SOURCES: readonly { id: string; kind: Kind; live: boolean }[] = [
+  { id: 'kestrova-lines', kind: 'line', live: false },
+  { id: 'kestrova-lines-live', kind: 'line', live: true },
+  { id: 'kestrova-circles', kind: 'circle', live: false },
+  { id: 'kestrova-circles-live', kind: 'circle', live: true },
+  { id: 'kestrova-fills', kind: 'fill', live: false },
+];
+
+type Paint<T> = Omit<T, 'id' | 'source'>;
+const PAINT: {
+  line: Paint<maplibregl.LineLayerSpecification>;
+  circle: Paint<maplibregl.CircleLayerSpecification>;
+  fill: Paint<maplibregl.FillLayerSpecification>;
+} = {
+  line: {
     type: 'line',
-    source: SOURCE.line,
     layout: { 'line-join': ['get', 'join'], 'line-cap': 'butt' },
     paint: {
       'line-color': ['get', 'color'],
@@ -40,10 +56,8 @@ const LAYERS: maplibregl.AddLayerObject[] = [
       'line-opacity': ['get', 'opacity'],
     },
   },
-  {
-    id: 'kestrova-circles',
+  circle: {
     type: 'circle',
-    source: SOURCE.circle,
     paint: {
       'circle-color': ['get', 'color'],
       'circle-radius': ['get', 'radius'],
@@ -53,27 +67,31 @@ const LAYERS: maplibregl.AddLayerObject[] = [
       'circle-stroke-opacity': ['get', 'opacity'],
     },
   },
-  {
-    id: 'kestrova-fills',
+  fill: {
     type: 'fill',
-    source: SOURCE.fill,
     paint: {
       'fill-color': ['get', 'color'],
       'fill-outline-color': ['get', 'outlineColor'],
       'fill-opacity': ['get', 'opacity'],
     },
   },
-];
+};
+
+const layerOf = (s: (typeof SOURCES)[number]): maplibregl.AddLayerObject => ({
+  id: s.id,
+  source: s.id,
+  ...PAINT[s.kind],
+});
 
 const lngLat = (p: LatLng): [number, number] => [p.lon, p.lat];
 
 /** A maplibre map in `host` with the console's gestures, camera calls and annotation layers. */
 export class MaplibreMapView implements MapController {
   readonly map: maplibregl.Map;
-  private readonly _sets: Record<Kind, AnnotationSet> = {
-    line: new AnnotationSet(),
-    circle: new AnnotationSet(),
-    fill: new AnnotationSet(),
+  private readonly _kinds: Record<Kind, KindAnnotations> = {
+    line: new KindAnnotations(),
+    circle: new KindAnnotations(),
+    fill: new KindAnnotations(),
   };
   private _styleReady = false;
   private _styleLoadedOnce = false;
@@ -128,15 +146,12 @@ export class MaplibreMapView implements MapController {
 
   private _installLayers(): void {
     if (this._destroyed) return;
-    for (const kind of Object.keys(SOURCE) as Kind[]) {
-      if (!this.map.getSource(SOURCE[kind])) {
-        this.map.addSource(SOURCE[kind], {
-          type: 'geojson',
-          data: this._sets[kind].take() as GeoJSON.FeatureCollection,
-        });
+    for (const s of SOURCES) {
+      if (!this.map.getSource(s.id)) {
+        this.map.addSource(s.id, { type: 'geojson', data: this._set(s).take() as GeoJSON.FeatureCollection });
       }
     }
-    for (const layer of LAYERS) if (!this.map.getLayer(layer.id)) this.map.addLayer(layer);
+    for (const s of SOURCES) if (!this.map.getLayer(s.id)) this.map.addLayer(layerOf(s));
     this._styleReady = true;
     if (!this._styleLoadedOnce) {
       this._styleLoadedOnce = true;
@@ -205,13 +220,13 @@ export class MaplibreMapView implements MapController {
 
   async updateLinePoints(line: LineHandle, points: readonly LatLng[]): Promise<void> {
     const f = this._existing('line', line.id);
-    this._sets.line.put({ ...f, geometry: { type: 'LineString', coordinates: lineCoordinates(points) } });
+    this._kinds.line.update({ ...f, geometry: { type: 'LineString', coordinates: lineCoordinates(points) } });
     this._schedule();
   }
 
   async updateCircleCenter(circle: CircleHandle, center: LatLng): Promise<void> {
     const f = this._existing('circle', circle.id);
-    this._sets.circle.put({ ...f, geometry: { type: 'Point', coordinates: lngLat(center) } });
+    this._kinds.circle.update({ ...f, geometry: { type: 'Point', coordinates: lngLat(center) } });
     this._schedule();
   }
 
@@ -238,33 +253,38 @@ export class MaplibreMapView implements MapController {
   flush(): void {
     this._frame = 0;
     if (this._destroyed || !this._styleReady) return;
-    for (const kind of Object.keys(SOURCE) as Kind[]) {
-      const set = this._sets[kind];
+    for (const s of SOURCES) {
+      const set = this._set(s);
       if (!set.dirty) continue;
-      const source = this.map.getSource<maplibregl.GeoJSONSource>(SOURCE[kind]);
+      const source = this.map.getSource<maplibregl.GeoJSONSource>(s.id);
       if (source) void source.setData(set.take() as GeoJSON.FeatureCollection).catch(() => undefined);
     }
+  }
+
+  private _set(s: (typeof SOURCES)[number]): AnnotationSet {
+    const kind = this._kinds[s.kind];
+    return s.live ? kind.live : kind.still;
   }
 
   private _add(kind: Kind, make: (id: number) => ReturnType<typeof lineFeature>): number {
     this._alive();
     if (!this._styleReady) throw new Error('Le style de la carte n’est pas encore chargé.');
     const id = this._nextId();
-    this._sets[kind].put(make(id));
+    this._kinds[kind].add(make(id));
     this._schedule();
     return id;
   }
 
   private _existing(kind: Kind, id: number) {
     this._alive();
-    const f = this._sets[kind].get(id);
+    const f = this._kinds[kind].get(id);
     if (!f) throw new Error(`Annotation ${id} inconnue.`);
     return f;
   }
 
   private _remove(kind: Kind, ids: readonly number[]): void {
     this._alive();
-    this._sets[kind].remove(ids);
+    this._kinds[kind].remove(ids);
     this._schedule();
   }
 

@@ -20,6 +20,7 @@ interface RegionRecord {
 const NEXT_ID_KEY = `${REGION_KEY_PREFIX}next-id`;
 const DEFAULT_TILE_LIMIT = 6000;
 const RETRY_DELAY_MS = 500;
+const RESOURCE_TIMEOUT_MS = 30_000;
 
 export const MSG_STYLE = (url: string) => `Style de carte introuvable ou illisible : ${url}`;
 export const MSG_NO_SOURCE = 'Le style de carte ne déclare aucune source de tuiles.';
@@ -39,6 +40,8 @@ export interface CacheStorageRegionsOptions {
    * is left out.
    */
   twinStyles?: (styleUrl: string) => string[];
+  /** Limit of one resource's whole reply; a server that takes the request and never answers ends there. */
+  resourceTimeoutMs?: number;
 }
 
 /**
@@ -50,6 +53,10 @@ export class CacheStorageRegions implements OfflineRegions {
   private _limit = DEFAULT_TILE_LIMIT;
   private _registry: Promise<unknown> = Promise.resolve();
   private readonly _opened = new Map<string, Promise<Cache>>();
+
+  private get _timeoutMs(): number {
+    return this._options.resourceTimeoutMs ?? RESOURCE_TIMEOUT_MS;
+  }
 
   constructor(private readonly _options: CacheStorageRegionsOptions = {}) {}
 
@@ -121,7 +128,7 @@ export class CacheStorageRegions implements OfflineRegions {
     const fetchJson = async (url: string): Promise<unknown> => {
       let res: Response;
       try {
-        res = await fetchOnce(url);
+        res = await fetchOnce(url, this._timeoutMs);
       } catch {
         throw new PlanError(MSG_STYLE(url));
       }
@@ -184,7 +191,7 @@ export class CacheStorageRegions implements OfflineRegions {
         try {
           while (failure === undefined && next < todo.length) {
             const url = todo[next++] as string;
-            const res = await fetchResource(url);
+            const res = await fetchResource(url, this._timeoutMs);
             await writing;
             writing = cache.put(url, res).then(() => {
               done++;
@@ -255,20 +262,24 @@ export class CacheStorageRegions implements OfflineRegions {
 const keyOf = (id: number) => `${REGION_KEY_PREFIX}region/${id}`;
 
 /** Straight from the server: the copy kept is the one in the region, not a second one in the HTTP cache. */
-function fetchOnce(url: string): Promise<Response> {
-  return fetch(url, { credentials: 'same-origin', cache: 'no-store' });
+function fetchOnce(url: string, timeoutMs: number): Promise<Response> {
+  return fetch(url, {
+    credentials: 'same-origin',
+    cache: 'no-store',
+    signal: AbortSignal.timeout(timeoutMs),
+  });
 }
 
 /** Fetches a resource, once more after a network failure or a server error. */
-async function fetchResource(url: string): Promise<Response> {
+async function fetchResource(url: string, timeoutMs: number): Promise<Response> {
   let why = '';
   for (let attempt = 0; attempt < 2; attempt++) {
     if (attempt > 0) await new Promise((r) => setTimeout(r, RETRY_DELAY_MS));
     let res: Response;
     try {
-      res = await fetchOnce(url);
-    } catch {
-      why = 'réseau';
+      res = await fetchOnce(url, timeoutMs);
+    } catch (e) {
+      why = e instanceof DOMException && e.name === 'TimeoutError' ? 'délai dépassé' : 'réseau';
       continue;
     }
     // An absent tile (404, 204) is stored as such: offline the map gets the same empty answer.
