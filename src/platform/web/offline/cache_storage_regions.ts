@@ -146,17 +146,23 @@ export class CacheStorageRegions implements OfflineRegions {
     };
     try {
       const ratio = this._options.pixelRatio?.() ?? devicePixelRatio;
+      // The twin styles are planned beside the main one: each plan starts with a round trip of its own.
+      const twins = [
+        ...new Set(
+          (this._options.twinStyles?.(definition.styleUrl) ?? []).filter((u) => u !== definition.styleUrl),
+        ),
+      ];
+      const twinPlans = twins.map((styleUrl) =>
+        planRegion({ ...definition, styleUrl }, fetchJson, ratio).catch(() => undefined),
+      );
       let plan: Awaited<ReturnType<typeof planRegion>>;
       try {
         plan = await planRegion(definition, fetchJson, ratio);
       } catch (e) {
+        await Promise.all(twinPlans);
         throw planFailure(e, definition.styleUrl);
       }
-      const twins = (this._options.twinStyles?.(definition.styleUrl) ?? []).filter(
-        (u) => u !== definition.styleUrl,
-      );
-      for (const styleUrl of new Set(twins)) {
-        const twin = await planRegion({ ...definition, styleUrl }, fetchJson, ratio).catch(() => undefined);
+      for (const twin of await Promise.all(twinPlans)) {
         if (twin)
           plan = { resources: [...plan.resources, ...twin.resources], tiles: [...plan.tiles, ...twin.tiles] };
       }
