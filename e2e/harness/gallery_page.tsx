@@ -26,6 +26,7 @@ import { ServiceTimeline } from '../../src/views/service_timeline_view';
 import { StopListSheet } from '../../src/views/stop_list_sheet_view';
 import { useObservable } from '../../src/views/use_observable';
 import { ZoneBanner } from '../../src/views/zone_banner_view';
+import { STOP_NAMES as DEMO_STOP_NAMES } from '../../tools/demo/demo_feed';
 import { LINES, nodeLatLon, pathNodes } from '../../tools/demo/town';
 import './gallery.css';
 
@@ -35,24 +36,8 @@ import './gallery.css';
 export type GallerySection =
   'map' | 'banners' | 'arrows' | 'settings' | 'settings-novoice' | 'stops' | 'timeline';
 
-const STOP_NAMES = [
-  'Gare SNCF',
-  'Place de la République',
-  'Mairie',
-  'Hôpital Saint-Jacques',
-  'Lycée Jean-Moulin',
-  'Église Saint-Martin',
-  'Halles',
-  'Collège Marie-Curie',
-  'Pont de la Brême',
-  'Médiathèque',
-  'Piscine municipale',
-  'Stade Léo-Lagrange',
-  'Cimetière',
-  'Les Tilleuls',
-  'Poste',
-  'Zone artisanale des Pins',
-];
+// The demo network's first stop names, so the gallery reads like the console.
+const STOP_NAMES = DEMO_STOP_NAMES.slice(0, 16);
 
 /** The longest demo line, its shape through every grid node and a stop on every other node. */
 function demoLine() {

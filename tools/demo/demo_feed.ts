@@ -11,7 +11,7 @@ const FIRST_MIN = 5 * 60 + 30;
 const LAST_MIN = 21 * 60 + 30;
 
 /** Stop names, handed out to nodes in the order the lines first reach them. */
-const STOP_NAMES = [
+export const STOP_NAMES = [
   'Gare SNCF',
   'Place de la République',
   'Mairie',
