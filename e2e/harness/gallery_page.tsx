@@ -12,6 +12,7 @@ import { Maneuver } from '../../src/models/maneuver';
 import { MapZone } from '../../src/models/map_zone';
 import { type ShapePoint, shapePoint } from '../../src/models/shape_point';
 import type { PositionFix } from '../../src/platform/position_source';
+import { makeFix } from '../../src/platform/testing/fake_position_source';
 import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
 import { animationFrameTickers } from '../../src/platform/web/animation_frame_ticker';
 import { MaplibreRenderer } from '../../src/platform/web/maplibre_renderer';
@@ -111,19 +112,15 @@ let theMap: GtfsNavMap | null = null;
 
 function fixAt(arc: number, speed: number): PositionFix {
   const p = progress.pointAtArc(arc);
-  return {
+  return makeFix({
     latitude: p.lat,
     longitude: p.lon,
-    timestamp: new Date(),
     accuracy: 4,
-    altitude: 0,
-    altitudeAccuracy: 0,
     heading: p.bearing,
     headingAccuracy: 5,
     speed,
-    speedAccuracy: 0,
     isMocked: true,
-  };
+  });
 }
 
 let deps: NavMapDeps | undefined;

@@ -4,6 +4,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { RouteProgress } from '../../src/guidance/route_progress';
 import { shapePoint } from '../../src/models/shape_point';
 import type { PositionFix } from '../../src/platform/position_source';
+import { makeFix } from '../../src/platform/testing/fake_position_source';
 import { animationFrameTickers } from '../../src/platform/web/animation_frame_ticker';
 import { MaplibreRenderer } from '../../src/platform/web/maplibre_renderer';
 import { GtfsNavMap } from '../../src/views/gtfs_nav_map';
@@ -71,19 +72,15 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function fixAt(arc: number): PositionFix {
   const p = progress.pointAtArc(arc);
-  return {
+  return makeFix({
     latitude: p.lat,
     longitude: p.lon,
-    timestamp: new Date(),
     accuracy: 4,
-    altitude: 0,
-    altitudeAccuracy: 0,
     heading: p.bearing,
     headingAccuracy: 5,
     speed: SPEED,
-    speedAccuracy: 0,
     isMocked: true,
-  };
+  });
 }
 
 /** The map panel following a bus along the longest demo line, arrows and pulse on. */
