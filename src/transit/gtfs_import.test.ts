@@ -263,10 +263,21 @@ describe('GtfsImporter on small feeds', () => {
     expect(conn.inserts.filter((i) => i.table.endsWith('stop_times')).map((i) => i.rows)).toEqual([
       1000, 1000, 500,
     ]);
-    expect(seen.filter(([l]) => l === 'stop_times').map(([, f]) => f)).toEqual([0.4, 0.54, 0.68, 0.75]);
+    // Each report gives the share of the file's bytes read so far: header and records up to it.
+    const lineBytes = (r: readonly (string | number)[]) => r.join(',').length + 1;
+    const header = lineBytes(STOP_TIMES_HEADER);
+    const size = times.reduce((n, r) => n + lineBytes(r), header);
+    const readAfter = (n: number) => times.slice(0, n).reduce((b, r) => b + lineBytes(r), header);
+    const share = (n: number) => Number((0.4 + (0.35 * readAfter(n)) / size).toFixed(4));
+    expect(seen.filter(([l]) => l === 'stop_times').map(([, f]) => f)).toEqual([
+      0.4,
+      share(1000),
+      share(2000),
+      0.75,
+    ]);
   });
 
-  it('gives the same rows when it lets the event loop run while counting, and from stored entries', async () => {
+  it('gives the same rows when it lets the event loop run while reading, and from stored entries', async () => {
     const times = Array.from({ length: 30000 }, (_, i) => ['T1', '08:00:00', '08:00:00', 'S1', i]);
     const zip = FeedBuilder.small()
       .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times)
