@@ -36,14 +36,17 @@ test.describe('the service worker’s network-only requests', () => {
       [`${site.srv.url}/gtfs.zip`, 'network'],
       [`${site.srv.url}/styles/osm-bright/style.json`, ''],
     ];
-    const seen = await page.evaluate(async (urls) => {
-      for (const u of urls) await (await fetch(u)).arrayBuffer();
-      return urls.map(
-        (u) =>
-          (performance.getEntriesByName(u)[0] as { workerMatchedSourceType?: string } | undefined)
-            ?.workerMatchedSourceType,
-      );
-    }, cases.map(([url]) => url));
+    const seen = await page.evaluate(
+      async (urls) => {
+        for (const u of urls) await (await fetch(u)).arrayBuffer();
+        return urls.map(
+          (u) =>
+            (performance.getEntriesByName(u)[0] as { workerMatchedSourceType?: string } | undefined)
+              ?.workerMatchedSourceType,
+        );
+      },
+      cases.map(([url]) => url),
+    );
     expect(seen).toEqual(cases.map(([, source]) => source));
   });
 });
