@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MAP_STYLE_URL, DEFAULT_SYNC_BASE_URL, defaultMapStyleUrl, defaultSyncBaseUrl } from './build_config';
+import {
+  DEFAULT_MAP_STYLE_URL,
+  DEFAULT_SYNC_BASE_URL,
+  defaultMapStyleUrl,
+  defaultSyncBaseUrl,
+} from './build_config';
 
 describe('defaults that follow the page origin', () => {
   it.each([
