@@ -48,6 +48,11 @@ for (const theme of THEMES) {
           if (t && w.mapBanner.at(-1) !== t) w.mapBanner.push(t);
         }).observe(document, { childList: true, subtree: true, characterData: true });
       });
+      // No style is set: the offline map comes from the server that served the console.
+      const styles: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/style.json')) styles.push(r.url());
+      });
       await page.goto(site.srv.url);
       const home = page.locator('[data-screen="home"]');
       await expect(home).toBeVisible();
@@ -75,6 +80,7 @@ for (const theme of THEMES) {
       const mapBanner = await page.evaluate(() => (window as unknown as { mapBanner: string[] }).mapBanner);
       expect(mapBanner.length).toBeGreaterThan(0);
       for (const t of mapBanner) expect(t).toMatch(/^Fond de carte hors-ligne… \d+ %$/);
+      expect(styles).toContain(`${site.srv.url}/styles/osm-bright/style.json`);
       await page.waitForTimeout(4200);
       await shots(page, 'home-ready');
       await page.getByTestId('tile-driver').click();

@@ -35,6 +35,18 @@ export function defaultSyncBaseUrl(pageOrigin: string | undefined): string {
   return pageOrigin?.startsWith('http') ? `${pageOrigin}/` : DEFAULT_SYNC_BASE_URL;
 }
 
+/**
+ * Map style of the console: the build's, else the light style of the server that served the page,
+ * for the same reason as the data server.
+ */
+export function defaultMapStyleUrl(pageOrigin: string | undefined): string {
+  const named = buildVar('VITE_KESTROVA_MAP_STYLE_URL');
+  if (named) return named;
+  return pageOrigin?.startsWith('http')
+    ? `${pageOrigin}${new URL(STANDARD_SETTINGS_DEFAULTS.mapStyleUrl).pathname}`
+    : DEFAULT_MAP_STYLE_URL;
+}
+
 /** The console's build number, compared with the server's published version code. */
 export const APP_VERSION_CODE = Number(buildVar('VITE_KESTROVA_VERSION_CODE') ?? '1');
 

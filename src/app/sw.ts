@@ -12,6 +12,40 @@ declare const self: ServiceWorkerGlobalScope & {
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
+/** Chromium's static routes; neither they nor URLPattern are in TypeScript's libraries yet. */
+type StaticRoutes = { addRoutes?: (rules: unknown[]) => Promise<void> };
+declare const URLPattern: (new (init: { pathname: string }) => unknown) | undefined;
+
+/**
+ * Requests this worker never answers: the routing server's, the data server's, the feed and
+ * package downloads. Declared at install, the browser sends them straight to the network instead
+ * of waking the worker for each (a guidance preparation makes hundreds). Any origin: both servers
+ * are settings.
+ */
+const NETWORK_ONLY_PATHS = [
+  ...['route', 'match'].flatMap((service) => [`/${service}/v1/*`, `/*/${service}/v1/*`]),
+  ...['/api.php', '/*/api.php', '/*.zip', '/*.apk'],
+];
+
+self.addEventListener('install', (event) => {
+  const routes = event as ExtendableEvent & StaticRoutes;
+  if (typeof routes.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+  const Pattern = URLPattern;
+  event.waitUntil(
+    routes
+      .addRoutes([
+        {
+          condition: {
+            or: NETWORK_ONLY_PATHS.map((pathname) => ({ urlPattern: new Pattern({ pathname }) })),
+          },
+          source: 'network',
+        },
+      ])
+      // Without them every request still reaches the fetch handler, as in other browsers.
+      .catch(() => undefined),
+  );
+});
+
 // The first version takes the open console at once; later ones wait to be started.
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());

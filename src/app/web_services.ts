@@ -14,7 +14,7 @@ import { WakeLockKeepAwake } from '../platform/web/wake_lock_keep_awake';
 import { WebOrientation } from '../platform/web/web_orientation';
 import { WebSpeechSynth } from '../platform/web/web_speech';
 import { mapStyleUrlFor } from '../theme/map_style_url';
-import { BUILD_CONFIG, defaultSyncBaseUrl } from './build_config';
+import { BUILD_CONFIG, defaultMapStyleUrl, defaultSyncBaseUrl } from './build_config';
 import { createServices, type PlatformAdapters, type Services } from './create_services';
 
 /** Store file name inside the origin's private file system. */
@@ -51,5 +51,9 @@ export function webAdapters(): PlatformAdapters {
 
 export function createWebServices(): Services {
   // The reference server serves the console beside its API: by default the page talks to its own origin.
-  return createServices(webAdapters(), { ...BUILD_CONFIG, syncBaseUrl: defaultSyncBaseUrl(location.origin) });
+  return createServices(webAdapters(), {
+    ...BUILD_CONFIG,
+    syncBaseUrl: defaultSyncBaseUrl(location.origin),
+    mapStyleUrl: defaultMapStyleUrl(location.origin),
+  });
 }

@@ -80,11 +80,13 @@ export class AppDatabase {
 
   async stats(): Promise<FeedStats> {
     const db = await this.db();
+    // One statement: in the browser each query is a round trip to the store's worker.
+    const tables = ['routes', 'trips', 'stops', 'stop_times', 'shapes'] as const;
+    const rows = await db.query(
+      `SELECT ${tables.map((t) => `(SELECT COUNT(*) FROM ${t}) AS ${t}`).join(', ')}`,
+    );
     const out = {} as FeedStats;
-    for (const t of ['routes', 'trips', 'stops', 'stop_times', 'shapes'] as const) {
-      const rows = await db.query<{ c: number }>(`SELECT COUNT(*) AS c FROM ${t}`);
-      out[t] = Number(rows[0]?.c ?? 0);
-    }
+    for (const t of tables) out[t] = Number(rows[0]?.[t] ?? 0);
     return out;
   }
 

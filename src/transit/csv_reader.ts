@@ -172,6 +172,8 @@ export class CsvReader {
   private _final = false;
   /** Records read so far. */
   private _records = 0;
+  /** Characters of text already passed and dropped from `_text`. */
+  private _dropped = 0;
   private readonly _next: ChunkSource;
 
   constructor(
@@ -191,6 +193,7 @@ export class CsvReader {
     if (this._final) return false;
     const rest = this._text.length - this._pos;
     if (rest > this._max) throw this._tooLong(record);
+    this._dropped += this._pos;
     const parts = [this._text.slice(this._pos)];
     let added = 0;
     do {
@@ -208,6 +211,11 @@ export class CsvReader {
     this._pos = 0;
     this._quote = this._text.indexOf('"');
     return true;
+  }
+
+  /** Characters of the file's text the records read so far span (its bytes, for ASCII). */
+  get consumed(): number {
+    return this._dropped + this._pos;
   }
 
   /** Up to `max` further records; an empty list once the file is read. */

@@ -263,10 +263,21 @@ describe('GtfsImporter on small feeds', () => {
     expect(conn.inserts.filter((i) => i.table.endsWith('stop_times')).map((i) => i.rows)).toEqual([
       1000, 1000, 500,
     ]);
-    expect(seen.filter(([l]) => l === 'stop_times').map(([, f]) => f)).toEqual([0.4, 0.54, 0.68, 0.75]);
+    // Each report gives the share of the file's bytes read so far: header and records up to it.
+    const lineBytes = (r: readonly (string | number)[]) => r.join(',').length + 1;
+    const header = lineBytes(STOP_TIMES_HEADER);
+    const size = times.reduce((n, r) => n + lineBytes(r), header);
+    const readAfter = (n: number) => times.slice(0, n).reduce((b, r) => b + lineBytes(r), header);
+    const share = (n: number) => Number((0.4 + (0.35 * readAfter(n)) / size).toFixed(4));
+    expect(seen.filter(([l]) => l === 'stop_times').map(([, f]) => f)).toEqual([
+      0.4,
+      share(1000),
+      share(2000),
+      0.75,
+    ]);
   });
 
-  it('gives the same rows when it lets the event loop run while counting, and from stored entries', async () => {
+  it('gives the same rows when it lets the event loop run while reading, and from stored entries', async () => {
     const times = Array.from({ length: 30000 }, (_, i) => ['T1', '08:00:00', '08:00:00', 'S1', i]);
     const zip = FeedBuilder.small()
       .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times)
@@ -303,6 +314,181 @@ describe('GtfsImporter on small feeds', () => {
       { service_id: 'A', t: '9007199254740993', k: 'integer' },
       { service_id: 'B', t: '0', k: 'integer' },
     ]);
+  });
+
+  // Per table: the rows of a file repeating a key, and what must be stored (the last row of a key wins,
+  // a key with an empty part never clashes, the previous order of rows is kept).
+  it.each([
+    [
+      'stop_times',
+      FeedBuilder.small().csv('stop_times.txt', STOP_TIMES_HEADER, [
+        ['T1', '08:00:00', '08:00:00', 'S1', 1],
+        ['T1', '08:05:00', '08:05:00', 'S2', 2],
+        ['T1', '09:00:00', '09:00:00', 'S2', 1],
+        ['T2', '10:00:00', '10:00:00', 'S1', 1],
+      ]),
+      'SELECT trip_id, stop_sequence, departure_time FROM stop_times ORDER BY rowid',
+      [
+        ['T1', 2, '08:05:00'],
+        ['T1', 1, '09:00:00'],
+        ['T2', 1, '10:00:00'],
+      ],
+    ],
+    [
+      'stop_times without the sequence column (every sequence 0)',
+      FeedBuilder.small().csv(
+        'stop_times.txt',
+        ['trip_id', 'arrival_time', 'departure_time', 'stop_id'],
+        [
+          ['T1', '08:00:00', '08:00:00', 'S1'],
+          ['T1', '08:05:00', '08:05:00', 'S2'],
+          ['T2', '10:00:00', '10:00:00', 'S1'],
+        ],
+      ),
+      'SELECT trip_id, stop_sequence, departure_time FROM stop_times ORDER BY rowid',
+      [
+        ['T1', 0, '08:05:00'],
+        ['T2', 0, '10:00:00'],
+      ],
+    ],
+    [
+      'stop_times without the trip column (no key to clash)',
+      FeedBuilder.small().csv(
+        'stop_times.txt',
+        ['arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
+        [
+          ['08:00:00', '08:00:00', 'S1', 1],
+          ['08:05:00', '08:05:00', 'S2', 1],
+        ],
+      ),
+      'SELECT trip_id, stop_sequence, departure_time FROM stop_times ORDER BY rowid',
+      [
+        [null, 1, '08:00:00'],
+        [null, 1, '08:05:00'],
+      ],
+    ],
+    [
+      'routes',
+      FeedBuilder.small().csv(
+        'routes.txt',
+        ['route_id', 'route_short_name'],
+        [
+          ['R1', '12'],
+          ['R2', '13'],
+          ['R1', '14'],
+        ],
+      ),
+      'SELECT route_id, route_short_name FROM routes ORDER BY rowid',
+      [
+        ['R2', '13'],
+        ['R1', '14'],
+      ],
+    ],
+    [
+      'stops',
+      FeedBuilder.small().csv(
+        'stops.txt',
+        ['stop_id', 'stop_name', 'stop_lat', 'stop_lon'],
+        [
+          ['S1', 'Gare', 45.5, -73.6],
+          ['S1', 'Gare routière', 45.52, -73.62],
+        ],
+      ),
+      'SELECT stop_id, stop_name, stop_lat FROM stops ORDER BY rowid',
+      [['S1', 'Gare routière', 45.52]],
+    ],
+    [
+      'trips',
+      FeedBuilder.small().csv(
+        'trips.txt',
+        ['route_id', 'service_id', 'trip_id', 'trip_headsign'],
+        [
+          ['R1', 'WK', 'T1', 'Mairie'],
+          ['R1', 'WK', 'T2', 'Gare'],
+          ['R1', 'WK', 'T1', 'Hôpital'],
+        ],
+      ),
+      'SELECT trip_id, trip_headsign FROM trips ORDER BY rowid',
+      [
+        ['T2', 'Gare'],
+        ['T1', 'Hôpital'],
+      ],
+    ],
+    [
+      'shapes',
+      FeedBuilder.small().csv(
+        'shapes.txt',
+        ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'],
+        [
+          ['SH1', 45.5, -73.6, 1],
+          ['SH1', 45.6, -73.7, 1],
+        ],
+      ),
+      'SELECT shape_id, shape_pt_lat, shape_pt_sequence FROM shapes ORDER BY rowid',
+      [['SH1', 45.6, 1]],
+    ],
+    [
+      'calendar',
+      FeedBuilder.small().csv(
+        'calendar.txt',
+        ['service_id', 'monday', 'start_date', 'end_date'],
+        [
+          ['WK', 1, '20260101', '20261231'],
+          ['WK', 0, '20260101', '20260630'],
+        ],
+      ),
+      'SELECT service_id, monday, end_date FROM calendar ORDER BY rowid',
+      [['WK', 0, '20260630']],
+    ],
+    [
+      'calendar_dates',
+      FeedBuilder.small().csv(
+        'calendar_dates.txt',
+        ['service_id', 'date', 'exception_type'],
+        [
+          ['WK', '20260704', 2],
+          ['WK', '20260705', 2],
+          ['WK', '20260704', 1],
+        ],
+      ),
+      'SELECT service_id, date, exception_type FROM calendar_dates ORDER BY rowid',
+      [
+        ['WK', '20260705', 2],
+        ['WK', '20260704', 1],
+      ],
+    ],
+  ])('keeps the last row of a repeated key in %s', async (_table, feed, sql, expected) => {
+    const { database, importer } = await store();
+    // Over a feed already there, as when a network publishes its next timetable.
+    await importer.importFromBytes(FeedBuilder.small().zip(), 'old.zip', () => {});
+    await importer.importFromBytes(feed.zip(), 'new.zip', () => {});
+    expect((await rows(database, sql)).map((r) => Object.values(r))).toEqual(expected);
+  });
+
+  it('stores each table with its key, so a repeated key is refused afterwards', async () => {
+    const { database, importer } = await store();
+    await importer.importFromBytes(FeedBuilder.small().zip(), 'a.zip', () => {});
+    const db = await database.db();
+    for (const sql of [
+      "INSERT INTO routes (route_id) VALUES ('R1')",
+      "INSERT INTO stops (stop_id) VALUES ('S1')",
+      "INSERT INTO trips (trip_id) VALUES ('T1')",
+      "INSERT INTO stop_times (trip_id, stop_sequence) VALUES ('T1', 1)",
+      "INSERT INTO shapes (shape_id, shape_pt_sequence) VALUES ('SH1', 1)",
+      "INSERT INTO calendar (service_id) VALUES ('WK')",
+      "INSERT INTO calendar_dates (service_id, date) VALUES ('WK', '20260704')",
+    ]) {
+      await expect(db.execute(sql), sql).rejects.toThrow(/UNIQUE constraint failed/);
+    }
+  });
+
+  it('leaves the page cache and the checkpoint interval of the store as they were', async () => {
+    const { database, importer } = await store();
+    const db = await database.db();
+    await db.execute('PRAGMA cache_size = -12345');
+    await importer.importFromBytes(FeedBuilder.small().zip(), 'a.zip', () => {});
+    expect(await db.query('PRAGMA cache_size')).toEqual([{ cache_size: -12345 }]);
+    expect(await db.query('PRAGMA wal_autocheckpoint')).toEqual([{ wal_autocheckpoint: 1000 }]);
   });
 
   it('gives the same rows when the same archive is imported twice', async () => {

@@ -14,7 +14,7 @@ import {
 } from '../db/schema';
 import type { SqlConnection, SqlValue } from '../db/sql_connection';
 import type { ChosenFile } from '../platform/chosen_file';
-import { CsvReader, CsvRecordCounter, MAX_RECORD } from './csv_reader';
+import { CsvReader, MAX_RECORD } from './csv_reader';
 import {
   FeedImportError,
   frenchImportError,
@@ -50,8 +50,14 @@ interface FeedFile {
 }
 
 const BATCH = 1000;
-/** Write-ahead log pages allowed to pile up while staging: 64 MiB with 4 KiB pages. */
-const STAGING_CHECKPOINT_PAGES = 16384;
+/**
+ * Write-ahead log pages allowed to pile up while staging, in 4 KiB pages: enough for the staged
+ * rows and keys of the archive (about twice its files' size), at least 64 MiB, at most 1 GiB.
+ */
+const stagingCheckpointPages = (feedBytes: number) =>
+  Math.min(262144, Math.max(16384, Math.ceil((3 * feedBytes) / 4096)));
+/** Page cache during the swap, in KiB. */
+const SWAP_CACHE_KIB = 4096;
 /** Staging tables are named import_{n}_{table}; n tells apart imports running at the same time. */
 const STAGING = 'import_';
 let importCount = 0;
@@ -254,20 +260,56 @@ export function feedFileRows(
   return { table: def.table, columns: def.columns, rows };
 }
 
-/** Staging copy of a feed table: the same definition under another name, without secondary indexes. */
+/** The columns of a table's key, as its definition gives them. */
+function keyColumns(def: FeedFile): string {
+  const composite = /, PRIMARY KEY \(([\w, ]+)\)\)$/.exec(def.ddl);
+  if (composite) return composite[1];
+  const single = /^CREATE TABLE \w+ \((\w+) \w+ PRIMARY KEY,/.exec(def.ddl);
+  if (!single) throw new Error(`no key in the definition of ${def.table}`);
+  return single[1];
+}
+
+/**
+ * Staging copy of a feed table: its columns under another name, without any index, not even its
+ * key: rows go in faster when no B-tree but the table's own is kept up to date, and the key is
+ * built once, from the sorted rows, when the table is swapped in.
+ */
 function stagingDdl(def: FeedFile, prefix: string): string {
   const head = `CREATE TABLE ${def.table} (`;
   if (!def.ddl.startsWith(head)) throw new Error(`unexpected definition of ${def.table}`);
-  return `CREATE TABLE ${prefix}${def.table} (${def.ddl.slice(head.length)}`;
+  const body = def.ddl
+    .slice(head.length)
+    .replace(/, PRIMARY KEY \([\w, ]+\)\)$/, ')')
+    .replace(/^(\w+ \w+) PRIMARY KEY,/, '$1,');
+  if (body.includes('PRIMARY KEY')) throw new Error(`unexpected definition of ${def.table}`);
+  return `CREATE TABLE ${prefix}${def.table} (${body}`;
 }
 
+/** The unique index standing for a swapped-in table's key. */
+const keyIndex = (def: FeedFile) =>
+  `CREATE UNIQUE INDEX ${def.table}_key ON ${def.table}(${keyColumns(def)})`;
+
+/**
+ * Removes the rows a later row of the same key replaces, as an insertion replacing on conflict
+ * would have: a key with an empty (NULL) part never clashes.
+ */
+const dedupe = (def: FeedFile, prefix: string) => {
+  const key = keyColumns(def);
+  const whole = key
+    .split(', ')
+    .map((c) => `${c} IS NOT NULL`)
+    .join(' AND ');
+  const t = `${prefix}${def.table}`;
+  return `DELETE FROM ${t} WHERE ${whole} AND rowid NOT IN (SELECT MAX(rowid) FROM ${t} GROUP BY ${key})`;
+};
+
 export interface GtfsImporterOptions {
-  /** Let the event loop run while a file's records are counted, so a screen keeps drawing (the browser's case). */
+  /** Let the event loop run while a file is read, so a screen keeps drawing (the browser's case). */
   keepUiResponsive?: boolean;
 }
 
-/** Bytes decompressed between two turns of the event loop while counting, with `keepUiResponsive`. */
-const COUNT_BYTES_PER_TURN = 1 << 20;
+/** Characters read between two turns of the event loop, with `keepUiResponsive`. */
+const CHARS_PER_TURN = 1 << 20;
 
 /**
  * Turns a GTFS archive into the feed tables. The new rows are written beside the current feed,
@@ -305,6 +347,7 @@ export class GtfsImporter {
     if (!entries.has('trips.txt') || !entries.has('stops.txt'))
       throw new FeedImportError(MISSING_REQUIRED_FILES);
     checkEntrySizes(entries.values());
+    const feedBytes = [...entries.values()].reduce((n, e) => n + e.size, 0);
 
     const conn = await this._database.db();
     onProgress('Préparation base', 0.05);
@@ -313,7 +356,7 @@ export class GtfsImporter {
     activeStaging.add(prefix);
     // With a write-ahead log, copying it into the store after every 1000 pages costs a fifth of the
     // import; the staged rows are copied once, at the end. (A no-op for a store without one.)
-    await conn.execute(`PRAGMA wal_autocheckpoint = ${STAGING_CHECKPOINT_PAGES}`);
+    await conn.execute(`PRAGMA wal_autocheckpoint = ${stagingCheckpointPages(feedBytes)}`);
     try {
       await GtfsImporter._createStaging(conn, prefix);
       for (const def of FEED_FILES) {
@@ -325,14 +368,15 @@ export class GtfsImporter {
                 conn,
                 def,
                 prefix,
-                (verify) => entryChunks(bytes, entry, verify),
+                entry.size,
+                () => entryChunks(bytes, entry),
                 onProgress,
               );
         // A feed without stops, trips or stop times leaves nothing to drive: keep the previous one.
         const noRows = NO_ROWS[def.file];
         if (written === 0 && noRows !== undefined) throw new FeedImportError(noRows);
       }
-      await GtfsImporter._swapIn(conn, prefix, feedName);
+      await GtfsImporter._withSmallCache(conn, () => GtfsImporter._swapIn(conn, prefix, feedName));
     } catch (err) {
       await GtfsImporter._dropStaging(conn, prefix).catch(() => {});
       throw err;
@@ -341,6 +385,24 @@ export class GtfsImporter {
       if (activeStaging.size === 0) await GtfsImporter._checkpoint(conn);
     }
     onProgress('Terminé', 1.0);
+  }
+
+  /**
+   * Runs `work` with the page cache at most SWAP_CACHE_KIB. The swap sorts every key, and the
+   * engine's sorter takes as much memory again as the cache: with a large cache both together
+   * would be the peak of the whole import, while a small one sorts as fast.
+   */
+  private static async _withSmallCache(conn: SqlConnection, work: () => Promise<void>): Promise<void> {
+    const [{ cache_size: cache }] = await conn.query<{ cache_size: number }>('PRAGMA cache_size');
+    const [{ page_size: page }] = await conn.query<{ page_size: number }>('PRAGMA page_size');
+    const kib = cache < 0 ? -cache : (cache * page) / 1024;
+    if (kib <= SWAP_CACHE_KIB) return work();
+    await conn.execute(`PRAGMA cache_size = -${SWAP_CACHE_KIB}`);
+    try {
+      await work();
+    } finally {
+      await conn.execute(`PRAGMA cache_size = ${Math.trunc(cache)}`).catch(() => {});
+    }
   }
 
   /** Back to the engine's usual checkpoints, the log copied into the store and emptied. */
@@ -363,21 +425,6 @@ export class GtfsImporter {
       if (wanted.has(base)) found.set(base, entry);
     }
     return found;
-  }
-
-  /** Data records of a file, counted on a first pass through its decompressed bytes. */
-  private async _countRecords(file: string, next: ChunkSource): Promise<number> {
-    const counter = new CsvRecordCounter(MAX_RECORD, (n) => lineTooLong(file, n));
-    let sinceTurn = 0;
-    for (let chunk = next(); chunk !== null; chunk = next()) {
-      counter.push(chunk);
-      sinceTurn += chunk.length;
-      if (this._options.keepUiResponsive && sinceTurn >= COUNT_BYTES_PER_TURN) {
-        sinceTurn = 0;
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
-    }
-    return counter.finish() - 1;
   }
 
   /** Staging tables of an import that was cut short (the process ended), not of one running now. */
@@ -407,32 +454,34 @@ export class GtfsImporter {
 
   /**
    * Writes one file into its staging table, 1000 records per transaction, reporting after each,
-   * and gives the number of rows written. The file is decompressed twice, once to count (checking
-   * its CRC-32 before any of its rows is written) and once to read, so it is never whole in memory.
+   * and gives the number of rows written. The file is decompressed as it is read, never whole in
+   * memory; its CRC-32 is checked as the bytes come, and a mismatch fails the import when the last
+   * piece is read, leaving the previous feed in place. Progress is the share of the file's
+   * declared size read so far.
    */
   private async _importFile(
     conn: SqlConnection,
     def: FeedFile,
     prefix: string,
-    open: (verify: boolean) => ChunkSource,
+    size: number,
+    open: () => ChunkSource,
     onProgress: ImportProgress,
   ): Promise<number> {
     onProgress(def.table, def.from);
-    const total = await this._countRecords(def.file, open(true));
-    const reader = new CsvReader(open(false), undefined, MAX_RECORD, (n) => lineTooLong(def.file, n));
+    const reader = new CsvReader(open(), undefined, MAX_RECORD, (n) => lineTooLong(def.file, n));
     const first = reader.readBatch(1);
     if (first.length === 0) return 0;
     const header = first[0].map((h) => h.trim());
     const mapRecord = def.mapper(def.columns.map((name) => header.lastIndexOf(name)));
     const width = header.length;
     const table = `${prefix}${def.table}`;
-    const report = (index: number) =>
-      onProgress(def.table, def.from + (def.to - def.from) * Math.min(1, index / total));
+    const report = (read: number) =>
+      onProgress(def.table, def.from + (def.to - def.from) * Math.min(1, read / size));
     // One batch is written while the next is parsed (a worker-backed store writes meanwhile);
     // each is reported once its own transaction has ended.
-    let pending: { write: Promise<void>; index: number } | undefined;
-    let index = 0;
+    let pending: { write: Promise<void>; read: number } | undefined;
     let written = 0;
+    let turn = 0;
     for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
       const rows: Row[] = [];
       for (const fields of batch) {
@@ -440,30 +489,47 @@ export class GtfsImporter {
         const row = mapRecord(fields);
         if (row) rows.push(row);
       }
-      index += batch.length;
       written += rows.length;
-      const write = conn.insertRows(table, def.columns, rows, 'INSERT OR REPLACE');
+      const write = conn.insertRows(table, def.columns, rows);
       // Awaited below; until then a failure must not count as unhandled.
       write.catch(() => {});
       if (pending) {
         await pending.write;
-        report(pending.index);
+        report(pending.read);
       }
-      pending = { write, index };
+      pending = { write, read: reader.consumed };
+      if (this._options.keepUiResponsive && reader.consumed - turn >= CHARS_PER_TURN) {
+        turn = reader.consumed;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
     }
     if (pending) {
       await pending.write;
-      report(pending.index);
+      report(size);
     }
     return written;
   }
 
-  /** Replaces the feed by the staged rows, empties the guidance cache and records the import. */
+  /**
+   * Replaces the feed by the staged rows, empties the guidance cache and records the import. A
+   * key that a file repeats fails its unique index: the whole swap is then undone, the rows that
+   * later ones replace are removed from the staging tables, and the swap is tried once more.
+   */
   private static async _swapIn(conn: SqlConnection, prefix: string, feedName: string): Promise<void> {
+    try {
+      await GtfsImporter._swap(conn, prefix, feedName);
+    } catch {
+      await conn.batch(FEED_FILES.map((def) => ({ sql: dedupe(def, prefix) })));
+      await GtfsImporter._swap(conn, prefix, feedName);
+    }
+  }
+
+  private static async _swap(conn: SqlConnection, prefix: string, feedName: string): Promise<void> {
     await conn.transaction(async (tx) => {
       for (const def of FEED_FILES) {
         await tx.execute(`DROP TABLE IF EXISTS ${def.table}`);
         await tx.execute(`ALTER TABLE ${prefix}${def.table} RENAME TO ${def.table}`);
+        await tx.execute(keyIndex(def));
       }
       for (const sql of [...CREATE_TRIPS_INDEXES, CREATE_STOP_TIMES_INDEX]) await tx.execute(sql);
       await tx.execute('DELETE FROM feed_meta');
