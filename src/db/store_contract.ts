@@ -332,7 +332,8 @@ export const STORE_CONTRACT: ContractCase[] = [
       const store = new AppDatabase(() => env.open('bulk'));
       const db = await store.db();
       const rows: SqlValue[][] = [];
-      for (let i = 0; i < 2500; i++)
+      // Not a round number: a driver writing rows in groups also has a remainder to write.
+      for (let i = 0; i < 2503; i++)
         rows.push([`s${i}`, `n°${i} "x"`, i % 7 === 0 ? null : `${i}`, 43.5 + i / 1e4, 7.1]);
       await db.insertRows(
         'stops',
@@ -340,22 +341,39 @@ export const STORE_CONTRACT: ContractCase[] = [
         rows,
         'INSERT',
       );
-      same(await count(db, 'stops'), 2500, 'inserted rows');
+      same(await count(db, 'stops'), 2503, 'inserted rows');
       const r = (await db.query("SELECT * FROM stops WHERE stop_id = 's7'"))[0];
       same([r.stop_name, r.stop_code, r.stop_lat], ['n°7 "x"', null, 43.5007], 'row values and types');
-      let err = '';
-      await db.insertRows('stops', ['stop_id'], [['new1'], ['s1']], 'INSERT').catch((e: Error) => {
-        err = e.message;
-      });
-      check(/UNIQUE|constraint/i.test(err), `duplicate key error: ${err}`);
-      same(await count(db, 'stops'), 2500, 'failed batch rolled back');
+      const stored = await db.query(
+        "SELECT stop_id, stop_code, stop_lat FROM stops WHERE stop_id IN ('s24', 's25', 's2502') ORDER BY rowid",
+      );
+      same(
+        stored.map((x) => [x.stop_id, x.stop_code, x.stop_lat]),
+        [
+          ['s24', '24', 43.5024],
+          ['s25', '25', 43.5025],
+          ['s2502', '2502', 43.7502],
+        ],
+        'rows on either side of a group and in the remainder',
+      );
+      for (const batch of [
+        [['new1'], ['s1']],
+        Array.from({ length: 60 }, (_, i) => [i === 9 ? 's1' : `new${i}`]),
+      ]) {
+        let err = '';
+        await db.insertRows('stops', ['stop_id'], batch, 'INSERT').catch((e: Error) => {
+          err = e.message;
+        });
+        check(/UNIQUE|constraint/i.test(err), `duplicate key error: ${err}`);
+        same(await count(db, 'stops'), 2503, `failed batch of ${batch.length} rolled back`);
+      }
       await db
         .transaction(async (tx) => {
           await tx.execute("DELETE FROM stops WHERE stop_id = 's1'");
           throw new Error('stop');
         })
         .catch(() => {});
-      same(await count(db, 'stops'), 2500, 'failed transaction rolled back');
+      same(await count(db, 'stops'), 2503, 'failed transaction rolled back');
       await db.insertRows('stops', ['stop_id', 'stop_name'], [['s1', 'replaced']], 'INSERT OR REPLACE');
       same(
         (await db.query("SELECT stop_name FROM stops WHERE stop_id = 's1'"))[0].stop_name,

@@ -56,6 +56,8 @@ const BATCH = 1000;
  */
 const stagingCheckpointPages = (feedBytes: number) =>
   Math.min(262144, Math.max(16384, Math.ceil((3 * feedBytes) / 4096)));
+/** Page cache during the swap, in KiB. */
+const SWAP_CACHE_KIB = 4096;
 /** Staging tables are named import_{n}_{table}; n tells apart imports running at the same time. */
 const STAGING = 'import_';
 let importCount = 0;
@@ -374,7 +376,7 @@ export class GtfsImporter {
         const noRows = NO_ROWS[def.file];
         if (written === 0 && noRows !== undefined) throw new FeedImportError(noRows);
       }
-      await GtfsImporter._swapIn(conn, prefix, feedName);
+      await GtfsImporter._withSmallCache(conn, () => GtfsImporter._swapIn(conn, prefix, feedName));
     } catch (err) {
       await GtfsImporter._dropStaging(conn, prefix).catch(() => {});
       throw err;
@@ -383,6 +385,24 @@ export class GtfsImporter {
       if (activeStaging.size === 0) await GtfsImporter._checkpoint(conn);
     }
     onProgress('Terminé', 1.0);
+  }
+
+  /**
+   * Runs `work` with the page cache at most SWAP_CACHE_KIB. The swap sorts every key, and the
+   * engine's sorter takes as much memory again as the cache: with a large cache both together
+   * would be the peak of the whole import, while a small one sorts as fast.
+   */
+  private static async _withSmallCache(conn: SqlConnection, work: () => Promise<void>): Promise<void> {
+    const [{ cache_size: cache }] = await conn.query<{ cache_size: number }>('PRAGMA cache_size');
+    const [{ page_size: page }] = await conn.query<{ page_size: number }>('PRAGMA page_size');
+    const kib = cache < 0 ? -cache : (cache * page) / 1024;
+    if (kib <= SWAP_CACHE_KIB) return work();
+    await conn.execute(`PRAGMA cache_size = -${SWAP_CACHE_KIB}`);
+    try {
+      await work();
+    } finally {
+      await conn.execute(`PRAGMA cache_size = ${Math.trunc(cache)}`).catch(() => {});
+    }
   }
 
   /** Back to the engine's usual checkpoints, the log copied into the store and emptied. */

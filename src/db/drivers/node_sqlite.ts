@@ -5,6 +5,9 @@ import type { RawDriver } from './raw_driver';
 
 type Stmt = Database.Statement<unknown[]>;
 
+/** Rows per multi-row insert; with the widest table (12 columns) well under the engine's 999 parameters. */
+const ROWS_PER_STATEMENT = 25;
+
 /** better-sqlite3 driver: synchronous engine behind the asynchronous port. */
 class NodeRawDriver implements RawDriver {
   private readonly _cache = new Map<string, Stmt>();
@@ -45,11 +48,29 @@ class NodeRawDriver implements RawDriver {
     rows: readonly (readonly SqlValue[])[],
     verb: InsertVerb,
   ): Promise<void> {
-    // A prepared statement per row is the fastest path of this engine.
-    const s = this._stmt(
-      `${verb} INTO ${table}(${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
-    );
-    for (const r of rows) s.run(...r);
+    // Rows go in groups of ROWS_PER_STATEMENT through one prepared multi-row statement: each call
+    // into the engine costs about as much as the row it carries.
+    const head = `${verb} INTO ${table}(${columns.join(',')}) VALUES `;
+    const tuple = `(${columns.map(() => '?').join(',')})`;
+    let i = 0;
+    if (rows.length >= ROWS_PER_STATEMENT) {
+      const group = this._stmt(head + Array(ROWS_PER_STATEMENT).fill(tuple).join(','));
+      const params: SqlValue[] = [];
+      for (; i + ROWS_PER_STATEMENT <= rows.length; i += ROWS_PER_STATEMENT) {
+        params.length = 0;
+        for (let k = i; k < i + ROWS_PER_STATEMENT; k++) {
+          const r = rows[k];
+          // A short or long row would shift every value after it into the wrong column.
+          if (r.length !== columns.length) throw new RangeError(`row of ${r.length} values for ${table}`);
+          for (const v of r) params.push(v);
+        }
+        group.run(params);
+      }
+    }
+    if (i < rows.length) {
+      const single = this._stmt(head + tuple);
+      for (; i < rows.length; i++) single.run(...rows[i]);
+    }
   }
 
   async close(): Promise<void> {
