@@ -125,6 +125,58 @@ describe('HomeController', () => {
     expect(t.sync.runs).toBe(2);
   });
 
+  it('draws the reports of one step ten times a second at most; a new step and the last report at once', async () => {
+    const t = await setup();
+    t.sync.hold = true;
+    const dl = 'Téléchargement des données';
+    const cases: [Report[], Report[], Report][] = [
+      // reports, shown before the sync ends (after 100 ms for the last one), shown at its end
+      [
+        [
+          [dl, 0.1],
+          [dl, 0.2],
+          [dl, 0.3],
+          ['Arrêts', 0.6],
+          ['Arrêts', 0.7],
+          ['Terminé', 1],
+        ],
+        [
+          [dl, 0.1],
+          ['Arrêts', 0.6],
+          ['Arrêts', 0.7],
+        ],
+        ['Terminé', 1],
+      ],
+      // A run that ends within the slot still ends on its last report.
+      [
+        [
+          [dl, 0.1],
+          [dl, 0.2],
+          [dl, 0.25],
+        ],
+        [
+          [dl, 0.1],
+          [dl, 0.2],
+        ],
+        [dl, 0.25],
+      ],
+    ];
+    for (const [reports, during, last] of cases) {
+      t.sync.reports = reports;
+      const shown: Report[] = [];
+      const stop = t.home.syncReport.listen((r) => shown.push([r.label, r.fraction]));
+      const run = t.home.autoSync(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(shown).toEqual([['Vérification des données…', 0], ...during]);
+      t.sync.finish();
+      await run;
+      expect(shown.at(-1)).toEqual(last);
+      stop();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    t.home.dispose();
+  });
+
   it.each<[string, Report[], boolean[]]>([
     [
       'a version check only shows no banner',

@@ -11,6 +11,8 @@ import type { BackgroundJob, GuidanceStatusLike, MapDownloadStatus } from './bac
 export const CHECK_PERIOD_MS = 300_000;
 /** A silent run shows its banner only once real work (a download, an import) begins. */
 const SILENT_BANNER_FROM = 0.05;
+/** Reports of one step draw ten times a second at most: each draw takes the page from the import. */
+const REPORT_INTERVAL_MS = 100;
 
 export interface HomeDeps {
   database: { hasFeed(): Promise<boolean>; stats(): Promise<FeedStats> };
@@ -60,6 +62,9 @@ export class HomeController {
   private _unlistenShell: (() => void) | undefined;
   private _wasTop = true;
   private _started = false;
+  private _reportedAt = Number.NEGATIVE_INFINITY;
+  private _pendingReport: SyncReport | undefined;
+  private _reportTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _handle: ScreenHandle,
@@ -100,6 +105,7 @@ export class HomeController {
     this._unlistenStack = undefined;
     this._unlistenShell?.();
     this._unlistenShell = undefined;
+    this._flushReport(false);
   }
 
   /** The driver tile: a feed, and nothing being prepared. */
@@ -142,13 +148,14 @@ export class HomeController {
         if (!this._handle.shown) return;
         // The closing report (1.0) of a run that only checked versions is no work to show.
         if (this.syncing.value || (fraction > SILENT_BANNER_FROM && fraction < 1)) {
-          this.syncReport.set({ label, fraction });
+          this._report({ label, fraction });
           this.syncing.set(true);
         }
       });
     } catch {
       status = { ok: false, gtfsUpdated: false, zonesUpdated: false, message: '' };
     }
+    this._flushReport(this._handle.shown);
     if (!this._handle.shown) return;
     // Between the end of the sync and the first report of the preparations, the tile must not light up.
     if (status.ok) this.startingJobs.set(true);
@@ -159,6 +166,38 @@ export class HomeController {
       this._deps.messages.message(`Données à jour · ${status.message}`, '☁');
     }
     if (status.ok) this._startJobs();
+  }
+
+  /** A new step, the end, or the first report in 100 ms shows at once; the others wait for the next slot. */
+  private _report(r: SyncReport): void {
+    const now = Date.now();
+    if (
+      r.label !== this.syncReport.value.label ||
+      r.fraction >= 1 ||
+      now - this._reportedAt >= REPORT_INTERVAL_MS
+    ) {
+      this._flushReport(false);
+      this._reportedAt = now;
+      this.syncReport.set(r);
+      return;
+    }
+    this._pendingReport = r;
+    this._reportTimer ??= setTimeout(
+      () => this._flushReport(this._handle.shown),
+      REPORT_INTERVAL_MS - (now - this._reportedAt),
+    );
+  }
+
+  /** Shows the report left waiting (when `show`), or drops it. */
+  private _flushReport(show: boolean): void {
+    if (this._reportTimer !== undefined) clearTimeout(this._reportTimer);
+    this._reportTimer = undefined;
+    const pending = this._pendingReport;
+    this._pendingReport = undefined;
+    if (show && pending) {
+      this._reportedAt = Date.now();
+      this.syncReport.set(pending);
+    }
   }
 
   private _startJobs(): void {
