@@ -311,6 +311,13 @@ export interface GtfsImporterOptions {
   inflateRaw?: RawInflate;
 }
 
+/**
+ * A turn of the event loop, for work done beside it to be picked up. Only Node needs one: in the
+ * browser each batch waits for the store's worker, which turns the loop anyway.
+ */
+const nextTurn = () =>
+  typeof setImmediate === 'function' ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined;
+
 /** Characters read between two turns of the event loop, with `keepUiResponsive`. */
 const CHARS_PER_TURN = 1 << 20;
 
@@ -512,6 +519,8 @@ export class GtfsImporter {
         report(pending.read);
       }
       pending = { write, read: reader.consumed };
+      // Writing is synchronous in Node: one turn of the event loop per batch lets the inflater go on.
+      if (pieces.beside) await nextTurn();
       if (this._options.keepUiResponsive && reader.consumed - turn >= CHARS_PER_TURN) {
         turn = reader.consumed;
         await new Promise((resolve) => setTimeout(resolve, 0));

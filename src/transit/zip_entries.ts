@@ -22,10 +22,12 @@ export type LaterChunkSource = () => Uint8Array | null | undefined;
 export interface EntryPieces {
   next: LaterChunkSource;
   more(): Promise<void>;
+  /** Inflating goes on beside the reader, as long as the reader lets the event loop turn. */
+  beside: boolean;
 }
 
 /** Decompressed bytes kept ready ahead of the reader with a `RawInflate`. */
-const LOOKAHEAD = 1 << 21;
+const LOOKAHEAD = 1 << 20;
 
 /**
  * Compressed bytes given to the inflater at a time. Deflate expands at most about 1032 times, so
@@ -221,13 +223,14 @@ export function entryChunks(zip: Uint8Array, entry: ZipEntry, verify = true): Ch
 }
 
 /**
- * Like `entryChunks`, the inflating done by `inflate` (the platform's own, which may work beside
- * the reader) when given; the same checks of size and CRC-32 apply.
+ * Like `entryChunks`, the inflating done by `inflate` (the platform's own, which works beside the
+ * reader) when given; the same checks of size and CRC-32 apply. Up to LOOKAHEAD bytes are kept
+ * ready; `more` resolves as soon as a further piece, the end or a failure has come.
  */
 export function entryPieces(zip: Uint8Array, entry: ZipEntry, inflate?: RawInflate): EntryPieces {
   if (!inflate || entry.method !== 8) {
     const next = entryChunks(zip, entry);
-    return { next, more: () => Promise.resolve() };
+    return { next, more: () => Promise.resolve(), beside: false };
   }
   const { start, end, file } = entryData(zip, entry);
   let crc = 0;
@@ -236,9 +239,15 @@ export function entryPieces(zip: Uint8Array, entry: ZipEntry, inflate?: RawInfla
   let queued = 0;
   let done = false;
   let failure: unknown;
-  let pulling: Promise<void> | null = null;
+  let pulling = false;
+  let waiting: (() => void) | null = null;
+  const wake = () => {
+    waiting?.();
+    waiting = null;
+  };
   const source = inflate(zip.subarray(start, end))[Symbol.asyncIterator]();
   const pull = async () => {
+    pulling = true;
     try {
       while (!done && queued < LOOKAHEAD) {
         let step: IteratorResult<Uint8Array>;
@@ -258,30 +267,38 @@ export function entryPieces(zip: Uint8Array, entry: ZipEntry, inflate?: RawInfla
         crc = crc32(chunk, crc);
         queue.push(chunk);
         queued += chunk.length;
+        wake();
       }
     } catch (err) {
       failure = err;
       done = true;
       await Promise.resolve(source.return?.()).catch(() => {});
     } finally {
-      pulling = null;
+      pulling = false;
+      wake();
     }
   };
-  const more = () => {
-    pulling ??= pull();
-    return pulling;
+  const resume = () => {
+    if (!pulling && !done) void pull();
   };
+  const more = () =>
+    queue.length > 0 || done
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          waiting = resolve;
+          resume();
+        });
   let ended = false;
   const next: LaterChunkSource = () => {
     const chunk = queue.shift();
     if (chunk !== undefined) {
       queued -= chunk.length;
-      if (!done && queued < LOOKAHEAD / 2) void more();
+      if (queued < LOOKAHEAD / 2) resume();
       return chunk;
     }
     if (failure !== undefined) throw failure;
     if (!done) {
-      void more();
+      resume();
       return undefined;
     }
     if (!ended) {
@@ -291,6 +308,6 @@ export function entryPieces(zip: Uint8Array, entry: ZipEntry, inflate?: RawInfla
     }
     return null;
   };
-  void more();
-  return { next, more };
+  resume();
+  return { next, more, beside: true };
 }
