@@ -15,51 +15,30 @@ import { LINES, nodeLatLon, pathNodes } from '../../tools/demo/town';
 
 maplibregl.setWorkerUrl(workerUrl);
 
-// GeoJSON features handed to maplibre, counted to show how much each frame re-sends.
+// GeoJSON features handed to maplibre (whole collections or diffs), counted to show how much each frame re-sends.
 let sent = 0;
-let calls = 0;
 const setData = maplibregl.GeoJSONSource.prototype.setData;
 maplibregl.GeoJSONSource.prototype.setData = function (this: maplibregl.GeoJSONSource, data) {
-  calls++;
   sent += typeof data === 'object' && data.type === 'FeatureCollection' ? data.features.length : 1;
   return setData.call(this, data);
 };
 const updateData = maplibregl.GeoJSONSource.prototype.updateData;
 maplibregl.GeoJSONSource.prototype.updateData = function (this: maplibregl.GeoJSONSource, diff) {
-  calls++;
   sent += (diff.add?.length ?? 0) + (diff.update?.length ?? 0);
   return updateData.call(this, diff);
 };
 
-let renders = 0;
-let renderMs = 0;
-let longFrames = 0;
-const render = (maplibregl.Map.prototype as any)._render;
-(maplibregl.Map.prototype as any)._render = function (this: unknown, t: number) {
-  const a = performance.now();
-  renders++;
-  const r = render.call(this, t);
-  renderMs += performance.now() - a;
-  return r;
-};
 /** Frames per second over a run, and GeoJSON features sent to maplibre per second. */
 export interface FrameRate {
   fps: number;
-  renders?: number;
-  renderMs?: number;
-  setDatas?: number;
   featuresPerSecond: number;
 }
 
 async function measure(ms: number): Promise<FrameRate> {
   sent = 0;
-  renders = 0;
-  renderMs = 0;
-  calls = 0;
   const t0 = performance.now();
   const fps = await countFrames(ms);
-  const el = performance.now() - t0;
-  return { fps, featuresPerSecond: (sent * 1000) / el, renders: renders * 1000 / el, renderMs: renderMs / renders, setDatas: calls * 1000 / el };
+  return { fps, featuresPerSecond: (sent * 1000) / (performance.now() - t0) };
 }
 
 const line = [...LINES].sort((a, b) => pathNodes(b.corners).length - pathNodes(a.corners).length)[0];
