@@ -1,20 +1,25 @@
 /**
  * The map in Chromium on the demo network, from the reference server: redrawing the arrows of a
  * 20 km line through the renderer against one setData of the same features, and downloading the
- * network's offline region into our store against plain parallel fetch of the same URLs.
+ * network's offline region (then that of the Monaco base map) into our store against plain
+ * parallel fetch of the same URLs.
  */
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { ServerDataStore } from '../server/data_store';
+import { publishBaseMap } from '../server/map_publish';
 import { startReferenceServer } from '../server/reference_server';
+import type { LatLngBounds } from '../src/platform/map_renderer';
 import { regionCorners } from '../src/sync/map_prefetch';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { generateDemoNetwork } from '../tools/demo_network';
 import { ensureBuilds, ratio } from './support/browser';
 
 const project = resolve(import.meta.dirname, '..');
+const MONACO = resolve(project, '..', 'shared', 'osm', 'monaco.osm.pbf');
 ensureBuilds();
 const dir = await mkdtemp(join(tmpdir(), 'kestrova-bench-map-'));
 const store = new ServerDataStore(join(dir, 'data'));
@@ -46,16 +51,8 @@ try {
       `  (goal ≤ 2×; ${arrows.runs} alternated runs)`,
   );
 
-  const corners = regionCorners(b);
-  const wide = {
-    southWest: { lat: corners.southWest.lat - 0.3, lon: corners.southWest.lon - 0.4 },
-    northEast: { lat: corners.northEast.lat + 0.3, lon: corners.northEast.lon + 0.4 },
-  };
-  for (const [name, bounds, runs] of [
-    ['the demo network', corners, 9],
-    ['the demo network with 0.3° × 0.4° more around it', wide, 3],
-  ] as const) {
-    const region = await page.evaluate(
+  const region = async (name: string, bounds: LatLngBounds, runs: number) => {
+    const r = await page.evaluate(
       async ([s, c, n]) =>
         (await window.harness.load('map_renderer_bench')).regionDownload(
           s as string,
@@ -65,10 +62,31 @@ try {
       [style, bounds, runs] as const,
     );
     console.log(
-      `offline region of ${name}  ${region.tiles} tiles, ${region.resources} resources, ` +
-        `${(region.bytes / 1024).toFixed(0)} kB  median ${region.ours.toFixed(0)} ms  vs plain parallel fetch ` +
-        `${region.plain.toFixed(0)} ms  = ${ratio(region.plain, region.ours)} of fetch speed  (goal ≥ 0.8×; ${region.runs} alternated runs)`,
+      `offline region of ${name}  ${r.tiles} tiles, ${r.resources} resources, ` +
+        `${(r.bytes / 1024).toFixed(0)} kB  median ${r.ours.toFixed(0)} ms  vs plain parallel fetch ` +
+        `${r.plain.toFixed(0)} ms  = ${ratio(r.plain, r.ours)} of fetch speed  (goal ≥ 0.8×; ${r.runs} alternated runs)`,
     );
+  };
+  await region('the demo network', regionCorners(b), 9);
+
+  // The demo town's base map ends where the network does: a wider region holds no more tiles. The
+  // Monaco extract, published as the base map, gives a region with real streets at every zoom.
+  if (existsSync(MONACO)) {
+    await publishBaseMap(store.dir, MONACO);
+    const source = Object.values(
+      ((await (await fetch(style)).json()) as { sources: Record<string, { bounds?: number[] }> }).sources,
+    ).find((s) => s.bounds);
+    const [w, s, e, n] = source?.bounds ?? [];
+    if (w === undefined || s === undefined || e === undefined || n === undefined) {
+      throw new Error('the Monaco base map declares no bounds');
+    }
+    await region(
+      'the Monaco base map (OpenStreetMap extract)',
+      { southWest: { lat: s, lon: w }, northEast: { lat: n, lon: e } },
+      5,
+    );
+  } else {
+    console.log(`offline region of the Monaco base map: skipped, ${MONACO} is absent`);
   }
 } finally {
   await browser.close();

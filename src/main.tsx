@@ -18,6 +18,8 @@ async function start(): Promise<void> {
   if (import.meta.env.PROD && services.shellUpdate instanceof ServiceWorkerShellUpdate) {
     void services.shellUpdate.register();
   }
+  // The weights the screens draw with, loaded behind the splash: home lays out once, in its own font.
+  for (const weight of [400, 600, 700]) void document.fonts?.load(`${weight} 1em Inter`).catch(() => {});
   // 2. Upright portrait and both landscapes.
   await services.orientation.allow(['portraitUp', 'landscapeLeft', 'landscapeRight']);
   // 3. Theme mode, then 4. settings, before the first screen.

@@ -141,8 +141,10 @@ async function parallelFetch(urls: string[], width: number): Promise<number[]> {
 }
 
 /**
- * The region of `bounds` into our store against plain parallel `fetch` of the same URLs (16 at a time, as the store does), each from
- * an empty store and alternated; median of `runs`, with the tile count and bytes.
+ * The region of `bounds` into our store against plain parallel `fetch` of the same URLs (16 at a
+ * time, as the store does). Each round empties the store, then times both sides back to back, the
+ * first of them alternating: each side in turn follows the emptying's storage work and the other
+ * side's. Median of `runs`, with the tile count and bytes.
  */
 export async function regionDownload(styleUrl: string, bounds: LatLngBounds, runs: number) {
   const definition = { bounds, styleUrl, minZoom: 0, maxZoom: 14, metadata: { app: 'bench' } };
@@ -151,28 +153,42 @@ export async function regionDownload(styleUrl: string, bounds: LatLngBounds, run
   const store = new CacheStorageRegions();
   await store.setTileCountLimit(20_000);
 
-  const ours: number[] = [];
-  const plain: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < runs + 1; i++) {
-    for (const r of await store.list()) await store.delete(r.id);
-    let t = performance.now();
+  const oursOnce = async () => {
+    const t = performance.now();
     await new Promise<void>((done, fail) => {
       void store.download(definition, (e) => {
         if (e.kind === 'success') done();
         if (e.kind === 'error') fail(new Error(e.message));
       });
     });
-    const a = performance.now() - t;
-
-    t = performance.now();
+    return performance.now() - t;
+  };
+  let bytes = 0;
+  const plainOnce = async () => {
+    const t = performance.now();
     const sizes = await parallelFetch(urls, 16);
-    const b = performance.now() - t;
+    const ms = performance.now() - t;
     bytes = sizes.reduce((s, n) => s + n, 0);
+    return ms;
+  };
+
+  const ours: number[] = [];
+  const plain: number[] = [];
+  // round 0 warms the server's tile cache and is not counted
+  for (let i = 0; i <= runs; i++) {
+    for (const r of await store.list()) await store.delete(r.id);
+    let o: number;
+    let p: number;
+    if (i % 2) {
+      o = await oursOnce();
+      p = await plainOnce();
+    } else {
+      p = await plainOnce();
+      o = await oursOnce();
+    }
     if (i > 0) {
-      // the first round warms the server's tile cache
-      ours.push(a);
-      plain.push(b);
+      ours.push(o);
+      plain.push(p);
     }
   }
   for (const r of await store.list()) await store.delete(r.id);

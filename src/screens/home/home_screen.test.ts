@@ -7,7 +7,13 @@ import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
 import type { AppUpdateInfo } from '../../sync/app_update_service';
 import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
 import type { MapDownloadStatus } from './background_work';
-import { CHECK_PERIOD_MS, guidanceBannerText, HomeController, mapBannerText } from './home_screen';
+import {
+  CHECK_PERIOD_MS,
+  guidanceBannerText,
+  HomeController,
+  lineCountText,
+  mapBannerText,
+} from './home_screen';
 
 type Report = [string, number];
 const OK_NOTHING: SyncStatus = { ok: true, gtfsUpdated: false, zonesUpdated: false, message: 'Déjà à jour' };
@@ -336,5 +342,19 @@ describe('HomeController', () => {
     await settle();
     expect(t.home.hasFeed.value).toBe(false);
     t.home.dispose();
+  });
+});
+
+describe('lineCountText', () => {
+  it('groups thousands with a comma', () => {
+    const cases: [number, string][] = [
+      [0, '0 lignes'],
+      [7, '7 lignes'],
+      [999, '999 lignes'],
+      [1000, '1,000 lignes'],
+      [12345, '12,345 lignes'],
+      [1234567, '1,234,567 lignes'],
+    ];
+    for (const [n, text] of cases) expect(lineCountText(n)).toBe(text);
   });
 });

@@ -220,7 +220,8 @@ export class HomeController {
 
 /** "1,234 lignes": the line count with a comma as thousands separator. */
 export function lineCountText(routes: number): string {
-  return `${routes.toLocaleString('en-US')} lignes`;
+  // Grouped by hand: the first Intl formatting of a process loads locale data for tens of ms.
+  return `${String(Math.trunc(routes)).replace(/\B(?=(\d{3})+$)/g, ',')} lignes`;
 }
 
 export function guidanceBannerText(s: GuidanceStatusLike): string {

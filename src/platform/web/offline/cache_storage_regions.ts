@@ -5,7 +5,7 @@ import type {
   OfflineRegions,
 } from '../../map_renderer';
 import { MAP_CACHE, MAP_CACHE_CHANGED, REGION_CACHE, REGION_KEY_PREFIX } from './map_cache';
-import { PlanError, planRegion } from './region_plan';
+import { PlanError, planRegion, type RegionPlan } from './region_plan';
 
 /** What the registry keeps of a region beside its resources. */
 interface RegionRecord {
@@ -88,6 +88,9 @@ export class CacheStorageRegions implements OfflineRegions {
     definition: OfflineRegionDefinition,
     onEvent: (event: OfflineDownloadEvent) => void,
   ): Promise<OfflineRegion> {
+    // The style is read while the region is being registered: the two wait on different things.
+    const planned = this._plan(definition);
+    planned.catch(() => undefined);
     const record = await this._exclusive(async () => {
       const registry = await this._open(REGION_CACHE);
       const next = await registry.match(NEXT_ID_KEY);
@@ -102,7 +105,7 @@ export class CacheStorageRegions implements OfflineRegions {
       await Promise.all([registry.put(NEXT_ID_KEY, new Response(String(id + 1))), this._save(r)]);
       return r;
     });
-    void this._run(record, definition, this._limit, onEvent);
+    void this._run(record, planned, this._limit, onEvent);
     return { id: record.id, metadata: { ...record.metadata } };
   }
 
@@ -115,16 +118,9 @@ export class CacheStorageRegions implements OfflineRegions {
     });
   }
 
-  private async _run(
-    record: RegionRecord,
-    definition: OfflineRegionDefinition,
-    limit: number,
-    onEvent: (event: OfflineDownloadEvent) => void,
-  ): Promise<void> {
-    const cache = await this._open(MAP_CACHE);
-    const stored = new Set<string>();
-    // Writes of the plan's documents and of the record run beside the downloads; all end before success.
-    const writes: Promise<unknown>[] = [];
+  /** The region's plan, with the documents read for it (kept for the region once it is listed). */
+  private async _plan(definition: OfflineRegionDefinition): Promise<Planned> {
+    const documents = new Map<string, Response>();
     const fetchJson = async (url: string): Promise<unknown> => {
       let res: Response;
       try {
@@ -133,53 +129,64 @@ export class CacheStorageRegions implements OfflineRegions {
         throw new PlanError(MSG_STYLE(url));
       }
       if (!res.ok) throw new PlanError(MSG_STYLE(url));
-      const body = await res.clone().text();
       let json: unknown;
       try {
-        json = JSON.parse(body);
+        json = JSON.parse(await res.clone().text());
       } catch {
         throw new PlanError(MSG_STYLE(url));
       }
-      writes.push(cache.put(url, res));
-      stored.add(url);
+      documents.set(url, res);
       return json;
     };
+    const ratio = this._options.pixelRatio?.() ?? devicePixelRatio;
+    // The twin styles are planned beside the main one: each plan starts with a round trip of its own.
+    const twins = [
+      ...new Set(
+        (this._options.twinStyles?.(definition.styleUrl) ?? []).filter((u) => u !== definition.styleUrl),
+      ),
+    ];
+    const twinPlans = twins.map((styleUrl) =>
+      planRegion({ ...definition, styleUrl }, fetchJson, ratio).catch(() => undefined),
+    );
+    let plan: RegionPlan;
     try {
-      const ratio = this._options.pixelRatio?.() ?? devicePixelRatio;
-      // The twin styles are planned beside the main one: each plan starts with a round trip of its own.
-      const twins = [
-        ...new Set(
-          (this._options.twinStyles?.(definition.styleUrl) ?? []).filter((u) => u !== definition.styleUrl),
-        ),
-      ];
-      const twinPlans = twins.map((styleUrl) =>
-        planRegion({ ...definition, styleUrl }, fetchJson, ratio).catch(() => undefined),
-      );
-      let plan: Awaited<ReturnType<typeof planRegion>>;
-      try {
-        plan = await planRegion(definition, fetchJson, ratio);
-      } catch (e) {
-        await Promise.all(twinPlans);
-        throw planFailure(e, definition.styleUrl);
-      }
-      for (const twin of await Promise.all(twinPlans)) {
-        if (twin)
-          plan = { resources: [...plan.resources, ...twin.resources], tiles: [...plan.tiles, ...twin.tiles] };
-      }
-      plan = { resources: [...new Set(plan.resources)], tiles: [...new Set(plan.tiles)] };
-      // Whatever the plan stored belongs to the region from now on, even if the rest fails.
-      record.urls = [...new Set([...plan.resources, ...plan.tiles, ...stored])];
+      plan = await planRegion(definition, fetchJson, ratio);
+    } catch (e) {
+      await Promise.all(twinPlans);
+      throw planFailure(e, definition.styleUrl);
+    }
+    for (const twin of await Promise.all(twinPlans)) {
+      if (twin)
+        plan = { resources: [...plan.resources, ...twin.resources], tiles: [...plan.tiles, ...twin.tiles] };
+    }
+    return { plan: { resources: [...new Set(plan.resources)], tiles: [...new Set(plan.tiles)] }, documents };
+  }
+
+  private async _run(
+    record: RegionRecord,
+    planned: Promise<Planned>,
+    limit: number,
+    onEvent: (event: OfflineDownloadEvent) => void,
+  ): Promise<void> {
+    // Writes of the plan's documents and of the record run beside the downloads; all end before success.
+    const writes: Promise<unknown>[] = [];
+    try {
+      const [cache, { plan, documents }] = await Promise.all([this._open(MAP_CACHE), planned]);
+      record.urls = [...new Set([...plan.resources, ...plan.tiles])];
       record.tiles = plan.tiles.length;
-      const listed = this._exclusive(() => this._save(record));
-      writes.push(listed);
+      // Listed first: whatever is stored from now on belongs to the region, even if the rest fails.
+      writes.push(this._exclusive(() => this._save(record)));
       if (plan.tiles.length > limit) {
         await Promise.all(writes);
         throw new PlanError(MSG_TOO_MANY(plan.tiles.length, limit));
       }
+      // A twin whose plan failed leaves documents that are not the region's.
+      const kept = record.urls.filter((u) => documents.has(u));
+      for (const url of kept) writes.push(cache.put(url, documents.get(url) as Response));
 
-      const todo = record.urls.filter((u) => !stored.has(u));
+      const todo = record.urls.filter((u) => !documents.has(u));
       const total = record.urls.length;
-      let done = stored.size;
+      let done = kept.length;
       let shown = -1;
       const report = () => {
         const percent = Math.floor((done / total) * 100);
@@ -218,8 +225,6 @@ export class CacheStorageRegions implements OfflineRegions {
       onEvent({ kind: 'success' });
     } catch (e) {
       await Promise.allSettled(writes);
-      // What was stored before the failure (the style, say) is the region's, for delete to free.
-      record.urls = [...new Set([...record.urls, ...stored])];
       record.state = 'failed';
       await this._exclusive(() => this._save(record)).catch(() => undefined);
       notifyServiceWorker();
@@ -294,6 +299,12 @@ async function fetchResource(url: string, timeoutMs: number): Promise<Response> 
     if (res.status < 500) break;
   }
   throw new FetchError(MSG_FETCH(url, why));
+}
+
+interface Planned {
+  plan: RegionPlan;
+  /** The style and TileJSON replies read to plan the region, stored once it is listed. */
+  documents: Map<string, Response>;
 }
 
 /** The plan's failure as the administrator reads it; a storage failure stays what it is. */
