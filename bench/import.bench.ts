@@ -13,6 +13,7 @@ import { unzipSync } from 'fflate';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { CREATION_BATCH, SCHEMA_VERSION } from '../src/db/schema';
+import { zlibRawInflate } from '../src/platform/node/zlib_raw_inflate';
 import { GtfsImporter } from '../src/transit/gtfs_import';
 import { generateFeed } from '../tools/generate_feed';
 
@@ -44,7 +45,8 @@ async function importOnce(zip: Uint8Array, name: string) {
     peak = Math.max(peak, process.memoryUsage().rss);
   };
   const t0 = performance.now();
-  await new GtfsImporter(database).importFromBytes(zip, name, sample);
+  // Built as the command-line tool builds it, with zlib for the archive.
+  await new GtfsImporter(database, { inflateRaw: zlibRawInflate }).importFromBytes(zip, name, sample);
   const ms = performance.now() - t0;
   sample();
   const conn = await database.db();

@@ -15,12 +15,17 @@ import { LINES, nodeLatLon, pathNodes } from '../../tools/demo/town';
 
 maplibregl.setWorkerUrl(workerUrl);
 
-// GeoJSON features handed to maplibre, counted to show how much each frame re-sends.
+// GeoJSON features handed to maplibre (whole collections or diffs), counted to show how much each frame re-sends.
 let sent = 0;
 const setData = maplibregl.GeoJSONSource.prototype.setData;
 maplibregl.GeoJSONSource.prototype.setData = function (this: maplibregl.GeoJSONSource, data) {
   sent += typeof data === 'object' && data.type === 'FeatureCollection' ? data.features.length : 1;
   return setData.call(this, data);
+};
+const updateData = maplibregl.GeoJSONSource.prototype.updateData;
+maplibregl.GeoJSONSource.prototype.updateData = function (this: maplibregl.GeoJSONSource, diff) {
+  sent += (diff.add?.length ?? 0) + (diff.update?.length ?? 0);
+  return updateData.call(this, diff);
 };
 
 /** Frames per second over a run, and GeoJSON features sent to maplibre per second. */

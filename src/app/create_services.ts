@@ -16,6 +16,7 @@ import type { OrientationControl } from '../platform/orientation';
 import type { BatteryExemption, InstallPermission } from '../platform/permissions';
 import type { PositionSource } from '../platform/position_source';
 import type { PreferenceStore } from '../platform/preferences';
+import type { RawInflate } from '../platform/raw_inflate';
 import type { ShellUpdate } from '../platform/shell_update';
 import type { SpeechSynth } from '../platform/speech';
 import { RoutingService } from '../routing/routing_service';
@@ -50,6 +51,8 @@ export interface PlatformAdapters {
   now(): Date;
   /** A page keeps drawing during an import: the importer lets the event loop run (the browser's case). */
   readonly keepUiResponsive: boolean;
+  /** The platform's own inflater for archives, when it has one. */
+  readonly rawInflate?: RawInflate;
   /** The screens' own ports; a root without screens leaves them out. */
   fileChooser?(): FileChooser;
   lifecycle?(): AppLifecycle;
@@ -101,7 +104,11 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
       ),
     tts: (s) => new TtsService(adapters.speech(), s.settings),
     files: () => adapters.files(),
-    importer: (s) => new GtfsImporter(s.database, { keepUiResponsive: adapters.keepUiResponsive }),
+    importer: (s) =>
+      new GtfsImporter(s.database, {
+        keepUiResponsive: adapters.keepUiResponsive,
+        inflateRaw: adapters.rawInflate,
+      }),
     remoteSync: (s) =>
       new RemoteSync(s.prefs, s.database, s.importer, s.settings, s.kiosk, config.syncBaseUrl),
     appUpdate: (s) => new AppUpdateService(s.remoteSync, s.kiosk, s.files, s.files, config.versionCode),

@@ -3,6 +3,7 @@ import { createServices, type PlatformAdapters, type Services } from '../app/cre
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
 import { noDeviceChannel } from '../platform/device_channel';
 import { JsonFilePreferences } from '../platform/node/json_file_preferences';
+import { zlibRawInflate } from '../platform/node/zlib_raw_inflate';
 import { type ParsedArgs, requireOption } from './args';
 
 /** A port the command line has no adapter for: only the services a command uses get built. */
@@ -29,6 +30,7 @@ function nodeAdapters(dbPath: string, prefsPath: string, now: () => Date): Platf
     shellUpdate: absent('console build'),
     now,
     keepUiResponsive: false,
+    rawInflate: zlibRawInflate,
   };
 }
 

@@ -59,6 +59,22 @@ const CASES: [string, string, string[][]][] = [
   ['empty file', '', []],
 ];
 
+/** Every record, read from a source that has no piece ready every other time it is asked. */
+const readStarving = (bytes: Uint8Array, size: number) => {
+  const next = chunked(bytes, size);
+  let ready = false;
+  const reader = new CsvReader(() => {
+    ready = !ready;
+    return ready ? next() : undefined;
+  });
+  const out: string[][] = [];
+  for (;;) {
+    const batch = reader.readBatch(2);
+    out.push(...batch);
+    if (batch.length === 0 && !reader.starved) return out;
+  }
+};
+
 describe('CsvReader', () => {
   it.each(CASES)('%s', (_name, text, expected) => {
     const bytes = enc(text);
@@ -69,6 +85,7 @@ describe('CsvReader', () => {
       expect(read(bytes, size)).toEqual(expected);
       expect([...new CsvReader(chunked(bytes, size)).records()]).toEqual(expected);
       expect(countCsvRecords(chunked(bytes, size))).toBe(expected.length);
+      expect(readStarving(bytes, size)).toEqual(expected);
     }
   });
 

@@ -9,7 +9,7 @@
  * records of the current batch are alive at once besides the bytes themselves.
  */
 
-import type { ChunkSource } from './zip_entries';
+import type { ChunkSource, LaterChunkSource } from './zip_entries';
 
 const QUOTE = 0x22;
 const COMMA = 0x2c;
@@ -21,9 +21,11 @@ const CR = 0x0d;
 const SLICE_BYTES = 1 << 16;
 
 /** Pieces of at most `size` bytes from a whole buffer or from a source of chunks of any size. */
-function pieces(input: Uint8Array | ChunkSource, size: number): ChunkSource {
+function pieces(input: Uint8Array | ChunkSource, size: number): ChunkSource;
+function pieces(input: Uint8Array | LaterChunkSource, size: number): LaterChunkSource;
+function pieces(input: Uint8Array | LaterChunkSource, size: number): LaterChunkSource {
   let given = false;
-  const source: ChunkSource =
+  const source: LaterChunkSource =
     input instanceof Uint8Array
       ? () => {
           if (given) return null;
@@ -35,7 +37,9 @@ function pieces(input: Uint8Array | ChunkSource, size: number): ChunkSource {
   let offset = 0;
   return () => {
     while (current === null || offset >= current.length) {
-      current = source();
+      const next = source();
+      if (next === undefined) return undefined;
+      current = next;
       offset = 0;
       if (current === null) return null;
     }
@@ -174,10 +178,11 @@ export class CsvReader {
   private _records = 0;
   /** Characters of text already passed and dropped from `_text`. */
   private _dropped = 0;
-  private readonly _next: ChunkSource;
+  private _starved = false;
+  private readonly _next: LaterChunkSource;
 
   constructor(
-    input: Uint8Array | ChunkSource,
+    input: Uint8Array | LaterChunkSource,
     sliceBytes = SLICE_BYTES,
     private readonly _max = MAX_RECORD,
     private readonly _tooLong: TooLong = tooLongDefault,
@@ -187,7 +192,8 @@ export class CsvReader {
 
   /**
    * Decodes further slices behind what is left of the text, at least as much as is left, so an
-   * unfinished record is scanned again only as often as it doubles; false when all is decoded.
+   * unfinished record is scanned again only as often as it doubles; false when all is decoded or
+   * when the source has nothing more yet.
    */
   private _fill(record: number): boolean {
     if (this._final) return false;
@@ -198,6 +204,10 @@ export class CsvReader {
     let added = 0;
     do {
       const chunk = this._next();
+      if (chunk === undefined) {
+        this._starved = true;
+        break;
+      }
       if (chunk === null) {
         parts.push(this._decoder.decode());
         this._final = true;
@@ -210,7 +220,12 @@ export class CsvReader {
     this._text = parts.join('');
     this._pos = 0;
     this._quote = this._text.indexOf('"');
-    return true;
+    return added > 0 || !this._starved;
+  }
+
+  /** True when the last `readBatch` stopped short because the source had nothing more yet. */
+  get starved(): boolean {
+    return this._starved;
   }
 
   /** Characters of the file's text the records read so far span (its bytes, for ASCII). */
@@ -220,6 +235,7 @@ export class CsvReader {
 
   /** Up to `max` further records; an empty list once the file is read. */
   readBatch(max: number): string[][] {
+    this._starved = false;
     const out: string[][] = [];
     const limit = this._max;
     while (out.length < max) {

@@ -4,16 +4,19 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../db/database';
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
-import { GtfsImporter } from './gtfs_import';
+import { zlibRawInflate } from '../platform/node/zlib_raw_inflate';
+import { GtfsImporter, type GtfsImporterOptions } from './gtfs_import';
 import { TripSelector } from './trip_selector';
 
 const FEEDS = resolve(dirname(fileURLToPath(import.meta.url)), '../..', '../shared/gtfs');
 
-async function imported(file: string) {
+async function imported(file: string, options: GtfsImporterOptions = {}) {
   const database = new AppDatabase(() => openNodeSqlite(':memory:'));
   const fractions: number[] = [];
-  await new GtfsImporter(database).importFromBytes(readFileSync(resolve(FEEDS, file)), file, (_l, f) =>
-    fractions.push(f),
+  await new GtfsImporter(database, options).importFromBytes(
+    readFileSync(resolve(FEEDS, file)),
+    file,
+    (_l, f) => fractions.push(f),
   );
   return { database, fractions };
 }
@@ -32,15 +35,18 @@ describe.skipIf(!existsSync(FEEDS))('published feeds in ../shared/gtfs', () => {
     ['trimet-vermont.zip', { routes: 1, trips: 78, stops: 102, stop_times: 4133, shapes: 8241 }, 1, 114],
     ['region-nord.zip', { routes: 181, trips: 1098, stops: 3693, stop_times: 26890, shapes: 0 }, 0, 333],
   ])('%s imports with its row counts', { timeout: 60_000 }, async (file, stats, calendar, dates) => {
-    const { database, fractions } = await imported(file);
-    expect(await database.stats()).toEqual(stats);
-    const db = await database.db();
-    const [c] = await db.query(
-      'SELECT (SELECT COUNT(*) FROM calendar) a, (SELECT COUNT(*) FROM calendar_dates) b',
-    );
-    expect([c.a, c.b]).toEqual([calendar, dates]);
-    expect(fractions.every((f, i) => i === 0 || f >= fractions[i - 1])).toBe(true);
-    expect(fractions.at(-1)).toBe(1);
+    // With the importer's own inflater (the browser's) and with zlib (the command line's).
+    for (const options of [{}, { inflateRaw: zlibRawInflate }]) {
+      const { database, fractions } = await imported(file, options);
+      expect(await database.stats()).toEqual(stats);
+      const db = await database.db();
+      const [c] = await db.query(
+        'SELECT (SELECT COUNT(*) FROM calendar) a, (SELECT COUNT(*) FROM calendar_dates) b',
+      );
+      expect([c.a, c.b]).toEqual([calendar, dates]);
+      expect(fractions.every((f, i) => i === 0 || f >= fractions[i - 1])).toBe(true);
+      expect(fractions.at(-1)).toBe(1);
+    }
   });
 
   it('keeps times past midnight as text (monaco.zip)', async () => {

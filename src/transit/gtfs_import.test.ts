@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../db/database';
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
 import type { InsertVerb, SqlConnection, SqlExecutor, SqlValue } from '../db/sql_connection';
+import { zlibRawInflate } from '../platform/node/zlib_raw_inflate';
 import { FeedImportError, GtfsImporter, importErrorText, MISSING_REQUIRED_FILES } from './gtfs_import';
 import { FeedBuilder } from './testing/feed_builder';
 import { checkEntrySizes } from './zip_entries';
@@ -277,7 +278,7 @@ describe('GtfsImporter on small feeds', () => {
     ]);
   });
 
-  it('gives the same rows when it lets the event loop run while reading, and from stored entries', async () => {
+  it('gives the same rows when it lets the event loop run while reading, from stored entries and with zlib', async () => {
     const times = Array.from({ length: 30000 }, (_, i) => ['T1', '08:00:00', '08:00:00', 'S1', i]);
     const zip = FeedBuilder.small()
       .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times)
@@ -291,6 +292,9 @@ describe('GtfsImporter on small feeds', () => {
     const files = unzipSync(zip);
     await stored.importer.importFromBytes(zipSync(files, { level: 0 }), 'a', () => {});
     expect(await snapshot(stored.database)).toEqual(await snapshot(here.database));
+    const zlib = await store();
+    await new GtfsImporter(zlib.database, { inflateRaw: zlibRawInflate }).importFromBytes(zip, 'a', () => {});
+    expect(await snapshot(zlib.database)).toEqual(await snapshot(here.database));
   });
 
   it('keeps integers past 2^53 exact and drops those past 64 bits', async () => {
@@ -606,11 +610,15 @@ describe('GtfsImporter on bad input keeps the previous feed', () => {
     // Garbage in the middle of the compressed stop_times, its directory left intact.
     const entry = zip.indexOf(0x50, zip.length / 2);
     zip.fill(0xff, entry, entry + 64);
-    const seen: string[] = [];
-    const err = await importer.importFromBytes(zip, 'new.zip', (l) => seen.push(l)).catch((e: unknown) => e);
-    expect((err as Error).message).toMatch(/^Archive GTFS endommagée : stop_times\.txt \(/);
-    expect(seen).toContain('stop_times');
-    expect(await snapshot(database)).toEqual(before);
+    for (const inflating of [importer, new GtfsImporter(database, { inflateRaw: zlibRawInflate })]) {
+      const seen: string[] = [];
+      const err = await inflating
+        .importFromBytes(zip, 'new.zip', (l) => seen.push(l))
+        .catch((e: unknown) => e);
+      expect((err as Error).message).toMatch(/^Archive GTFS endommagée : stop_times\.txt \(/);
+      expect(seen).toContain('stop_times');
+      expect(await snapshot(database)).toEqual(before);
+    }
   });
 
   it('keeps the previous feed and guidance when the store fails in the middle of stop_times', async () => {
@@ -772,11 +780,13 @@ describe('GtfsImporter refuses what would leave nothing to drive or altered data
     await importer.importFromBytes(FeedBuilder.small().zip(), 'old.zip', () => {});
     await database.putGuidance('SH1', '[]', '[]', 1);
     const before = await snapshot(database);
-    const err = await importer.importFromBytes(zip, 'new.zip', () => {}).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(FeedImportError);
-    expect((err as Error).message).toBe(message);
-    expect(importErrorText(err)).toBe(`Exception: ${message}`);
-    expect(await snapshot(database)).toEqual(before);
+    for (const inflating of [importer, new GtfsImporter(database, { inflateRaw: zlibRawInflate })]) {
+      const err = await inflating.importFromBytes(zip, 'new.zip', () => {}).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(FeedImportError);
+      expect((err as Error).message).toBe(message);
+      expect(importErrorText(err)).toBe(`Exception: ${message}`);
+      expect(await snapshot(database)).toEqual(before);
+    }
   });
 
   it('refuses a header-only trips.txt imported over a published feed', async () => {

@@ -14,6 +14,7 @@ import {
 } from '../db/schema';
 import type { SqlConnection, SqlValue } from '../db/sql_connection';
 import type { ChosenFile } from '../platform/chosen_file';
+import type { RawInflate } from '../platform/raw_inflate';
 import { CsvReader, MAX_RECORD } from './csv_reader';
 import {
   FeedImportError,
@@ -22,7 +23,7 @@ import {
   MISSING_REQUIRED_FILES,
   NO_ROWS,
 } from './import_errors';
-import { type ChunkSource, checkEntrySizes, entryChunks, listZipEntries, type ZipEntry } from './zip_entries';
+import { checkEntrySizes, type EntryPieces, entryPieces, listZipEntries, type ZipEntry } from './zip_entries';
 
 export type ImportProgress = (label: string, fraction: number) => void;
 
@@ -306,7 +307,16 @@ const dedupe = (def: FeedFile, prefix: string) => {
 export interface GtfsImporterOptions {
   /** Let the event loop run while a file is read, so a screen keeps drawing (the browser's case). */
   keepUiResponsive?: boolean;
+  /** The platform's own raw inflater, faster than the one written in JavaScript and maybe beside it. */
+  inflateRaw?: RawInflate;
 }
+
+/**
+ * A turn of the event loop, for work done beside it to be picked up. Only Node needs one: in the
+ * browser each batch waits for the store's worker, which turns the loop anyway.
+ */
+const nextTurn = () =>
+  typeof setImmediate === 'function' ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined;
 
 /** Characters read between two turns of the event loop, with `keepUiResponsive`. */
 const CHARS_PER_TURN = 1 << 20;
@@ -369,7 +379,7 @@ export class GtfsImporter {
                 def,
                 prefix,
                 entry.size,
-                () => entryChunks(bytes, entry),
+                () => entryPieces(bytes, entry, this._options.inflateRaw),
                 onProgress,
               );
         // A feed without stops, trips or stop times leaves nothing to drive: keep the previous one.
@@ -464,12 +474,23 @@ export class GtfsImporter {
     def: FeedFile,
     prefix: string,
     size: number,
-    open: () => ChunkSource,
+    open: () => EntryPieces,
     onProgress: ImportProgress,
   ): Promise<number> {
     onProgress(def.table, def.from);
-    const reader = new CsvReader(open(), undefined, MAX_RECORD, (n) => lineTooLong(def.file, n));
-    const first = reader.readBatch(1);
+    const pieces = open();
+    const reader = new CsvReader(pieces.next, undefined, MAX_RECORD, (n) => lineTooLong(def.file, n));
+    // The next `count` records, or fewer at the end of the file, waiting for the inflater if need be.
+    const read = async (count: number) => {
+      let records = reader.readBatch(count);
+      while (reader.starved) {
+        await pieces.more();
+        const further = reader.readBatch(count - records.length);
+        records = records.length === 0 ? further : records.concat(further);
+      }
+      return records;
+    };
+    const first = await read(1);
     if (first.length === 0) return 0;
     const header = first[0].map((h) => h.trim());
     const mapRecord = def.mapper(def.columns.map((name) => header.lastIndexOf(name)));
@@ -482,7 +503,7 @@ export class GtfsImporter {
     let pending: { write: Promise<void>; read: number } | undefined;
     let written = 0;
     let turn = 0;
-    for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
+    for (let batch = await read(BATCH); batch.length > 0; batch = await read(BATCH)) {
       const rows: Row[] = [];
       for (const fields of batch) {
         if (fields.length < width) continue;
@@ -498,6 +519,8 @@ export class GtfsImporter {
         report(pending.read);
       }
       pending = { write, read: reader.consumed };
+      // Writing is synchronous in Node: one turn of the event loop per batch lets the inflater go on.
+      if (pieces.beside) await nextTurn();
       if (this._options.keepUiResponsive && reader.consumed - turn >= CHARS_PER_TURN) {
         turn = reader.consumed;
         await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,4 +1,5 @@
 import { Inflate } from 'fflate';
+import type { RawInflate } from '../platform/raw_inflate';
 import { crc32 } from './crc32';
 import { FeedImportError } from './import_errors';
 
@@ -14,6 +15,19 @@ export interface ZipEntry {
 
 /** Gives the next piece of a file, or null once it is all given. */
 export type ChunkSource = () => Uint8Array | null;
+/** The same, or undefined while the next piece is not there yet. */
+export type LaterChunkSource = () => Uint8Array | null | undefined;
+
+/** The pieces of one entry as they come, and a promise of more whenever none is there yet. */
+export interface EntryPieces {
+  next: LaterChunkSource;
+  more(): Promise<void>;
+  /** Inflating goes on beside the reader, as long as the reader lets the event loop turn. */
+  beside: boolean;
+}
+
+/** Decompressed bytes kept ready ahead of the reader with a `RawInflate`. */
+const LOOKAHEAD = 1 << 20;
 
 /**
  * Compressed bytes given to the inflater at a time. Deflate expands at most about 1032 times, so
@@ -128,12 +142,8 @@ export function checkEntrySizes(entries: Iterable<ZipEntry>): void {
   }
 }
 
-/**
- * The decompressed content of one entry, piece by piece, so the whole file never sits in memory.
- * Inflating stops as soon as it passes the declared size; with `verify`, the CRC-32 is checked
- * as the bytes come, and a mismatch fails when the last piece is asked for.
- */
-export function entryChunks(zip: Uint8Array, entry: ZipEntry, verify = true): ChunkSource {
+/** Where the compressed bytes of an entry lie, checked against the archive's own bounds. */
+function entryData(zip: Uint8Array, entry: ZipEntry): { start: number; end: number; file: string } {
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
   const at = entry.localOffset;
   const file = shown(entry);
@@ -142,6 +152,19 @@ export function entryChunks(zip: Uint8Array, entry: ZipEntry, verify = true): Ch
   const end = start + entry.compressedSize;
   if (end > zip.length) throw fail(INCOMPLETE);
   if (view.getUint16(at + 6, true) & 1) throw fail(`Archive GTFS illisible : ${file} est chiffré.`);
+  if (entry.method !== 0 && entry.method !== 8) {
+    throw fail(`Archive GTFS illisible : ${file} compressé d’une façon inconnue.`);
+  }
+  return { start, end, file };
+}
+
+/**
+ * The decompressed content of one entry, piece by piece, so the whole file never sits in memory.
+ * Inflating stops as soon as it passes the declared size; with `verify`, the CRC-32 is checked
+ * as the bytes come, and a mismatch fails when the last piece is asked for.
+ */
+export function entryChunks(zip: Uint8Array, entry: ZipEntry, verify = true): ChunkSource {
+  const { start, end, file } = entryData(zip, entry);
   let crc = 0;
   let produced = 0;
   const take = (chunk: Uint8Array) => {
@@ -197,4 +220,94 @@ export function entryChunks(zip: Uint8Array, entry: ZipEntry, verify = true): Ch
     }
     return null;
   };
+}
+
+/**
+ * Like `entryChunks`, the inflating done by `inflate` (the platform's own, which works beside the
+ * reader) when given; the same checks of size and CRC-32 apply. Up to LOOKAHEAD bytes are kept
+ * ready; `more` resolves as soon as a further piece, the end or a failure has come.
+ */
+export function entryPieces(zip: Uint8Array, entry: ZipEntry, inflate?: RawInflate): EntryPieces {
+  if (!inflate || entry.method !== 8) {
+    const next = entryChunks(zip, entry);
+    return { next, more: () => Promise.resolve(), beside: false };
+  }
+  const { start, end, file } = entryData(zip, entry);
+  let crc = 0;
+  let produced = 0;
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let done = false;
+  let failure: unknown;
+  let pulling = false;
+  let waiting: (() => void) | null = null;
+  const wake = () => {
+    waiting?.();
+    waiting = null;
+  };
+  const source = inflate(zip.subarray(start, end))[Symbol.asyncIterator]();
+  const pull = async () => {
+    pulling = true;
+    try {
+      while (!done && queued < LOOKAHEAD) {
+        let step: IteratorResult<Uint8Array>;
+        try {
+          step = await source.next();
+        } catch {
+          throw damaged(file, 'données compressées');
+        }
+        if (step.done) {
+          done = true;
+          break;
+        }
+        const chunk = step.value;
+        produced += chunk.length;
+        // Past its declared size the entry is not what the directory says: stop inflating it.
+        if (produced > entry.size) throw damaged(file, 'taille');
+        crc = crc32(chunk, crc);
+        queue.push(chunk);
+        queued += chunk.length;
+        wake();
+      }
+    } catch (err) {
+      failure = err;
+      done = true;
+      await Promise.resolve(source.return?.()).catch(() => {});
+    } finally {
+      pulling = false;
+      wake();
+    }
+  };
+  const resume = () => {
+    if (!pulling && !done) void pull();
+  };
+  const more = () =>
+    queue.length > 0 || done
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          waiting = resolve;
+          resume();
+        });
+  let ended = false;
+  const next: LaterChunkSource = () => {
+    const chunk = queue.shift();
+    if (chunk !== undefined) {
+      queued -= chunk.length;
+      if (queued < LOOKAHEAD / 2) resume();
+      return chunk;
+    }
+    if (failure !== undefined) throw failure;
+    if (!done) {
+      resume();
+      return undefined;
+    }
+    if (!ended) {
+      ended = true;
+      if (produced !== entry.size) throw damaged(file, 'taille');
+      if (crc !== entry.crc32) throw damaged(file, 'somme de contrôle');
+    }
+    return null;
+  };
+  resume();
+  return { next, more, beside: true };
 }

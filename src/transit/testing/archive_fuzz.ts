@@ -1,6 +1,6 @@
 import { unzipSync, zipSync } from 'fflate';
 import type { AppDatabase } from '../../db/database';
-import { GtfsImporter } from '../gtfs_import';
+import { GtfsImporter, type GtfsImporterOptions } from '../gtfs_import';
 import { FeedImportError } from '../import_errors';
 import { FeedBuilder } from './feed_builder';
 
@@ -132,9 +132,10 @@ export async function importOnce(
   database: AppDatabase,
   zip: Uint8Array,
   before: string,
+  options: GtfsImporterOptions = {},
 ): Promise<{ outcome: FuzzOutcome; message?: string }> {
   try {
-    await new GtfsImporter(database).importFromBytes(zip, 'fuzz.zip', () => {});
+    await new GtfsImporter(database, options).importFromBytes(zip, 'fuzz.zip', () => {});
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     if (!(err instanceof FeedImportError) || !FRENCH.test(message)) return { outcome: 'crashed', message };

@@ -79,3 +79,90 @@ describe('annotation features', () => {
     expect([kind.still.take().features.length, kind.live.take().features.map((f) => f.id)]).toEqual([1, [3]]);
   });
 });
+
+describe('changes sent as a diff', () => {
+  const dot = (id: number, lat: number) =>
+    circleFeature(id, { center: p(lat, 0), radius: 8, color: '#1E88FF' });
+  const line = (id: number, points: { lat: number; lon: number }[]) =>
+    lineFeature(id, { points, color: '#FFFFFF', width: 3 });
+
+  it('none before the first collection is sent', () => {
+    const set = new AnnotationSet();
+    set.put(dot(1, 0));
+    expect(set.takeDiff()).toBeUndefined();
+    expect(set.dirty).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'a move updates in place, with its paint',
+      change: (s: AnnotationSet) => s.put(dot(1, 5)),
+      diff: { remove: [], add: [], update: [1] },
+    },
+    {
+      name: 'a removal, and a removal of an unknown id, remove only what was sent',
+      change: (s: AnnotationSet) => s.remove([2, 9]),
+      diff: { remove: [2], add: [], update: [] },
+    },
+    {
+      name: 'later adds go on top, in the order of their ids',
+      change: (s: AnnotationSet) => {
+        s.put(dot(5, 0));
+        s.put(dot(4, 0));
+      },
+      diff: { remove: [], add: [4, 5], update: [] },
+    },
+    {
+      name: 'an add below a feature already sent needs the whole collection',
+      change: (s: AnnotationSet) => s.put(dot(1.5, 0)),
+      diff: undefined,
+    },
+    {
+      name: 'an add below a feature removed in the same frame still goes on top',
+      change: (s: AnnotationSet) => {
+        s.remove([2]);
+        s.put(dot(1.5, 0));
+      },
+      diff: { remove: [2], add: [1.5], update: [] },
+    },
+  ])('$name', ({ change, diff }) => {
+    const set = new AnnotationSet();
+    set.put(dot(1, 0));
+    set.put(dot(2, 0));
+    set.take();
+    change(set);
+    const got = set.takeDiff();
+    expect(
+      got && { remove: got.remove, add: got.add.map((f) => f.id), update: got.update.map((u) => u.id) },
+    ).toEqual(diff);
+    expect(set.dirty).toBe(diff === undefined);
+  });
+
+  it('a line that can no longer be drawn is removed, and added again once it can', () => {
+    const set = new AnnotationSet();
+    set.put(line(1, [p(0, 0), p(0, 1)]));
+    set.put(dot(2, 0));
+    set.take();
+    set.put(line(1, [p(0, 0)]));
+    expect(set.takeDiff()).toEqual({ remove: [1], add: [], update: [] });
+    set.put(line(1, [p(0, 0), p(0, 2)]));
+    // below the pin sent since: only the whole collection keeps the order
+    expect(set.takeDiff()).toBeUndefined();
+    expect(set.take().features.map((f) => f.id)).toEqual([1, 2]);
+    set.put(dot(2, 3));
+    const diff = set.takeDiff();
+    expect(diff?.update).toEqual([
+      {
+        id: 2,
+        newGeometry: { type: 'Point', coordinates: [0, 3] },
+        addOrUpdateProperties: [
+          { key: 'color', value: '#1E88FF' },
+          { key: 'radius', value: 8 },
+          { key: 'opacity', value: 1 },
+          { key: 'strokeWidth', value: 0 },
+          { key: 'strokeColor', value: '#000000' },
+        ],
+      },
+    ]);
+  });
+});

@@ -81,13 +81,27 @@ function drawable(f: AnnotationFeature): boolean {
   }
 }
 
+/** The changes of a set since it was last sent, as the renderer's sources apply them in place. */
+export interface FeatureDiff {
+  remove: number[];
+  add: AnnotationFeature[];
+  update: {
+    id: number;
+    newGeometry: AnnotationFeature['geometry'];
+    addOrUpdateProperties: { key: string; value: string | number }[];
+  }[];
+}
+
 /**
  * The features of one annotation kind. Changes mark it dirty; `take` gives the whole collection
- * once, however many changes came since the last frame.
+ * once, however many changes came since the last frame, `takeDiff` only what changed.
  */
 export class AnnotationSet {
   private readonly _features = new Map<number, AnnotationFeature>();
   private _dirty = false;
+  /** Ids changed since the last take, and the ids the last take sent (undefined before the first). */
+  private readonly _changed = new Set<number>();
+  private _sent: Set<number> | undefined = undefined;
 
   get dirty(): boolean {
     return this._dirty;
@@ -100,6 +114,7 @@ export class AnnotationSet {
   /** Adds a feature, or replaces one in place (it keeps its rank in the drawing order). */
   put(feature: AnnotationFeature): void {
     this._features.set(feature.id, feature);
+    this._changed.add(feature.id);
     this._dirty = true;
   }
 
@@ -108,15 +123,54 @@ export class AnnotationSet {
   }
 
   remove(ids: readonly number[]): void {
-    for (const id of ids) if (this._features.delete(id)) this._dirty = true;
+    for (const id of ids) {
+      if (!this._features.delete(id)) continue;
+      this._changed.add(id);
+      this._dirty = true;
+    }
   }
 
   /** The collection to draw, in the order the annotations were added (later ones on top). */
   take(): FeatureCollection {
     this._dirty = false;
+    this._changed.clear();
     // Ids grow with each add, so their order is the order of the adds, whatever set a feature came from.
     const features = [...this._features.values()].filter(drawable).sort((a, b) => a.id - b.id);
+    this._sent = new Set(features.map((f) => f.id));
     return { type: 'FeatureCollection', features };
+  }
+
+  /**
+   * The changes since the last take: updated features keep their place, added ones go on top. None
+   * when nothing was sent yet or when an added feature would land above a later one: then only the
+   * whole collection keeps the drawing order.
+   */
+  takeDiff(): FeatureDiff | undefined {
+    const sent = this._sent;
+    if (!sent) return undefined;
+    const diff: FeatureDiff = { remove: [], add: [], update: [] };
+    for (const id of this._changed) {
+      const f = this._features.get(id);
+      const shown = f !== undefined && drawable(f);
+      if (!sent.has(id)) {
+        if (shown) diff.add.push(f);
+      } else if (!shown) diff.remove.push(id);
+      else {
+        const addOrUpdateProperties = Object.entries(f.properties).map(([key, value]) => ({ key, value }));
+        diff.update.push({ id, newGeometry: f.geometry, addOrUpdateProperties });
+      }
+    }
+    diff.add.sort((a, b) => a.id - b.id);
+    const first = diff.add[0];
+    if (first) {
+      const removed = new Set(diff.remove);
+      for (const id of sent) if (id > first.id && !removed.has(id)) return undefined;
+    }
+    for (const id of diff.remove) sent.delete(id);
+    for (const f of diff.add) sent.add(f.id);
+    this._changed.clear();
+    this._dirty = false;
+    return diff;
   }
 }
 

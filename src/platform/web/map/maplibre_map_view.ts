@@ -146,12 +146,7 @@ export class MaplibreMapView implements MapController {
 
   private _installLayers(): void {
     if (this._destroyed) return;
-    for (const s of SOURCES) {
-      if (!this.map.getSource(s.id)) {
-        this.map.addSource(s.id, { type: 'geojson', data: this._set(s).take() as GeoJSON.FeatureCollection });
-      }
-    }
-    for (const s of SOURCES) if (!this.map.getLayer(s.id)) this.map.addLayer(layerOf(s));
+    for (const s of SOURCES) if (this._set(s).size > 0) this._install(s);
     this._styleReady = true;
     if (!this._styleLoadedOnce) {
       this._styleLoadedOnce = true;
@@ -257,8 +252,29 @@ export class MaplibreMapView implements MapController {
       const set = this._set(s);
       if (!set.dirty) continue;
       const source = this.map.getSource<maplibregl.GeoJSONSource>(s.id);
-      if (source) void source.setData(set.take() as GeoJSON.FeatureCollection).catch(() => undefined);
+      if (!source) {
+        if (set.size > 0) this._install(s);
+        continue;
+      }
+      // What moves goes as a diff: the renderer then re-tiles only the tiles the moved features touch.
+      const diff = s.live ? set.takeDiff() : undefined;
+      if (diff) void source.updateData(diff as maplibregl.GeoJSONSourceDiff).catch(() => undefined);
+      else void source.setData(set.take() as GeoJSON.FeatureCollection).catch(() => undefined);
     }
+  }
+
+  /**
+   * A source and its layer go on the map with their first feature: an empty source still costs the
+   * renderer its tile pyramid on every frame the camera moves.
+   */
+  private _install(s: (typeof SOURCES)[number]): maplibregl.GeoJSONSource {
+    const data = this._set(s).take() as GeoJSON.FeatureCollection;
+    if (!this.map.getSource(s.id)) this.map.addSource(s.id, { type: 'geojson', data });
+    if (!this.map.getLayer(s.id)) {
+      const above = SOURCES.slice(SOURCES.indexOf(s) + 1).find((o) => this.map.getLayer(o.id));
+      this.map.addLayer(layerOf(s), above?.id);
+    }
+    return this.map.getSource<maplibregl.GeoJSONSource>(s.id) as maplibregl.GeoJSONSource;
   }
 
   private _set(s: (typeof SOURCES)[number]): AnnotationSet {
