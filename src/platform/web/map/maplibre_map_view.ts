@@ -267,14 +267,13 @@ export class MaplibreMapView implements MapController {
    * A source and its layer go on the map with their first feature: an empty source still costs the
    * renderer its tile pyramid on every frame the camera moves.
    */
-  private _install(s: (typeof SOURCES)[number]): maplibregl.GeoJSONSource {
+  private _install(s: (typeof SOURCES)[number]): void {
     const data = this._set(s).take() as GeoJSON.FeatureCollection;
     if (!this.map.getSource(s.id)) this.map.addSource(s.id, { type: 'geojson', data });
     if (!this.map.getLayer(s.id)) {
       const above = SOURCES.slice(SOURCES.indexOf(s) + 1).find((o) => this.map.getLayer(o.id));
       this.map.addLayer(layerOf(s), above?.id);
     }
-    return this.map.getSource<maplibregl.GeoJSONSource>(s.id) as maplibregl.GeoJSONSource;
   }
 
   private _set(s: (typeof SOURCES)[number]): AnnotationSet {
