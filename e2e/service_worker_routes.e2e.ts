@@ -41,7 +41,8 @@ test.describe('the service worker’s network-only requests', () => {
         for (const u of urls) await (await fetch(u)).arrayBuffer();
         return urls.map(
           (u) =>
-            (performance.getEntriesByName(u)[0] as { workerMatchedSourceType?: string } | undefined)
+            // The last entry is this fetch: the console may have asked the same URL before the worker took it.
+            (performance.getEntriesByName(u).at(-1) as { workerMatchedSourceType?: string } | undefined)
               ?.workerMatchedSourceType,
         );
       },
