@@ -13,6 +13,7 @@ import type {
 import { MaplibreRenderer } from '../../src/platform/web/maplibre_renderer';
 import { CacheStorageRegions } from '../../src/platform/web/offline/cache_storage_regions';
 import { MAP_CACHE } from '../../src/platform/web/offline/map_cache';
+import { readPackIndexes } from '../../src/platform/web/offline/region_packs';
 import { ServiceWorkerShellUpdate } from '../../src/platform/web/service_worker_shell_update';
 import { MapPrefetch } from '../../src/sync/map_prefetch';
 
@@ -87,11 +88,12 @@ export async function setMetadata(id: number, metadata: Record<string, string>):
 }
 
 export async function isStored(url: string): Promise<boolean> {
-  return (await (await caches.open(MAP_CACHE)).match(url)) !== undefined;
+  return (await readPackIndexes(await caches.open(MAP_CACHE))).has(url);
 }
 
+/** Resources stored, whatever region holds them. */
 export async function storedCount(): Promise<number> {
-  return (await (await caches.open(MAP_CACHE)).keys()).length;
+  return (await readPackIndexes(await caches.open(MAP_CACHE))).size;
 }
 
 export interface DownloadResult {

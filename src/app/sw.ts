@@ -3,7 +3,8 @@
 // cache-first. A new build waits for the next start; it never takes over a running console.
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { MAP_CACHE, MAP_CACHE_CHANGED } from '../platform/web/offline/map_cache';
+import { MAP_CACHE, MAP_CACHE_CHANGED, RETIRED_MAP_CACHES } from '../platform/web/offline/map_cache';
+import { answerFrom, readPackIndexes, type StoredResource } from '../platform/web/offline/region_packs';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -48,34 +49,54 @@ self.addEventListener('install', (event) => {
 
 // The first version takes the open console at once; later ones wait to be started.
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    Promise.all([self.clients.claim(), ...RETIRED_MAP_CACHES.map((name) => caches.delete(name))]),
+  );
 });
 
-/** URLs held in the map cache, read once and again whenever the page changes the regions. */
-let stored: Promise<Set<string>> | undefined;
-const storedUrls = (): Promise<Set<string>> => {
+/** Resources held in the map cache, read once and again whenever the page changes the regions. */
+let stored: Promise<Map<string, StoredResource>> | undefined;
+const storedResources = (): Promise<Map<string, StoredResource>> => {
   stored ??= caches
     .open(MAP_CACHE)
-    .then((c) => c.keys())
-    .then((keys) => new Set(keys.map((k) => k.url)))
-    .catch(() => new Set<string>());
+    .then(readPackIndexes)
+    .catch(() => new Map<string, StoredResource>());
   return stored;
 };
-let known: Set<string> | undefined;
+let known: Map<string, StoredResource> | undefined;
+
+/** Bodies of the packs read last: the tiles of one view mostly lie in the same few packs. */
+const packBodies = new Map<string, Promise<Blob | undefined>>();
+const PACK_BODIES_KEPT = 4;
 
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: string } | null)?.type !== MAP_CACHE_CHANGED) return;
   stored = undefined;
+  packBodies.clear();
   event.waitUntil(
-    storedUrls().then((s) => {
+    storedResources().then((s) => {
       known = s;
     }),
   );
 });
 
-async function fromMapCache(request: Request): Promise<Response> {
-  const hit = await caches.match(request.url, { cacheName: MAP_CACHE });
-  return hit ?? fetch(request);
+function packBody(pack: string): Promise<Blob | undefined> {
+  let body = packBodies.get(pack);
+  if (body) packBodies.delete(pack);
+  else {
+    body = caches
+      .match(pack, { cacheName: MAP_CACHE })
+      .then((res) => res?.blob())
+      .catch(() => undefined);
+  }
+  packBodies.set(pack, body);
+  if (packBodies.size > PACK_BODIES_KEPT) packBodies.delete(packBodies.keys().next().value as string);
+  return body;
+}
+
+async function fromMapCache(request: Request, resource: StoredResource): Promise<Response> {
+  const body = await packBody(resource.pack);
+  return body ? answerFrom(resource, body) : fetch(request);
 }
 
 // After the precache's own route: a stored map resource, or, until the list is read (the worker
@@ -83,8 +104,9 @@ async function fromMapCache(request: Request): Promise<Response> {
 registerRoute(
   ({ request }) => request.mode !== 'navigate' && (known === undefined || known.has(request.url)),
   async ({ request }) => {
-    if (known === undefined) known = await storedUrls();
-    return known.has(request.url) ? fromMapCache(request) : fetch(request);
+    if (known === undefined) known = await storedResources();
+    const resource = known.get(request.url);
+    return resource ? fromMapCache(request, resource) : fetch(request);
   },
 );
 

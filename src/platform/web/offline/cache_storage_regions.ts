@@ -4,20 +4,27 @@ import type {
   OfflineRegionDefinition,
   OfflineRegions,
 } from '../../map_renderer';
-import { MAP_CACHE, MAP_CACHE_CHANGED, REGION_CACHE, REGION_KEY_PREFIX } from './map_cache';
+import { MAP_CACHE, MAP_CACHE_CHANGED } from './map_cache';
+import { PackWriter } from './pack_writer';
+import { isPackOf, type PackedResource } from './region_packs';
 import { PlanError, planRegion, type RegionPlan } from './region_plan';
 
-/** What the registry keeps of a region beside its resources. */
+/**
+ * What the registry keeps of a region beside its resources. Whether a region is whole is its
+ * owner's to record in the metadata, after the success event.
+ */
 interface RegionRecord {
   id: number;
   metadata: Record<string, string>;
-  state: 'downloading' | 'complete' | 'failed';
-  /** Every resource of the region, known before the first tile is fetched, so delete frees them all. */
-  urls: string[];
-  tiles: number;
 }
 
-const NEXT_ID_KEY = `${REGION_KEY_PREFIX}next-id`;
+/** The registry: the regions and the id the next one gets. */
+interface Registry {
+  next: number;
+  regions: RegionRecord[];
+}
+
+const REGISTRY_KEY = 'kestrova.map-regions';
 const DEFAULT_TILE_LIMIT = 6000;
 const RETRY_DELAY_MS = 500;
 const RESOURCE_TIMEOUT_MS = 30_000;
@@ -42,17 +49,19 @@ export interface CacheStorageRegionsOptions {
   twinStyles?: (styleUrl: string) => string[];
   /** Limit of one resource's whole reply; a server that takes the request and never answers ends there. */
   resourceTimeoutMs?: number;
+  /** Where the registry is kept; the page's localStorage unless told. */
+  registry?: Storage;
 }
 
 /**
- * Offline regions of our own in Cache Storage: the resources in one cache shared by every region,
- * a registry of regions (metadata, state, resource list) in another. The service worker answers
- * the map's requests from the first cache.
+ * Offline regions of our own in Cache Storage: each region's resources in packs of its own in
+ * one cache, the registry of regions (their metadata) beside it in localStorage, which reads and
+ * writes at once where a Cache Storage entry costs a round trip that slows the downloads beside
+ * it. The service worker answers the map's requests from the packs.
  */
 export class CacheStorageRegions implements OfflineRegions {
   private _limit = DEFAULT_TILE_LIMIT;
-  private _registry: Promise<unknown> = Promise.resolve();
-  private readonly _opened = new Map<string, Promise<Cache>>();
+  private _cache: Promise<Cache> | undefined;
 
   private get _timeoutMs(): number {
     return this._options.resourceTimeoutMs ?? RESOURCE_TIMEOUT_MS;
@@ -61,22 +70,18 @@ export class CacheStorageRegions implements OfflineRegions {
   constructor(private readonly _options: CacheStorageRegionsOptions = {}) {}
 
   async list(): Promise<OfflineRegion[]> {
-    const records = await this._records();
-    return records.map((r) => ({ id: r.id, metadata: { ...r.metadata } }));
+    return this._read().regions.map((r) => ({ id: r.id, metadata: { ...r.metadata } }));
   }
 
-  delete(id: number): Promise<void> {
-    return this._exclusive(async () => {
-      const registry = await this._open(REGION_CACHE);
-      const records = await this._records();
-      const record = records.find((r) => r.id === id);
-      if (!record) throw new Error(`Région ${id} inconnue.`);
-      await registry.delete(keyOf(id));
-      const kept = new Set(records.filter((r) => r.id !== id).flatMap((r) => r.urls));
-      const cache = await this._open(MAP_CACHE);
-      await Promise.all(record.urls.filter((u) => !kept.has(u)).map((u) => cache.delete(u)));
-      notifyServiceWorker();
-    });
+  async delete(id: number): Promise<void> {
+    const registry = this._read();
+    if (!registry.regions.some((r) => r.id === id)) throw new Error(`Région ${id} inconnue.`);
+    this._write({ ...registry, regions: registry.regions.filter((r) => r.id !== id) });
+    // A region's packs are its own: no other region uses them.
+    const cache = await this._open();
+    const packs = (await cache.keys()).filter((k) => isPackOf(id, k.url));
+    await Promise.all(packs.map((k) => cache.delete(k)));
+    notifyServiceWorker();
   }
 
   async setTileCountLimit(limit: number): Promise<void> {
@@ -88,54 +93,37 @@ export class CacheStorageRegions implements OfflineRegions {
     definition: OfflineRegionDefinition,
     onEvent: (event: OfflineDownloadEvent) => void,
   ): Promise<OfflineRegion> {
-    // The style is read while the region is being registered: the two wait on different things.
-    const planned = this._plan(definition);
-    planned.catch(() => undefined);
-    const record = await this._exclusive(async () => {
-      const registry = await this._open(REGION_CACHE);
-      const next = await registry.match(NEXT_ID_KEY);
-      const id = next ? Number(await next.text()) : 1;
-      const r: RegionRecord = {
-        id,
-        metadata: { ...definition.metadata },
-        state: 'downloading',
-        urls: [],
-        tiles: 0,
-      };
-      await Promise.all([registry.put(NEXT_ID_KEY, new Response(String(id + 1))), this._save(r)]);
-      return r;
-    });
-    void this._run(record, planned, this._limit, onEvent);
+    const registry = this._read();
+    const record: RegionRecord = { id: registry.next, metadata: { ...definition.metadata } };
+    // Listed before anything is stored: whatever is stored from now on belongs to the region.
+    this._write({ next: record.id + 1, regions: [...registry.regions, record] });
+    void this._run(record.id, this._plan(definition), this._limit, onEvent);
     return { id: record.id, metadata: { ...record.metadata } };
   }
 
-  updateMetadata(id: number, metadata: Readonly<Record<string, string>>): Promise<void> {
-    return this._exclusive(async () => {
-      const record = (await this._records()).find((r) => r.id === id);
-      if (!record) throw new Error(`Région ${id} inconnue.`);
-      record.metadata = { ...metadata };
-      await this._save(record);
-    });
+  async updateMetadata(id: number, metadata: Readonly<Record<string, string>>): Promise<void> {
+    const registry = this._read();
+    const record = registry.regions.find((r) => r.id === id);
+    if (!record) throw new Error(`Région ${id} inconnue.`);
+    record.metadata = { ...metadata };
+    this._write(registry);
   }
 
   /** The region's plan, with the documents read for it (kept for the region once it is listed). */
   private async _plan(definition: OfflineRegionDefinition): Promise<Planned> {
-    const documents = new Map<string, Response>();
+    const documents = new Map<string, PackedResource>();
     const fetchJson = async (url: string): Promise<unknown> => {
-      let res: Response;
-      try {
-        res = await fetchOnce(url, this._timeoutMs);
-      } catch {
-        throw new PlanError(MSG_STYLE(url));
-      }
-      if (!res.ok) throw new PlanError(MSG_STYLE(url));
+      let doc: PackedResource;
       let json: unknown;
       try {
-        json = JSON.parse(await res.clone().text());
+        const res = await fetchOnce(url, this._timeoutMs);
+        if (!res.ok) throw new PlanError(MSG_STYLE(url));
+        doc = await readResource(url, res);
+        json = JSON.parse(new TextDecoder().decode(doc.body));
       } catch {
         throw new PlanError(MSG_STYLE(url));
       }
-      documents.set(url, res);
+      documents.set(url, doc);
       return json;
     };
     const ratio = this._options.pixelRatio?.() ?? devicePixelRatio;
@@ -163,30 +151,18 @@ export class CacheStorageRegions implements OfflineRegions {
   }
 
   private async _run(
-    record: RegionRecord,
+    region: number,
     planned: Promise<Planned>,
     limit: number,
     onEvent: (event: OfflineDownloadEvent) => void,
   ): Promise<void> {
-    // Writes of the plan's documents and of the record run beside the downloads; all end before success.
-    const writes: Promise<unknown>[] = [];
     try {
-      const [cache, { plan, documents }] = await Promise.all([this._open(MAP_CACHE), planned]);
-      record.urls = [...new Set([...plan.resources, ...plan.tiles])];
-      record.tiles = plan.tiles.length;
-      // Listed first: whatever is stored from now on belongs to the region, even if the rest fails.
-      writes.push(this._exclusive(() => this._save(record)));
-      if (plan.tiles.length > limit) {
-        await Promise.all(writes);
-        throw new PlanError(MSG_TOO_MANY(plan.tiles.length, limit));
-      }
-      // A twin whose plan failed leaves documents that are not the region's.
-      const kept = record.urls.filter((u) => documents.has(u));
-      for (const url of kept) writes.push(cache.put(url, documents.get(url) as Response));
+      const [cache, { plan, documents }] = await Promise.all([this._open(), planned]);
+      const urls = [...new Set([...plan.resources, ...plan.tiles])];
+      if (plan.tiles.length > limit) throw new PlanError(MSG_TOO_MANY(plan.tiles.length, limit));
 
-      const todo = record.urls.filter((u) => !documents.has(u));
-      const total = record.urls.length;
-      let done = kept.length;
+      const total = urls.length;
+      let done = 0;
       let shown = -1;
       const report = () => {
         const percent = Math.floor((done / total) * 100);
@@ -196,81 +172,70 @@ export class CacheStorageRegions implements OfflineRegions {
         }
       };
       report();
+      const packs = new PackWriter(cache, region, (count) => {
+        done += count;
+        report();
+      });
+      // The documents read for the plan go first. A twin whose plan failed leaves documents that
+      // are not the region's.
+      for (const url of urls) {
+        const doc = documents.get(url);
+        if (doc) await packs.add(doc);
+      }
+
+      const todo = urls.filter((u) => !documents.has(u));
       let failure: unknown;
       let next = 0;
-      // Each worker fetches its next resource while the last one is being written.
       const worker = async () => {
-        let writing: Promise<void> = Promise.resolve();
         try {
           while (failure === undefined && next < todo.length) {
             const url = todo[next++] as string;
-            const res = await fetchResource(url, this._timeoutMs);
-            await writing;
-            writing = cache.put(url, res).then(() => {
-              done++;
-              report();
-            });
+            await packs.add(await fetchResource(url, this._timeoutMs));
           }
-          await writing;
         } catch (e) {
           failure ??= e;
         }
       };
       await Promise.all(Array.from({ length: this._options.parallel ?? 16 }, worker));
-      await Promise.all(writes);
+      // What came before a failure is stored all the same: the map can use it.
+      await packs.close().catch((e: unknown) => {
+        failure ??= e;
+      });
       if (failure !== undefined) throw failure;
-      record.state = 'complete';
-      await this._exclusive(() => this._save(record));
       notifyServiceWorker();
       onEvent({ kind: 'success' });
     } catch (e) {
-      await Promise.allSettled(writes);
-      record.state = 'failed';
-      await this._exclusive(() => this._save(record)).catch(() => undefined);
       notifyServiceWorker();
       onEvent({ kind: 'error', message: errorText(e) });
     }
   }
 
-  private async _records(): Promise<RegionRecord[]> {
-    const registry = await this._open(REGION_CACHE);
-    const out: RegionRecord[] = [];
-    for (const key of await registry.keys()) {
-      if (key.url === NEXT_ID_KEY) continue;
-      const res = await registry.match(key);
-      try {
-        const r = (await res?.json()) as RegionRecord;
-        if (typeof r?.id === 'number') out.push(r);
-      } catch {
+  private _read(): Registry {
+    try {
+      const r = JSON.parse(this._storage.getItem(REGISTRY_KEY) ?? 'null') as Registry | null;
+      if (r && Number.isInteger(r.next) && Array.isArray(r.regions)) {
         // an unreadable entry is no region
+        return { next: r.next, regions: r.regions.filter((x) => typeof x?.id === 'number') };
       }
+    } catch {
+      // an unreadable registry holds no region
     }
-    return out.sort((a, b) => a.id - b.id);
+    return { next: 1, regions: [] };
   }
 
-  private async _save(record: RegionRecord): Promise<void> {
-    const registry = await this._open(REGION_CACHE);
-    await registry.put(keyOf(record.id), new Response(JSON.stringify(record)));
+  private _write(registry: Registry): void {
+    this._storage.setItem(REGISTRY_KEY, JSON.stringify(registry));
   }
 
-  private _open(name: string): Promise<Cache> {
-    let cache = this._opened.get(name);
-    if (!cache) {
-      cache = caches.open(name);
-      this._opened.set(name, cache);
-    }
-    return cache;
+  private get _storage(): Storage {
+    return this._options.registry ?? localStorage;
   }
 
-  /** Registry changes one at a time, so two of them never read and write over each other. */
-  private _exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._registry.then(work, work);
-    this._registry = run.catch(() => undefined);
-    return run;
+  private _open(): Promise<Cache> {
+    this._cache ??= caches.open(MAP_CACHE);
+    return this._cache;
   }
 }
-
-const keyOf = (id: number) => `${REGION_KEY_PREFIX}region/${id}`;
 
 /** Straight from the server: the copy kept is the one in the region, not a second one in the HTTP cache. */
 function fetchOnce(url: string, timeoutMs: number): Promise<Response> {
@@ -281,30 +246,38 @@ function fetchOnce(url: string, timeoutMs: number): Promise<Response> {
   });
 }
 
-/** Fetches a resource, once more after a network failure or a server error. */
-async function fetchResource(url: string, timeoutMs: number): Promise<Response> {
+/** A resource as stored: its body read whole, into this page's memory (a pack of blobs still held by the network is slow to write). */
+async function readResource(url: string, res: Response): Promise<PackedResource> {
+  return {
+    url,
+    status: res.status,
+    type: res.headers.get('content-type') ?? '',
+    body: await res.arrayBuffer(),
+  };
+}
+
+/** Fetches a resource with its body, once more after a network failure or a server error. */
+async function fetchResource(url: string, timeoutMs: number): Promise<PackedResource> {
   let why = '';
   for (let attempt = 0; attempt < 2; attempt++) {
     if (attempt > 0) await new Promise((r) => setTimeout(r, RETRY_DELAY_MS));
-    let res: Response;
     try {
-      res = await fetchOnce(url, timeoutMs);
+      const res = await fetchOnce(url, timeoutMs);
+      // An absent tile (404, 204) is stored as such: offline the map gets the same empty answer.
+      if (res.ok || res.status === 404) return await readResource(url, res);
+      why = `HTTP ${res.status}`;
+      if (res.status < 500) break;
     } catch (e) {
       why = e instanceof DOMException && e.name === 'TimeoutError' ? 'délai dépassé' : 'réseau';
-      continue;
     }
-    // An absent tile (404, 204) is stored as such: offline the map gets the same empty answer.
-    if (res.ok || res.status === 404) return res;
-    why = `HTTP ${res.status}`;
-    if (res.status < 500) break;
   }
   throw new FetchError(MSG_FETCH(url, why));
 }
 
 interface Planned {
   plan: RegionPlan;
-  /** The style and TileJSON replies read to plan the region, stored once it is listed. */
-  documents: Map<string, Response>;
+  /** The style and TileJSON replies read to plan the region, stored with its tiles. */
+  documents: Map<string, PackedResource>;
 }
 
 /** The plan's failure as the administrator reads it; a storage failure stays what it is. */
