@@ -15,7 +15,7 @@ import { generateDemoNetwork } from '../tools/demo_network';
 import { FakeOsrmServer, realisticOsrm } from '../tools/fake_osrm_server';
 import { ensureBuilds } from './support/browser';
 
-const RUNS = 5;
+const RUNS = 9;
 const STEPS: (keyof FirstStartSteps)[] = ['download', 'import', 'sync', 'guidance', 'map'];
 
 ensureBuilds();

@@ -259,6 +259,18 @@ describe('HomeController', () => {
     expect(t.home.driverEnabled).toBe(true);
   });
 
+  it('starts the preparations without waiting for the figures', async () => {
+    const t = await setup();
+    let read: () => void = () => {};
+    t.db.hasFeed = () => new Promise<boolean>((r) => (read = () => r(true)));
+    const done = t.home.autoSync(false);
+    await settle();
+    expect([t.guidance.runs, t.map.runs, t.home.hasFeed.value]).toEqual([1, 1, false]);
+    read();
+    await done;
+    expect(t.home.hasFeed.value).toBe(true);
+  });
+
   it('the driver tile stays off from the end of the sync until the preparations have begun or ended', async () => {
     const t = await setup();
     const conn = await t.db.db();

@@ -160,12 +160,13 @@ export class HomeController {
     // Between the end of the sync and the first report of the preparations, the tile must not light up.
     if (status.ok) this.startingJobs.set(true);
     this.syncing.set(false);
+    // The preparations are the longest part of a first start: the figures are read beside them.
+    if (status.ok) this._startJobs();
     await this.refresh();
     if (!this._handle.shown) return;
     if (status.ok && (status.gtfsUpdated || status.zonesUpdated)) {
       this._deps.messages.message(`Données à jour · ${status.message}`, '☁');
     }
-    if (status.ok) this._startJobs();
   }
 
   /** A new step, the end, or the first report in 100 ms shows at once; the others wait for the next slot. */
