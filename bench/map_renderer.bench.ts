@@ -67,7 +67,7 @@ try {
         `${r.plain.toFixed(0)} ms  = ${ratio(r.plain, r.ours)} of fetch speed  (goal ≥ 0.8×; ${r.runs} alternated runs)`,
     );
   };
-  await region('the demo network', regionCorners(b), 9);
+  await region('the demo network', regionCorners(b), 31);
 
   // The demo town's base map ends where the network does: a wider region holds no more tiles. The
   // Monaco extract, published as the base map, gives a region with real streets at every zoom.
@@ -83,7 +83,7 @@ try {
     await region(
       'the Monaco base map (OpenStreetMap extract)',
       { southWest: { lat: s, lon: w }, northEast: { lat: n, lon: e } },
-      5,
+      11,
     );
   } else {
     console.log(`offline region of the Monaco base map: skipped, ${MONACO} is absent`);
