@@ -49,8 +49,6 @@ export interface CacheStorageRegionsOptions {
   twinStyles?: (styleUrl: string) => string[];
   /** Limit of one resource's whole reply; a server that takes the request and never answers ends there. */
   resourceTimeoutMs?: number;
-  /** Where the registry is kept; the page's localStorage unless told. */
-  registry?: Storage;
 }
 
 /**
@@ -109,7 +107,7 @@ export class CacheStorageRegions implements OfflineRegions {
     this._write(registry);
   }
 
-  /** The region's plan, with the documents read for it (kept for the region once it is listed). */
+  /** The region's plan, with the documents read for it (stored with its tiles). */
   private async _plan(definition: OfflineRegionDefinition): Promise<Planned> {
     const documents = new Map<string, PackedResource>();
     const fetchJson = async (url: string): Promise<unknown> => {
@@ -212,7 +210,7 @@ export class CacheStorageRegions implements OfflineRegions {
 
   private _read(): Registry {
     try {
-      const r = JSON.parse(this._storage.getItem(REGISTRY_KEY) ?? 'null') as Registry | null;
+      const r = JSON.parse(localStorage.getItem(REGISTRY_KEY) ?? 'null') as Registry | null;
       if (r && Number.isInteger(r.next) && Array.isArray(r.regions)) {
         // an unreadable entry is no region
         return { next: r.next, regions: r.regions.filter((x) => typeof x?.id === 'number') };
@@ -224,11 +222,7 @@ export class CacheStorageRegions implements OfflineRegions {
   }
 
   private _write(registry: Registry): void {
-    this._storage.setItem(REGISTRY_KEY, JSON.stringify(registry));
-  }
-
-  private get _storage(): Storage {
-    return this._options.registry ?? localStorage;
+    localStorage.setItem(REGISTRY_KEY, JSON.stringify(registry));
   }
 
   private _open(): Promise<Cache> {
