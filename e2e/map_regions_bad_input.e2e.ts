@@ -169,4 +169,21 @@ test.describe('offline regions from a faulty map server', () => {
     expect(await map<number>('storedCount')).toBe(0);
     expect(await map('listRegions')).toEqual([]);
   });
+
+  test('a region list lost beside its stored files: a new region never takes the files of an old one', async ({
+    page,
+  }) => {
+    const first = await download(page, 'holes', 2);
+    expect(first.events.at(-1)).toEqual({ kind: 'success' });
+    await page.evaluate(() => localStorage.removeItem('kestrova.map-regions'));
+    const second = await download(page, 'plain', 2);
+    expect(second.regions).toHaveLength(1);
+    const left = await page.evaluate(async (id) => {
+      const map = await window.harness.load('map');
+      await map.deleteRegion(id);
+      return map.storedCount();
+    }, second.regions[0].id);
+    // The old region's style and tiles z0 to z2 are still there; nothing of the new one is.
+    expect([left, second.stored - first.stored]).toEqual([first.stored, 4]);
+  });
 });

@@ -92,7 +92,9 @@ export class CacheStorageRegions implements OfflineRegions {
     onEvent: (event: OfflineDownloadEvent) => void,
   ): Promise<OfflineRegion> {
     const registry = this._read();
-    const record: RegionRecord = { id: registry.next, metadata: { ...definition.metadata } };
+    // Above any id a lost registry may have given: no pack left by an earlier region bears it.
+    const id = Math.max(registry.next, Date.now());
+    const record: RegionRecord = { id, metadata: { ...definition.metadata } };
     // Listed before anything is stored: whatever is stored from now on belongs to the region.
     this._write({ next: record.id + 1, regions: [...registry.regions, record] });
     void this._run(record.id, this._plan(definition), this._limit, onEvent);
