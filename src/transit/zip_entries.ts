@@ -159,23 +159,33 @@ function entryData(zip: Uint8Array, entry: ZipEntry): { start: number; end: numb
 }
 
 /**
- * The decompressed content of one entry, piece by piece, so the whole file never sits in memory.
- * Inflating stops as soon as it passes the declared size; with `verify`, the CRC-32 is checked
- * as the bytes come, and a mismatch fails when the last piece is asked for.
+ * The size and CRC-32 of an entry's bytes as they come: `take` fails as soon as they pass the
+ * declared size, `finish` on any mismatch once they are all in.
  */
-export function entryChunks(zip: Uint8Array, entry: ZipEntry, verify = true): ChunkSource {
-  const { start, end, file } = entryData(zip, entry);
+function entryCheck(entry: ZipEntry, file: string) {
   let crc = 0;
   let produced = 0;
-  const take = (chunk: Uint8Array) => {
-    produced += chunk.length;
-    if (produced > entry.size) throw damaged(file, 'taille');
-    if (verify) crc = crc32(chunk, crc);
+  return {
+    take(chunk: Uint8Array): void {
+      produced += chunk.length;
+      if (produced > entry.size) throw damaged(file, 'taille');
+      crc = crc32(chunk, crc);
+    },
+    finish(): void {
+      if (produced !== entry.size) throw damaged(file, 'taille');
+      if (crc !== entry.crc32) throw damaged(file, 'somme de contrôle');
+    },
   };
-  const finish = () => {
-    if (produced !== entry.size) throw damaged(file, 'taille');
-    if (verify && crc !== entry.crc32) throw damaged(file, 'somme de contrôle');
-  };
+}
+
+/**
+ * The decompressed content of one entry, piece by piece, so the whole file never sits in memory.
+ * Inflating stops as soon as it passes the declared size; the CRC-32 is checked as the bytes
+ * come, and a mismatch fails when the last piece is asked for.
+ */
+export function entryChunks(zip: Uint8Array, entry: ZipEntry): ChunkSource {
+  const { start, end, file } = entryData(zip, entry);
+  const { take, finish } = entryCheck(entry, file);
   let pos = start;
   if (entry.method === 0) {
     let ended = false;
@@ -192,7 +202,6 @@ export function entryChunks(zip: Uint8Array, entry: ZipEntry, verify = true): Ch
       return piece;
     };
   }
-  if (entry.method !== 8) throw fail(`Archive GTFS illisible : ${file} compressé d’une façon inconnue.`);
   const ready: Uint8Array[] = [];
   const inflate = new Inflate((chunk) => {
     if (chunk.length > 0) ready.push(chunk);
@@ -233,8 +242,7 @@ export function entryPieces(zip: Uint8Array, entry: ZipEntry, inflate?: RawInfla
     return { next, more: () => Promise.resolve(), beside: false };
   }
   const { start, end, file } = entryData(zip, entry);
-  let crc = 0;
-  let produced = 0;
+  const check = entryCheck(entry, file);
   const queue: Uint8Array[] = [];
   let queued = 0;
   let done = false;
@@ -261,10 +269,8 @@ export function entryPieces(zip: Uint8Array, entry: ZipEntry, inflate?: RawInfla
           break;
         }
         const chunk = step.value;
-        produced += chunk.length;
         // Past its declared size the entry is not what the directory says: stop inflating it.
-        if (produced > entry.size) throw damaged(file, 'taille');
-        crc = crc32(chunk, crc);
+        check.take(chunk);
         queue.push(chunk);
         queued += chunk.length;
         wake();
@@ -303,8 +309,7 @@ export function entryPieces(zip: Uint8Array, entry: ZipEntry, inflate?: RawInfla
     }
     if (!ended) {
       ended = true;
-      if (produced !== entry.size) throw damaged(file, 'taille');
-      if (crc !== entry.crc32) throw damaged(file, 'somme de contrôle');
+      check.finish();
     }
     return null;
   };
