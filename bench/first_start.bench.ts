@@ -1,7 +1,7 @@
 /**
  * First start in Chromium on the demo network, the routing server answering at once: from the first
  * sync to "CONDUCTEUR" enabled through the screens, next to the same steps run bare through the
- * services from a harness page, alternated, fresh profile each run, medians.
+ * services from a harness page, in pairs whose first side alternates, fresh profile each run, medians.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { generateDemoNetwork } from '../tools/demo_network';
 import { FakeOsrmServer, realisticOsrm } from '../tools/fake_osrm_server';
 import { ensureBuilds } from './support/browser';
 
-const RUNS = 9;
+const RUNS = 11;
 const STEPS: (keyof FirstStartSteps)[] = ['download', 'import', 'sync', 'guidance', 'map'];
 
 ensureBuilds();
@@ -108,9 +108,16 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: CH
 try {
   const screens: FirstStartSteps[] = [];
   const services: FirstStartSteps[] = [];
+  // Each pair runs back to back, the side that goes first alternating: the machine's speed drifts
+  // over minutes, and a pair's two runs share its moment.
   for (let i = 0; i < RUNS; i++) {
-    screens.push(await throughScreens(browser));
-    services.push(await bare(browser));
+    if (i % 2) {
+      services.push(await bare(browser));
+      screens.push(await throughScreens(browser));
+    } else {
+      screens.push(await throughScreens(browser));
+      services.push(await bare(browser));
+    }
   }
   console.log('first start, ms from the first sync (median of %d, alternated)   screens   services', RUNS);
   for (const k of STEPS) {
@@ -123,8 +130,10 @@ try {
   const total = (r: FirstStartSteps) => Math.max(r.sync, r.guidance, r.map);
   const a = median(screens.map(total));
   const b = median(services.map(total));
+  // What the screens add, pair by pair: a drift of the machine's speed cancels out within a pair.
+  const added = median(screens.map((r, k) => total(r) / total(services[k] as FirstStartSteps) - 1));
   console.log(
-    `  "CONDUCTEUR" enabled (screens) vs last step done (services)      ${a.toFixed(0).padStart(7)}  ${b.toFixed(0).padStart(9)}   screens add ${(((a - b) / b) * 100).toFixed(1)} % (goal ≤ 10 %)`,
+    `  "CONDUCTEUR" enabled (screens) vs last step done (services)      ${a.toFixed(0).padStart(7)}  ${b.toFixed(0).padStart(9)}   screens add ${(added * 100).toFixed(1)} % (median of the pairs; goal ≤ 10 %)`,
   );
 } finally {
   await browser.close();
