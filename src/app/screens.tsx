@@ -7,6 +7,7 @@ import { AdminPanelScreenView } from '../screens/admin_panel/admin_panel_screen_
 import type { BackgroundJob, MapDownloadStatus } from '../screens/home/background_work';
 import { HomeController } from '../screens/home/home_screen';
 import { HomeScreenView, type HomeViewDeps } from '../screens/home/home_screen_view';
+import { HomeTypeSample } from '../screens/home/home_type_sample';
 import { SplashController } from '../screens/splash/splash_screen';
 import { SplashScreenView } from '../screens/splash/splash_screen_view';
 import { PrefKeys } from '../settings/preference_keys';
@@ -97,6 +98,7 @@ function showAdminPanel(s: FlowServices, stack: Stack): Promise<void> {
 export function showSplash(s: FlowServices, stack: Stack): void {
   void stack.push('splash', (h) => (
     <SplashScreenView
+      behind={<HomeTypeSample />}
       controller={
         new SplashController(h, s.database, () => showHome(s, stack), globalThis.isSecureContext !== false)
       }

@@ -1,9 +1,16 @@
-import { useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { BusMark } from '../../views/bus_mark';
 import { useObservable } from '../../views/use_observable';
 import type { SplashController } from './splash_screen';
 
-export function SplashScreenView({ controller }: { controller: SplashController }) {
+/** `behind`: drawn unseen while the store opens (the next screen's type, prepared ahead). */
+export function SplashScreenView({
+  controller,
+  behind,
+}: {
+  controller: SplashController;
+  behind?: ReactNode;
+}) {
   const state = useObservable(controller.state);
   useEffect(() => {
     performance.mark('kestrova:splash');
@@ -16,6 +23,7 @@ export function SplashScreenView({ controller }: { controller: SplashController 
       </div>
       <div className="splash-title">Kestrova</div>
       <div className="splash-subtitle">Pupitre conducteur</div>
+      {state.kind === 'booting' && behind}
       {state.kind === 'booting' ? (
         <div className="progress indeterminate splash-progress" role="progressbar" aria-label="Chargement" />
       ) : (
