@@ -3,7 +3,10 @@ import { BusMark } from '../../views/bus_mark';
 import { useObservable } from '../../views/use_observable';
 import type { SplashController } from './splash_screen';
 
-/** `behind`: drawn unseen while the store opens (the next screen's type, prepared ahead). */
+/**
+ * `behind`: drawn out of sight while the store opens: the next screen's type, laid out ahead so
+ * its fonts are ready.
+ */
 export function SplashScreenView({
   controller,
   behind,
