@@ -55,8 +55,11 @@ export async function readPackIndexes(
   cache: Pick<Cache, 'keys' | 'match'>,
 ): Promise<Map<string, StoredResource>> {
   const out = new Map<string, StoredResource>();
-  for (const key of await cache.keys()) {
-    const res = await cache.match(key);
+  const keys = await cache.keys();
+  // Read side by side: a large region holds dozens of packs, and the map waits for every index.
+  const replies = await Promise.all(keys.map((key) => cache.match(key)));
+  for (const [k, key] of keys.entries()) {
+    const res = replies[k];
     const header = res?.headers.get(INDEX_HEADER);
     if (!header) continue;
     let rows: unknown;
