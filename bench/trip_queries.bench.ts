@@ -10,7 +10,8 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { GtfsImporter } from '../src/transit/gtfs_import';
-import { serviceDate, TRIP_SELECT, TripSelector } from '../src/transit/trip_selector';
+import { serviceDate } from '../src/transit/service_day_clock';
+import { TRIP_SELECT, TripSelector } from '../src/transit/trip_selector';
 import { alternate, times } from './support/compare';
 
 const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
