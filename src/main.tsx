@@ -4,12 +4,13 @@ import '@fontsource/inter/700.css';
 import './app/app.css';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { applyTheme } from './app/apply_theme';
 import { showSplash } from './app/screens';
 import { TavrinApp } from './app/tavrin_app';
 import { createWebServices } from './app/web_services';
 import { ScreenStack } from './core/screen_stack';
 import { PrefKeys } from './settings/preference_keys';
-import { themeModeFromPref } from './theme/app_theme';
+import { buildTheme, themeModeFromPref } from './theme/app_theme';
 
 async function start(): Promise<void> {
   // 1. Platform bindings; the service worker keeps the console and its map working offline.
@@ -21,6 +22,8 @@ async function start(): Promise<void> {
   // 3. Theme mode, then 4. settings, before the first screen.
   services.theme.setMode(themeModeFromPref(services.prefs.getString(PrefKeys.themeMode)));
   await services.settings.load();
+  // The palette is on the page before the first frame: the splash never draws in the browser's black.
+  applyTheme(buildTheme(services.theme.mode.value));
   // 5. The root application, the splash first.
   const stack = new ScreenStack<ReactNode>();
   showSplash(services, stack);

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useLayoutEffect, useMemo } from 'react';
 import type { ScreenStack } from '../core/screen_stack';
 import { PrefKeys } from '../settings/preference_keys';
 import { buildTheme } from '../theme/app_theme';
@@ -18,7 +18,8 @@ export function TavrinApp({ services, stack }: { services: RootServices; stack: 
   const dialogs = useObservable(services.dialogs.open);
   const toasts = useObservable(services.dialogs.toasts);
 
-  useEffect(() => {
+  // Before the frame is painted: a frame drawn without the palette shows black text on the new background.
+  useLayoutEffect(() => {
     applyTheme(theme);
     // Not awaited: the mode chosen last is restored at the next start.
     services.prefs.setString(PrefKeys.themeMode, theme.mode).catch(() => {});
