@@ -9,16 +9,12 @@ import { showSplash } from './app/screens';
 import { TavrinApp } from './app/tavrin_app';
 import { createWebServices } from './app/web_services';
 import { ScreenStack } from './core/screen_stack';
-import { ServiceWorkerShellUpdate } from './platform/web/service_worker_shell_update';
 import { PrefKeys } from './settings/preference_keys';
 import { buildTheme, themeModeFromPref } from './theme/app_theme';
 
 async function start(): Promise<void> {
   // 1. Platform bindings; the service worker keeps the console and its map working offline.
-  const services = createWebServices();
-  if (import.meta.env.PROD && services.shellUpdate instanceof ServiceWorkerShellUpdate) {
-    void services.shellUpdate.register();
-  }
+  const services = createWebServices({ serviceWorker: import.meta.env.PROD });
   // The weights the screens draw with, loaded behind the splash: home lays out once, in its own font.
   for (const weight of [400, 600, 700]) void document.fonts?.load(`${weight} 1em Inter`).catch(() => {});
   // 2. Upright portrait and both landscapes.

@@ -3,8 +3,8 @@ import type { LocationService } from '../../device/location_service';
 import { representativeTrip } from '../../guidance/representative_trip';
 import { GuidanceRun, onRoadRules } from '../../guidance/run_core';
 import type { GtfsRoute, GtfsStop } from '../../models/gtfs_models';
+import { type RunTexts, startMessage } from '../../views/run/run_texts';
 import type { DriverRunServices } from '../driver_run/driver_run_screen';
-import { type RunTexts, startMessage } from '../run_texts';
 
 export interface ManualModeNavigation {
   home(): void;
