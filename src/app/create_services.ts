@@ -10,6 +10,7 @@ import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
 import type { FileChooser } from '../platform/file_chooser';
 import type { FileOpener, FileStorage } from '../platform/file_storage';
+import type { FrameTickerFactory } from '../platform/frame_ticker';
 import type { FreshGet } from '../platform/http';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { MapRenderer } from '../platform/map_renderer';
@@ -29,8 +30,7 @@ import { RemoteSync } from '../sync/remote_sync';
 import { ThemeController } from '../theme/app_theme';
 import { GtfsImporter } from '../transit/gtfs_import';
 import { TripSelector } from '../transit/trip_selector';
-import type { AppServices, DeviceServices } from '../views/app_context';
-import { lazyServices } from './services';
+import { lazyServices, type Services } from './services';
 
 /**
  * What the platform provides, one adapter per port. Each factory runs once, when the first service
@@ -60,6 +60,7 @@ export interface PlatformAdapters {
   fileChooser?(): FileChooser;
   lifecycle?(): AppLifecycle;
   installPermission?(channel: DeviceChannel): InstallPermission;
+  frameTickers?(): FrameTickerFactory;
 }
 
 const noScreenPorts = {
@@ -70,6 +71,21 @@ const noScreenPorts = {
     request: async () => true,
     openAppSettings: async () => {},
   } satisfies InstallPermission,
+  // Without a display nothing is drawn: a ticker that never calls its listener.
+  frameTickers: (() => {
+    let running = false;
+    return {
+      get running() {
+        return running;
+      },
+      start: () => {
+        running = true;
+      },
+      stop: () => {
+        running = false;
+      },
+    };
+  }) satisfies FrameTickerFactory,
 };
 
 /** Build-time settings, injected by the composition root. */
@@ -82,8 +98,6 @@ export interface BuildConfig {
   /** The console's build number, compared with the server's published one. */
   readonly versionCode: number;
 }
-
-export type Services = AppServices & DeviceServices;
 
 /** Every service of the process, each built on first use over the given adapters. */
 export function createServices(adapters: PlatformAdapters, config: BuildConfig): Services {
@@ -131,5 +145,6 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     lifecycle: () => adapters.lifecycle?.() ?? noScreenPorts.lifecycle,
     installPermission: (s) =>
       adapters.installPermission?.(s.deviceChannel) ?? noScreenPorts.installPermission,
+    frameTickers: () => adapters.frameTickers?.() ?? noScreenPorts.frameTickers,
   });
 }

@@ -1,5 +1,6 @@
 import { BUILD_CONFIG } from '../app/build_config';
-import { createServices, type PlatformAdapters, type Services } from '../app/create_services';
+import { createServices, type PlatformAdapters } from '../app/create_services';
+import type { Services } from '../app/services';
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
 import { noDeviceChannel } from '../platform/device_channel';
 import { freshHttpGet } from '../platform/node/fresh_http_get';
