@@ -47,7 +47,11 @@ async function mountHome(s: AppServices) {
     new HomeController(h, {
       database: s.database,
       sync: { sync: async () => unreachable },
-      updates: { check: async () => undefined, isUpdateAvailable: () => false },
+      updates: {
+        check: async () => undefined,
+        isUpdateAvailable: () => false,
+        canInstall: async () => false,
+      },
       guidance: idle,
       map: idle,
       lifecycle: new FakeLifecycle(),

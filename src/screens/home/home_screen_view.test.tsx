@@ -71,6 +71,7 @@ async function mount(opts: { mandatory?: boolean } = {}) {
               mandatory: opts.mandatory ?? false,
             }),
             isUpdateAvailable: () => true,
+            canInstall: async () => true,
           },
           guidance,
           map,
