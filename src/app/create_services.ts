@@ -11,6 +11,7 @@ import type { DeviceChannel } from '../platform/device_channel';
 import type { FileChooser } from '../platform/file_chooser';
 import type { FileOpener, FileStorage } from '../platform/file_storage';
 import type { FrameTickerFactory } from '../platform/frame_ticker';
+import type { FreshGet } from '../platform/http';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { MapRenderer } from '../platform/map_renderer';
 import type { OrientationControl } from '../platform/orientation';
@@ -51,6 +52,8 @@ export interface PlatformAdapters {
   now(): Date;
   /** A page keeps drawing during an import: the importer lets the event loop run (the browser's case). */
   readonly keepUiResponsive: boolean;
+  /** A GET on a connection of its own, where the platform pools connections itself (Node). */
+  readonly freshHttpGet?: FreshGet;
   /** The platform's own inflater for archives, when it has one. */
   readonly rawInflate?: RawInflate;
   /** The screens' own ports; a root without screens leaves them out. */
@@ -128,7 +131,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     appUpdate: (s) => new AppUpdateService(s.remoteSync, s.kiosk, s.files, s.files, config.versionCode),
     adminAuth: (s) => new AdminAuthService(s.prefs, s.remoteSync),
     trips: (s) => new TripSelector(s.database, () => adapters.now()),
-    routing: (s) => new RoutingService(s.settings),
+    routing: (s) => new RoutingService(s.settings, adapters.freshHttpGet),
     guidanceStore: (s) => new GuidanceStore(s.database, () => s.routing),
     guidancePrefetch: (s) => new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore),
     mapRenderer: () => adapters.mapRenderer(),

@@ -46,8 +46,12 @@ async function mountHome(s: AppServices) {
   const controller = (h: ScreenHandle) =>
     new HomeController(h, {
       database: s.database,
-      sync: { sync: async () => unreachable },
-      updates: { check: async () => undefined, isUpdateAvailable: () => false },
+      sync: { sync: async () => unreachable, lastSuccess: () => undefined },
+      updates: {
+        check: async () => undefined,
+        isUpdateAvailable: () => false,
+        canInstall: async () => false,
+      },
       guidance: idle,
       map: idle,
       lifecycle: new FakeLifecycle(),

@@ -55,6 +55,7 @@ async function mount(opts: { mandatory?: boolean } = {}) {
         new HomeController(h, {
           database: db,
           sync: {
+            lastSuccess: () => undefined,
             sync: (p) => {
               report = p;
               return new Promise((r) => {
@@ -71,6 +72,7 @@ async function mount(opts: { mandatory?: boolean } = {}) {
               mandatory: opts.mandatory ?? false,
             }),
             isUpdateAvailable: () => true,
+            canInstall: async () => true,
           },
           guidance,
           map,
