@@ -23,7 +23,7 @@ export interface SyncImporter {
   ): Promise<void>;
 }
 export interface SyncSettings {
-  setNetworkName(name: string): Promise<void>;
+  setServerNetworkName(name: string): Promise<void>;
 }
 export interface SyncDevice {
   isDeviceOwner(): Promise<boolean>;
@@ -138,7 +138,7 @@ export class RemoteSync {
       zonesUpdated = (await this._replaceZones(base, v.zones, ZONES_TIMEOUT_MS)) !== undefined;
     }
 
-    if (v.network !== '') await this._settings.setNetworkName(v.network).catch(() => {});
+    if (v.network !== '') await this._settings.setServerNetworkName(v.network).catch(() => {});
 
     const guidanceReset = await this._guidanceStep(v.guidance);
     await this._depotWifiStep(base, v.wifi).catch(() => {});

@@ -77,6 +77,11 @@ async function setup() {
       return published.current;
     },
     isUpdateAvailable: (i: AppUpdateInfo) => i.version_code > 1,
+    /** A shell with a package installer; false stands for a browser alone. */
+    installer: true,
+    async canInstall() {
+      return this.installer;
+    },
   };
   let home!: HomeController;
   void stack.push('home', (h) => {
@@ -330,6 +335,21 @@ describe('HomeController', () => {
     await settle();
     expect(t.sync.runs).toBe(2);
     expect(t.home.offered.value?.version_code).toBe(3);
+  });
+
+  it('a browser without the shell is offered no package: its update is the build taken at the next start', async () => {
+    const t = await setup();
+    t.updates.installer = false;
+    t.published.current = release(2);
+    t.home.start();
+    await settle();
+    await t.home.periodicCheck();
+    expect(t.updates.checks).toBe(2);
+    expect(t.home.offered.value).toBeUndefined();
+    // The same release is offered once the console runs in a shell that installs.
+    t.updates.installer = true;
+    await t.home.checkUpdate();
+    expect(t.home.offered.value?.version_code).toBe(2);
   });
 
   it('offers each version once per process: "Plus tard" then the same version is not offered, a newer one is', async () => {

@@ -20,6 +20,8 @@ export interface HomeDeps {
   updates: {
     check(): Promise<AppUpdateInfo | undefined>;
     isUpdateAvailable(info: AppUpdateInfo): boolean;
+    /** Only a shell installs packages: elsewhere the dialog would download a file and nothing more. */
+    canInstall(): Promise<boolean>;
   };
   guidance: BackgroundJob<GuidanceStatusLike>;
   map: BackgroundJob<MapDownloadStatus>;
@@ -234,6 +236,8 @@ export class HomeController {
     if (!info || !this._handle.shown) return;
     if (!this._deps.updates.isUpdateAvailable(info)) return;
     if (info.version_code === this._offeredCode) return;
+    if (!(await this._deps.updates.canInstall().catch(() => false))) return;
+    if (!this._handle.shown) return;
     if (!this._handle.isTop || this.offered.value) return;
     this._offeredCode = info.version_code;
     this.offered.set(info);
