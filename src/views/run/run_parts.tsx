@@ -1,21 +1,21 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import type { GuidanceRun, MapHandle } from '../guidance/run_core';
-import type { AppSettings } from '../settings/app_settings';
-import { cssColor } from '../theme/app_theme';
-import { DIcon, type DrivingIconName } from '../views/driving_icons';
-import type { NavMapDeps } from '../views/gtfs_nav_map';
-import { GtfsNavMapView } from '../views/gtfs_nav_map_view';
-import { useObservable } from '../views/use_observable';
-import '../views/driving.css';
-import type { StopTime } from '../models/gtfs_models';
-import { ManeuverBanner } from '../views/maneuver_banner_view';
-import type { SheetSpeech } from '../views/map_settings_sheet';
-import { MapSettingsSheet } from '../views/map_settings_sheet_view';
-import { NextStopBanner } from '../views/next_stop_banner';
-import { OffRouteBanner } from '../views/off_route_banner';
-import { RoutingStatusChip } from '../views/routing_status_chip';
-import { StopListSheet } from '../views/stop_list_sheet_view';
-import { ZoneBanner } from '../views/zone_banner_view';
+import type { GuidanceRun, MapHandle } from '../../guidance/run_core';
+import type { AppSettings } from '../../settings/app_settings';
+import { cssColor } from '../../theme/app_theme';
+import { DIcon, type DrivingIconName } from '../driving_icons';
+import type { NavMapDeps } from '../gtfs_nav_map';
+import { GtfsNavMapView } from '../gtfs_nav_map_view';
+import { useObservable } from '../use_observable';
+import '../driving.css';
+import type { StopTime } from '../../models/gtfs_models';
+import { ManeuverBanner } from '../maneuver_banner_view';
+import type { SheetSpeech } from '../map_settings_sheet';
+import { MapSettingsSheet } from '../map_settings_sheet_view';
+import { NextStopBanner } from '../next_stop_banner';
+import { OffRouteBanner } from '../off_route_banner';
+import { RoutingStatusChip } from '../routing_status_chip';
+import { StopListSheet } from '../stop_list_sheet_view';
+import { ZoneBanner } from '../zone_banner_view';
 import { type PositionBadge, type RunTexts, showsManeuver } from './run_texts';
 
 /** The present time, redrawn every `ms`. */
