@@ -21,10 +21,10 @@ describe('run banners', () => {
         stopCount={10}
       />,
     );
-    expect(screen.getByTestId('delay-pill').textContent).toBe('-3 MIN');
+    expect(screen.getByTestId('delay-pill').textContent).toBe('−3 MIN');
     expect(screen.getByTestId('next-stop-banner').textContent).toContain('· prévu 07h05');
     expect(screen.getByTestId('stop-counter').textContent).toBe('ARRÊT 1/10');
-    expect(screen.getByTestId('next-stop-distance').textContent).toBe('1.0 km');
+    expect(screen.getByTestId('next-stop-distance').textContent).toBe('1,0 km');
     expect((screen.getByTestId('stop-progress').firstChild as HTMLElement).style.width).toBe('10%');
   });
 
@@ -46,7 +46,7 @@ describe('run banners', () => {
     );
     expect(screen.getByTestId('off-route-banner').textContent).toContain('HORS ITINÉRAIRE');
     expect(screen.getByTestId('off-route-banner').textContent).toContain(
-      'Rejoignez le tracé · à 1.0 km de la ligne',
+      'Rejoignez le tracé · à 1,0 km de la ligne',
     );
     expect(container.querySelector('[data-testid="routing-chip"]')).toBeNull();
   });

@@ -1,4 +1,5 @@
 import type { GtfsRoute, GtfsTrip } from '../models/gtfs_models';
+import { textOn } from '../theme/app_theme';
 import { timelineRows } from './service_timeline';
 import './map_views.css';
 
@@ -25,12 +26,11 @@ export function ServiceTimeline({
         <button
           type="button"
           key={r.trip.key}
-          className={`timeline-row ${r.active ? 'active' : ''}`}
+          className={`timeline-row${r.active ? ' active' : ''}${r.dimmed ? ' dimmed' : ''}`}
           data-testid="timeline-row"
-          style={{ opacity: r.dimmed ? 0.4 : 1 }}
           onClick={() => onTripSelected(r.trip)}
         >
-          <span className="timeline-badge" style={{ background: r.color }}>
+          <span className="timeline-badge" style={{ background: r.color, color: textOn(r.color) }}>
             {r.badge}
           </span>
           <span className="timeline-texts">

@@ -1,3 +1,4 @@
+import { guillemets } from '../../core/french_text';
 import { Observable } from '../../core/observable';
 import type { ScreenHandle } from '../../core/screen_stack';
 import type { GtfsTrip } from '../../models/gtfs_models';
@@ -61,7 +62,7 @@ export class DriverLoginController {
     this.busy.set(false);
     if (!this._handle.shown) return;
     if (trips.length === 0) {
-      this.error.set(`Aucune course active aujourd'hui pour le service "${service}"`);
+      this.error.set(`Aucune course active aujourd'hui pour le service ${guillemets(service)}`);
       return;
     }
     this._nav.driverRun(service, trips);
