@@ -1,19 +1,19 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import type { GuidanceRun, MapHandle } from '../guidance/run_core';
-import type { AppSettings } from '../settings/app_settings';
-import { cssColor } from '../theme/app_theme';
-import { zoneCountdown } from '../views/banner_stack';
-import { BannerStack } from '../views/banner_stack_view';
-import { DIcon, type DrivingIconName } from '../views/driving_icons';
-import type { NavMapDeps } from '../views/gtfs_nav_map';
-import { GtfsNavMapView } from '../views/gtfs_nav_map_view';
-import { useObservable } from '../views/use_observable';
-import '../views/driving.css';
-import type { StopTime } from '../models/gtfs_models';
-import type { SheetSpeech } from '../views/map_settings_sheet';
-import { MapSettingsSheet } from '../views/map_settings_sheet_view';
-import { RoutingStatusChip } from '../views/routing_status_chip';
-import { StopListSheet } from '../views/stop_list_sheet_view';
+import type { GuidanceRun, MapHandle } from '../../guidance/run_core';
+import type { AppSettings } from '../../settings/app_settings';
+import { cssColor } from '../../theme/app_theme';
+import { zoneCountdown } from '../banner_stack';
+import { BannerStack } from '../banner_stack_view';
+import { DIcon, type DrivingIconName } from '../driving_icons';
+import type { NavMapDeps } from '../gtfs_nav_map';
+import { GtfsNavMapView } from '../gtfs_nav_map_view';
+import { useObservable } from '../use_observable';
+import '../driving.css';
+import type { StopTime } from '../../models/gtfs_models';
+import type { SheetSpeech } from '../map_settings_sheet';
+import { MapSettingsSheet } from '../map_settings_sheet_view';
+import { RoutingStatusChip } from '../routing_status_chip';
+import { StopListSheet } from '../stop_list_sheet_view';
 import { type PositionBadge, type RunTexts, showsManeuver } from './run_texts';
 
 /** The present time, redrawn every `ms`. */
