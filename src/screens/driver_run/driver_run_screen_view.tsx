@@ -1,5 +1,6 @@
 import { DIcon } from '../../views/driving_icons';
 import { ServiceTimeline } from '../../views/service_timeline_view';
+import { skippedStopsText } from '../../views/stop_list_sheet';
 import { useObservable } from '../../views/use_observable';
 import {
   BadgeDot,
@@ -22,6 +23,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
     routeColor: parseColor(c.duty.route?.route_color),
     line: c.texts.line === '' ? '—' : c.texts.line,
     stopTimes: c.run.stopTimes,
+    skipped: c.duty.skipped.map((st) => st.stop_name),
   });
   const snack = useObservable(c.snack);
   const lastPosition = useObservable(c.location.lastPosition);
@@ -72,6 +74,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
             { icon: 'flag', label: 'Terminus', value: stops.at(-1)?.stop_name ?? '—' },
             { icon: 'pin', label: 'Arrêts', value: String(stops.length) },
           ],
+          notice: d.skipped.length > 0 ? skippedStopsText(d.skipped.map((st) => st.stop_name)) : undefined,
           startLabel: 'DÉMARRER LA COURSE',
           textAction: { label: 'Annuler', onClick: () => c.home() },
         }}
