@@ -13,6 +13,7 @@ export interface AppUpdateInfo {
 export interface UpdateDevice {
   isDeviceOwner(): Promise<boolean>;
   installApk(path: string): Promise<boolean>;
+  hasPackageInstaller(): Promise<boolean>;
 }
 
 export const UPDATE_FILE_NAME = 'Kestrova-update.apk';
@@ -44,6 +45,18 @@ export class AppUpdateService {
 
   isUpdateAvailable(info: AppUpdateInfo): boolean {
     return info.version_code > this.currentCode();
+  }
+
+  /**
+   * A package can be installed here: the tablet is device owner (silent install) or the shell has an
+   * installer. In a browser alone the console's update is its new build, taken at the next start.
+   */
+  async canInstall(): Promise<boolean> {
+    try {
+      return (await this._device.isDeviceOwner()) || (await this._device.hasPackageInstaller());
+    } catch {
+      return false;
+    }
   }
 
   async check(): Promise<AppUpdateInfo | undefined> {

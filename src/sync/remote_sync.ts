@@ -1,4 +1,4 @@
-import { formatLocalIso } from '../core/local_time';
+import { formatLocalIso, parseLocalIso } from '../core/local_time';
 import type { AppDatabase } from '../db/database';
 import { MapZone } from '../models/map_zone';
 import { httpGetText, httpStreamGet } from '../platform/http';
@@ -23,7 +23,7 @@ export interface SyncImporter {
   ): Promise<void>;
 }
 export interface SyncSettings {
-  setNetworkName(name: string): Promise<void>;
+  setServerNetworkName(name: string): Promise<void>;
 }
 export interface SyncDevice {
   isDeviceOwner(): Promise<boolean>;
@@ -92,6 +92,11 @@ export class RemoteSync {
     private readonly _defaultBaseUrl: string,
   ) {}
 
+  /** When the last successful run ended ("sync_last"); nothing before the first. */
+  lastSuccess(): Date | undefined {
+    return parseLocalIso(this._prefs.getString(PrefKeys.syncLast));
+  }
+
   baseUrl(): string {
     const stored = this._prefs.getString(PrefKeys.syncBaseUrl);
     const url = stored ?? this._defaultBaseUrl;
@@ -138,7 +143,7 @@ export class RemoteSync {
       zonesUpdated = (await this._replaceZones(base, v.zones, ZONES_TIMEOUT_MS)) !== undefined;
     }
 
-    if (v.network !== '') await this._settings.setNetworkName(v.network).catch(() => {});
+    if (v.network !== '') await this._settings.setServerNetworkName(v.network).catch(() => {});
 
     const guidanceReset = await this._guidanceStep(v.guidance);
     await this._depotWifiStep(base, v.wifi).catch(() => {});

@@ -7,7 +7,7 @@ import { GtfsTrip, TripContext } from '../models/gtfs_models';
 import { GtfsImporter } from './gtfs_import';
 import { serviceDayClock } from './service_day_clock';
 import { FeedBuilder } from './testing/feed_builder';
-import { TripSelector } from './trip_selector';
+import { TRIP_SELECT, TripSelector } from './trip_selector';
 
 const CAL_HEADER = CALENDAR_COLUMNS;
 const week = (id: string, tuesday: number, start = '20260101', end = '20261231') => [
@@ -78,10 +78,13 @@ describe('activeServiceIds', () => {
       [
         ['T8', 'SAT'],
         ['T9', null],
+        ['T10', 'SAT'],
+        ['T11', ''],
+        ['T12', '7'],
       ],
     );
     const selector = new TripSelector(database, () => tuesday());
-    expect([...(await selector.activeServiceIds())].sort()).toEqual(['SAT', 'WK']);
+    expect([...(await selector.activeServiceIds())].sort()).toEqual(['', '7', 'SAT', 'WK']);
     expect((await selector.tripsForBlock('B1')).map((t) => t.trip_id)).toEqual(['T1', 'T2']);
   });
 
@@ -156,6 +159,37 @@ describe('tripsForBlock', () => {
     const selector = new TripSelector(database, () => tuesday());
     expect((await selector.activeServiceIds()).size).toBe(40001);
     expect((await selector.tripsForBlock('B1')).map((t) => t.trip_id)).toEqual(['T1', 'T2']);
+  });
+});
+
+describe('duty query plan', () => {
+  it('reads a duty through the block index once imported, however many trips share the service', async () => {
+    // One service for every trip and fifty duties: without statistics the planner goes through the
+    // service index, that is every trip of the day.
+    const trips = Array.from({ length: 600 }, (_, i) => [
+      'R1',
+      'WK',
+      `T${i}`,
+      'Gare',
+      i % 2,
+      `B${i % 50}`,
+      'SH1',
+    ]);
+    const database = await feedStore(
+      FeedBuilder.small().csv(
+        'trips.txt',
+        ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id', 'block_id', 'shape_id'],
+        trips,
+      ),
+    );
+    const db = await database.db();
+    const plan = await db.query(
+      `EXPLAIN QUERY PLAN ${TRIP_SELECT}\nWHERE t.block_id = ? AND t.service_id IN (?)`,
+      ['B7', 'WK'],
+    );
+    const outer = plan.map((r) => String(r.detail)).filter((d) => / t /.test(`${d} `));
+    expect(outer).toEqual([expect.stringContaining('USING INDEX idx_trips_block')]);
+    expect((await new TripSelector(database, () => tuesday()).tripsForBlock('B7')).length).toBe(12);
   });
 });
 

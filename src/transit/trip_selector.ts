@@ -20,6 +20,16 @@ export const TRIP_SELECT = [
   'FROM trips t',
 ].join('\n');
 
+/**
+ * Every service of the trips, hopping along the service index from one value to the next: a seek
+ * per service instead of a read of every trip.
+ */
+export const EVERY_SERVICE = [
+  'WITH RECURSIVE s(id) AS (SELECT MIN(service_id) FROM trips',
+  'UNION ALL SELECT (SELECT MIN(service_id) FROM trips WHERE service_id > s.id) FROM s WHERE s.id IS NOT NULL)',
+  'SELECT id AS service_id FROM s WHERE id IS NOT NULL',
+].join('\n');
+
 /** Minutes a trip stays current after its last arrival when no trip is in progress. */
 const GRACE_MIN = 10;
 
@@ -83,7 +93,7 @@ export class TripSelector {
       else if (type === 2) active.delete(id);
     }
     if (active.size === 0) {
-      for (const r of await db.query('SELECT DISTINCT service_id FROM trips')) {
+      for (const r of await db.query(EVERY_SERVICE)) {
         const id = idText(r.service_id);
         if (id !== undefined) active.add(id);
       }

@@ -18,7 +18,12 @@ export interface PanelDeps {
   };
   settings: Pick<
     AppSettings,
-    'networkName' | 'osrmBaseUrl' | 'mapStyleUrl' | 'setNetworkName' | 'setOsrmBaseUrl' | 'setMapStyleUrl'
+    | 'networkName'
+    | 'osrmBaseUrl'
+    | 'mapStyleUrl'
+    | 'setLocalNetworkName'
+    | 'setOsrmBaseUrl'
+    | 'setMapStyleUrl'
   >;
   remoteSync: {
     baseUrl(): string;
@@ -139,7 +144,7 @@ export class AdminPanelController {
     const d = this._deps;
     switch (e.kind) {
       case 'network':
-        await d.settings.setNetworkName(e.value);
+        await d.settings.setLocalNetworkName(e.value);
         this._toast('Nom du réseau enregistré.');
         return;
       case 'server':

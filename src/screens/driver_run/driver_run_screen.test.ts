@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../db/database';
 import { MapZone } from '../../models/map_zone';
 import { makeFix } from '../../platform/testing/fake_position_source';
-import { positionBadge } from '../run_texts';
+import { positionBadge } from '../../views/run/run_texts';
 import { H, lineFeed, stopPoint } from '../testing/line_feed';
 import {
   feedDatabase,

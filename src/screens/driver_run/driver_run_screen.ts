@@ -7,7 +7,7 @@ import { type GtfsRoute, type GtfsStop, type GtfsTrip, TripContext } from '../..
 import { geoDistance } from '../../routing/geometry/geo_distance';
 import { serviceDayClock } from '../../transit/service_day_clock';
 import { TripSelector } from '../../transit/trip_selector';
-import { type RunTexts, startMessage } from '../run_texts';
+import { type RunTexts, startMessage } from '../../views/run/run_texts';
 
 const TICK_MS = 10_000;
 const SWITCH_NEAR_M = 80;

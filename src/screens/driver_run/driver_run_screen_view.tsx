@@ -1,7 +1,4 @@
 import { DIcon } from '../../views/driving_icons';
-import { ServiceTimeline } from '../../views/service_timeline_view';
-import { skippedStopsText } from '../../views/stop_list_sheet';
-import { useObservable } from '../../views/use_observable';
 import {
   BadgeDot,
   BottomBar,
@@ -14,8 +11,18 @@ import {
   Stat,
   useNow,
   useRunScreen,
-} from '../run_parts';
-import { clockText, hhmm, parseColor, positionBadge, qualityWarning, speedText } from '../run_texts';
+} from '../../views/run/run_parts';
+import {
+  clockText,
+  hhmm,
+  parseColor,
+  positionBadge,
+  qualityWarning,
+  speedText,
+} from '../../views/run/run_texts';
+import { ServiceTimeline } from '../../views/service_timeline_view';
+import { skippedStopsText } from '../../views/stop_list_sheet';
+import { useObservable } from '../../views/use_observable';
 import type { DriverRunController } from './driver_run_screen';
 
 export function DriverRunScreenView({ controller: c, deps }: RunViewProps<DriverRunController>) {

@@ -1,9 +1,9 @@
 /** @vitest-environment happy-dom */
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GtfsStop } from '../models/gtfs_models';
-import { ArrivalBanner } from '../views/arrival_banner_view';
-import { StopListSheet } from '../views/stop_list_sheet_view';
+import { GtfsStop } from '../../models/gtfs_models';
+import { ArrivalBanner } from '../arrival_banner_view';
+import { StopListSheet } from '../stop_list_sheet_view';
 import { StartGate } from './run_parts';
 
 afterEach(cleanup);
