@@ -47,6 +47,7 @@ export const RUN_STATES = [
   'run-detour',
   'run-maneuver-zone',
   'run-off-route-all',
+  'run-arrival-zone',
   'run-long-texts',
 ] as const;
 export type RunState = (typeof RUN_STATES)[number];
@@ -283,7 +284,7 @@ function Timeline() {
       <ServiceTimeline
         trips={trips}
         routesById={routes}
-        activeTripId="T3"
+        activeTripKey="T3@"
         onTripSelected={() => undefined}
         now={new Date(2026, 0, 5, 7, 50)}
       />
@@ -330,6 +331,8 @@ function runBanners(state: RunState): BannerStackProps {
       return { nextStop, maneuver: turn, zone: zoneAt };
     case 'run-off-route-all':
       return { nextStop, offRouteDist: 64, maneuver: turn, zone: zoneAt, warning };
+    case 'run-arrival-zone':
+      return { nextStop, arrival: { terminus: STOP_NAMES[8], distance: 260 }, zone: zoneAt };
     case 'run-long-texts':
       return {
         nextStop: { ...nextStop, stopName: LONG_STOP, destination: LONG_STOP },

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Maneuver } from '../models/maneuver';
 import type { MapZone } from '../models/map_zone';
+import { ArrivalBanner, ArrivalChip } from './arrival_banner_view';
 import { bannerStack, type StackedBanner } from './banner_stack';
 import { DIcon } from './driving_icons';
 import { ManeuverBanner, ManeuverChip } from './maneuver_banner_view';
@@ -17,6 +18,8 @@ export interface BannerStackProps {
   /** The position quality warning's whole text. */
   readonly warning?: string;
   readonly maneuver?: { maneuver: Maneuver; distance: number; next?: Maneuver; nextGap?: number };
+  /** In the maneuver's place once every maneuver is passed. */
+  readonly arrival?: { terminus: string; distance: number };
   readonly children?: ReactNode;
 }
 
@@ -27,7 +30,7 @@ export interface BannerStackProps {
 export function BannerStack(p: BannerStackProps) {
   const stack = bannerStack({
     offRoute: p.offRouteDist !== undefined,
-    maneuver: p.maneuver !== undefined,
+    maneuver: p.maneuver !== undefined || p.arrival !== undefined,
     zone: p.zone !== undefined,
     quality: p.warning !== undefined,
   });
@@ -61,6 +64,8 @@ function Full({ kind, p }: { kind: StackedBanner; p: BannerStackProps }) {
           nextManeuver={p.maneuver.next}
           nextGap={p.maneuver.nextGap}
         />
+      ) : p.arrival ? (
+        <ArrivalBanner terminus={p.arrival.terminus} distance={p.arrival.distance} />
       ) : null;
     case 'zone':
       return p.zone ? (
@@ -79,9 +84,8 @@ function Full({ kind, p }: { kind: StackedBanner; p: BannerStackProps }) {
 function Chip({ kind, p }: { kind: StackedBanner; p: BannerStackProps }) {
   switch (kind) {
     case 'maneuver':
-      return p.maneuver ? (
-        <ManeuverChip maneuver={p.maneuver.maneuver} distance={p.maneuver.distance} />
-      ) : null;
+      if (p.maneuver) return <ManeuverChip maneuver={p.maneuver.maneuver} distance={p.maneuver.distance} />;
+      return p.arrival ? <ArrivalChip terminus={p.arrival.terminus} distance={p.arrival.distance} /> : null;
     case 'zone':
       return p.zone ? <ZoneChip zone={p.zone.zone} distance={p.zone.distance} /> : null;
     case 'quality':

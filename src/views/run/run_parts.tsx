@@ -150,6 +150,8 @@ export interface GateCard {
   overline: string;
   destination: string;
   rows: readonly GateRow[];
+  /** "Arrêt non desservi : …" when a deviation leaves stops out. */
+  notice?: string;
   startLabel: string;
   textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
 }
@@ -160,6 +162,7 @@ export function StartGate({
   overline,
   destination,
   rows,
+  notice,
   startLabel,
   onStart,
   onPreview,
@@ -184,6 +187,12 @@ export function StartGate({
             <span className="gate-value">{r.value}</span>
           </div>
         ))}
+        {notice !== undefined && (
+          <div className="gate-notice" data-testid="gate-skipped" role="note">
+            <DIcon name="warning" size={24} />
+            <span>{notice}</span>
+          </div>
+        )}
         <button type="button" className="btn-go" data-testid="start-run" onClick={onStart}>
           <DIcon name="play" size={26} fill />
           {startLabel}
@@ -274,6 +283,7 @@ export function RunBanners({
   const now = run.readout();
   const maneuver = now.nextManeuver;
   const mDist = now.distNextManeuver;
+  const arrival = now.arrival;
   const zone = run.alerter.nearestZone;
   const fix = run.position;
   const next = following ? run.maneuvers[run.maneuverIdx + 1] : undefined;
@@ -310,6 +320,7 @@ export function RunBanners({
             }
           : undefined
       }
+      arrival={!maneuver && arrival ? { terminus: arrival.name, distance: arrival.distance } : undefined}
     >
       <RoutingStatusChip computing={false} offline={false} />
       {children}
@@ -336,6 +347,8 @@ export interface RunSheetArgs extends RunViewDeps {
   routeColor: number;
   line: string;
   stopTimes?: readonly StopTime[];
+  /** Names of the stops a deviation leaves out. */
+  skipped?: readonly string[];
 }
 
 /** A run screen's frame: the map under everything, then its layers, then the open sheet. */
@@ -412,6 +425,7 @@ export function useRunSheets(a: RunSheetArgs): {
         stops={run.stops}
         title={`ARRÊTS · LIGNE ${a.line}`}
         stopTimes={a.stopTimes}
+        skipped={a.skipped}
         onClose={close}
       />
     );
