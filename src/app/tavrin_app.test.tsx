@@ -46,7 +46,7 @@ async function mountHome(s: AppServices) {
   const controller = (h: ScreenHandle) =>
     new HomeController(h, {
       database: s.database,
-      sync: { sync: async () => unreachable },
+      sync: { sync: async () => unreachable, lastSuccess: () => undefined },
       updates: {
         check: async () => undefined,
         isUpdateAvailable: () => false,

@@ -1,4 +1,4 @@
-import { formatLocalIso } from '../core/local_time';
+import { formatLocalIso, parseLocalIso } from '../core/local_time';
 import type { AppDatabase } from '../db/database';
 import { MapZone } from '../models/map_zone';
 import { httpGetText, httpStreamGet } from '../platform/http';
@@ -91,6 +91,11 @@ export class RemoteSync {
     private readonly _device: SyncDevice,
     private readonly _defaultBaseUrl: string,
   ) {}
+
+  /** When the last successful run ended ("sync_last"); nothing before the first. */
+  lastSuccess(): Date | undefined {
+    return parseLocalIso(this._prefs.getString(PrefKeys.syncLast));
+  }
 
   baseUrl(): string {
     const stored = this._prefs.getString(PrefKeys.syncBaseUrl);

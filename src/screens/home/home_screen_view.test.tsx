@@ -58,6 +58,7 @@ async function mount(opts: { mandatory?: boolean } = {}) {
         new HomeController(h, {
           database: db,
           sync: {
+            lastSuccess: () => undefined,
             sync: (p) => {
               report = p;
               return new Promise((r) => {
