@@ -369,7 +369,7 @@ describe('chunk sizes, counts, a busy server and the probe', () => {
     const pending = client.probe(line(1)[0]).then((a) => {
       answer = a;
     });
-    await vi.advanceTimersByTimeAsync(2999);
+    await vi.advanceTimersByTimeAsync(2499);
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await pending;

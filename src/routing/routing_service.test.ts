@@ -79,7 +79,9 @@ describe.skipIf(!existsSync(MONACO))('real Monaco shapes through a realistic rou
     server.handle(handler);
     server.requests.length = 0;
 
-    const r = await routing.matchShape(shape);
+    // A service of its own: chunk sizes learnt from earlier shapes would cut this one otherwise than
+    // the fresh client below.
+    const r = await new RoutingService(settings).matchShape(shape);
 
     expect(r.net).toBe(false);
     expect(r.points.length).toBeGreaterThanOrEqual(2);
