@@ -22,9 +22,17 @@ async function watchTile(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { tileOff: boolean }).tileOff);
 }
 
-/** Pauses the page clock now; it then moves only by `runFor`. */
+/** Pauses the page clock about now (its time runs on meanwhile); it then moves only by `runFor`. */
 async function pauseNow(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  for (let ahead = 20; ; ahead *= 2) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (err) {
+      // The page's time passed the mark before the pause reached it: a little further ahead.
+      if (ahead > 500) throw err;
+    }
+  }
 }
 
 /**
