@@ -160,10 +160,15 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       case 'zones':
         return sendJson(res, 200, { zones: await store.zones() });
       case 'depotwifi': {
+        // Account codes are guessable like passwords: the same back-off per address; a code
+        // found is not counted, so tablets asking again are never held back.
+        const keys = [`wifi-address:${req.socket.remoteAddress ?? ''}`];
+        const wait = throttle.begin(keys);
+        if (wait > 0) return sendJson(res, 429, { error: 'too many attempts' }, retryAfter(wait));
         const wifi = s.depot_wifi[query.get('code') ?? ''];
-        return wifi
-          ? sendJson(res, 200, { ssid: wifi.ssid, password: wifi.password })
-          : sendJson(res, 404, { error: 'unknown account code' });
+        if (!wifi) return sendJson(res, 404, { error: 'unknown account code' });
+        throttle.refund(keys);
+        return sendJson(res, 200, { ssid: wifi.ssid, password: wifi.password });
       }
       case 'appversion': {
         const r = s.release;
