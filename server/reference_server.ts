@@ -14,7 +14,7 @@ import { applyCors, CONSOLE_CSP, type Exposure, originAllowed } from './http_pol
 import { LoginThrottle } from './login_throttle';
 import { BaseMapTiles } from './map_tiles';
 import { burnPasswordCheck, verifyPassword } from './password_hash';
-import { type ListenAddress, publicOriginFor } from './public_origin';
+import { hostIsOwn, type ListenAddress, ownHosts, publicOriginFor } from './public_origin';
 
 export interface ReferenceServerOptions {
   store: ServerDataStore;
@@ -111,16 +111,22 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
   const baseMap = new BaseMapTiles(store.dir);
   const throttle = opts.loginThrottle ?? new LoginThrottle();
   const allowed = new Set(opts.allowedOrigins ?? []);
+  const listening = (): ListenAddress =>
+    listen?.() ?? {
+      protocol: opts.tls ? 'https' : 'http',
+      host: opts.host ?? '127.0.0.1',
+      port: opts.port ?? 0,
+    };
   const tileOrigin = (req: IncomingMessage) =>
-    publicOriginFor(
-      listen?.() ?? {
-        protocol: opts.tls ? 'https' : 'http',
-        host: opts.host ?? '127.0.0.1',
-        port: opts.port ?? 0,
-      },
-      opts.publicOrigin,
-      req.headers.host,
-    );
+    publicOriginFor(listening(), opts.publicOrigin, req.headers.host);
+  if (opts.publicOrigin) allowed.add(opts.publicOrigin);
+  // Listening on every interface, the machine's addresses may change: looked up again now and then.
+  let hosts: { at: number; set: Set<string> } | null = null;
+  const ownHostSet = () => {
+    const now = Date.now();
+    if (!hosts || now - hosts.at > 5000) hosts = { at: now, set: ownHosts(listening(), opts.publicOrigin) };
+    return hosts.set;
+  };
 
   async function api(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     if (req.method === 'POST') {
@@ -225,6 +231,11 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       res.writeHead(204);
       res.end();
       return;
+    }
+    // DNS rebinding: a page of another name pointed at this machine sends its own Host and a
+    // matching Origin; only a Host naming this server reaches what is not public.
+    if (exposure !== 'public' && !hostIsOwn(req.headers.host, ownHostSet())) {
+      return sendJson(res, 421, { error: 'hôte inconnu : ce serveur ne répond qu’à sa propre adresse' });
     }
     if (exposure === 'private' && !originAllowed(req, allowed)) {
       return sendJson(res, 403, { error: 'origin not allowed' });
