@@ -114,6 +114,8 @@ export class ServerDataStore {
     if (!ZIP_MAGIC.every((b, i) => bytes[i] === b)) {
       throw new DataStoreError(`${archivePath}: not a zip archive`);
     }
+    const badName = unsafeEntryName(bytes);
+    if (badName) throw new DataStoreError(`${archivePath} : archive refusée, ${badName}`);
     const check = await validateFeedArchive(bytes);
     if (!check.ok)
       throw new DataStoreError(`${archivePath}: refused, tablets could not import it: ${check.reason}`);
@@ -253,6 +255,32 @@ async function readWhole(path: string): Promise<Uint8Array> {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new DataStoreError(`${path}: no such file`);
     throw err;
   }
+}
+
+/**
+ * Why the archive's entry names are unsafe to publish, or null: a name that is absolute or climbs
+ * out with "..", once unpacked by a tool, writes outside its folder; two entries of one feed file
+ * name (whatever the case or folder) let two readers of the archive see two different feeds.
+ */
+function unsafeEntryName(zip: Uint8Array): string | null {
+  let entries: { name: string }[];
+  try {
+    entries = listZipEntries(zip);
+  } catch {
+    return null; // The import check names what is wrong with the archive itself.
+  }
+  const seen = new Map<string, string>();
+  for (const { name } of entries) {
+    const parts = name.split(/[\\/]/);
+    if (/^([\\/]|[A-Za-z]:)/.test(name) || name.includes('\0')) return `entrée « ${name} » : chemin absolu`;
+    if (parts.includes('..')) return `entrée « ${name} » : le chemin remonte hors de l’archive (« .. »)`;
+    const base = parts[parts.length - 1].toLowerCase();
+    if (!/\.(txt|geojson)$/.test(base)) continue;
+    const first = seen.get(base);
+    if (first !== undefined) return `entrée « ${name} » : le fichier ${base} y est déjà (« ${first} »)`;
+    seen.set(base, name);
+  }
+  return null;
 }
 
 /** An Android package is a zip whose entries include AndroidManifest.xml at its root. */
