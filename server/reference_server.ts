@@ -7,7 +7,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import type { ServerDataStore } from './data_store';
+import type { ServerDataStore, ServerState } from './data_store';
 import { realPathInside, safeJoin, sendFile } from './file_reply';
 import { HashPoolBusy } from './hash_pool';
 import { applyCors, CONSOLE_CSP, type Exposure, originAllowed } from './http_policy';
@@ -164,7 +164,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
           network: s.network,
         });
       case 'zones':
-        return sendJson(res, 200, { zones: await store.zones() });
+        return sendJson(res, 200, { zones: await store.zones(s) });
       case 'depotwifi': {
         // Account codes are guessable like passwords: the same back-off per address; a code
         // found is not counted, so tablets asking again are never held back.
@@ -194,6 +194,29 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       default:
         return sendJson(res, 400, { error: 'unknown action' });
     }
+  }
+
+  /**
+   * Sends the archive the state names, the state read once for it. A publication may replace
+   * the archive between that read and the opening (its previous file then goes): the new state
+   * is read and its archive sent instead.
+   */
+  async function sendNamed(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathOf: (s: ServerState) => string | undefined | Promise<string | undefined>,
+    headers: Record<string, string>,
+  ): Promise<boolean> {
+    let s = await store.state();
+    for (let tries = 0; tries < 5; tries++) {
+      const path = await pathOf(s);
+      if (path && (await sendFile(req, res, path, headers))) return true;
+      const again = await store.state();
+      if (JSON.stringify(again.feed) === JSON.stringify(s.feed) && again.release?.file === s.release?.file)
+        return false;
+      s = again;
+    }
+    return false;
   }
 
   /** A file of the console (or another served folder), never one outside it through a link. */
@@ -244,16 +267,17 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
     if (path === '/gtfs.zip') {
       const headers = { 'content-type': 'application/zip', 'cache-control': 'no-store' };
-      if (!(await sendFile(req, res, store.feedPath, headers))) sendJson(res, 404, { error: 'no feed' });
+      if (!(await sendNamed(req, res, (s) => store.feedPathOf(s), headers)))
+        sendJson(res, 404, { error: 'no feed' });
       return;
     }
     if (path === '/Kestrova.apk') {
-      const apk = await store.releasePath();
       const headers = {
         'content-type': 'application/vnd.android.package-archive',
         'cache-control': 'no-store',
       };
-      if (!apk || !(await sendFile(req, res, apk, headers))) sendJson(res, 404, { error: 'no release' });
+      if (!(await sendNamed(req, res, (s) => store.releasePath(s), headers)))
+        sendJson(res, 404, { error: 'no release' });
       return;
     }
     const map = await baseMap.handle(path, tileOrigin(req));
@@ -267,6 +291,8 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
 }
 
 export async function startReferenceServer(opts: ReferenceServerOptions): Promise<RunningServer> {
+  // What the state names is served; what it does not (a publication killed half-way) goes.
+  await opts.store.tidy();
   let listening: ListenAddress | undefined;
   const handler = createReferenceHandler(opts, () => listening!);
   const listener = (req: IncomingMessage, res: ServerResponse) => {
