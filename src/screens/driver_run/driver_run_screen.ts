@@ -5,7 +5,7 @@ import type { LocationService } from '../../device/location_service';
 import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/run_core';
 import { type GtfsRoute, type GtfsTrip, TripContext } from '../../models/gtfs_models';
 import { geoDistance } from '../../routing/geometry/geo_distance';
-import { serviceDayClock } from '../../transit/service_day_clock';
+import { minutesOnServiceDay } from '../../transit/service_day_clock';
 import { TripSelector } from '../../transit/trip_selector';
 import { type RunTexts, startMessage } from '../../views/run/run_texts';
 
@@ -200,13 +200,11 @@ export class DriverRunController {
     const stops = run.stops;
     if (!run.started || !trip || !p || stops.length === 0) return;
     const lastArr = TripSelector.gtfsTimeToMin(trip.last_arrival ?? '');
-    const nowMin = Math.floor(
-      serviceDayClock(run.now(), TripSelector.gtfsTimeToSec(trip.last_arrival ?? '')) / 60,
-    );
+    const nowMin = minutesOnServiceDay(run.now(), trip.service_date);
     const last = stops[stops.length - 1];
     const d = geoDistance(p.latitude, p.longitude, last.stop_lat, last.stop_lon);
     if (!(d < SWITCH_NEAR_M) || nowMin < lastArr - 1) return;
-    const i = TripSelector.indexOfTrip(this._d.trips, trip.trip_id) ?? -1;
+    const i = TripSelector.indexOfTrip(this._d.trips, trip.trip_id, trip.service_date) ?? -1;
     if (i < 0 || i + 1 >= this._d.trips.length) {
       this._d.trip = undefined;
       this._d.route = undefined;

@@ -109,7 +109,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
           <ServiceTimeline
             trips={d.trips}
             routesById={d.routes}
-            activeTripId={d.trip?.trip_id}
+            activeTripKey={d.trip?.key}
             onTripSelected={(t) => c.pickTrip(t)}
             now={now}
           />
