@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import { AppDatabase } from '../src/db/database';
@@ -16,6 +16,7 @@ import { CREATION_BATCH, SCHEMA_VERSION } from '../src/db/schema';
 import { zlibRawInflate } from '../src/platform/node/zlib_raw_inflate';
 import { GtfsImporter } from '../src/transit/gtfs_import';
 import { generateFeed } from '../tools/generate_feed';
+import { SHARED } from './support/shared';
 
 const TABLES = ['routes', 'stops', 'trips', 'stop_times', 'shapes', 'calendar', 'calendar_dates'] as const;
 
@@ -168,7 +169,7 @@ async function bench(label: string, zip: Uint8Array, runs: number, zipPath: stri
   }
 }
 
-const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
+const feeds = join(SHARED, 'gtfs');
 const exo = join(feeds, 'exo-laurentides.zip');
 const memoryOf = process.argv.indexOf('--memory');
 try {

@@ -7,7 +7,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import type { PageImport } from '../e2e/harness/import_page';
@@ -16,8 +16,9 @@ import { generateFeed } from '../tools/generate_feed';
 import { startStaticServer } from '../tools/static_server';
 import { startLocalServer } from '../tools/testing/local_server';
 import { ensureBuilds } from './support/browser';
+import { SHARED } from './support/shared';
 
-const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
+const feeds = join(SHARED, 'gtfs');
 const mb = (n: number) => (n / 1048576).toFixed(1);
 const k = (n: number) => `${Math.round(n / 1000)}k`;
 

@@ -1,19 +1,22 @@
 /**
  * Trip queries on real feeds: milliseconds per call of each TripSelector operation next to the
- * same statements run bare through better-sqlite3 on the same file, with their query plans; the two
- * sides alternate, median of ROUNDS rounds of about 100 ms each.
+ * same statements run bare through better-sqlite3 on the same file, with their query plans, and the
+ * duty and line queries also forced onto their index, so that a wrong plan shows; the sides
+ * rotate, median of ROUNDS rounds of about 100 ms each.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { GtfsImporter } from '../src/transit/gtfs_import';
-import { serviceDate, TRIP_SELECT, TripSelector } from '../src/transit/trip_selector';
+import { serviceDate } from '../src/transit/service_day_clock';
+import { EVERY_SERVICE, TRIP_SELECT, TripSelector } from '../src/transit/trip_selector';
 import { alternate, times } from './support/compare';
+import { SHARED } from './support/shared';
 
-const feeds = resolve(import.meta.dirname, '..', '..', 'shared', 'gtfs');
+const feeds = join(SHARED, 'gtfs');
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-queries-'));
 const ROUNDS = 7;
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
@@ -86,15 +89,26 @@ const STOPS_SQL =
 const TIMES_SQL = 'SELECT * FROM stop_times WHERE trip_id = ? ORDER BY stop_sequence';
 const ROUTES_SQL = 'SELECT * FROM routes ORDER BY CAST(route_short_name AS INTEGER), route_short_name';
 
-/** The selector's operation against the same statements run bare, after 20 warm-up calls of each. */
-async function line(name: string, ours: () => unknown, bare: () => unknown, queryPlan: string) {
-  for (let i = 0; i < 20; i++) {
-    await ours();
-    await bare();
-  }
-  const [o, b] = await alternate([perCall(ours), perCall(bare)], ROUNDS);
+/**
+ * The selector's operation against the same statements run bare, and, where one index is the right
+ * plan, against the statement forced onto it: a plan gone wrong shows against the forced one.
+ * After 20 warm-up calls of each.
+ */
+async function line(
+  name: string,
+  ours: () => unknown,
+  bare: () => unknown,
+  queryPlan: string,
+  forced?: () => unknown,
+) {
+  const sides = forced ? [ours, bare, forced] : [ours, bare];
+  for (let i = 0; i < 20; i++) for (const side of sides) await side();
+  const [o, b, f] = await alternate(sides.map(perCall), ROUNDS);
+  const best = f === undefined ? b : Math.min(b, f);
+  const ref = f === undefined ? 'the bare SQL' : 'the better of the bare SQL and the forced plan';
+  const forcedText = f === undefined ? '' : `, forced plan ${f.toFixed(3)} ms`;
   console.log(
-    `  ${name.padEnd(18)} ${o.toFixed(3)} ms/call, bare SQL ${b.toFixed(3)} ms: ${times(o, b, 'the bare SQL')} (goal ≤ 2×)`,
+    `  ${name.padEnd(18)} ${o.toFixed(3)} ms/call, bare SQL ${b.toFixed(3)} ms${forcedText}: ${times(o, best, ref)} (goal ≤ 2×: ${o <= 2 * best ? 'met' : 'NOT MET'})`,
   );
   console.log(`    plan: ${queryPlan}`);
 }
@@ -110,6 +124,13 @@ async function tripQueries(selector: TripSelector, db: Database.Database, block:
       return stmt(db, BLOCK_SQL(s.length)).all(block, ...s);
     },
     plan(db, BLOCK_SQL(services.length), [block, ...services]),
+    () => {
+      const s = activeBare(db);
+      return stmt(
+        db,
+        BLOCK_SQL(s.length).replace('FROM trips t\n', 'FROM trips t INDEXED BY idx_trips_block\n'),
+      ).all(block, ...s);
+    },
   );
   const busiest = db
     .prepare(
@@ -122,6 +143,11 @@ async function tripQueries(selector: TripSelector, db: Database.Database, block:
     () => selector.tripsForRouteDirection(busiest.route_id, busiest.direction_id),
     () => stmt(db, LINE_SQL).all(busiest.route_id, busiest.direction_id),
     plan(db, LINE_SQL, [busiest.route_id, busiest.direction_id]),
+    () =>
+      stmt(db, LINE_SQL.replace('FROM trips t\n', 'FROM trips t INDEXED BY idx_trips_route\n')).all(
+        busiest.route_id,
+        busiest.direction_id,
+      ),
   );
 }
 
@@ -175,7 +201,7 @@ try {
       'activeServiceIds',
       () => e.selector.activeServiceIds(),
       () => activeBare(edb),
-      plan(edb, 'SELECT DISTINCT service_id FROM trips', []),
+      plan(edb, EVERY_SERVICE, []),
     );
     bdb.close();
     edb.close();

@@ -30,6 +30,35 @@ test('the splash stays at least 700 ms after the store opens, then home; back ne
   await expect(page.locator('[data-screen="splash"]')).toHaveCount(0);
 });
 
+test("the splash title is drawn in the theme's text colour from its first frame, in both themes", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __title: string[] }).__title = seen;
+    new MutationObserver((_, obs) => {
+      const t = document.querySelector('.splash-title');
+      if (!t) return;
+      obs.disconnect();
+      seen.push(getComputedStyle(t).color, getComputedStyle(t.closest('.screen')!).backgroundColor);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  for (const [mode, text, bg] of [
+    ['dark', 'rgb(241, 245, 251)', 'rgb(10, 15, 30)'],
+    ['light', 'rgb(15, 31, 51)', 'rgb(239, 243, 248)'],
+  ]) {
+    await page.addInitScript((m) => {
+      localStorage.setItem('kestrova.prefs', JSON.stringify({ theme_mode: { t: 's', v: m } }));
+    }, mode);
+    await page.goto('/');
+    await expect(page.locator('[data-screen="home"]')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __title: string[] }).__title), mode).toEqual([
+      text,
+      bg,
+    ]);
+  }
+});
+
 test('the theme toggle survives a reload', async ({ page }) => {
   await page.goto('/');
   const toggle = page.locator('[data-testid="theme-toggle"]');

@@ -1,12 +1,26 @@
 import { writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { fakeApk } from '../server/testing/fake_apk';
 import { startLocalServer } from '../tools/testing/local_server';
 import { type ConsoleSite, seedPrefs, shots, startConsoleSite, THEMES } from './console_site';
 
 const APK = fakeApk(256 * 1024);
+
+/** An Android shell whose installer is allowed: its WebView hands a downloaded package to it. */
+async function installingShell(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const host = new EventTarget() as EventTarget & { postMessage(text: string): void };
+    host.postMessage = (text: string) => {
+      const req = JSON.parse(text) as { id: number; channel: string; method: string };
+      const allowed = req.channel === 'kestrova/device' && /^(can|request)InstallPackages$/.test(req.method);
+      const reply = allowed ? { id: req.id, result: true } : { id: req.id, missing: true };
+      setTimeout(() => host.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(reply) })), 5);
+    };
+    (window as unknown as { kestrovaHost: unknown }).kestrovaHost = host;
+  });
+}
 
 for (const theme of THEMES) {
   test.describe(`update dialog (${theme})`, () => {
@@ -66,6 +80,7 @@ for (const theme of THEMES) {
         req.pipe(up);
       });
       try {
+        await installingShell(page);
         await publish(2, false);
         await page.clock.install();
         await page.goto(proxy.url);
@@ -149,6 +164,7 @@ for (const theme of THEMES) {
         req.pipe(up);
       });
       try {
+        await installingShell(page);
         await publish(2, false);
         await page.goto(proxy.url);
         const percent = page.getByTestId('update-percent');
@@ -159,6 +175,20 @@ for (const theme of THEMES) {
       } finally {
         await proxy.close();
       }
+    });
+
+    test('in a browser without the shell no dialog opens and no package is fetched', async ({ page }) => {
+      await publish(2, true);
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname === '/Kestrova.apk' || u.search.includes('action=appversion')) asked.push(u.pathname);
+      });
+      page.on('download', (d) => asked.push(`download ${d.suggestedFilename()}`));
+      await page.goto(site.srv.url);
+      await expect(page.getByTestId('tile-driver')).toBeEnabled({ timeout: 60_000 });
+      await expect.poll(() => asked).toEqual(['/api.php']);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
     });
 
     test('a shell that refuses installs: the notice, "Réglages" then "Autoriser"; a package that gives 404 fails in French', async ({

@@ -28,7 +28,7 @@ echo "== unused"
 npx knip || { status=1; checks_failed=$((checks_failed + 1)); }
 
 echo "== layers"
-npx depcruise src --config .dependency-cruiser.cjs || { status=1; checks_failed=$((checks_failed + 1)); }
+npm run --silent layers || { status=1; checks_failed=$((checks_failed + 1)); }
 
 echo "== unit tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json || status=1

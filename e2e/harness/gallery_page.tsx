@@ -268,7 +268,7 @@ function Timeline() {
       <ServiceTimeline
         trips={trips}
         routesById={routes}
-        activeTripId="T3"
+        activeTripKey="T3@"
         onTripSelected={() => undefined}
         now={new Date(2026, 0, 5, 7, 50)}
       />

@@ -1,10 +1,6 @@
 import { BUILD_CONFIG } from '../../src/app/build_config';
-import {
-  type BuildConfig,
-  createServices,
-  type PlatformAdapters,
-  type Services,
-} from '../../src/app/create_services';
+import { type BuildConfig, createServices, type PlatformAdapters } from '../../src/app/create_services';
+import type { Services } from '../../src/app/services';
 import { webAdapters } from '../../src/app/web_services';
 
 /** The console's services as its web root builds them, with the adapters and settings a test swaps in. */

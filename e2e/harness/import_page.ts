@@ -1,4 +1,4 @@
-import type { Services } from '../../src/app/create_services';
+import type { Services } from '../../src/app/services';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
 import type { GtfsImporter } from '../../src/transit/gtfs_import';
 import { FeedBuilder } from '../../src/transit/testing/feed_builder';

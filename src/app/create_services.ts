@@ -10,6 +10,8 @@ import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
 import type { FileChooser } from '../platform/file_chooser';
 import type { FileOpener, FileStorage } from '../platform/file_storage';
+import type { FrameTickerFactory } from '../platform/frame_ticker';
+import type { FreshGet } from '../platform/http';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { MapRenderer } from '../platform/map_renderer';
 import type { OrientationControl } from '../platform/orientation';
@@ -28,8 +30,7 @@ import { RemoteSync } from '../sync/remote_sync';
 import { ThemeController } from '../theme/app_theme';
 import { GtfsImporter } from '../transit/gtfs_import';
 import { TripSelector } from '../transit/trip_selector';
-import type { AppServices, DeviceServices } from '../views/app_context';
-import { lazyServices } from './services';
+import { lazyServices, type Services } from './services';
 
 /**
  * What the platform provides, one adapter per port. Each factory runs once, when the first service
@@ -51,12 +52,15 @@ export interface PlatformAdapters {
   now(): Date;
   /** A page keeps drawing during an import: the importer lets the event loop run (the browser's case). */
   readonly keepUiResponsive: boolean;
+  /** A GET on a connection of its own, where the platform pools connections itself (Node). */
+  readonly freshHttpGet?: FreshGet;
   /** The platform's own inflater for archives, when it has one. */
   readonly rawInflate?: RawInflate;
   /** The screens' own ports; a root without screens leaves them out. */
   fileChooser?(): FileChooser;
   lifecycle?(): AppLifecycle;
   installPermission?(channel: DeviceChannel): InstallPermission;
+  frameTickers?(): FrameTickerFactory;
 }
 
 const noScreenPorts = {
@@ -67,6 +71,21 @@ const noScreenPorts = {
     request: async () => true,
     openAppSettings: async () => {},
   } satisfies InstallPermission,
+  // Without a display nothing is drawn: a ticker that never calls its listener.
+  frameTickers: (() => {
+    let running = false;
+    return {
+      get running() {
+        return running;
+      },
+      start: () => {
+        running = true;
+      },
+      stop: () => {
+        running = false;
+      },
+    };
+  }) satisfies FrameTickerFactory,
 };
 
 /** Build-time settings, injected by the composition root. */
@@ -79,8 +98,6 @@ export interface BuildConfig {
   /** The console's build number, compared with the server's published one. */
   readonly versionCode: number;
 }
-
-export type Services = AppServices & DeviceServices;
 
 /** Every service of the process, each built on first use over the given adapters. */
 export function createServices(adapters: PlatformAdapters, config: BuildConfig): Services {
@@ -114,7 +131,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     appUpdate: (s) => new AppUpdateService(s.remoteSync, s.kiosk, s.files, s.files, config.versionCode),
     adminAuth: (s) => new AdminAuthService(s.prefs, s.remoteSync),
     trips: (s) => new TripSelector(s.database, () => adapters.now()),
-    routing: (s) => new RoutingService(s.settings),
+    routing: (s) => new RoutingService(s.settings, adapters.freshHttpGet),
     guidanceStore: (s) => new GuidanceStore(s.database, () => s.routing),
     guidancePrefetch: (s) => new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore),
     mapRenderer: () => adapters.mapRenderer(),
@@ -128,5 +145,6 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     lifecycle: () => adapters.lifecycle?.() ?? noScreenPorts.lifecycle,
     installPermission: (s) =>
       adapters.installPermission?.(s.deviceChannel) ?? noScreenPorts.installPermission,
+    frameTickers: () => adapters.frameTickers?.() ?? noScreenPorts.frameTickers,
   });
 }

@@ -4,11 +4,12 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScreenStack } from '../core/screen_stack';
 import { RecordingMapRenderer } from '../platform/testing/recording_map_renderer';
+import { SteppedFrameTickers } from '../platform/testing/stepped_frame_ticker';
 import { feedDatabase, runRig } from '../screens/testing/run_fixture';
 import { ThemeController } from '../theme/app_theme';
 import { useObservable } from '../views/use_observable';
-import type { Services } from './create_services';
 import { openManualMode } from './driving_flow';
+import type { Services } from './services';
 
 function Top({ stack }: { stack: ScreenStack<ReactNode> }) {
   const entries = useObservable(stack.entries);
@@ -37,6 +38,7 @@ describe('the map style of the driving screens', () => {
       remoteSync: rig.zones,
       theme,
       mapRenderer: renderer,
+      frameTickers: new SteppedFrameTickers().factory,
     } as unknown as Services;
     const stack = new ScreenStack<ReactNode>();
     void openManualMode(stack, services);

@@ -1,21 +1,20 @@
 import type { ReactNode } from 'react';
 import type { ScreenHandle, ScreenStack } from '../core/screen_stack';
 import type { GtfsTrip } from '../models/gtfs_models';
-import { animationFrameTickers } from '../platform/web/animation_frame_ticker';
 import { DriverLoginController } from '../screens/driver_login/driver_login_screen';
 import { DriverLoginScreenView } from '../screens/driver_login/driver_login_screen_view';
 import { DriverRunController, type DriverRunServices } from '../screens/driver_run/driver_run_screen';
 import { DriverRunScreenView } from '../screens/driver_run/driver_run_screen_view';
 import { ManualModeController } from '../screens/manual_mode/manual_mode_screen';
 import { ManualModeScreenView } from '../screens/manual_mode/manual_mode_screen_view';
-import type { RunViewDeps } from '../screens/run_parts';
 import { SimulationController, type SimulationRequest } from '../screens/simulation/simulation_screen';
 import { SimulationScreenView } from '../screens/simulation/simulation_screen_view';
 import type { AppThemeMode } from '../theme/app_theme';
 import { mapStyleUrlFor } from '../theme/map_style_url';
 import type { NavMapDeps } from '../views/gtfs_nav_map';
+import type { RunViewDeps } from '../views/run/run_parts';
 import { useObservable } from '../views/use_observable';
-import type { Services } from './create_services';
+import type { Services } from './services';
 
 type Stack = ScreenStack<ReactNode>;
 
@@ -37,7 +36,7 @@ function runServices(s: Services): DriverRunServices {
 function mapDeps(s: Services, styleUrl: string, mode: AppThemeMode): NavMapDeps {
   return {
     renderer: s.mapRenderer,
-    tickers: animationFrameTickers,
+    tickers: s.frameTickers,
     styleUrl: mapStyleUrlFor(styleUrl, mode),
   };
 }

@@ -11,18 +11,17 @@ import { HomeTypeSample } from '../screens/home/home_type_sample';
 import { SplashController } from '../screens/splash/splash_screen';
 import { SplashScreenView } from '../screens/splash/splash_screen_view';
 import { PrefKeys } from '../settings/preference_keys';
-import type { AppServices, DeviceServices } from '../views/app_context';
 import { openDriverLogin, openSimulation } from './driving_flow';
+import type { Services } from './services';
 
-export type FlowServices = AppServices & DeviceServices;
 type Stack = ScreenStack<ReactNode>;
 
-function mapDownload(s: FlowServices): BackgroundJob<MapDownloadStatus> {
+function mapDownload(s: Services): BackgroundJob<MapDownloadStatus> {
   return s.mapPrefetch;
 }
 
 /** Builders of the screens of the flow, each creating its controller with the services it needs. */
-export function showHome(s: FlowServices, stack: Stack): void {
+export function showHome(s: Services, stack: Stack): void {
   const deps: HomeViewDeps = {
     guidance: s.guidancePrefetch,
     map: mapDownload(s),
@@ -51,7 +50,7 @@ export function showHome(s: FlowServices, stack: Stack): void {
   ));
 }
 
-export function openAdminLogin(s: FlowServices, stack: Stack): Promise<void> {
+export function openAdminLogin(s: Services, stack: Stack): Promise<void> {
   return stack.push('admin-login', (h) => (
     <AdminLoginScreenView
       controller={
@@ -66,7 +65,7 @@ export function openAdminLogin(s: FlowServices, stack: Stack): Promise<void> {
   ));
 }
 
-function showAdminPanel(s: FlowServices, stack: Stack): Promise<void> {
+function showAdminPanel(s: Services, stack: Stack): Promise<void> {
   return stack.replace('admin-panel', (h) => (
     <AdminPanelScreenView
       controller={
@@ -95,7 +94,7 @@ function showAdminPanel(s: FlowServices, stack: Stack): Promise<void> {
   ));
 }
 
-export function showSplash(s: FlowServices, stack: Stack): void {
+export function showSplash(s: Services, stack: Stack): void {
   void stack.push('splash', (h) => (
     <SplashScreenView
       behind={<HomeTypeSample />}

@@ -14,9 +14,13 @@ import { HomeController } from '../screens/home/home_screen';
 import { HomeScreenView } from '../screens/home/home_screen_view';
 import { AppSettings } from '../settings/app_settings';
 import { AppColors, ThemeController, themeModeFromPref } from '../theme/app_theme';
-import type { AppServices } from '../views/app_context';
-import { lazyServices } from './services';
+import { lazyServices, type Services } from './services';
 import { TavrinApp } from './tavrin_app';
+
+type AppServices = Pick<
+  Services,
+  'prefs' | 'settings' | 'theme' | 'database' | 'dialogs' | 'keepAwake' | 'orientation'
+>;
 
 function services(prefs: MemoryPreferences, db = new AppDatabase(() => openNodeSqlite(':memory:'))) {
   return lazyServices<AppServices>({
@@ -42,8 +46,12 @@ async function mountHome(s: AppServices) {
   const controller = (h: ScreenHandle) =>
     new HomeController(h, {
       database: s.database,
-      sync: { sync: async () => unreachable },
-      updates: { check: async () => undefined, isUpdateAvailable: () => false },
+      sync: { sync: async () => unreachable, lastSuccess: () => undefined },
+      updates: {
+        check: async () => undefined,
+        isUpdateAvailable: () => false,
+        canInstall: async () => false,
+      },
       guidance: idle,
       map: idle,
       lifecycle: new FakeLifecycle(),

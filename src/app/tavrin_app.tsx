@@ -1,21 +1,25 @@
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useLayoutEffect, useMemo } from 'react';
 import type { ScreenStack } from '../core/screen_stack';
 import { PrefKeys } from '../settings/preference_keys';
 import { buildTheme } from '../theme/app_theme';
-import type { AppServices } from '../views/app_context';
 import { AppContext } from '../views/app_context';
 import { useObservable } from '../views/use_observable';
 import { applyTheme } from './apply_theme';
+import type { Services } from './services';
+
+/** What the root draws with: the theme, the dialogs, the preference the theme mode is kept in. */
+type RootServices = Pick<Services, 'prefs' | 'settings' | 'theme' | 'dialogs'>;
 
 /** The root: follows the theme mode, draws the screen stack, dialogs and transient messages. */
-export function TavrinApp({ services, stack }: { services: AppServices; stack: ScreenStack<ReactNode> }) {
+export function TavrinApp({ services, stack }: { services: RootServices; stack: ScreenStack<ReactNode> }) {
   const mode = useObservable(services.theme.mode);
   const theme = useMemo(() => buildTheme(mode), [mode]);
   const entries = useObservable(stack.entries);
   const dialogs = useObservable(services.dialogs.open);
   const toasts = useObservable(services.dialogs.toasts);
 
-  useEffect(() => {
+  // Before the frame is painted: a frame drawn without the palette shows black text on the new background.
+  useLayoutEffect(() => {
     applyTheme(theme);
     // Not awaited: the mode chosen last is restored at the next start.
     services.prefs.setString(PrefKeys.themeMode, theme.mode).catch(() => {});

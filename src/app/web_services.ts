@@ -1,4 +1,5 @@
 import { openBrowserSqlite } from '../db/drivers/browser/browser_sqlite';
+import { animationFrameTickers } from '../platform/web/animation_frame_ticker';
 import { BridgeBatteryExemption } from '../platform/web/bridge_battery_exemption';
 import { BridgeInstallPermission } from '../platform/web/bridge_install_permission';
 import { BrowserFileStorage } from '../platform/web/browser_file_storage';
@@ -15,7 +16,8 @@ import { WebOrientation } from '../platform/web/web_orientation';
 import { WebSpeechSynth } from '../platform/web/web_speech';
 import { mapStyleUrlFor } from '../theme/map_style_url';
 import { BUILD_CONFIG, defaultMapStyleUrl, defaultSyncBaseUrl } from './build_config';
-import { createServices, type PlatformAdapters, type Services } from './create_services';
+import { createServices, type PlatformAdapters } from './create_services';
+import type { Services } from './services';
 
 /** Store file name inside the origin's private file system. */
 export const STORE_FILE = '/tavrin.db';
@@ -46,14 +48,24 @@ export function webAdapters(): PlatformAdapters {
     fileChooser: () => new InputFileChooser(),
     lifecycle: () => new PageLifecycle(),
     installPermission: (channel) => new BridgeInstallPermission(channel),
+    frameTickers: () => animationFrameTickers,
   };
 }
 
-export function createWebServices(): Services {
+/**
+ * The console's services on the tablet. With `serviceWorker` (production builds) the service worker is
+ * registered at once, so the console and its map keep working offline.
+ */
+export function createWebServices(options: { serviceWorker: boolean }): Services {
+  const shell = new ServiceWorkerShellUpdate();
+  if (options.serviceWorker) void shell.register();
   // The reference server serves the console beside its API: by default the page talks to its own origin.
-  return createServices(webAdapters(), {
-    ...BUILD_CONFIG,
-    syncBaseUrl: defaultSyncBaseUrl(location.origin),
-    mapStyleUrl: defaultMapStyleUrl(location.origin),
-  });
+  return createServices(
+    { ...webAdapters(), shellUpdate: () => shell },
+    {
+      ...BUILD_CONFIG,
+      syncBaseUrl: defaultSyncBaseUrl(location.origin),
+      mapStyleUrl: defaultMapStyleUrl(location.origin),
+    },
+  );
 }

@@ -1,7 +1,9 @@
 import { BUILD_CONFIG } from '../app/build_config';
-import { createServices, type PlatformAdapters, type Services } from '../app/create_services';
+import { createServices, type PlatformAdapters } from '../app/create_services';
+import type { Services } from '../app/services';
 import { openNodeSqlite } from '../db/drivers/node_sqlite';
 import { noDeviceChannel } from '../platform/device_channel';
+import { freshHttpGet } from '../platform/node/fresh_http_get';
 import { JsonFilePreferences } from '../platform/node/json_file_preferences';
 import { zlibRawInflate } from '../platform/node/zlib_raw_inflate';
 import { type ParsedArgs, requireOption } from './args';
@@ -31,6 +33,7 @@ function nodeAdapters(dbPath: string, prefsPath: string, now: () => Date): Platf
     now,
     keepUiResponsive: false,
     rawInflate: zlibRawInflate,
+    freshHttpGet,
   };
 }
 

@@ -1,6 +1,7 @@
 import { formatLocalIso } from '../core/local_time';
 import { MapZone } from '../models/map_zone';
 import {
+  ANALYZE_SAMPLED,
   CREATE_GUIDANCE,
   CREATE_ZONES,
   CREATION_BATCH,
@@ -19,7 +20,7 @@ export interface NetworkBounds {
 
 export type FeedStats = { routes: number; trips: number; stops: number; stop_times: number; shapes: number };
 
-/** The one local store: opened on first use, created or upgraded to schema 8, kept open. */
+/** The one local store: opened on first use, created or upgraded to schema 9, kept open. */
 export class AppDatabase {
   private _opening: Promise<SqlConnection> | null = null;
 
@@ -76,6 +77,11 @@ export class AppDatabase {
     if (v < 6) await tolerant('DELETE FROM guidance');
     if (v < 7) await tolerant('DELETE FROM guidance');
     if (v < 8) await tolerant('DELETE FROM guidance');
+    if (v < 9) {
+      // The (trip_id, stop_sequence) key already serves every lookup by trip.
+      await tolerant('DROP INDEX IF EXISTS idx_stop_times_trip');
+      for (const sql of ANALYZE_SAMPLED) await tolerant(sql);
+    }
   }
 
   async stats(): Promise<FeedStats> {

@@ -1,5 +1,5 @@
-/** Store schema, version 8: creation statements in creation order. */
-export const SCHEMA_VERSION = 8;
+/** Store schema, version 9: creation statements in creation order. */
+export const SCHEMA_VERSION = 9;
 
 export const CREATE_ROUTES =
   'CREATE TABLE routes (route_id TEXT PRIMARY KEY, agency_id TEXT, route_short_name TEXT, route_long_name TEXT, route_type INTEGER, route_color TEXT, route_text_color TEXT)';
@@ -14,7 +14,12 @@ export const CREATE_TRIPS_INDEXES = [
 ];
 export const CREATE_STOP_TIMES =
   'CREATE TABLE stop_times (trip_id TEXT, arrival_time TEXT, departure_time TEXT, stop_id TEXT, stop_sequence INTEGER, PRIMARY KEY (trip_id, stop_sequence))';
-export const CREATE_STOP_TIMES_INDEX = 'CREATE INDEX idx_stop_times_trip ON stop_times(trip_id)';
+/**
+ * Planner statistics, sampled rather than read whole: without them SQLite takes a duty's trips
+ * through the service index (every trip of the day) instead of the block index. A sample of a few
+ * hundred rows per index costs milliseconds on any feed and gives the same plans.
+ */
+export const ANALYZE_SAMPLED = ['PRAGMA analysis_limit = 400', 'ANALYZE', 'PRAGMA analysis_limit = 0'];
 export const CREATE_SHAPES =
   'CREATE TABLE shapes (shape_id TEXT, shape_pt_lat REAL, shape_pt_lon REAL, shape_pt_sequence INTEGER, PRIMARY KEY (shape_id, shape_pt_sequence))';
 export const CREATE_CALENDAR =
@@ -34,7 +39,6 @@ export const CREATION_BATCH: readonly string[] = [
   CREATE_TRIPS,
   ...CREATE_TRIPS_INDEXES,
   CREATE_STOP_TIMES,
-  CREATE_STOP_TIMES_INDEX,
   CREATE_SHAPES,
   CREATE_CALENDAR,
   CREATE_CALENDAR_DATES,

@@ -114,6 +114,7 @@ const OLD_SCHEMAS: Record<number, string[]> = {
   2: [...V1_FEED, V2_ZONES],
   4: [...V1_FEED, V3_ZONES, GUIDANCE],
   7: [...V1_FEED, V5_ZONES, GUIDANCE],
+  8: [...V1_FEED, V5_ZONES, GUIDANCE],
 };
 
 /** Zone columns each old file already had, which the upgrade must keep in place. */
@@ -122,6 +123,7 @@ const ZONES_BEFORE: Record<number, readonly string[]> = {
   2: ['id', 'type', 'label', 'note', 'geom_type', 'geom', 'radius', 'active'],
   4: ['id', 'type', 'label', 'note', 'geom_type', 'geom', 'radius', 'active', 'color'],
   7: FULL_ZONE_COLUMNS,
+  8: FULL_ZONE_COLUMNS,
 };
 
 async function writeOldFile(env: ContractEnv, name: string, v: number): Promise<void> {
@@ -159,31 +161,34 @@ async function fillFeed(conn: SqlConnection, withTrips: boolean, withShapes: boo
 
 export const STORE_CONTRACT: ContractCase[] = [
   {
-    name: 'a new file gets version 8, ten tables and four indexes, and no upgrade step',
+    name: 'a new file gets version 9, ten tables and three indexes, and no upgrade step',
     async run(env) {
       const log: string[] = [];
       const store = new AppDatabase(async () => recording(await env.open('create'), log));
       const db = await store.db();
       same(await names(db, 'table'), ALL_TABLES, 'tables');
-      same(
-        await names(db, 'index'),
-        ['idx_stop_times_trip', 'idx_trips_block', 'idx_trips_route', 'idx_trips_service'],
-        'indexes',
-      );
-      same(Number((await db.query('PRAGMA user_version'))[0].user_version), 8, 'user_version');
+      same(await names(db, 'index'), ['idx_trips_block', 'idx_trips_route', 'idx_trips_service'], 'indexes');
+      same(Number((await db.query('PRAGMA user_version'))[0].user_version), 9, 'user_version');
       same(await columns(db, 'zones'), FULL_ZONE_COLUMNS, 'zone columns');
       check(!log.some((s) => /ALTER|DELETE/.test(s)), `an upgrade step ran: ${log.join('; ')}`);
     },
   },
-  ...[1, 2, 4, 7].map(
+  ...[1, 2, 4, 7, 8].map(
     (v): ContractCase => ({
-      name: `a version-${v} file is upgraded, keeping zones and feed and emptying guidance`,
+      name: `a version-${v} file is upgraded, keeping zones and feed, ${v < 8 ? 'emptying' : 'keeping'} guidance`,
       async run(env) {
         await writeOldFile(env, `v${v}`, v);
         const before = ZONES_BEFORE[v];
         const store = new AppDatabase(() => env.open(`v${v}`));
         const db = await store.db();
-        same(Number((await db.query('PRAGMA user_version'))[0].user_version), 8, 'user_version');
+        same(Number((await db.query('PRAGMA user_version'))[0].user_version), 9, 'user_version');
+        // The stop times' own key serves lookups by trip; the planner has statistics to choose by.
+        same(
+          await names(db, 'index'),
+          ['idx_trips_block', 'idx_trips_route', 'idx_trips_service'],
+          'indexes after upgrade',
+        );
+        same((await count(db, 'sqlite_stat1')) > 0, true, 'planner statistics');
         const zoneCols = await columns(db, 'zones');
         for (const c of FULL_ZONE_COLUMNS)
           check(zoneCols.includes(c), `zones lacks ${c} after upgrade from ${v}`);
@@ -193,7 +198,7 @@ export const STORE_CONTRACT: ContractCase[] = [
           ['shape_id', 'snapped_geom', 'maneuvers', 'ok', 'updated_at'],
           'guidance',
         );
-        same(await count(db, 'guidance'), 0, 'guidance rows');
+        same(await count(db, 'guidance'), v < 8 ? 0 : 1, 'guidance rows');
         same(await count(db, 'trips'), 1, 'trips kept');
         same(await count(db, 'routes'), 1, 'routes kept');
         same(await count(db, 'zones'), v >= 2 ? 1 : 0, 'zones kept');
@@ -322,7 +327,7 @@ export const STORE_CONTRACT: ContractCase[] = [
       same(failed, 'disk full', 'first opening');
       const db = await store.db();
       same(attempt, 2, 'attempts');
-      same(Number((await db.query('PRAGMA user_version'))[0].user_version), 8, 'user_version after retry');
+      same(Number((await db.query('PRAGMA user_version'))[0].user_version), 9, 'user_version after retry');
       same(await store.hasFeed(), false, 'usable after retry');
     },
   },

@@ -41,6 +41,18 @@ export class KioskService {
   }
 
   /**
+   * Whether the shell has a package installer: it answers "canInstallPackages" (granted or not). A
+   * browser without the shell has none, and a package downloaded there would only be a file.
+   */
+  async hasPackageInstaller(): Promise<boolean> {
+    try {
+      return (await this._channel.invoke(HostChannels.device, 'canInstallPackages')).kind === 'reply';
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * The tablet's account code for the depot Wi-Fi request, from the host's "kestrova/device" channel;
    * nothing when the host offers none.
    */

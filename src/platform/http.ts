@@ -5,6 +5,9 @@
 export type HttpFailure = { kind: 'timeout' } | { kind: 'network'; message: string };
 export type HttpTextResult = { kind: 'response'; status: number; text: string } | HttpFailure;
 
+/** A GET on a connection of its own, never a pooled one (a platform that has connections to choose). */
+export type FreshGet = (url: string, timeoutMs: number) => Promise<HttpTextResult>;
+
 function failureOf(err: unknown, timedOut: boolean): HttpFailure {
   if (timedOut) return { kind: 'timeout' };
   return { kind: 'network', message: err instanceof Error ? err.message : String(err) };

@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOsrmServer, fixtureReply, matchReply, realisticOsrm } from '../../tools/fake_osrm_server';
 import { type ShapePoint, shapePoint } from '../models/shape_point';
+import { freshHttpGet } from '../platform/node/fresh_http_get';
 import { appendGeometry, coordinateText, matchUrl, OsrmClient, routeUrl } from './osrm_client';
 
 const line = (n: number): ShapePoint[] =>
@@ -13,7 +14,12 @@ const span = (pts: ShapePoint[]) => [idx(pts[0]), idx(pts[pts.length - 1]), pts.
 
 let server: FakeOsrmServer;
 let base = '';
-const client = new OsrmClient(() => base);
+/** Without waits before asking a busy server again (those are tested on their own). */
+const fresh = () => new OsrmClient(() => base, { busyWaitsMs: [] });
+let client = fresh();
+beforeEach(() => {
+  client = fresh();
+});
 
 beforeAll(async () => {
   server = await FakeOsrmServer.start();
@@ -37,7 +43,8 @@ describe('request URLs', () => {
   it('builds the route and match requests exactly', () => {
     const pts = [shapePoint(45.5, 4.25), shapePoint(45.6, 4.3)];
     expect(routeUrl('http://h:5000', pts)).toBe(
-      'http://h:5000/route/v1/driving/4.250000,45.500000;4.300000,45.600000?steps=true&overview=false&continue_straight=true',
+      'http://h:5000/route/v1/driving/4.250000,45.500000;4.300000,45.600000' +
+        '?steps=true&overview=full&geometries=polyline6&continue_straight=true',
     );
     expect(matchUrl('http://h:5000', pts)).toBe(
       'http://h:5000/match/v1/driving/4.250000,45.500000;4.300000,45.600000' +
@@ -122,7 +129,7 @@ describe('map matching in chunks', () => {
           : matchReply(q.points),
     );
     server.requests.length = 0;
-    const down = await client.matchChunkGeom(line(250));
+    const down = await fresh().matchChunkGeom(line(250));
     expect(down).toEqual({ geom: [], net: true });
     // 250 refused, 126 refused, 64 matched, 63 failed: the second half of 250 is never sent.
     expect(server.requests.map((q) => q.points.length)).toEqual([250, 126, 64, 63]);
@@ -176,12 +183,12 @@ describe('route steps', () => {
     ['empty routes', { body: { code: 'Ok', routes: [] } }],
   ])('%s gives no steps, net false', async (_, reply) => {
     server.handle(() => reply);
-    expect(await client.routeSteps(line(2))).toEqual({ steps: [], net: false });
+    expect(await client.routeSteps(line(2))).toEqual({ steps: [], geometry: [], net: false });
   });
 
   it('a leg without steps counts as empty', async () => {
     server.handle(() => ({ body: { code: 'Ok', routes: [{ legs: [{}, { steps: [{ name: 'x' }] }] }] } }));
-    expect(await client.routeSteps(line(2))).toEqual({ steps: [{ name: 'x' }], net: false });
+    expect(await client.routeSteps(line(2))).toEqual({ steps: [{ name: 'x' }], geometry: [], net: false });
   });
 });
 
@@ -194,7 +201,7 @@ describe('net: the server cannot be reached', () => {
     [400, false],
   ])('status %i gives net %s', async (status, net) => {
     server.handle(() => ({ status, body: { code: 'Error' } }));
-    expect(await client.routeSteps(line(2))).toEqual({ steps: [], net });
+    expect(await client.routeSteps(line(2))).toEqual({ steps: [], geometry: [], net });
     // A 400 of a small chunk and a 404 keep the raw points; the others give nothing.
     expect(await client.matchChunkGeom(line(5))).toEqual({ geom: net ? [] : line(5), net });
   });
@@ -205,7 +212,7 @@ describe('net: the server cannot be reached', () => {
     ['a dropped connection', { drop: true }],
   ])('%s gives net true', async (_, reply) => {
     server.handle(() => reply);
-    expect(await client.routeSteps(line(2))).toEqual({ steps: [], net: true });
+    expect(await client.routeSteps(line(2))).toEqual({ steps: [], geometry: [], net: true });
     expect(await client.matchChunkGeom(line(5))).toEqual({ geom: [], net: true });
   });
 
@@ -213,7 +220,7 @@ describe('net: the server cannot be reached', () => {
     const gone = await FakeOsrmServer.start();
     base = gone.url;
     await gone.close();
-    expect(await client.routeSteps(line(2))).toEqual({ steps: [], net: true });
+    expect(await client.routeSteps(line(2))).toEqual({ steps: [], geometry: [], net: true });
   });
 
   it('a silence of 25 seconds gives net true, not before', async () => {
@@ -227,7 +234,7 @@ describe('net: the server cannot be reached', () => {
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await pending;
-    expect(result).toEqual({ steps: [], net: true });
+    expect(result).toEqual({ steps: [], geometry: [], net: true });
   });
 });
 
@@ -274,12 +281,99 @@ describe('a connection the server recycles', () => {
     const own = new OsrmClient(() => recycling.url);
     try {
       for (let i = 0; i < 12; i++) {
-        expect(await own.routeSteps(line(2))).toEqual({ steps: [{ name: 'Rue' }], net: false });
+        expect(await own.routeSteps(line(2))).toEqual({ steps: [{ name: 'Rue' }], geometry: [], net: false });
       }
       expect(recycling.connections).toEqual([5, 5, 2]);
     } finally {
       await recycling.close();
     }
+  });
+
+  it.each([50, 512])(
+    'loses nothing when every connection is dropped at its request %i, even with several idle in the pool',
+    async (n) => {
+      const recycling = await recyclingServer(n - 1);
+      const own = new OsrmClient(() => recycling.url, { freshGet: freshHttpGet });
+      try {
+        // Two computations at once (a driving screen beside the prefetch) leave two pooled connections.
+        const lost = async (count: number) => {
+          let missing = 0;
+          for (let i = 0; i < count; i++) if ((await own.routeSteps(line(2))).net) missing++;
+          return missing;
+        };
+        const both = await Promise.all([lost(n + 20), lost(n + 20)]);
+        expect(both).toEqual([0, 0]);
+        expect(await lost(2 * n + 10)).toBe(0);
+        // Each retry had a connection of its own, closed after its one reply.
+        expect(recycling.connections.filter((c) => c === 1).length).toBeGreaterThanOrEqual(3);
+      } finally {
+        await recycling.close();
+      }
+    },
+  );
+});
+
+describe('chunk sizes, counts, a busy server and the probe', () => {
+  it('starts later chunks below a size the server refused as too big, and counts refusals', async () => {
+    server.handle(realisticOsrm({ maxMatchPoints: 100 }));
+    const first = await client.matchGeometry(line(300));
+    expect(first.geom.map(idx)).toEqual(line(300).map(idx));
+    // 250 refused, then 126 refused: nothing at or above 126 is sent again.
+    expect(client.counts.refusals).toBe(2);
+    const firstRequests = server.requests.length;
+    server.requests.length = 0;
+    const second = await client.matchGeometry(line(600));
+    expect(second.geom.map(idx)).toEqual(line(600).map(idx));
+    expect(client.counts.refusals).toBe(2);
+    expect(Math.max(...server.requests.map((q) => q.points.length))).toBe(64);
+    expect(client.counts.requests).toBe(firstRequests + server.requests.length);
+  });
+
+  it('forgets the sizes when the address changes', async () => {
+    server.handle(realisticOsrm({ maxMatchPoints: 100 }));
+    await client.matchGeometry(line(300));
+    const other = await FakeOsrmServer.start(realisticOsrm({ maxMatchPoints: 1000 }));
+    try {
+      base = other.url;
+      await client.matchGeometry(line(300));
+      expect(other.requests.map((q) => q.points.length)).toEqual([250, 70]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['twice then answers', 2, false, 3],
+    ['at every ask', 99, true, 3],
+  ])('a server busy %s (429) is asked again after waits', async (_, busyTimes, net, asks) => {
+    let seen = 0;
+    server.handle((q) => (++seen <= busyTimes ? { status: 429, body: {} } : realisticOsrm()(q)));
+    const own = new OsrmClient(() => base, { busyWaitsMs: [5, 5] });
+    const r = await own.routeSteps(line(3));
+    expect(r.net).toBe(net);
+    expect(server.requests.length).toBe(asks);
+  });
+
+  it('a probe tells a server that answers (any reply) from one that is gone or silent, within 3 s', async () => {
+    expect(await client.probe(line(1)[0])).toBe(true);
+    server.handle(() => ({ status: 400, body: { code: 'InvalidService' } }));
+    expect(await client.probe(line(1)[0])).toBe(true);
+    const gone = await FakeOsrmServer.start();
+    base = gone.url;
+    await gone.close();
+    expect(await client.probe(line(1)[0])).toBe(false);
+    base = server.url;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.handle(() => ({ delayMs: 60000, body: {} }));
+    let answer: boolean | undefined;
+    const pending = client.probe(line(1)[0]).then((a) => {
+      answer = a;
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(answer).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Maneuver } from '../models/maneuver';
 import type { ShapePoint } from '../models/shape_point';
+import type { FreshGet } from '../platform/http';
 import type { AppSettings } from '../settings/app_settings';
 import {
   constrainedManeuvers,
@@ -7,7 +8,7 @@ import {
   type ManeuverList,
   type RawStretch,
 } from './maneuver_building';
-import { type MatchResult, OsrmClient, type RouteResult } from './osrm_client';
+import { type MatchResult, OsrmClient, type RequestCounts, type RouteResult } from './osrm_client';
 import {
   type DetailedMatch,
   type MatchDeps,
@@ -17,7 +18,7 @@ import {
   spliceDetour,
 } from './shape_matching';
 
-export type { DetailedMatch, MatchResult, RawStretch, RouteMatch, RouteResult };
+export type { DetailedMatch, MatchResult, RawStretch, RequestCounts, RouteMatch, RouteResult };
 
 /**
  * Guidance from the routing server: shape matching, road steps and their wording, geometric turns.
@@ -26,8 +27,22 @@ export type { DetailedMatch, MatchResult, RawStretch, RouteMatch, RouteResult };
 export class RoutingService {
   private readonly _client: OsrmClient;
 
-  constructor(private readonly _settings: AppSettings) {
-    this._client = new OsrmClient(() => this._osrmBase);
+  /** `freshGet`: the platform's GET on a connection of its own, for the retry after a failed connection. */
+  constructor(
+    private readonly _settings: AppSettings,
+    freshGet?: FreshGet,
+  ) {
+    this._client = new OsrmClient(() => this._osrmBase, { freshGet });
+  }
+
+  /** Requests sent and refused as too big since this service was made. */
+  get counts(): RequestCounts {
+    return this._client.counts;
+  }
+
+  /** Whether the routing server answers at all, within 3 s. */
+  probe(at: ShapePoint): Promise<boolean> {
+    return this._client.probe(at);
   }
 
   /** The routing server's address, read afresh for every request. */

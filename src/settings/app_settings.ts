@@ -67,6 +67,22 @@ export class AppSettings {
     return this._prefs.setString(PrefKeys.networkName, t);
   }
 
+  /**
+   * The name an administrator types in the panel: it stays until he empties it, whatever the server
+   * publishes; emptied, the server's name comes back at the next synchronisation.
+   */
+  async setLocalNetworkName(v: string): Promise<void> {
+    const t = v.trim();
+    await this._prefs.setBool(PrefKeys.networkNameLocal, t !== '');
+    await this.setNetworkName(t);
+  }
+
+  /** The name the data server publishes: shown unless one was typed in the panel. */
+  async setServerNetworkName(v: string): Promise<void> {
+    if (this._prefs.getBool(PrefKeys.networkNameLocal) === true) return;
+    await this.setNetworkName(v);
+  }
+
   setOsrmBaseUrl(v: string): Promise<void> {
     let t = v.trim();
     if (t.endsWith('/')) t = t.slice(0, -1);

@@ -1,6 +1,8 @@
 /** Every preference key of the console, in one place. */
 export const PrefKeys = {
   networkName: 'network_name',
+  /** The network name was typed in the panel: the server's name no longer replaces it. */
+  networkNameLocal: 'network_name_local',
   osrmBaseUrl: 'osrm_base_url',
   mapStyleUrl: 'map_style_url',
   mapZoom: 'map_zoom',

@@ -61,6 +61,31 @@ const info = (apk_url: string): AppUpdateInfo => ({
   mandatory: false,
 });
 
+describe('where a package can be installed', () => {
+  it.each<[string, (ch: FakeDeviceChannel) => void, boolean]>([
+    ['a browser without the shell', () => {}, false],
+    [
+      'a shell whose installer is not yet allowed',
+      (ch) => ch.handle(HostChannels.device, 'canInstallPackages', () => false),
+      true,
+    ],
+    [
+      'a shell whose installer is allowed',
+      (ch) => ch.handle(HostChannels.device, 'canInstallPackages', () => true),
+      true,
+    ],
+    [
+      'a device-owner shell without the installer method',
+      (ch) => ch.handle(HostChannels.kiosk, 'isDeviceOwner', () => true),
+      true,
+    ],
+  ])('%s: %s', async (_, shell, can) => {
+    const r = rig('http://127.0.0.1:1/');
+    shell(r.channel);
+    expect(await r.service.canInstall()).toBe(can);
+  });
+});
+
 describe('update from the reference server', () => {
   let dir: string;
   let srv: RunningServer;

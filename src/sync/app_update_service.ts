@@ -1,5 +1,6 @@
 import type { AppFile, FileOpener, FileStorage } from '../platform/file_storage';
 import { httpGetText, httpStreamGet } from '../platform/http';
+import { Action, actionUrl } from './data_server_wire';
 
 /** The published version, fields named after the server's reply keys. */
 export interface AppUpdateInfo {
@@ -13,6 +14,7 @@ export interface AppUpdateInfo {
 export interface UpdateDevice {
   isDeviceOwner(): Promise<boolean>;
   installApk(path: string): Promise<boolean>;
+  hasPackageInstaller(): Promise<boolean>;
 }
 
 export const UPDATE_FILE_NAME = 'Kestrova-update.apk';
@@ -46,9 +48,21 @@ export class AppUpdateService {
     return info.version_code > this.currentCode();
   }
 
+  /**
+   * A package can be installed here: the tablet is device owner (silent install) or the shell has an
+   * installer. In a browser alone the console's update is its new build, taken at the next start.
+   */
+  async canInstall(): Promise<boolean> {
+    try {
+      return (await this._device.isDeviceOwner()) || (await this._device.hasPackageInstaller());
+    } catch {
+      return false;
+    }
+  }
+
   async check(): Promise<AppUpdateInfo | undefined> {
     const base = this._sync.baseUrl();
-    const reply = await httpGetText(`${base}api.php?action=appversion`, CHECK_TIMEOUT_MS);
+    const reply = await httpGetText(actionUrl(base, Action.appVersion), CHECK_TIMEOUT_MS);
     if (reply.kind !== 'response' || reply.status !== 200) return undefined;
     let body: unknown;
     try {

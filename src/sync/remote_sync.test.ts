@@ -122,6 +122,20 @@ describe('sync against the reference server', () => {
     expect(await r.database.hasFeed()).toBe(true);
   });
 
+  it("keeps a network name typed in the panel over the server's, and takes the server's again once it is emptied", async () => {
+    const r = rig(srv.url);
+    await r.settings.setLocalNetworkName('  Dépôt Nord ');
+    await r.run();
+    expect([r.settings.networkName.value, r.prefs.getString(PrefKeys.networkName)]).toEqual([
+      'Dépôt Nord',
+      'Dépôt Nord',
+    ]);
+    await r.settings.setLocalNetworkName('   ');
+    expect(r.settings.networkName.value).toBe('');
+    await r.run();
+    expect(r.settings.networkName.value).toBe('Vallon-sur-Brême');
+  });
+
   it('empties the guidance cache when the generation moves on, not when first seen', async () => {
     const r = rig(srv.url);
     await store.setGuidanceVersion(3);

@@ -1,9 +1,10 @@
-import { formatLocalIso } from '../core/local_time';
+import { formatLocalIso, parseLocalIso } from '../core/local_time';
 import type { AppDatabase } from '../db/database';
 import { MapZone } from '../models/map_zone';
 import { httpGetText, httpStreamGet } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
 import { PrefKeys } from '../settings/preference_keys';
+import { Action, actionUrl, VersionKey } from './data_server_wire';
 
 export interface SyncStatus {
   ok: boolean;
@@ -23,7 +24,7 @@ export interface SyncImporter {
   ): Promise<void>;
 }
 export interface SyncSettings {
-  setNetworkName(name: string): Promise<void>;
+  setServerNetworkName(name: string): Promise<void>;
 }
 export interface SyncDevice {
   isDeviceOwner(): Promise<boolean>;
@@ -92,6 +93,11 @@ export class RemoteSync {
     private readonly _defaultBaseUrl: string,
   ) {}
 
+  /** When the last successful run ended ("sync_last"); nothing before the first. */
+  lastSuccess(): Date | undefined {
+    return parseLocalIso(this._prefs.getString(PrefKeys.syncLast));
+  }
+
   baseUrl(): string {
     const stored = this._prefs.getString(PrefKeys.syncBaseUrl);
     const url = stored ?? this._defaultBaseUrl;
@@ -111,7 +117,7 @@ export class RemoteSync {
     });
     const base = this.baseUrl();
     progress('Vérification', 0.02);
-    const reply = await httpGetText(`${base}api.php?action=version`, VERSION_TIMEOUT_MS);
+    const reply = await httpGetText(actionUrl(base, Action.version), VERSION_TIMEOUT_MS);
     if (reply.kind !== 'response') return fail(SYNC_UNREACHABLE);
     if (reply.status !== 200) return fail(`Serveur : HTTP ${reply.status}`);
     const body = jsonObject(reply.text);
@@ -138,7 +144,7 @@ export class RemoteSync {
       zonesUpdated = (await this._replaceZones(base, v.zones, ZONES_TIMEOUT_MS)) !== undefined;
     }
 
-    if (v.network !== '') await this._settings.setNetworkName(v.network).catch(() => {});
+    if (v.network !== '') await this._settings.setServerNetworkName(v.network).catch(() => {});
 
     const guidanceReset = await this._guidanceStep(v.guidance);
     await this._depotWifiStep(base, v.wifi).catch(() => {});
@@ -157,11 +163,11 @@ export class RemoteSync {
   async refreshZonesIfChanged(): Promise<MapZone[] | undefined> {
     try {
       const base = this.baseUrl();
-      const reply = await httpGetText(`${base}api.php?action=version`, LIGHT_VERSION_TIMEOUT_MS);
+      const reply = await httpGetText(actionUrl(base, Action.version), LIGHT_VERSION_TIMEOUT_MS);
       if (reply.kind !== 'response' || reply.status !== 200) return undefined;
       const body = jsonObject(reply.text);
       if (!body) return undefined;
-      const version = versionOf(body.zones_version);
+      const version = versionOf(body[VersionKey.zones]);
       if (version === (this._prefs.getInt(PrefKeys.syncZonesVersion) ?? -1)) return undefined;
       return await this._replaceZones(base, version, LIGHT_ZONES_TIMEOUT_MS);
     } catch {
@@ -172,10 +178,10 @@ export class RemoteSync {
   private static _versions(body: Json): ServerVersions {
     const url = body.gtfs_url;
     return {
-      gtfs: versionOf(body.gtfs_version),
-      zones: versionOf(body.zones_version),
-      guidance: versionOf(body.guidance_version),
-      wifi: versionOf(body.depot_wifi_version),
+      gtfs: versionOf(body[VersionKey.gtfs]),
+      zones: versionOf(body[VersionKey.zones]),
+      guidance: versionOf(body[VersionKey.guidance]),
+      wifi: versionOf(body[VersionKey.depotWifi]),
       network: textOf(body.network),
       gtfsUrl: url === undefined || url === null || url === '' ? undefined : String(url),
     };
@@ -244,7 +250,7 @@ export class RemoteSync {
     timeoutMs: number,
   ): Promise<MapZone[] | undefined> {
     try {
-      const reply = await httpGetText(`${base}api.php?action=zones`, timeoutMs);
+      const reply = await httpGetText(actionUrl(base, Action.zones), timeoutMs);
       if (reply.kind !== 'response' || reply.status !== 200) return undefined;
       const body = jsonObject(reply.text);
       if (!body) return undefined;
@@ -286,10 +292,7 @@ export class RemoteSync {
     const code =
       (await this._device.accountCode()) ?? this._prefs.getString(PrefKeys.deviceAccountCode)?.trim();
     if (!code) return;
-    const reply = await httpGetText(
-      `${base}api.php?action=depotwifi&code=${encodeURIComponent(code)}`,
-      WIFI_TIMEOUT_MS,
-    );
+    const reply = await httpGetText(actionUrl(base, Action.depotWifi, { code }), WIFI_TIMEOUT_MS);
     if (reply.kind !== 'response' || reply.status !== 200) return;
     const body = jsonObject(reply.text);
     if (!body) return;

@@ -117,11 +117,14 @@ describe('GtfsImporter on small feeds', () => {
     expect(await rows(database, 'SELECT * FROM calendar')).toEqual([
       expect.objectContaining({ service_id: 'WK', monday: 1, saturday: 0, start_date: '20260101' }),
     ]);
-    // The indexes come back with the tables, and no staging table is left.
+    // The indexes come back with the tables, with the planner's statistics; no staging table is left.
     const names = (await rows(database, "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")).map(
       (r) => r.name,
     );
-    expect(names).toEqual(expect.arrayContaining(['idx_trips_block', 'idx_stop_times_trip']));
+    expect(names).toEqual(expect.arrayContaining(['idx_trips_block', 'stop_times_key']));
+    expect(names).not.toContain('idx_stop_times_trip');
+    const stats = await rows(database, "SELECT DISTINCT idx FROM sqlite_stat1 WHERE tbl = 'trips'");
+    expect(stats.map((r) => r.idx)).toEqual(expect.arrayContaining(['idx_trips_block', 'idx_trips_service']));
     expect(names.filter((n) => String(n).startsWith('import_'))).toEqual([]);
   });
 

@@ -1,13 +1,13 @@
 import { formatLocalIso } from '../core/local_time';
 import type { AppDatabase } from '../db/database';
 import {
+  ANALYZE_SAMPLED,
   CALENDAR_COLUMNS,
   CREATE_CALENDAR,
   CREATE_CALENDAR_DATES,
   CREATE_ROUTES,
   CREATE_SHAPES,
   CREATE_STOP_TIMES,
-  CREATE_STOP_TIMES_INDEX,
   CREATE_STOPS,
   CREATE_TRIPS,
   CREATE_TRIPS_INDEXES,
@@ -554,7 +554,9 @@ export class GtfsImporter {
         await tx.execute(`ALTER TABLE ${prefix}${def.table} RENAME TO ${def.table}`);
         await tx.execute(keyIndex(def));
       }
-      for (const sql of [...CREATE_TRIPS_INDEXES, CREATE_STOP_TIMES_INDEX]) await tx.execute(sql);
+      for (const sql of CREATE_TRIPS_INDEXES) await tx.execute(sql);
+      // Statistics for the new rows, committed with them: the duty queries never see stale ones.
+      for (const sql of ANALYZE_SAMPLED) await tx.execute(sql);
       await tx.execute('DELETE FROM feed_meta');
       await tx.execute('INSERT INTO feed_meta (name, imported_at) VALUES (?, ?)', [
         feedName,

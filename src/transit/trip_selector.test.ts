@@ -7,7 +7,7 @@ import { GtfsTrip, TripContext } from '../models/gtfs_models';
 import { GtfsImporter } from './gtfs_import';
 import { serviceDayClock } from './service_day_clock';
 import { FeedBuilder } from './testing/feed_builder';
-import { TripSelector } from './trip_selector';
+import { TRIP_SELECT, TripSelector } from './trip_selector';
 
 const CAL_HEADER = CALENDAR_COLUMNS;
 const week = (id: string, tuesday: number, start = '20260101', end = '20261231') => [
@@ -78,10 +78,13 @@ describe('activeServiceIds', () => {
       [
         ['T8', 'SAT'],
         ['T9', null],
+        ['T10', 'SAT'],
+        ['T11', ''],
+        ['T12', '7'],
       ],
     );
     const selector = new TripSelector(database, () => tuesday());
-    expect([...(await selector.activeServiceIds())].sort()).toEqual(['SAT', 'WK']);
+    expect([...(await selector.activeServiceIds())].sort()).toEqual(['', '7', 'SAT', 'WK']);
     expect((await selector.tripsForBlock('B1')).map((t) => t.trip_id)).toEqual(['T1', 'T2']);
   });
 
@@ -159,24 +162,46 @@ describe('tripsForBlock', () => {
   });
 });
 
+describe('duty query plan', () => {
+  it('reads a duty through the block index once imported, however many trips share the service', async () => {
+    // One service for every trip and fifty duties: without statistics the planner goes through the
+    // service index, that is every trip of the day.
+    const trips = Array.from({ length: 600 }, (_, i) => [
+      'R1',
+      'WK',
+      `T${i}`,
+      'Gare',
+      i % 2,
+      `B${i % 50}`,
+      'SH1',
+    ]);
+    const database = await feedStore(
+      FeedBuilder.small().csv(
+        'trips.txt',
+        ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id', 'block_id', 'shape_id'],
+        trips,
+      ),
+    );
+    const db = await database.db();
+    const plan = await db.query(
+      `EXPLAIN QUERY PLAN ${TRIP_SELECT}\nWHERE t.block_id = ? AND t.service_id IN (?)`,
+      ['B7', 'WK'],
+    );
+    const outer = plan.map((r) => String(r.detail)).filter((d) => / t /.test(`${d} `));
+    expect(outer).toEqual([expect.stringContaining('USING INDEX idx_trips_block')]);
+    expect((await new TripSelector(database, () => tuesday()).tripsForBlock('B7')).length).toBe(12);
+  });
+});
+
 describe('currentContext', () => {
-  const duty = [
-    GtfsTrip.fromMap({ trip_id: 'A', first_departure: '13:00:00', last_arrival: '13:58:00' }),
-    GtfsTrip.fromMap({ trip_id: 'B', first_departure: '14:20:00', last_arrival: '15:10:00' }),
-  ];
-  const late = [GtfsTrip.fromMap({ trip_id: 'N', first_departure: '23:30:00', last_arrival: '24:40:00' })];
-  const layover = [
-    GtfsTrip.fromMap({ trip_id: 'A', first_departure: '13:00:00', last_arrival: '13:57:00' }),
-    GtfsTrip.fromMap({ trip_id: 'B', first_departure: '14:00:00', last_arrival: '14:50:00' }),
-  ];
-  const night = [
-    GtfsTrip.fromMap({ trip_id: 'N1', first_departure: '23:20:00', last_arrival: '24:05:00' }),
-    GtfsTrip.fromMap({ trip_id: 'N2', first_departure: '24:30:00', last_arrival: '25:05:00' }),
-  ];
-  const day = [
-    GtfsTrip.fromMap({ trip_id: 'D1', first_departure: '06:00:00', last_arrival: '07:00:00' }),
-    GtfsTrip.fromMap({ trip_id: 'D2', first_departure: '23:40:00', last_arrival: '24:30:00' }),
-  ];
+  // Trips of Tuesday's service; hours past 23 below are the night after (Date rolls them over).
+  const trip = (trip_id: string, first_departure: string, last_arrival: string) =>
+    GtfsTrip.fromMap({ trip_id, first_departure, last_arrival, service_date: '20260303' });
+  const duty = [trip('A', '13:00:00', '13:58:00'), trip('B', '14:20:00', '15:10:00')];
+  const late = [trip('N', '23:30:00', '24:40:00')];
+  const layover = [trip('A', '13:00:00', '13:57:00'), trip('B', '14:00:00', '14:50:00')];
+  const night = [trip('N1', '23:20:00', '24:05:00'), trip('N2', '24:30:00', '25:05:00')];
+  const day = [trip('D1', '06:00:00', '07:00:00'), trip('D2', '23:40:00', '24:30:00')];
 
   it.each([
     [duty, 12, 0, undefined, 'A', 60, false],
@@ -186,8 +211,8 @@ describe('currentContext', () => {
     [duty, 15, 20, 'B', undefined, undefined, false],
     [duty, 15, 21, undefined, undefined, undefined, true],
     [late, 23, 59, 'N', undefined, undefined, false],
-    [late, 0, 30, 'N', undefined, undefined, false],
-    [late, 0, 51, undefined, undefined, undefined, true],
+    [late, 24, 30, 'N', undefined, undefined, false],
+    [late, 24, 51, undefined, undefined, undefined, true],
     // A layover of 3 minutes: the trip in progress wins over the one in its grace period.
     [layover, 13, 59, 'A', 'B', 1, false],
     [layover, 14, 0, 'B', undefined, undefined, false],
@@ -195,11 +220,11 @@ describe('currentContext', () => {
     [layover, 14, 55, 'B', undefined, undefined, false],
     // A night duty read on its service day.
     [night, 23, 50, 'N1', 'N2', 40, false],
-    [night, 0, 40, 'N2', undefined, undefined, false],
-    [night, 1, 20, undefined, undefined, undefined, true],
+    [night, 24, 40, 'N2', undefined, undefined, false],
+    [night, 25, 20, undefined, undefined, undefined, true],
     // A day duty ending past midnight starts in the morning.
     [day, 6, 10, 'D1', 'D2', 1050, false],
-    [day, 0, 20, 'D2', undefined, undefined, false],
+    [day, 24, 20, 'D2', undefined, undefined, false],
   ])(
     '%#: at %i:%i current %s, next %s in %s min, finished %s',
     (trips, h, m, current, next, minutes, finished) => {

@@ -1,6 +1,6 @@
-import { delayStatus, distText, stopProgress } from '../screens/run_texts';
 import { cssColor } from '../theme/app_theme';
 import { DIcon } from './driving_icons';
+import { delayStatus, distText, stopProgress } from './run/run_texts';
 import './driving.css';
 
 export interface NextStopBannerProps {

@@ -1,5 +1,5 @@
-import { offRouteDistText } from '../screens/run_texts';
 import { DIcon } from './driving_icons';
+import { offRouteDistText } from './run/run_texts';
 import './driving.css';
 
 /** The red warning while the bus is off its route. */

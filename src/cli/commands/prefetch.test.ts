@@ -79,7 +79,16 @@ describe('kestrova prefetch', () => {
     const f = await feed();
     const r = await run(['--db', f.db, '--prefs', f.prefs, '--osrm', `${server.url}/`]);
     expect(r.code).toBe(0);
-    expect(JSON.parse(r.stdout)).toEqual({ running: false, done: 2, total: 2, ok_1: 1, ok_0: 1 });
+    const closing = JSON.parse(r.stdout);
+    expect(closing).toEqual({
+      running: false,
+      done: 2,
+      total: 2,
+      ok_1: 1,
+      ok_0: 1,
+      requests: server.requests.length,
+      refused: 0,
+    });
     expect(r.stderr).toContain('\r[###############...............] 1/2');
     expect(r.stderr.endsWith('] 2/2\n')).toBe(true);
     // --osrm holds for this run only; the generation is recorded.
@@ -98,7 +107,7 @@ describe('kestrova prefetch', () => {
     const r = await run(['--db', f.db, '--prefs', f.prefs, '--osrm', server.url]);
     expect(r.code).toBe(1);
     // Only the one-point shape got its (empty) row.
-    expect(JSON.parse(r.stdout)).toEqual({ running: false, done: 1, total: 2, ok_1: 0, ok_0: 1 });
+    expect(JSON.parse(r.stdout)).toMatchObject({ running: false, done: 1, total: 2, ok_1: 0, ok_0: 1 });
     expect(r.stderr).toContain(`Calcul interrompu (serveur d'itinéraires ${server.url} injoignable`);
     expect(r.stderr).toContain('1 tracé(s) restent à calculer.');
   });

@@ -37,7 +37,7 @@ export async function prefetchCommand(
   err: NodeJS.WritableStream = process.stderr,
 ): Promise<number> {
   const osrm = osrmOption(args);
-  const { database, settings, guidancePrefetch: prefetch } = await cliContext(args);
+  const { database, settings, guidancePrefetch: prefetch, routing } = await cliContext(args);
   // For this run only: the stored setting is left as it is.
   if (osrm !== undefined) settings.osrmBaseUrl.set(osrm);
   let drawn = false;
@@ -58,7 +58,15 @@ export async function prefetchCommand(
   );
   const rows = (ok: number) => counts.filter((r) => Number(r.ok) === ok).reduce((a, r) => a + Number(r.n), 0);
   out.write(
-    `${JSON.stringify({ running: s.running, done: s.done, total: s.total, ok_1: rows(1), ok_0: rows(0) })}\n`,
+    `${JSON.stringify({
+      running: s.running,
+      done: s.done,
+      total: s.total,
+      ok_1: rows(1),
+      ok_0: rows(0),
+      requests: routing.counts.requests,
+      refused: routing.counts.refusals,
+    })}\n`,
   );
   await (await database.db()).close();
   if (s.done < s.total) {

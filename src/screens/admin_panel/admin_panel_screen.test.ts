@@ -49,7 +49,7 @@ async function setup(opts: { owner?: boolean; confirm?: boolean[]; syncStatus?: 
         networkName: settings.networkName,
         osrmBaseUrl: settings.osrmBaseUrl,
         mapStyleUrl: settings.mapStyleUrl,
-        setNetworkName: (v) => rec('setNetworkName', settings.setNetworkName(v)),
+        setLocalNetworkName: (v) => rec('setLocalNetworkName', settings.setLocalNetworkName(v)),
         setOsrmBaseUrl: (v) => rec('setOsrmBaseUrl', settings.setOsrmBaseUrl(v)),
         setMapStyleUrl: (v) => rec('setMapStyleUrl', settings.setMapStyleUrl(v)),
       },
@@ -131,7 +131,7 @@ describe('AdminPanelController', () => {
   });
 
   it.each<[string, string, string[], string]>([
-    ['network', '  Réseau Azur  ', ['setNetworkName'], 'Nom du réseau enregistré.'],
+    ['network', '  Réseau Azur  ', ['setLocalNetworkName'], 'Nom du réseau enregistré.'],
     [
       'osrm',
       'https://osrm.exemple.fr',

@@ -210,6 +210,7 @@ const EDITORS: Record<
     title: 'Nom du réseau',
     label: 'Nom (ex. Ginko, Tisséo, TCL…)',
     hint: 'Ginko',
+    note: 'Le nom saisi ici reste affiché même si le serveur en publie un autre. Vide = reprendre le nom publié par le serveur à la prochaine synchronisation.',
     max: 60,
   },
   server: {

@@ -13,6 +13,7 @@ import {
   HomeController,
   lineCountText,
   mapBannerText,
+  syncLineText,
 } from './home_screen';
 
 type Report = [string, number];
@@ -26,6 +27,8 @@ class ScriptedSync {
     ['Terminé', 1],
   ];
   status: SyncStatus = OK_NOTHING;
+  /** What RemoteSync keeps in "sync_last": the end of the last run that succeeded. */
+  last: Date | undefined;
   private _pending: (() => void)[] = [];
   hold = false;
   beforeEnd: (() => void) | undefined;
@@ -37,7 +40,12 @@ class ScriptedSync {
     this.beforeEnd?.();
     const last = this.reports.at(-1);
     if (last) progress(last[0], last[1]);
+    if (this.status.ok) this.last = new Date();
     return this.status;
+  }
+
+  lastSuccess(): Date | undefined {
+    return this.last;
   }
 
   finish(): void {
@@ -77,6 +85,11 @@ async function setup() {
       return published.current;
     },
     isUpdateAvailable: (i: AppUpdateInfo) => i.version_code > 1,
+    /** A shell with a package installer; false stands for a browser alone. */
+    installer: true,
+    async canInstall() {
+      return this.installer;
+    },
   };
   let home!: HomeController;
   void stack.push('home', (h) => {
@@ -330,6 +343,60 @@ describe('HomeController', () => {
     await settle();
     expect(t.sync.runs).toBe(2);
     expect(t.home.offered.value?.version_code).toBe(3);
+  });
+
+  it('a browser without the shell is offered no package: its update is the build taken at the next start', async () => {
+    const t = await setup();
+    t.updates.installer = false;
+    t.published.current = release(2);
+    t.home.start();
+    await settle();
+    await t.home.periodicCheck();
+    expect(t.updates.checks).toBe(2);
+    expect(t.home.offered.value).toBeUndefined();
+    // The same release is offered once the console runs in a shell that installs.
+    t.updates.installer = true;
+    await t.home.checkUpdate();
+    expect(t.home.offered.value?.version_code).toBe(2);
+  });
+
+  it('shows how fresh the data are, and after the server stops, since when it is out of reach with an amber state', async () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 14, 5, 0));
+    const t = await setup();
+    t.home.start();
+    await settle();
+    expect([t.home.syncLine.value, t.home.syncFailed.value]).toEqual(['Synchronisé à l’instant', false]);
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(t.home.syncLine.value).toBe('Synchronisé il y a 3 min');
+    // The server stops: the next periodic check fails.
+    t.sync.status = { ok: false, gtfsUpdated: false, zonesUpdated: false, message: 'Serveur injoignable' };
+    await vi.advanceTimersByTimeAsync(CHECK_PERIOD_MS - 3 * 60_000);
+    expect([t.home.syncLine.value, t.home.syncFailed.value]).toEqual(['Hors ligne depuis 14h05', true]);
+    // Back: the next check clears it.
+    t.sync.status = OK_NOTHING;
+    await vi.advanceTimersByTimeAsync(CHECK_PERIOD_MS);
+    expect([t.home.syncLine.value, t.home.syncFailed.value]).toEqual(['Synchronisé à l’instant', false]);
+    t.home.dispose();
+  });
+
+  it.each<[string, Date | undefined, boolean, string]>([
+    ['never synchronised, no failure yet', undefined, false, ''],
+    ['never synchronised, the server out of reach', undefined, true, 'Hors ligne · jamais synchronisé'],
+    ['30 s ago', new Date(2026, 5, 10, 14, 59, 30), false, 'Synchronisé à l’instant'],
+    ['3 min ago', new Date(2026, 5, 10, 14, 57), false, 'Synchronisé il y a 3 min'],
+    ['59 min ago', new Date(2026, 5, 10, 14, 1), false, 'Synchronisé il y a 59 min'],
+    ['earlier today', new Date(2026, 5, 10, 9, 7), false, 'Synchronisé à 09h07'],
+    ['yesterday', new Date(2026, 5, 9, 22, 40), false, 'Synchronisé le 09/06 à 22h40'],
+    ['a clock set back', new Date(2026, 5, 10, 15, 30), false, 'Synchronisé à l’instant'],
+    ['failed, last success today', new Date(2026, 5, 10, 14, 5), true, 'Hors ligne depuis 14h05'],
+    [
+      'failed, last success yesterday',
+      new Date(2026, 5, 9, 22, 40),
+      true,
+      'Hors ligne depuis le 09/06 à 22h40',
+    ],
+  ])('the sync line: %s', (_, last, failed, text) => {
+    expect(syncLineText(last, failed, new Date(2026, 5, 10, 15, 0))).toBe(text);
   });
 
   it('offers each version once per process: "Plus tard" then the same version is not offered, a newer one is', async () => {

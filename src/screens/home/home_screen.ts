@@ -6,9 +6,12 @@ import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { ShellUpdate } from '../../platform/shell_update';
 import type { AppUpdateInfo } from '../../sync/app_update_service';
 import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
+import { SyncPipeline } from '../../sync/sync_pipeline';
 import type { BackgroundJob, GuidanceStatusLike, MapDownloadStatus } from './background_work';
 
 export const CHECK_PERIOD_MS = 300_000;
+/** The "il y a N min" line is read again this often. */
+const SYNC_LINE_PERIOD_MS = 30_000;
 /** A silent run shows its banner only once real work (a download, an import) begins. */
 const SILENT_BANNER_FROM = 0.05;
 /** Reports of one step draw ten times a second at most: each draw takes the page from the import. */
@@ -16,15 +19,23 @@ const REPORT_INTERVAL_MS = 100;
 
 export interface HomeDeps {
   database: { hasFeed(): Promise<boolean>; stats(): Promise<FeedStats> };
-  sync: { sync(progress: SyncProgress): Promise<SyncStatus> };
+  sync: {
+    sync(progress: SyncProgress): Promise<SyncStatus>;
+    /** When the last successful synchronisation ended. */
+    lastSuccess(): Date | undefined;
+  };
   updates: {
     check(): Promise<AppUpdateInfo | undefined>;
     isUpdateAvailable(info: AppUpdateInfo): boolean;
+    /** Only a shell installs packages: elsewhere the dialog would download a file and nothing more. */
+    canInstall(): Promise<boolean>;
   };
   guidance: BackgroundJob<GuidanceStatusLike>;
   map: BackgroundJob<MapDownloadStatus>;
   lifecycle: AppLifecycle;
   messages: Pick<Dialogs, 'message'>;
+  /** The clock of the "Synchronisé il y a…" line. */
+  now?: () => Date;
   /** Changes of the screen stack: the figures are read again whenever home is back on top. */
   stackChanges?: { listen(listener: () => void): () => void };
   /** The console's own build: a newer one waiting for the next start. */
@@ -53,10 +64,15 @@ export class HomeController {
   readonly startingJobs = new Observable(false);
   /** A newer console build is installed and applies at the next start. */
   readonly versionWaiting = new Observable(false);
+  /** The last synchronisation started here failed (the server is out of reach): the dot turns amber. */
+  readonly syncFailed = new Observable(false);
+  /** "Synchronisé il y a 3 min", "Hors ligne depuis 14h05", or nothing before any sync. */
+  readonly syncLine = new Observable('');
   /** The update whose dialog is open over the home screen. */
   readonly offered = new Observable<AppUpdateInfo | undefined>(undefined);
   private _offeredCode = 0;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  private _lineTimer: ReturnType<typeof setInterval> | undefined;
   private _unlisten: (() => void) | undefined;
   private _unlistenStack: (() => void) | undefined;
   private _unlistenShell: (() => void) | undefined;
@@ -66,10 +82,14 @@ export class HomeController {
   private _pendingReport: SyncReport | undefined;
   private _reportTimer: ReturnType<typeof setTimeout> | undefined;
 
+  private readonly _pipeline: SyncPipeline;
+
   constructor(
     private readonly _handle: ScreenHandle,
     private readonly _deps: HomeDeps,
-  ) {}
+  ) {
+    this._pipeline = new SyncPipeline(_deps.sync, [_deps.guidance, _deps.map]);
+  }
 
   /** First display: lifecycle registration, refresh, a visible sync, the update check, the timer. */
   start(): void {
@@ -89,16 +109,25 @@ export class HomeController {
         if (this._handle.shown) this.versionWaiting.set(true);
       });
     }
+    this._updateSyncLine();
     void this.refresh();
     void this.autoSync(false);
     void this.checkUpdate();
     this._timer = setInterval(() => void this.periodicCheck(), CHECK_PERIOD_MS);
+    this._lineTimer = setInterval(() => this._updateSyncLine(), SYNC_LINE_PERIOD_MS);
+  }
+
+  private _updateSyncLine(): void {
+    const now = this._deps.now?.() ?? new Date();
+    this.syncLine.set(syncLineText(this._deps.sync.lastSuccess(), this.syncFailed.value, now));
   }
 
   /** The screen is removed: no more ticks nor lifecycle calls. */
   dispose(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    if (this._lineTimer !== undefined) clearInterval(this._lineTimer);
+    this._lineTimer = undefined;
     this._unlisten?.();
     this._unlisten = undefined;
     this._unlistenStack?.();
@@ -142,26 +171,30 @@ export class HomeController {
       this.syncReport.set({ label: 'Vérification des données…', fraction: 0 });
       this.syncing.set(true);
     }
-    let status: SyncStatus;
-    try {
-      status = await this._deps.sync.sync((label, fraction) => {
-        if (!this._handle.shown) return;
-        // The closing report (1.0) of a run that only checked versions is no work to show.
-        if (this.syncing.value || (fraction > SILENT_BANNER_FROM && fraction < 1)) {
-          this._report({ label, fraction });
-          this.syncing.set(true);
-        }
-      });
-    } catch {
-      status = { ok: false, gtfsUpdated: false, zonesUpdated: false, message: '' };
-    }
-    this._flushReport(this._handle.shown);
+    const progress: SyncProgress = (label, fraction) => {
+      if (!this._handle.shown) return;
+      // The closing report (1.0) of a run that only checked versions is no work to show.
+      if (this.syncing.value || (fraction > SILENT_BANNER_FROM && fraction < 1)) {
+        this._report({ label, fraction });
+        this.syncing.set(true);
+      }
+    };
+    const { status, preparations } = await this._pipeline.run(progress, {
+      unreachable: '',
+      synced: (status) => {
+        this._flushReport(this._handle.shown);
+        if (!this._handle.shown) return false;
+        // Between the end of the sync and the first report of the preparations, the tile must not light up.
+        if (status.ok) this.startingJobs.set(true);
+        this.syncing.set(false);
+        this.syncFailed.set(!status.ok);
+        this._updateSyncLine();
+        return true;
+      },
+    });
     if (!this._handle.shown) return;
-    // Between the end of the sync and the first report of the preparations, the tile must not light up.
-    if (status.ok) this.startingJobs.set(true);
-    this.syncing.set(false);
     // The preparations are the longest part of a first start: the figures are read beside them.
-    if (status.ok) this._startJobs();
+    if (preparations.length > 0) this._awaitStarts(preparations);
     await this.refresh();
     if (!this._handle.shown) return;
     if (status.ok && (status.gtfsUpdated || status.zonesUpdated)) {
@@ -201,11 +234,10 @@ export class HomeController {
     }
   }
 
-  private _startJobs(): void {
-    const guidance = this._deps.guidance.run().catch(() => {});
-    const map = this._deps.map.run().catch(() => {});
+  /** Lights the tile again once both preparations have really begun (or already ended). */
+  private _awaitStarts([guidance, map]: readonly Promise<void>[]): void {
     // Each run has published "running" once it has really begun, or ended at once when already running.
-    const started = (job: BackgroundJob<{ running: boolean }>) =>
+    const started = (job: BackgroundJob<{ running: boolean }>, ran: Promise<void>) =>
       new Promise<void>((resolve) => {
         if (job.status.value.running) return resolve();
         const stop = job.status.listen((v) => {
@@ -214,12 +246,12 @@ export class HomeController {
             resolve();
           }
         });
-        void (job === this._deps.guidance ? guidance : map).then(() => {
+        void ran.then(() => {
           stop();
           resolve();
         });
       });
-    void Promise.all([started(this._deps.guidance), started(this._deps.map)]).then(() =>
+    void Promise.all([started(this._deps.guidance, guidance), started(this._deps.map, map)]).then(() =>
       this.startingJobs.set(false),
     );
   }
@@ -234,6 +266,8 @@ export class HomeController {
     if (!info || !this._handle.shown) return;
     if (!this._deps.updates.isUpdateAvailable(info)) return;
     if (info.version_code === this._offeredCode) return;
+    if (!(await this._deps.updates.canInstall().catch(() => false))) return;
+    if (!this._handle.shown) return;
     if (!this._handle.isTop || this.offered.value) return;
     this._offeredCode = info.version_code;
     this.offered.set(info);
@@ -256,6 +290,31 @@ export class HomeController {
     await open();
     await this.refresh();
   }
+}
+
+const hhmm = (d: Date) =>
+  `${String(d.getHours()).padStart(2, '0')}h${String(d.getMinutes()).padStart(2, '0')}`;
+const ddmm = (d: Date) =>
+  `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}`;
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * How fresh the data are: after a success, how long ago (minutes within the hour, else the time);
+ * after a failure, since when the tablet has had no answer (the time of the last success).
+ */
+export function syncLineText(last: Date | undefined, failed: boolean, now: Date): string {
+  if (failed) {
+    if (!last) return 'Hors ligne · jamais synchronisé';
+    return sameDay(last, now)
+      ? `Hors ligne depuis ${hhmm(last)}`
+      : `Hors ligne depuis le ${ddmm(last)} à ${hhmm(last)}`;
+  }
+  if (!last) return '';
+  const minutes = Math.floor((now.getTime() - last.getTime()) / 60_000);
+  if (minutes < 1) return 'Synchronisé à l’instant';
+  if (minutes < 60) return `Synchronisé il y a ${minutes} min`;
+  return sameDay(last, now) ? `Synchronisé à ${hhmm(last)}` : `Synchronisé le ${ddmm(last)} à ${hhmm(last)}`;
 }
 
 /** "1,234 lignes": the line count with a comma as thousands separator. */

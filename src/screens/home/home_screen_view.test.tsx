@@ -12,7 +12,7 @@ import { MemoryPreferences } from '../../platform/testing/memory_preferences';
 import { AppSettings } from '../../settings/app_settings';
 import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
 import { ThemeController } from '../../theme/app_theme';
-import { AppContext, type AppServices } from '../../views/app_context';
+import { AppContext, type ViewServices } from '../../views/app_context';
 import type { MapDownloadStatus } from './background_work';
 import { HomeController } from './home_screen';
 import { HomeScreenView } from './home_screen_view';
@@ -55,6 +55,7 @@ async function mount(opts: { mandatory?: boolean } = {}) {
         new HomeController(h, {
           database: db,
           sync: {
+            lastSuccess: () => undefined,
             sync: (p) => {
               report = p;
               return new Promise((r) => {
@@ -71,6 +72,7 @@ async function mount(opts: { mandatory?: boolean } = {}) {
               mandatory: opts.mandatory ?? false,
             }),
             isUpdateAvailable: () => true,
+            canInstall: async () => true,
           },
           guidance,
           map,
@@ -80,7 +82,7 @@ async function mount(opts: { mandatory?: boolean } = {}) {
       }
     />
   ));
-  const ctx = { services: services as unknown as AppServices, stack };
+  const ctx = { services: services as unknown as ViewServices, stack };
   render(
     <AppContext.Provider value={ctx}>
       {stack.entries.value.map((e) => (

@@ -32,6 +32,8 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
   const guidance = useObservable(deps.guidance.status);
   const map = useObservable(deps.map.status);
   const offered = useObservable(controller.offered);
+  const syncFailed = useObservable(controller.syncFailed);
+  const syncLine = useObservable(controller.syncLine);
   const waiting = useObservable(controller.versionWaiting);
 
   useEffect(() => {
@@ -49,6 +51,7 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
     [offered, deps, controller],
   );
 
+  const dot = hasFeed && !syncFailed ? 'ok' : 'warn';
   const preparing = syncing || startingJobs || guidance.running || map.running;
   const driverEnabled = hasFeed && !preparing;
 
@@ -112,8 +115,13 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
           <div className="status-text">
             {figures ? lineCountText(figures.routes) : 'Aucune donnée chargée.'}
           </div>
+          {syncLine !== '' && (
+            <div className="status-sync" data-testid="sync-line">
+              {syncLine}
+            </div>
+          )}
         </div>
-        <span className={`status-dot ${hasFeed ? 'ok' : 'warn'}`} data-state={hasFeed ? 'ok' : 'warn'} />
+        <span className={`status-dot ${dot}`} data-state={dot} />
       </section>
 
       <div className="tiles">

@@ -86,4 +86,34 @@ describe('line picker', () => {
     await c.showLine();
     expect(c.state).toBe('startGate');
   });
+
+  it.each([
+    ['the start gate', false, 'startGate'],
+    ['a running line', true, 'running'],
+  ] as const)(
+    'closing the picker reopened over %s returns to it, with its own line chosen',
+    async (_, started, back) => {
+      const { c, nav } = await open([trip('a', 0), trip('b', 1)]);
+      await c.pickRoute(c.picker.routeList[0]);
+      await c.showLine();
+      if (started) c.start();
+      c.openPicker();
+      c.selectDirection(1);
+      c.closePicker();
+      expect(nav.driverLogin).not.toHaveBeenCalled();
+      expect(c.state).toBe(back);
+      expect(c.picker.direction).toBe(0);
+      expect(c.run.started).toBe(started);
+    },
+  );
+
+  it.each([
+    ['nothing picked', false],
+    ['a line picked but not shown', true],
+  ])('closing the first picker leaves for the sign-in: %s', async (_, pick) => {
+    const { c, nav } = await open([trip('a', 0)]);
+    if (pick) await c.pickRoute(c.picker.routeList[0]);
+    c.closePicker();
+    expect(nav.driverLogin).toHaveBeenCalledTimes(1);
+  });
 });

@@ -3,8 +3,8 @@ import type { LocationService } from '../../device/location_service';
 import { representativeTrip } from '../../guidance/representative_trip';
 import { GuidanceRun, onRoadRules } from '../../guidance/run_core';
 import type { GtfsRoute, GtfsStop } from '../../models/gtfs_models';
+import { type RunTexts, startMessage } from '../../views/run/run_texts';
 import type { DriverRunServices } from '../driver_run/driver_run_screen';
-import { type RunTexts, startMessage } from '../run_texts';
 
 export interface ManualModeNavigation {
   home(): void;
@@ -183,7 +183,8 @@ export class ManualModeController {
   }
 
   private _start(): void {
-    this.run.start(startMessage(this.texts, this.run.firstStopPhrase()));
+    const first = this.run.firstStopPhrase();
+    this.run.start(startMessage(this.texts, first), first !== '');
   }
 
   openPicker(): void {
@@ -191,8 +192,22 @@ export class ManualModeController {
     this.run.touch();
   }
 
+  /**
+   * The picker's close button. Over a line already shown (start gate, preview, a run), it goes back
+   * to that line with the line's own choice, so a run is never lost; only before any line was shown
+   * does it leave for the sign-in.
+   */
   closePicker(): void {
-    this._nav.driverLogin();
+    const p = this._p;
+    if (!p.lineRoute || !this.hasLine) {
+      this._nav.driverLogin();
+      return;
+    }
+    p.route = p.lineRoute;
+    p.direction = p.lineDirection;
+    p.headsigns = p.lineHeadsigns;
+    p.selecting = false;
+    this.run.touch();
   }
 
   home(): void {

@@ -1,5 +1,4 @@
 import { DIcon } from '../../views/driving_icons';
-import { useObservable } from '../../views/use_observable';
 import {
   BadgeDot,
   BottomBar,
@@ -10,8 +9,9 @@ import {
   type RunViewProps,
   useNow,
   useRunScreen,
-} from '../run_parts';
-import { parseColor, positionBadge, speedText } from '../run_texts';
+} from '../../views/run/run_parts';
+import { parseColor, positionBadge, speedText } from '../../views/run/run_texts';
+import { useObservable } from '../../views/use_observable';
 import type { ManualModeController } from './manual_mode_screen';
 
 export function ManualModeScreenView({ controller: c, deps }: RunViewProps<ManualModeController>) {

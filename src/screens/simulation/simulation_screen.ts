@@ -5,8 +5,8 @@ import { GuidanceRun } from '../../guidance/run_core';
 import { SimulationService } from '../../guidance/simulation_service';
 import type { GtfsRoute, GtfsTrip } from '../../models/gtfs_models';
 import type { ShapePoint } from '../../models/shape_point';
+import type { RunTexts } from '../../views/run/run_texts';
 import type { DriverRunServices } from '../driver_run/driver_run_screen';
-import type { RunTexts } from '../run_texts';
 
 export interface SimulationRequest {
   readonly routeId: string;

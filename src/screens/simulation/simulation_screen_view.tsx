@@ -1,6 +1,13 @@
 import { DIcon } from '../../views/driving_icons';
-import { CircleButtons, RunBanners, RunScreen, type RunViewProps, Spinner, useRunScreen } from '../run_parts';
-import { parseColor } from '../run_texts';
+import {
+  CircleButtons,
+  RunBanners,
+  RunScreen,
+  type RunViewProps,
+  Spinner,
+  useRunScreen,
+} from '../../views/run/run_parts';
+import { parseColor } from '../../views/run/run_texts';
 import type { SimulationController } from './simulation_screen';
 
 export function SimulationScreenView({ controller: c, deps }: RunViewProps<SimulationController>) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeFix } from '../platform/testing/fake_position_source';
-import { AppColors } from '../theme/app_theme';
+import { makeFix } from '../../platform/testing/fake_position_source';
+import { AppColors } from '../../theme/app_theme';
 import {
   delayStatus,
   distText,

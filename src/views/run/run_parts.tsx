@@ -1,21 +1,22 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import type { GuidanceRun, MapHandle } from '../guidance/run_core';
-import type { AppSettings } from '../settings/app_settings';
-import { cssColor } from '../theme/app_theme';
-import { DIcon, type DrivingIconName } from '../views/driving_icons';
-import type { NavMapDeps } from '../views/gtfs_nav_map';
-import { GtfsNavMapView } from '../views/gtfs_nav_map_view';
-import { useObservable } from '../views/use_observable';
-import '../views/driving.css';
-import type { StopTime } from '../models/gtfs_models';
-import { ManeuverBanner } from '../views/maneuver_banner_view';
-import type { SheetSpeech } from '../views/map_settings_sheet';
-import { MapSettingsSheet } from '../views/map_settings_sheet_view';
-import { NextStopBanner } from '../views/next_stop_banner';
-import { OffRouteBanner } from '../views/off_route_banner';
-import { RoutingStatusChip } from '../views/routing_status_chip';
-import { StopListSheet } from '../views/stop_list_sheet_view';
-import { ZoneBanner } from '../views/zone_banner_view';
+import type { GuidanceRun, MapHandle } from '../../guidance/run_core';
+import type { AppSettings } from '../../settings/app_settings';
+import { cssColor } from '../../theme/app_theme';
+import { DIcon, type DrivingIconName } from '../driving_icons';
+import type { NavMapDeps } from '../gtfs_nav_map';
+import { GtfsNavMapView } from '../gtfs_nav_map_view';
+import { useObservable } from '../use_observable';
+import '../driving.css';
+import type { StopTime } from '../../models/gtfs_models';
+import { ArrivalBanner } from '../arrival_banner_view';
+import { ManeuverBanner } from '../maneuver_banner_view';
+import type { SheetSpeech } from '../map_settings_sheet';
+import { MapSettingsSheet } from '../map_settings_sheet_view';
+import { NextStopBanner } from '../next_stop_banner';
+import { OffRouteBanner } from '../off_route_banner';
+import { RoutingStatusChip } from '../routing_status_chip';
+import { StopListSheet } from '../stop_list_sheet_view';
+import { ZoneBanner } from '../zone_banner_view';
 import { type PositionBadge, type RunTexts, showsManeuver } from './run_texts';
 
 /** The present time, redrawn every `ms`. */
@@ -152,6 +153,8 @@ export interface GateCard {
   overline: string;
   destination: string;
   rows: readonly GateRow[];
+  /** "Arrêt non desservi : …" when a deviation leaves stops out. */
+  notice?: string;
   startLabel: string;
   textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
 }
@@ -162,6 +165,7 @@ export function StartGate({
   overline,
   destination,
   rows,
+  notice,
   startLabel,
   onStart,
   onPreview,
@@ -186,6 +190,12 @@ export function StartGate({
             <span className="gate-value">{r.value}</span>
           </div>
         ))}
+        {notice !== undefined && (
+          <div className="gate-notice" data-testid="gate-skipped" role="note">
+            <DIcon name="warning" size={24} />
+            <span>{notice}</span>
+          </div>
+        )}
         <button type="button" className="btn-go" data-testid="start-run" onClick={onStart}>
           <DIcon name="play" size={26} fill />
           {startLabel}
@@ -276,6 +286,7 @@ export function RunBanners({
   const now = run.readout();
   const maneuver = now.nextManeuver;
   const mDist = now.distNextManeuver;
+  const arrival = now.arrival;
   const zone = run.alerter.nearestZone;
   return (
     <div className="banner-column" data-testid="banner-column">
@@ -305,6 +316,7 @@ export function RunBanners({
           nextManeuver={following ? run.maneuvers[run.maneuverIdx + 1] : undefined}
         />
       )}
+      {!maneuver && arrival && <ArrivalBanner terminus={arrival.name} distance={arrival.distance} />}
       <RoutingStatusChip computing={false} offline={false} />
       {children}
     </div>
@@ -330,6 +342,8 @@ export interface RunSheetArgs extends RunViewDeps {
   routeColor: number;
   line: string;
   stopTimes?: readonly StopTime[];
+  /** Names of the stops a deviation leaves out. */
+  skipped?: readonly string[];
 }
 
 /** A run screen's frame: the map under everything, then its layers, then the open sheet. */
@@ -406,6 +420,7 @@ export function useRunSheets(a: RunSheetArgs): {
         stops={run.stops}
         title={`ARRÊTS · LIGNE ${a.line}`}
         stopTimes={a.stopTimes}
+        skipped={a.skipped}
         onClose={close}
       />
     );

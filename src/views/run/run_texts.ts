@@ -1,5 +1,5 @@
-import type { PositionFix } from '../platform/position_source';
-import { AppColors } from '../theme/app_theme';
+import type { PositionFix } from '../../platform/position_source';
+import { AppColors } from '../../theme/app_theme';
 
 /** The line and destination that the start message and the banners name. */
 export interface RunTexts {
