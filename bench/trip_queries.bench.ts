@@ -11,7 +11,8 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { GtfsImporter } from '../src/transit/gtfs_import';
-import { EVERY_SERVICE, serviceDate, TRIP_SELECT, TripSelector } from '../src/transit/trip_selector';
+import { serviceDate } from '../src/transit/service_day_clock';
+import { EVERY_SERVICE, TRIP_SELECT, TripSelector } from '../src/transit/trip_selector';
 import { alternate, times } from './support/compare';
 import { SHARED } from './support/shared';
 

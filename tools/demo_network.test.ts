@@ -125,6 +125,9 @@ describe('start banner', () => {
     expect(text).toContain('Network: Vallon-sur-Brême (gtfs_version 1)');
     expect(text).toContain(`Administrator: ${DEMO_ADMIN_NAME} / kestrova-demo`);
     expect(text).toContain('Duties (numéro de service): 101, 102, 201, 202, 301, 302, 401, 402');
+    // Hours as the timetable has them: every duty on one line with its first departure and last arrival.
+    expect(text).toContain('101  05:30–22:01, every day');
+    expect(text).toContain('202, 302, 402  05:50–21:40, every day');
   });
 
   it('never prints a password other than the one stored at generation', async () => {

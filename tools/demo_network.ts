@@ -17,6 +17,8 @@ export const demoAdminPassword = (): string => process.env.KESTROVA_DEMO_PASSWOR
 interface DemoMarker {
   feed_sha256: string;
   duties: string[];
+  /** First departure and last arrival of each duty ("HH:MM"); absent in directories generated before. */
+  hours?: Record<string, [string, string]>;
 }
 
 const markerPath = (store: ServerDataStore) => join(store.dir, 'demo.json');
@@ -48,7 +50,11 @@ export async function generateDemoNetwork(store: ServerDataStore, today = new Da
   await store.setNetwork(TOWN_NAME);
   if ((await store.state()).guidance_version < 1) await store.setGuidanceVersion(1);
   await store.addAdmin(DEMO_ADMIN_NAME, demoAdminPassword(), 'admin');
-  const marker: DemoMarker = { feed_sha256: sha256(feed.zip), duties: Object.keys(feed.blocks) };
+  const marker: DemoMarker = {
+    feed_sha256: sha256(feed.zip),
+    duties: Object.keys(feed.blocks),
+    hours: feed.hours,
+  };
   const tmp2 = `${markerPath(store)}.tmp`;
   await writeFile(tmp2, JSON.stringify(marker));
   await rename(tmp2, markerPath(store));
@@ -90,6 +96,16 @@ export async function startBanner(store: ServerDataStore): Promise<string[]> {
     );
   }
   lines.push(`Duties (numéro de service): ${marker.duties.join(', ')}`);
+  const hours = marker.hours;
+  if (hours && marker.duties.every((d) => hours[d])) {
+    // Duties of the same hours on one line: "201, 301, 401  05:30–22:00".
+    const byHours = new Map<string, string[]>();
+    for (const d of marker.duties) {
+      const span = `${hours[d][0]}–${hours[d][1]}`;
+      byHours.set(span, [...(byHours.get(span) ?? []), d]);
+    }
+    for (const [span, duties] of byHours) lines.push(`  ${duties.join(', ')}  ${span}, every day`);
+  }
   return lines;
 }
 

@@ -2,7 +2,16 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { tsImport } from 'tsx/esm/api';
+
+// The build tool and the store's native module need these (package.json "engines").
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (!((major === 20 && minor >= 19) || (major === 22 && minor >= 12) || major > 22)) {
+  process.stderr.write(
+    `Kestrova needs Node.js 20.19 or newer (20.19+, or 22.12+); this is Node.js ${process.versions.node}.\n`,
+  );
+  process.exit(1);
+}
+const { tsImport } = await import('tsx/esm/api');
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -32,10 +41,15 @@ function buildIfNeeded() {
   );
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   process.stdout.write('Building the console…\n');
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  // Errors only: the asset list and the plugins' notes mean nothing to whoever starts the demo.
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) {
     process.stderr.write('The console build failed.\n');
     process.exit(r.status ?? 1);
@@ -69,6 +83,7 @@ const banner = await demo.startBanner(store);
 process.stdout.write(
   `\nKestrova is running on ${shown} (data: ${dataDir})\n` +
     banner.map((line) => `  ${line}\n`).join('') +
+    '  Try it: README.md, section "Try it" (no GPS on a laptop: ADMIN → LANCER UNE SIMULATION).\n' +
     '  Ctrl+C to stop.\n',
 );
 const stop = () => running.close().then(() => process.exit(0));

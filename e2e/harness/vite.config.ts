@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { serviceWorkerPlugin } from '../../tools/service_worker_plugin';
+import { serviceWorkerPlugin } from '../../tools/service_worker_plugin.ts';
 
 // The test harness: a page into which browser tests load console modules.
 export default defineConfig({

@@ -11,7 +11,7 @@ const COMMANDS: Record<string, { usage: string; run: () => Promise<Command> }> =
     run: async () => (await import('./commands/import')).importCommand,
   },
   duties: {
-    usage: 'duties --db DB [--date YYYYMMDD]',
+    usage: 'duties --db DB [--date YYYYMMDD] [--at HH:MM]',
     run: async () => (await import('./commands/duties')).dutiesCommand,
   },
   trips: {

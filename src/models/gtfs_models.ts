@@ -78,6 +78,8 @@ export class GtfsTrip {
     /** Computed by the duty and line queries; absent for a trip without stop times. */
     readonly first_departure?: string,
     readonly last_arrival?: string,
+    /** The service day (YYYYMMDD) the trip's times are read on; absent: the day of the reading. */
+    readonly service_date?: string,
   ) {}
 
   static fromMap(row: RowMap): GtfsTrip {
@@ -88,7 +90,13 @@ export class GtfsTrip {
       text(row, 'shape_id'),
       optionalText(row, 'first_departure'),
       optionalText(row, 'last_arrival'),
+      optionalText(row, 'service_date'),
     );
+  }
+
+  /** One run of the trip: a trip that runs on two service days of a duty appears twice. */
+  get key(): string {
+    return `${this.trip_id}@${this.service_date ?? ''}`;
   }
 }
 

@@ -20,3 +20,37 @@ export function serviceDayClock(now: Date, fromSec: number, toSec: number = from
   const later = reading + DAY_SECONDS;
   return distance(later) < distance(reading) ? later : reading;
 }
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** The local date of `d` as YYYYMMDD. */
+export function serviceDate(d: Date): string {
+  return `${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+}
+
+/** The YYYYMMDD date `days` days after `date` (before it when negative). */
+export function shiftDate(date: string, days: number): string {
+  const y = Number(date.slice(0, 4));
+  const m = Number(date.slice(4, 6));
+  const d = Number(date.slice(6, 8));
+  return serviceDate(new Date(y, m - 1, d + days, 12));
+}
+
+/**
+ * The instant GTFS times of a service day count from: noon minus 12 h, local midnight except on
+ * the days the clocks change.
+ */
+export function serviceDayStart(date: string): number {
+  const y = Number(date.slice(0, 4));
+  const m = Number(date.slice(4, 6));
+  const d = Number(date.slice(6, 8));
+  return new Date(y, m - 1, d, 12).getTime() - DAY_SECONDS * 500;
+}
+
+/**
+ * Whole minutes of `now` read on the service day `date` (the day of `now` when absent): 00:15
+ * reads 24:15 on the day before. Seconds are left out.
+ */
+export function minutesOnServiceDay(now: Date, date: string | undefined): number {
+  return Math.floor((now.getTime() - serviceDayStart(date ?? serviceDate(now))) / 60_000);
+}

@@ -194,23 +194,14 @@ describe('duty query plan', () => {
 });
 
 describe('currentContext', () => {
-  const duty = [
-    GtfsTrip.fromMap({ trip_id: 'A', first_departure: '13:00:00', last_arrival: '13:58:00' }),
-    GtfsTrip.fromMap({ trip_id: 'B', first_departure: '14:20:00', last_arrival: '15:10:00' }),
-  ];
-  const late = [GtfsTrip.fromMap({ trip_id: 'N', first_departure: '23:30:00', last_arrival: '24:40:00' })];
-  const layover = [
-    GtfsTrip.fromMap({ trip_id: 'A', first_departure: '13:00:00', last_arrival: '13:57:00' }),
-    GtfsTrip.fromMap({ trip_id: 'B', first_departure: '14:00:00', last_arrival: '14:50:00' }),
-  ];
-  const night = [
-    GtfsTrip.fromMap({ trip_id: 'N1', first_departure: '23:20:00', last_arrival: '24:05:00' }),
-    GtfsTrip.fromMap({ trip_id: 'N2', first_departure: '24:30:00', last_arrival: '25:05:00' }),
-  ];
-  const day = [
-    GtfsTrip.fromMap({ trip_id: 'D1', first_departure: '06:00:00', last_arrival: '07:00:00' }),
-    GtfsTrip.fromMap({ trip_id: 'D2', first_departure: '23:40:00', last_arrival: '24:30:00' }),
-  ];
+  // Trips of Tuesday's service; hours past 23 below are the night after (Date rolls them over).
+  const trip = (trip_id: string, first_departure: string, last_arrival: string) =>
+    GtfsTrip.fromMap({ trip_id, first_departure, last_arrival, service_date: '20260303' });
+  const duty = [trip('A', '13:00:00', '13:58:00'), trip('B', '14:20:00', '15:10:00')];
+  const late = [trip('N', '23:30:00', '24:40:00')];
+  const layover = [trip('A', '13:00:00', '13:57:00'), trip('B', '14:00:00', '14:50:00')];
+  const night = [trip('N1', '23:20:00', '24:05:00'), trip('N2', '24:30:00', '25:05:00')];
+  const day = [trip('D1', '06:00:00', '07:00:00'), trip('D2', '23:40:00', '24:30:00')];
 
   it.each([
     [duty, 12, 0, undefined, 'A', 60, false],
@@ -220,8 +211,8 @@ describe('currentContext', () => {
     [duty, 15, 20, 'B', undefined, undefined, false],
     [duty, 15, 21, undefined, undefined, undefined, true],
     [late, 23, 59, 'N', undefined, undefined, false],
-    [late, 0, 30, 'N', undefined, undefined, false],
-    [late, 0, 51, undefined, undefined, undefined, true],
+    [late, 24, 30, 'N', undefined, undefined, false],
+    [late, 24, 51, undefined, undefined, undefined, true],
     // A layover of 3 minutes: the trip in progress wins over the one in its grace period.
     [layover, 13, 59, 'A', 'B', 1, false],
     [layover, 14, 0, 'B', undefined, undefined, false],
@@ -229,11 +220,11 @@ describe('currentContext', () => {
     [layover, 14, 55, 'B', undefined, undefined, false],
     // A night duty read on its service day.
     [night, 23, 50, 'N1', 'N2', 40, false],
-    [night, 0, 40, 'N2', undefined, undefined, false],
-    [night, 1, 20, undefined, undefined, undefined, true],
+    [night, 24, 40, 'N2', undefined, undefined, false],
+    [night, 25, 20, undefined, undefined, undefined, true],
     // A day duty ending past midnight starts in the morning.
     [day, 6, 10, 'D1', 'D2', 1050, false],
-    [day, 0, 20, 'D2', undefined, undefined, false],
+    [day, 24, 20, 'D2', undefined, undefined, false],
   ])(
     '%#: at %i:%i current %s, next %s in %s min, finished %s',
     (trips, h, m, current, next, minutes, finished) => {

@@ -2,7 +2,13 @@ import type { AppDatabase } from '../db/database';
 import type { SqlValue } from '../db/sql_connection';
 import { GtfsRoute, GtfsStop, GtfsTrip, StopTime, TripContext } from '../models/gtfs_models';
 import { type ShapePoint, shapePoint } from '../models/shape_point';
-import { serviceDayClock } from './service_day_clock';
+import {
+  DAY_SECONDS,
+  minutesOnServiceDay,
+  serviceDate,
+  serviceDayStart,
+  shiftDate,
+} from './service_day_clock';
 
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
 
@@ -11,12 +17,15 @@ const MAX_LISTED_SERVICES = 500;
 
 // First departure: the time of the lowest stop_sequence that has one; last arrival: of the highest.
 // Both are read off the (trip_id, stop_sequence) key, so each costs one index seek.
+const LAST_ARRIVAL = [
+  "(SELECT arrival_time FROM stop_times WHERE trip_id = t.trip_id AND TRIM(arrival_time) <> ''",
+  'ORDER BY stop_sequence DESC LIMIT 1)',
+].join('\n');
 export const TRIP_SELECT = [
   'SELECT t.*,',
   "(SELECT departure_time FROM stop_times WHERE trip_id = t.trip_id AND TRIM(departure_time) <> ''",
   'ORDER BY stop_sequence ASC LIMIT 1) AS first_departure,',
-  "(SELECT arrival_time FROM stop_times WHERE trip_id = t.trip_id AND TRIM(arrival_time) <> ''",
-  'ORDER BY stop_sequence DESC LIMIT 1) AS last_arrival',
+  `${LAST_ARRIVAL} AS last_arrival`,
   'FROM trips t',
 ].join('\n');
 
@@ -31,7 +40,10 @@ export const EVERY_SERVICE = [
 ].join('\n');
 
 /** Minutes a trip stays current after its last arrival when no trip is in progress. */
-const GRACE_MIN = 10;
+export const GRACE_MIN = 10;
+
+const depMin = (t: GtfsTrip) => TripSelector.gtfsTimeToMin(t.first_departure ?? '');
+const arrMin = (t: GtfsTrip) => TripSelector.gtfsTimeToMin(t.last_arrival ?? '');
 
 /** Trips in order of their first departure's value in seconds; trips without one first, ties as read. */
 function byFirstDeparture(trips: GtfsTrip[]): GtfsTrip[] {
@@ -40,19 +52,14 @@ function byFirstDeparture(trips: GtfsTrip[]): GtfsTrip[] {
   return keyed.map((k) => k.t);
 }
 
+type Db = Awaited<ReturnType<AppDatabase['db']>>;
+
 const INT = /^[+-]?\d+$/;
 
 function intOrUndefined(s: string | undefined): number | undefined {
   if (s === undefined) return undefined;
   const t = s.trim();
   return INT.test(t) ? Number.parseInt(t, 10) : undefined;
-}
-
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-/** The local service date of `d` as YYYYMMDD. */
-export function serviceDate(d: Date): string {
-  return `${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
 }
 
 function idText(v: SqlValue | undefined): string | undefined {
@@ -67,11 +74,14 @@ export class TripSelector {
   ) {}
 
   /** Services running today; every service of the feed when none is found for today. */
-  async activeServiceIds(): Promise<Set<string>> {
+  activeServiceIds(): Promise<Set<string>> {
+    return this._servicesOn(serviceDate(this._now()));
+  }
+
+  /** Services running on the service day `d` (YYYYMMDD), with the same fallback. */
+  private async _servicesOn(d: string): Promise<Set<string>> {
     const db = await this._database.db();
-    const now = this._now();
-    const d = serviceDate(now);
-    const w = WEEKDAYS[now.getDay()];
+    const w = WEEKDAYS[new Date(serviceDayStart(d) + DAY_SECONDS * 500).getDay()];
     const active = new Set<string>();
     const regular = await db.query(
       `SELECT service_id FROM calendar\nWHERE ${w} = 1 AND start_date <= ? AND end_date >= ?`,
@@ -101,9 +111,64 @@ export class TripSelector {
     return active;
   }
 
-  /** Today's trips of a duty, in order of first departure. */
+  /**
+   * Today's trips of a duty, in order of first departure, each with its service date. After
+   * midnight they come after the trips of the day before that run past 24:00:00 and have not yet
+   * ended (their grace included), read on that day.
+   */
   async tripsForBlock(blockId: string): Promise<GtfsTrip[]> {
-    const services = [...(await this.activeServiceIds())];
+    const now = this._now();
+    const today = serviceDate(now);
+    const yesterday = shiftDate(today, -1);
+    const onYesterday = minutesOnServiceDay(now, yesterday);
+    const carried = (await this._blockTripsOn(blockId, yesterday)).filter((t) => {
+      const arr = arrMin(t);
+      return arr >= 24 * 60 && arr + GRACE_MIN >= onYesterday;
+    });
+    return [...carried, ...(await this._blockTripsOn(blockId, today))];
+  }
+
+  /**
+   * The duties (block ids) with a trip today, and after midnight those whose trip of the day
+   * before is still running; in text order, each once.
+   */
+  async dutiesToday(): Promise<string[]> {
+    const now = this._now();
+    const today = serviceDate(now);
+    const yesterday = shiftDate(today, -1);
+    const onYesterday = minutesOnServiceDay(now, yesterday);
+    const db = await this._database.db();
+    const ids = new Set<string>();
+    const todays = await this._servicesOn(today);
+    for (const r of await this._onServices(db, 'SELECT DISTINCT t.block_id FROM trips t', todays)) {
+      ids.add(String(r.block_id));
+    }
+    const rows = await this._onServices(
+      db,
+      `SELECT t.block_id, ${LAST_ARRIVAL} AS last_arrival FROM trips t`,
+      await this._servicesOn(yesterday),
+    );
+    for (const r of rows) {
+      const arr = TripSelector.gtfsTimeToMin(r.last_arrival == null ? '' : String(r.last_arrival));
+      if (arr >= 24 * 60 && arr + GRACE_MIN >= onYesterday) ids.add(String(r.block_id));
+    }
+    return [...ids].sort();
+  }
+
+  /** Rows of `select` (over trips t) for trips with a block id on the given services. */
+  private _onServices(db: Db, select: string, services: Set<string>) {
+    const list = [...services];
+    if (list.length === 0) return Promise.resolve([]);
+    const listed = list.length <= MAX_LISTED_SERVICES;
+    const inList = listed ? list.map(() => '?').join(',') : 'SELECT value FROM json_each(?)';
+    return db.query(
+      `${select}\nWHERE t.block_id IS NOT NULL AND t.block_id <> '' AND t.service_id IN (${inList})`,
+      listed ? list : [JSON.stringify(list)],
+    );
+  }
+
+  private async _blockTripsOn(blockId: string, date: string): Promise<GtfsTrip[]> {
+    const services = [...(await this._servicesOn(date))];
     if (services.length === 0) return [];
     const db = await this._database.db();
     // Past a few hundred services one JSON array keeps clear of SQLite's bound-parameter limit.
@@ -113,7 +178,7 @@ export class TripSelector {
       `${TRIP_SELECT}\nWHERE t.block_id = ? AND t.service_id IN (${inList})`,
       listed ? [blockId, ...services] : [blockId, JSON.stringify(services)],
     );
-    return byFirstDeparture(rows.map((r) => GtfsTrip.fromMap(r)));
+    return byFirstDeparture(rows.map((r) => GtfsTrip.fromMap({ ...r, service_date: date })));
   }
 
   /** Every trip of a line in one direction, whatever the day, in order of first departure. */
@@ -185,27 +250,45 @@ export class TripSelector {
 
   /**
    * Which trip of the duty runs now: a trip in progress, else one that ended less than 10 minutes
-   * ago. Now is read on the service-day clock of the duty, so after midnight it meets times past 24:00.
+   * ago. Each trip is compared with now read on its own service day, so a trip of the day before
+   * meets 00:15 as 24:15 and today's trips meet it as 00:15.
    */
   currentContext(trips: readonly GtfsTrip[]): TripContext {
     if (trips.length === 0) return TripContext.emptyDuty;
-    const dep = (t: GtfsTrip) => TripSelector.gtfsTimeToMin(t.first_departure ?? '');
-    const arr = (t: GtfsTrip) => TripSelector.gtfsTimeToMin(t.last_arrival ?? '');
-    const deps = trips.map(dep).filter((m) => m >= 0);
-    const arrs = trips.map(arr).filter((m) => m >= 0);
-    const from = deps.length > 0 ? Math.min(...deps) * 60 : -1;
-    const to = arrs.length > 0 ? (Math.max(...arrs) + GRACE_MIN) * 60 : -1;
-    const n = Math.floor(serviceDayClock(this._now(), from, to) / 60);
+    const now = this._now();
+    const n = (t: GtfsTrip) => minutesOnServiceDay(now, t.service_date);
     const current =
-      trips.find((t) => dep(t) <= n && n <= arr(t)) ??
-      trips.find((t) => dep(t) <= n && n <= arr(t) + GRACE_MIN);
-    const next = trips.find((t) => dep(t) > n);
-    const finished = arr(trips[trips.length - 1]) + GRACE_MIN < n && next === undefined;
-    return new TripContext(current, next, finished, next ? dep(next) - n : undefined);
+      trips.find((t) => depMin(t) <= n(t) && n(t) <= arrMin(t)) ??
+      trips.find((t) => depMin(t) <= n(t) && n(t) <= arrMin(t) + GRACE_MIN);
+    const next = trips.find((t) => depMin(t) > n(t));
+    const last = trips[trips.length - 1];
+    const finished = arrMin(last) + GRACE_MIN < n(last) && next === undefined;
+    return new TripContext(current, next, finished, next ? depMin(next) - n(next) : undefined);
   }
 
-  static indexOfTrip(trips: readonly GtfsTrip[], tripId: string): number | undefined {
-    const i = trips.findIndex((t) => t.trip_id === tripId);
+  /**
+   * The trip a start gate proposes: the current one, unless it has arrived and its successor in
+   * the duty leaves within its grace; then that successor. A run already started keeps its trip.
+   */
+  gateTrip(trips: readonly GtfsTrip[]): GtfsTrip | undefined {
+    const now = this._now();
+    const current = this.currentContext(trips).current;
+    if (!current) return undefined;
+    const successor = trips[trips.indexOf(current) + 1];
+    if (!successor || depMin(successor) < 0) return current;
+    // Both read on the current trip's service day, the successor possibly being of the next one.
+    const onCurrent = minutesOnServiceDay(now, current.service_date);
+    const dayShift = onCurrent - minutesOnServiceDay(now, successor.service_date);
+    const ended = arrMin(current) < onCurrent;
+    const leavesInGrace = depMin(successor) + dayShift <= arrMin(current) + GRACE_MIN;
+    return ended && leavesInGrace ? successor : current;
+  }
+
+  /** The position of the first trip with that id (and that service date, when given). */
+  static indexOfTrip(trips: readonly GtfsTrip[], tripId: string, serviceDate?: string): number | undefined {
+    const i = trips.findIndex(
+      (t) => t.trip_id === tripId && (serviceDate === undefined || t.service_date === serviceDate),
+    );
     return i < 0 ? undefined : i;
   }
 

@@ -1,5 +1,5 @@
 import type { GtfsRoute, GtfsTrip } from '../models/gtfs_models';
-import { serviceDayClock } from '../transit/service_day_clock';
+import { minutesOnServiceDay } from '../transit/service_day_clock';
 import { TripSelector } from '../transit/trip_selector';
 
 export const DEFAULT_ROUTE_COLOR = '#1E88FF';
@@ -31,25 +31,18 @@ export interface TimelineRow {
   readonly dimmed: boolean;
 }
 
-/** A trip stays current this long after its last arrival. */
-const GRACE_S = 600;
-
+/** `activeTripKey` is the `key` of the loaded trip (a trip may run on two service days of a duty). */
 export function timelineRows(
   trips: readonly GtfsTrip[],
   routesById: ReadonlyMap<string, GtfsRoute>,
-  activeTripId: string | undefined,
+  activeTripKey: string | undefined,
   now: Date,
 ): TimelineRow[] {
-  // The duty's service-day clock: after midnight, 00:20 counts as 24:20 for a duty running to 25:00.
-  const secs = trips
-    .flatMap((t) => [t.first_departure, t.last_arrival])
-    .map((t) => TripSelector.gtfsTimeToSec(t ?? ''))
-    .filter((x) => x >= 0);
-  const span = secs.length === 0 ? [-1, -1] : [Math.min(...secs), Math.max(...secs) + GRACE_S];
-  const nowMin = Math.floor(serviceDayClock(now, span[0], span[1]) / 60);
   return trips.map((trip) => {
+    // Read on the trip's own service day: after midnight, 00:20 is 24:20 for a trip of the day before.
+    const nowMin = minutesOnServiceDay(now, trip.service_date);
     const r = routesById.get(trip.route_id);
-    const active = activeTripId !== undefined && trip.trip_id === activeTripId;
+    const active = activeTripKey !== undefined && trip.key === activeTripKey;
     const dep = TripSelector.gtfsTimeToMin(trip.first_departure ?? '');
     const arr = TripSelector.gtfsTimeToMin(trip.last_arrival ?? '');
     const title =

@@ -6,24 +6,25 @@ import './map_views.css';
 export function ServiceTimeline({
   trips,
   routesById,
-  activeTripId,
+  activeTripKey,
   onTripSelected,
   now = new Date(),
 }: {
   trips: readonly GtfsTrip[];
   routesById: ReadonlyMap<string, GtfsRoute>;
-  activeTripId?: string;
+  /** The `key` of the loaded trip. */
+  activeTripKey?: string;
   onTripSelected: (trip: GtfsTrip) => void;
   /** The time the countdowns are taken at (now, unless a test says). */
   now?: Date;
 }) {
-  const rows = timelineRows(trips, routesById, activeTripId, now);
+  const rows = timelineRows(trips, routesById, activeTripKey, now);
   return (
     <div className="timeline" data-testid="service-timeline">
       {rows.map((r) => (
         <button
           type="button"
-          key={r.trip.trip_id}
+          key={r.trip.key}
           className={`timeline-row ${r.active ? 'active' : ''}`}
           data-testid="timeline-row"
           style={{ opacity: r.dimmed ? 0.4 : 1 }}

@@ -86,6 +86,7 @@ describe('service timeline', () => {
       shape_id: '',
       first_departure: dep,
       last_arrival: arr,
+      service_date: '20260101',
     });
 
   it.each([
@@ -121,7 +122,7 @@ describe('service timeline', () => {
       trip('T4', 'GONE', '', '24:30:00', '25:00:00'),
       trip('T5', 'GONE', 'Hôpital', '', ''),
     ];
-    const rows = timelineRows(trips, routes, 'T3', new Date(2026, 0, 1, 23, 50));
+    const rows = timelineRows(trips, routes, 'T3@20260101', new Date(2026, 0, 1, 23, 50));
     expect(rows.map((r) => [r.badge, r.color, r.title, r.times, r.status, r.dimmed, r.active])).toEqual([
       ['12', '#FF8800', 'Gare', '06:00 → 06:40', undefined, true, false],
       ['12', '#FF8800', 'Gare — Lycée', '23:00 → --:--', undefined, true, false],
@@ -141,6 +142,39 @@ describe('service timeline', () => {
     expect(rows.map((r) => [r.status, r.dimmed])).toEqual([
       [undefined, true],
       ["Dans 10'", false],
+    ]);
+  });
+
+  it('reads each trip on its own service day: a night trip carried over and the same trip tonight', () => {
+    const routes = new Map([['R1', route('R1', '12', 'FF8800', 'Gare — Lycée')]]);
+    const night = (date: string) =>
+      GtfsTrip.fromMap({
+        trip_id: 'N',
+        route_id: 'R1',
+        first_departure: '23:58:00',
+        last_arrival: '24:23:00',
+        service_date: date,
+      });
+    const morning = GtfsTrip.fromMap({
+      trip_id: 'M',
+      route_id: 'R1',
+      first_departure: '06:00:00',
+      last_arrival: '06:30:00',
+      service_date: '20260102',
+    });
+    const trips = [night('20260101'), morning, night('20260102')];
+    const rows = timelineRows(trips, routes, 'N@20260101', new Date(2026, 0, 2, 0, 20));
+    expect(rows.map((r) => [r.status, r.dimmed, r.active])).toEqual([
+      ['ACTIVE', false, true],
+      ["Dans 340'", false, false],
+      ["Dans 1418'", false, false],
+    ]);
+    // Once the carried trip is over, it is dimmed, and the morning counts down from today's 00:40.
+    const later = timelineRows(trips, routes, undefined, new Date(2026, 0, 2, 0, 40));
+    expect(later.map((r) => [r.status, r.dimmed])).toEqual([
+      [undefined, true],
+      ["Dans 320'", false],
+      ["Dans 1398'", false],
     ]);
   });
 });

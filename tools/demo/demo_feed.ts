@@ -68,6 +68,9 @@ const hms = (sec: number): string => {
 };
 
 const key = ([c, r]: GridNode) => `${c}_${r}`;
+// Times as "HH:MM:SS" compare as text.
+const min = (a: string, b: string) => (b < a ? b : a);
+const max = (a: string, b: string) => (b > a ? b : a);
 
 /** Nodes where buses stop: every other node, the ends always. */
 function stopNodes(nodes: GridNode[]): GridNode[] {
@@ -78,6 +81,8 @@ export interface DemoFeed {
   zip: Uint8Array;
   /** Duty numbers (block_id) with their trip counts, for the README and tests. */
   blocks: Record<string, number>;
+  /** Each duty's first departure and last arrival, "HH:MM" (as the demo's start banner prints them). */
+  hours: Record<string, [string, string]>;
 }
 
 /** The demo timetable: every line both ways, all day, every day within a wide window around `today`. */
@@ -121,6 +126,7 @@ export function buildDemoFeed(today: Date): DemoFeed {
   ];
   const shapes: (string | number)[][] = [['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence']];
   const blocks: Record<string, number> = {};
+  const hours: Record<string, [string, string]> = {};
 
   for (const line of LINES) {
     const outbound = pathNodes(line.corners);
@@ -163,6 +169,7 @@ export function buildDemoFeed(today: Date): DemoFeed {
     for (let k = 0; k < n; k++) {
       const blockId = `${line.shortName}${String(k + 1).padStart(2, '0')}`;
       let count = 0;
+      const firstRow = stopTimes.length;
       for (let start = FIRST_MIN + k * HEADWAY_MIN; start <= LAST_MIN; start += n * HEADWAY_MIN) {
         for (let dir = 0; dir < 2; dir++) {
           const dep = start + dir * halfCycle;
@@ -188,6 +195,8 @@ export function buildDemoFeed(today: Date): DemoFeed {
         }
       }
       blocks[blockId] = count;
+      const times = stopTimes.slice(firstRow).map((r) => String(r[1]));
+      hours[blockId] = [times.reduce(min).slice(0, 5), times.reduce(max).slice(0, 5)];
     }
   }
 
@@ -209,5 +218,5 @@ export function buildDemoFeed(today: Date): DemoFeed {
       csv([[...CALENDAR_COLUMNS], [SERVICE_ID, 1, 1, 1, 1, 1, 1, 1, ymd(from), ymd(to)]]),
     ),
   };
-  return { zip: zipSync(files, { level: 6 }), blocks };
+  return { zip: zipSync(files, { level: 6 }), blocks, hours };
 }

@@ -14,11 +14,13 @@ export async function tripsCommand(args: ParsedArgs, out: NodeJS.WritableStream)
     return 1;
   }
   const ctx = selector.currentContext(trips);
-  out.write('trip_id\troute_id\ttrip_headsign\tfirst_departure\tlast_arrival\n');
+  // The service date says on which day the times are read: a night trip of the day before
+  // stays in the duty after midnight until it ends.
+  out.write('trip_id\troute_id\ttrip_headsign\tfirst_departure\tlast_arrival\tservice_date\n');
   for (const t of trips) {
     const mark = t === ctx.current ? '*' : '';
     out.write(
-      `${mark}${t.trip_id}\t${t.route_id}\t${t.trip_headsign}\t${t.first_departure ?? ''}\t${t.last_arrival ?? ''}\n`,
+      `${mark}${t.trip_id}\t${t.route_id}\t${t.trip_headsign}\t${t.first_departure ?? ''}\t${t.last_arrival ?? ''}\t${t.service_date ?? ''}\n`,
     );
   }
   out.write(

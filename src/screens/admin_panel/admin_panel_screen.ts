@@ -6,7 +6,8 @@ import type { GtfsRoute } from '../../models/gtfs_models';
 import type { ChosenFile } from '../../platform/chosen_file';
 import type { FileChooser } from '../../platform/file_chooser';
 import type { AppSettings } from '../../settings/app_settings';
-import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
+import { SYNC_UNREACHABLE, type SyncProgress, type SyncStatus } from '../../sync/remote_sync';
+import { SyncPipeline } from '../../sync/sync_pipeline';
 import { importErrorText } from '../../transit/gtfs_import';
 
 export interface PanelDeps {
@@ -208,19 +209,14 @@ export class AdminPanelController {
     if (this.busy.value) return;
     this.busy.set(true);
     this.step.set({ label: 'Connexion au serveur…', fraction: 0 });
-    let status: SyncStatus;
-    try {
-      status = await this._deps.remoteSync.sync((label, fraction) => this._setStep(label, fraction));
-    } catch {
-      status = { ok: false, gtfsUpdated: false, zonesUpdated: false, message: 'Serveur injoignable' };
-    }
+    const pipeline = new SyncPipeline(this._deps.remoteSync, [this._deps.guidance, this._deps.map]);
+    const { status } = await pipeline.run((label, fraction) => this._setStep(label, fraction), {
+      unreachable: SYNC_UNREACHABLE,
+      synced: () => this._handle.shown,
+    });
     await this.loadStats();
     if (!this._handle.shown) return;
     this.busy.set(false);
-    if (status.ok) {
-      void this._deps.guidance.run();
-      void this._deps.map.run();
-    }
     this._toast(`${status.ok ? 'Synchronisation : ' : 'Échec : '}${status.message}`);
   }
 

@@ -3,9 +3,9 @@ import type { ScreenHandle } from '../../core/screen_stack';
 import type { AppDatabase } from '../../db/database';
 import type { LocationService } from '../../device/location_service';
 import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/run_core';
-import { type GtfsRoute, type GtfsTrip, TripContext } from '../../models/gtfs_models';
+import { type GtfsRoute, type GtfsStop, type GtfsTrip, TripContext } from '../../models/gtfs_models';
 import { geoDistance } from '../../routing/geometry/geo_distance';
-import { serviceDayClock } from '../../transit/service_day_clock';
+import { minutesOnServiceDay } from '../../transit/service_day_clock';
 import { TripSelector } from '../../transit/trip_selector';
 import { type RunTexts, startMessage } from '../../views/run/run_texts';
 
@@ -38,6 +38,8 @@ export interface DutyState {
   loading: boolean;
   deviationSig: string;
   deviated: boolean;
+  /** Stops of the loaded trip that its deviations leave out. */
+  skipped: readonly GtfsStop[];
 }
 
 /** The run of one duty: boot, trip loads, start, auto-switch, the 10-second context tick. */
@@ -68,6 +70,7 @@ export class DriverRunController {
       loading: true,
       deviationSig: '',
       deviated: false,
+      skipped: [],
     };
     const location = _services.location;
     this.run = new GuidanceRun(
@@ -170,7 +173,7 @@ export class DriverRunController {
       // an unreadable trip shows as no course
     }
     if (!run.shown) return;
-    const { load, deviated, signature } = run.deviatedLoad(trip.route_id, {
+    const { load, deviated, signature, skipped } = run.deviatedLoad(trip.route_id, {
       line: shape,
       stops,
       stopTimes,
@@ -178,6 +181,7 @@ export class DriverRunController {
     });
     this._d.deviationSig = signature;
     this._d.deviated = deviated;
+    this._d.skipped = skipped;
     this._d.trip = trip;
     this._d.route = route;
     run.install(trip.route_id, load);
@@ -189,7 +193,8 @@ export class DriverRunController {
   }
 
   private _start(): void {
-    this.run.start(startMessage(this.texts, this.run.firstStopPhrase()));
+    const first = this.run.firstStopPhrase();
+    this.run.start(startMessage(this.texts, first), first !== '');
   }
 
   /** Near the terminus at its time, the duty's next trip is loaded; after the last, the no-course overlay. */
@@ -200,13 +205,11 @@ export class DriverRunController {
     const stops = run.stops;
     if (!run.started || !trip || !p || stops.length === 0) return;
     const lastArr = TripSelector.gtfsTimeToMin(trip.last_arrival ?? '');
-    const nowMin = Math.floor(
-      serviceDayClock(run.now(), TripSelector.gtfsTimeToSec(trip.last_arrival ?? '')) / 60,
-    );
+    const nowMin = minutesOnServiceDay(run.now(), trip.service_date);
     const last = stops[stops.length - 1];
     const d = geoDistance(p.latitude, p.longitude, last.stop_lat, last.stop_lon);
     if (!(d < SWITCH_NEAR_M) || nowMin < lastArr - 1) return;
-    const i = TripSelector.indexOfTrip(this._d.trips, trip.trip_id) ?? -1;
+    const i = TripSelector.indexOfTrip(this._d.trips, trip.trip_id, trip.service_date) ?? -1;
     if (i < 0 || i + 1 >= this._d.trips.length) {
       this._d.trip = undefined;
       this._d.route = undefined;

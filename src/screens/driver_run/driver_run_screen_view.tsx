@@ -21,6 +21,7 @@ import {
   speedText,
 } from '../../views/run/run_texts';
 import { ServiceTimeline } from '../../views/service_timeline_view';
+import { skippedStopsText } from '../../views/stop_list_sheet';
 import { useObservable } from '../../views/use_observable';
 import type { DriverRunController } from './driver_run_screen';
 
@@ -29,6 +30,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
     routeColor: parseColor(c.duty.route?.route_color),
     line: c.texts.line === '' ? '—' : c.texts.line,
     stopTimes: c.run.stopTimes,
+    skipped: c.duty.skipped.map((st) => st.stop_name),
   });
   const snack = useObservable(c.snack);
   const lastPosition = useObservable(c.location.lastPosition);
@@ -79,6 +81,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
             { icon: 'flag', label: 'Terminus', value: stops.at(-1)?.stop_name ?? '—' },
             { icon: 'pin', label: 'Arrêts', value: String(stops.length) },
           ],
+          notice: d.skipped.length > 0 ? skippedStopsText(d.skipped.map((st) => st.stop_name)) : undefined,
           startLabel: 'DÉMARRER LA COURSE',
           textAction: { label: 'Annuler', onClick: () => c.home() },
         }}
@@ -109,7 +112,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
           <ServiceTimeline
             trips={d.trips}
             routesById={d.routes}
-            activeTripId={d.trip?.trip_id}
+            activeTripKey={d.trip?.key}
             onTripSelected={(t) => c.pickTrip(t)}
             now={now}
           />

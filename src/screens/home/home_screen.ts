@@ -6,6 +6,7 @@ import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { ShellUpdate } from '../../platform/shell_update';
 import type { AppUpdateInfo } from '../../sync/app_update_service';
 import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
+import { SyncPipeline } from '../../sync/sync_pipeline';
 import type { BackgroundJob, GuidanceStatusLike, MapDownloadStatus } from './background_work';
 
 export const CHECK_PERIOD_MS = 300_000;
@@ -81,10 +82,14 @@ export class HomeController {
   private _pendingReport: SyncReport | undefined;
   private _reportTimer: ReturnType<typeof setTimeout> | undefined;
 
+  private readonly _pipeline: SyncPipeline;
+
   constructor(
     private readonly _handle: ScreenHandle,
     private readonly _deps: HomeDeps,
-  ) {}
+  ) {
+    this._pipeline = new SyncPipeline(_deps.sync, [_deps.guidance, _deps.map]);
+  }
 
   /** First display: lifecycle registration, refresh, a visible sync, the update check, the timer. */
   start(): void {
@@ -132,18 +137,24 @@ export class HomeController {
     this._flushReport(false);
   }
 
-  /** The driver tile: a feed, and nothing being prepared. */
+  /** The driver tile: a feed, and nothing being prepared that the driver must wait for. */
   get driverEnabled(): boolean {
-    return this.hasFeed.value && !this.preparing;
+    return this.tile.enabled;
   }
 
   get preparing(): boolean {
-    return (
-      this.syncing.value ||
-      this.startingJobs.value ||
-      this._deps.guidance.status.value.running ||
-      this._deps.map.status.value.running
-    );
+    return this.tile.preparing;
+  }
+
+  /** The driver tile of this moment. */
+  get tile(): DriverTile {
+    return driverTile({
+      hasFeed: this.hasFeed.value,
+      syncing: this.syncing.value,
+      startingJobs: this.startingJobs.value,
+      guidance: this._deps.guidance.status.value,
+      map: this._deps.map.status.value,
+    });
   }
 
   async refresh(): Promise<void> {
@@ -166,28 +177,31 @@ export class HomeController {
       this.syncReport.set({ label: 'Vérification des données…', fraction: 0 });
       this.syncing.set(true);
     }
-    let status: SyncStatus;
-    try {
-      status = await this._deps.sync.sync((label, fraction) => {
-        if (!this._handle.shown) return;
-        // The closing report (1.0) of a run that only checked versions is no work to show.
-        if (this.syncing.value || (fraction > SILENT_BANNER_FROM && fraction < 1)) {
-          this._report({ label, fraction });
-          this.syncing.set(true);
-        }
-      });
-    } catch {
-      status = { ok: false, gtfsUpdated: false, zonesUpdated: false, message: '' };
-    }
-    this._flushReport(this._handle.shown);
+    const progress: SyncProgress = (label, fraction) => {
+      if (!this._handle.shown) return;
+      // The closing report (1.0) of a run that only checked versions is no work to show.
+      if (this.syncing.value || (fraction > SILENT_BANNER_FROM && fraction < 1)) {
+        this._report({ label, fraction });
+        this.syncing.set(true);
+      }
+    };
+    const { status, preparations } = await this._pipeline.run(progress, {
+      unreachable: '',
+      synced: (status) => {
+        this._flushReport(this._handle.shown);
+        if (!this._handle.shown) return false;
+        // Between the end of a sync that held the tile and the first report of the preparations, the
+        // tile must not light up; a silent check that found nothing to do never held it and does not now.
+        if (status.ok && this.syncing.value) this.startingJobs.set(true);
+        this.syncing.set(false);
+        this.syncFailed.set(!status.ok);
+        this._updateSyncLine();
+        return true;
+      },
+    });
     if (!this._handle.shown) return;
-    // Between the end of the sync and the first report of the preparations, the tile must not light up.
-    if (status.ok) this.startingJobs.set(true);
-    this.syncing.set(false);
-    this.syncFailed.set(!status.ok);
-    this._updateSyncLine();
     // The preparations are the longest part of a first start: the figures are read beside them.
-    if (status.ok) this._startJobs();
+    if (preparations.length > 0) this._awaitStarts(preparations);
     await this.refresh();
     if (!this._handle.shown) return;
     if (status.ok && (status.gtfsUpdated || status.zonesUpdated)) {
@@ -227,25 +241,23 @@ export class HomeController {
     }
   }
 
-  private _startJobs(): void {
-    const guidance = this._deps.guidance.run().catch(() => {});
-    const map = this._deps.map.run().catch(() => {});
-    // Each run has published "running" once it has really begun, or ended at once when already running.
-    const started = (job: BackgroundJob<{ running: boolean }>) =>
+  /** Lights the tile again once both preparations have really begun (or already ended). */
+  private _awaitStarts([guidance, map]: readonly Promise<void>[]): void {
+    // Each run has published once it has really begun (the guidance after its probe), or ended at
+    // once when already running.
+    const started = (job: BackgroundJob<{ running: boolean }>, ran: Promise<void>) =>
       new Promise<void>((resolve) => {
         if (job.status.value.running) return resolve();
-        const stop = job.status.listen((v) => {
-          if (v.running) {
-            stop();
-            resolve();
-          }
+        const stop = job.status.listen(() => {
+          stop();
+          resolve();
         });
-        void (job === this._deps.guidance ? guidance : map).then(() => {
+        void ran.then(() => {
           stop();
           resolve();
         });
       });
-    void Promise.all([started(this._deps.guidance), started(this._deps.map)]).then(() =>
+    void Promise.all([started(this._deps.guidance, guidance), started(this._deps.map, map)]).then(() =>
       this.startingJobs.set(false),
     );
   }
@@ -315,6 +327,35 @@ export function syncLineText(last: Date | undefined, failed: boolean, now: Date)
 export function lineCountText(routes: number): string {
   // Grouped by hand: the first Intl formatting of a process loads locale data for tens of ms.
   return `${String(Math.trunc(routes)).replace(/\B(?=(\d{3})+$)/g, ',')} lignes`;
+}
+
+export interface DriverTile {
+  /** The hourglass and "Préparation des données…". */
+  preparing: boolean;
+  enabled: boolean;
+}
+
+/**
+ * The driver tile waits for the sync, the start of the preparations, today's shapes (not the rest of
+ * the feed's, which go on behind) and the offline map.
+ */
+export function driverTile(s: {
+  hasFeed: boolean;
+  syncing: boolean;
+  startingJobs: boolean;
+  guidance: GuidanceStatusLike;
+  map: MapDownloadStatus;
+}): DriverTile {
+  const preparing =
+    s.syncing || s.startingJobs || (s.guidance.running && s.guidance.blocking === true) || s.map.running;
+  return { preparing, enabled: s.hasFeed && !preparing };
+}
+
+/** Said on home once a run found the routing server silent: trips are guided from their own lines. */
+export const LOCAL_GUIDANCE_TEXT = 'Serveur de guidage injoignable : guidage local';
+
+export function guidanceNotice(s: GuidanceStatusLike): string | undefined {
+  return !s.running && s.unreachable === true ? LOCAL_GUIDANCE_TEXT : undefined;
 }
 
 export function guidanceBannerText(s: GuidanceStatusLike): string {
