@@ -7,6 +7,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { Action, API_PATH, PUBLIC_ACTIONS, VersionKey } from '../src/sync/data_server_wire';
 import type { ServerDataStore } from './data_store';
 import { realPathInside, safeJoin, sendFile } from './file_reply';
 import { HashPoolBusy } from './hash_pool';
@@ -58,8 +59,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.pbf': 'application/x-protobuf',
 };
 
-const PUBLIC_ACTIONS = new Set(['version', 'zones', 'appversion']);
-
 function sendJson(
   res: ServerResponse,
   status: number,
@@ -91,7 +90,7 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
 
 /** Who may read an answer: the read-only data is public, sign-in and depot Wi-Fi are not. */
 function exposureOf(path: string, method: string, query: URLSearchParams): Exposure {
-  if (path === '/api.php') {
+  if (path === `/${API_PATH}`) {
     return method !== 'POST' && PUBLIC_ACTIONS.has(query.get('action') ?? '') ? 'public' : 'private';
   }
   if (
@@ -126,7 +125,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
     if (req.method === 'POST') {
       const form = await readForm(req);
       if (!form) return sendJson(res, 413, { error: 'request too large' });
-      if (form.get('action') !== 'adminlogin') return sendJson(res, 400, { error: 'unknown action' });
+      if (form.get('action') !== Action.adminLogin) return sendJson(res, 400, { error: 'unknown action' });
       const name = (form.get('username') ?? '').trim();
       const password = form.get('password') ?? '';
       const keys = [`account:${name}`, `address:${req.socket.remoteAddress ?? ''}`];
@@ -149,23 +148,23 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       return sendJson(res, 405, { error: 'method not allowed' });
     const s = await store.state();
     switch (query.get('action')) {
-      case 'version':
+      case Action.version:
         return sendJson(res, 200, {
-          gtfs_version: s.gtfs_version,
-          zones_version: s.zones_version,
-          guidance_version: s.guidance_version,
-          depot_wifi_version: s.depot_wifi_version,
+          [VersionKey.gtfs]: s.gtfs_version,
+          [VersionKey.zones]: s.zones_version,
+          [VersionKey.guidance]: s.guidance_version,
+          [VersionKey.depotWifi]: s.depot_wifi_version,
           network: s.network,
         });
-      case 'zones':
+      case Action.zones:
         return sendJson(res, 200, { zones: await store.zones() });
-      case 'depotwifi': {
+      case Action.depotWifi: {
         const wifi = s.depot_wifi[query.get('code') ?? ''];
         return wifi
           ? sendJson(res, 200, { ssid: wifi.ssid, password: wifi.password })
           : sendJson(res, 404, { error: 'unknown account code' });
       }
-      case 'appversion': {
+      case Action.appVersion: {
         const r = s.release;
         return sendJson(
           res,
@@ -224,7 +223,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
     if (exposure === 'private' && !originAllowed(req, allowed)) {
       return sendJson(res, 403, { error: 'origin not allowed' });
     }
-    if (path === '/api.php') return api(req, res, query);
+    if (path === `/${API_PATH}`) return api(req, res, query);
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
     if (path === '/gtfs.zip') {
       const headers = { 'content-type': 'application/zip', 'cache-control': 'no-store' };

@@ -141,9 +141,9 @@ export class RouteProgress {
     );
   }
 
-  /** Snaps a fix near the previous snap and remembers its arc. */
-  busArc(lat: number, lon: number, opts: { headingDeg?: number } = {}): number {
-    const arc = this.snapNear(opts.headingDeg, this._lastArc, lat, lon).arc;
+  /** Snaps a fix near the previous snap (or near `nearArc` when given) and remembers its arc. */
+  busArc(lat: number, lon: number, opts: { headingDeg?: number; nearArc?: number } = {}): number {
+    const arc = this.snapNear(opts.headingDeg, opts.nearArc ?? this._lastArc, lat, lon).arc;
     this._lastArc = arc;
     return arc;
   }

@@ -59,3 +59,14 @@ export function maneuverBannerModel(
     following: nextManeuver !== undefined && distance < THEN_M ? nextManeuver : undefined,
   };
 }
+
+export interface ArrivalBannerModel {
+  readonly distanceLabel: string;
+  readonly title: string;
+}
+
+/** After the last maneuver: the terminus and the distance left to it. */
+export function arrivalBannerModel(terminus: string, distance: number): ArrivalBannerModel {
+  // The banner is gone once arrived, so its figure never reads "Maintenant".
+  return { distanceLabel: distLabel(Math.max(25, distance)), title: `Terminus · ${terminus}` };
+}

@@ -50,3 +50,10 @@ export function stopCounter(nextStopIndex: number, count: number): string {
 export function initialStopScroll(nextStopIndex: number, maxScroll: number): number {
   return Math.min(Math.max((nextStopIndex - 2) * STOP_ROW_PX, 0), Math.max(0, maxScroll));
 }
+
+/** "Arrêt non desservi : {name}", or for several "Arrêts non desservis : {a}, {b}". */
+export function skippedStopsText(names: readonly string[]): string {
+  return names.length === 1
+    ? `Arrêt non desservi : ${names[0]}`
+    : `Arrêts non desservis : ${names.join(', ')}`;
+}

@@ -84,7 +84,7 @@ describe('boot', () => {
   it.each([
     [20, 3, 4],
     [30, 3, 3],
-    [20, 9, 9],
+    [20, 9, 0],
   ])('a position %i m from stop %i puts the next stop at %i', async (d, k, next) => {
     const c = await boot('B1', fixOnNorthLine(stopPoint(k), 0, d));
     expect(c.run.nextStopIdx).toBe(next);

@@ -3,7 +3,7 @@ import type { ScreenHandle } from '../../core/screen_stack';
 import type { AppDatabase } from '../../db/database';
 import type { LocationService } from '../../device/location_service';
 import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/run_core';
-import { type GtfsRoute, type GtfsTrip, TripContext } from '../../models/gtfs_models';
+import { type GtfsRoute, type GtfsStop, type GtfsTrip, TripContext } from '../../models/gtfs_models';
 import { geoDistance } from '../../routing/geometry/geo_distance';
 import { minutesOnServiceDay } from '../../transit/service_day_clock';
 import { TripSelector } from '../../transit/trip_selector';
@@ -42,6 +42,8 @@ export interface DutyState {
   proposed: boolean;
   /** The ended trip a start gate passed over for the one it proposes. */
   passedOver: GtfsTrip | undefined;
+  /** Stops of the loaded trip that its deviations leave out. */
+  skipped: readonly GtfsStop[];
 }
 
 /** The run of one duty: boot, trip loads, start, auto-switch, the 10-second context tick. */
@@ -75,6 +77,7 @@ export class DriverRunController {
       deviated: false,
       proposed: false,
       passedOver: undefined,
+      skipped: [],
     };
     const location = _services.location;
     this.run = new GuidanceRun(
@@ -200,7 +203,7 @@ export class DriverRunController {
       // an unreadable trip shows as no course
     }
     if (!run.shown) return;
-    const { load, deviated, signature } = run.deviatedLoad(trip.route_id, {
+    const { load, deviated, signature, skipped } = run.deviatedLoad(trip.route_id, {
       line: shape,
       stops,
       stopTimes,
@@ -208,6 +211,7 @@ export class DriverRunController {
     });
     this._d.deviationSig = signature;
     this._d.deviated = deviated;
+    this._d.skipped = skipped;
     this._d.trip = trip;
     this._d.route = route;
     run.install(trip.route_id, load);
@@ -219,7 +223,8 @@ export class DriverRunController {
   }
 
   private _start(): void {
-    this.run.start(startMessage(this.texts, this.run.firstStopPhrase()));
+    const first = this.run.firstStopPhrase();
+    this.run.start(startMessage(this.texts, first), first !== '');
   }
 
   /** Near the terminus at its time, the duty's next trip is loaded; after the last, the no-course overlay. */

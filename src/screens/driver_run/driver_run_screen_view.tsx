@@ -21,6 +21,7 @@ import {
   speedText,
 } from '../../views/run/run_texts';
 import { ServiceTimeline } from '../../views/service_timeline_view';
+import { skippedStopsText } from '../../views/stop_list_sheet';
 import { useObservable } from '../../views/use_observable';
 import type { DriverRunController } from './driver_run_screen';
 
@@ -29,6 +30,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
     routeColor: parseColor(c.duty.route?.route_color),
     line: c.texts.line === '' ? '—' : c.texts.line,
     stopTimes: c.run.stopTimes,
+    skipped: c.duty.skipped.map((st) => st.stop_name),
   });
   const snack = useObservable(c.snack);
   const lastPosition = useObservable(c.location.lastPosition);
@@ -88,6 +90,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
                 ]
               : []),
           ],
+          notice: d.skipped.length > 0 ? skippedStopsText(d.skipped.map((st) => st.stop_name)) : undefined,
           startLabel: 'DÉMARRER LA COURSE',
           textAction: { label: 'Annuler', onClick: () => c.home() },
           otherAction: {

@@ -8,6 +8,7 @@ import { GtfsNavMapView } from '../gtfs_nav_map_view';
 import { useObservable } from '../use_observable';
 import '../driving.css';
 import type { StopTime } from '../../models/gtfs_models';
+import { ArrivalBanner } from '../arrival_banner_view';
 import { ManeuverBanner } from '../maneuver_banner_view';
 import type { SheetSpeech } from '../map_settings_sheet';
 import { MapSettingsSheet } from '../map_settings_sheet_view';
@@ -152,6 +153,8 @@ export interface GateCard {
   overline: string;
   destination: string;
   rows: readonly GateRow[];
+  /** "Arrêt non desservi : …" when a deviation leaves stops out. */
+  notice?: string;
   startLabel: string;
   textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
   /** A further choice under the preview button (the duty's timeline on a duty's run). */
@@ -164,6 +167,7 @@ export function StartGate({
   overline,
   destination,
   rows,
+  notice,
   startLabel,
   onStart,
   onPreview,
@@ -189,6 +193,12 @@ export function StartGate({
             <span className="gate-value">{r.value}</span>
           </div>
         ))}
+        {notice !== undefined && (
+          <div className="gate-notice" data-testid="gate-skipped" role="note">
+            <DIcon name="warning" size={24} />
+            <span>{notice}</span>
+          </div>
+        )}
         <button type="button" className="btn-go" data-testid="start-run" onClick={onStart}>
           <DIcon name="play" size={26} fill />
           {startLabel}
@@ -290,6 +300,7 @@ export function RunBanners({
   const now = run.readout();
   const maneuver = now.nextManeuver;
   const mDist = now.distNextManeuver;
+  const arrival = now.arrival;
   const zone = run.alerter.nearestZone;
   return (
     <div className="banner-column" data-testid="banner-column">
@@ -319,6 +330,7 @@ export function RunBanners({
           nextManeuver={following ? run.maneuvers[run.maneuverIdx + 1] : undefined}
         />
       )}
+      {!maneuver && arrival && <ArrivalBanner terminus={arrival.name} distance={arrival.distance} />}
       <RoutingStatusChip computing={false} offline={false} />
       {children}
     </div>
@@ -344,6 +356,8 @@ export interface RunSheetArgs extends RunViewDeps {
   routeColor: number;
   line: string;
   stopTimes?: readonly StopTime[];
+  /** Names of the stops a deviation leaves out. */
+  skipped?: readonly string[];
 }
 
 /** A run screen's frame: the map under everything, then its layers, then the open sheet. */
@@ -420,6 +434,7 @@ export function useRunSheets(a: RunSheetArgs): {
         stops={run.stops}
         title={`ARRÊTS · LIGNE ${a.line}`}
         stopTimes={a.stopTimes}
+        skipped={a.skipped}
         onClose={close}
       />
     );
