@@ -126,7 +126,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
             <button
               type="button"
               className="timeline-close"
-              aria-label="Fermer la feuille de route"
+              aria-label="Fermer"
               onClick={() => c.toggleTimeline()}
             >
               <DIcon name="close" size={26} />
