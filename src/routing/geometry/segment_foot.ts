@@ -14,8 +14,10 @@ export function footFraction(px: number, py: number, ax: number, ay: number, bx:
   const dx = bx - ax;
   const dy = by - ay;
   const d2 = dx * dx + dy * dy;
-  const t = d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2;
-  return t < 0 ? 0 : t > 1 ? 1 : t;
+  let t = d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2;
+  if (t < 0) t = 0;
+  else if (t > 1) t = 1;
+  return t;
 }
 
 /** The squared distance (m²) from P to the point at fraction `t` of A→B. */
