@@ -10,6 +10,9 @@ import { extname, join, resolve, sep } from 'node:path';
 import { Action, API_PATH, PUBLIC_ACTIONS, VersionKey } from '../src/sync/data_server_wire';
 import type { ServerDataStore } from './data_store';
 import { realPathInside, safeJoin, sendFile } from './file_reply';
+import { FleetFeeds } from './fleet/fleet_feeds';
+import { fleetRoutes, isPublicFleetPath } from './fleet/fleet_routes';
+import { FleetStore } from './fleet/fleet_store';
 import { HashPoolBusy } from './hash_pool';
 import { applyCors, CONSOLE_CSP, type Exposure, originAllowed } from './http_policy';
 import { LoginThrottle } from './login_throttle';
@@ -32,6 +35,8 @@ export interface ReferenceServerOptions {
   allowedOrigins?: readonly string[];
   /** Back-off of failed sign-ins; tests give one with their own clock. */
   loginThrottle?: LoginThrottle;
+  /** The live fleet's clock; tests give their own. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -97,7 +102,8 @@ function exposureOf(path: string, method: string, query: URLSearchParams): Expos
     path === '/gtfs.zip' ||
     path === '/Kestrova.apk' ||
     path.startsWith('/tiles/') ||
-    path.startsWith('/styles/')
+    path.startsWith('/styles/') ||
+    isPublicFleetPath(path)
   )
     return 'public';
   return 'console';
@@ -110,6 +116,18 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
   const baseMap = new BaseMapTiles(store.dir);
   const throttle = opts.loginThrottle ?? new LoginThrottle();
   const allowed = new Set(opts.allowedOrigins ?? []);
+  // Opened at the first fleet request, so a server nobody reports to keeps no fleet file.
+  let fleetStore: FleetStore | undefined;
+  let fleet: ReturnType<typeof fleetRoutes> | undefined;
+  const fleetHandler = () => {
+    if (!fleet) {
+      fleetStore = new FleetStore(join(store.dir, 'fleet.sqlite'));
+      const feeds = new FleetFeeds(store.feedPath, fleetStore);
+      fleet = fleetRoutes({ store, feeds, throttle, now: opts.now });
+    }
+    return fleet;
+  };
+  const isFleetPath = (path: string) => path.startsWith('/api/v1/') || isPublicFleetPath(path);
   const tileOrigin = (req: IncomingMessage) =>
     publicOriginFor(
       listen?.() ?? {
@@ -204,7 +222,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
     if (!(await sendFile(req, res, real, headers))) sendJson(res, 404, { error: 'not found' });
   }
 
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('x-content-type-options', 'nosniff');
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
@@ -224,6 +242,12 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       return sendJson(res, 403, { error: 'origin not allowed' });
     }
     if (path === `/${API_PATH}`) return api(req, res, query);
+    if (isFleetPath(path)) {
+      const reply = (status: number, body: unknown, headers?: Record<string, string>) =>
+        sendJson(res, status, body, headers);
+      if (!(await fleetHandler()(req, res, path, query, reply))) sendJson(res, 404, { error: 'not found' });
+      return;
+    }
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
     if (path === '/gtfs.zip') {
       const headers = { 'content-type': 'application/zip', 'cache-control': 'no-store' };
@@ -247,6 +271,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
     }
     return consoleFile(req, res, path);
   };
+  return Object.assign(handle, { close: () => fleetStore?.close() });
 }
 
 export async function startReferenceServer(opts: ReferenceServerOptions): Promise<RunningServer> {
@@ -278,7 +303,10 @@ export async function startReferenceServer(opts: ReferenceServerOptions): Promis
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
-        server.close(() => done());
+        server.close(() => {
+          handler.close();
+          done();
+        });
       }),
   };
 }
