@@ -246,3 +246,20 @@ describe('live fleet', () => {
     await store.publishFeed(other);
   });
 });
+
+describe('live fleet, other origins', () => {
+  it('lets anyone read the feeds but refuses enrolment and reports from a foreign page', async () => {
+    const foreign = { origin: 'http://ailleurs.example' };
+    const rt = await fetch(`${srv.url}/gtfs-rt/vehicle-positions.pb`, { headers: foreign });
+    expect(rt.status).toBe(200);
+    expect(rt.headers.get('access-control-allow-origin')).toBe('*');
+    const form = new URLSearchParams({
+      username: 'chef',
+      password: 'Dépôt 2031',
+      label: 'Bus 99',
+    }).toString();
+    const r = await fetch(`${srv.url}/api/v1/devices`, { method: 'POST', body: form, headers: foreign });
+    expect(r.status).toBe(403);
+    expect(await counts()).not.toContain('Bus 99');
+  });
+});

@@ -8,22 +8,24 @@ export class FleetFeeds {
   private _feed: { key: string; feed: StaticFeed } | null = null;
 
   constructor(
-    private readonly _feedPath: string,
+    /** Where the feed published now is (it moves with every publication). */
+    private readonly _feedPath: () => Promise<string>,
     readonly fleet: FleetStore,
   ) {}
 
   /** The published feed, read again only when its file changes. */
   async staticFeed(): Promise<StaticFeed | null> {
     let key: string;
+    const path = await this._feedPath();
     try {
-      const s = await stat(this._feedPath);
-      key = `${s.mtimeMs}:${s.size}:${s.ino}`;
+      const s = await stat(path);
+      key = `${path}:${s.mtimeMs}:${s.size}:${s.ino}`;
     } catch {
       return null;
     }
     if (this._feed?.key !== key) {
       try {
-        this._feed = { key, feed: readStaticFeed(await readFile(this._feedPath)) };
+        this._feed = { key, feed: readStaticFeed(await readFile(path)) };
       } catch {
         return null;
       }
