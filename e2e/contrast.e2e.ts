@@ -8,7 +8,7 @@ import { FakeOsrmServer, realisticOsrm } from '../tools/fake_osrm_server';
 import { audit, type Finding, report } from './axe_audit';
 import { type ConsoleSite, seedPrefs, startConsoleSite } from './console_site';
 import { along, at, dutyTrips, recordSpeech, TODAY } from './demo_run';
-import type { GallerySection } from './harness/gallery_page';
+import { type GallerySection, RUN_STATES } from './harness/gallery_page';
 
 // Every screen and state of the console and of the view gallery, in both themes and both sizes,
 // through axe-core's contrast and target-size rules: nothing may be found.
@@ -22,6 +22,7 @@ const GALLERY: GallerySection[] = [
   'settings-novoice',
   'stops',
   'timeline',
+  ...RUN_STATES,
 ];
 
 /** A shell whose installer the administrator has not allowed yet: the update dialog's notice. */

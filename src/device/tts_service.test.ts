@@ -34,6 +34,31 @@ describe('TtsService queue', () => {
     expect(synth.spoken).toEqual(['en cours', 'critique', 'haute', 'normale', 'normale bis', 'info']);
   });
 
+  it('words a message again when its turn comes, and drops it when the wording is gone', async () => {
+    const { synth, tts } = setup();
+    let metres: number | undefined = 550;
+    const reword = () => (metres === undefined ? undefined : `Dans ${metres} mètres`);
+    await tts.speak('en cours');
+    await tts.speak('Dans 550 mètres', { priority: TtsPriority.high, reword });
+    await tts.speak('Dans 550 mètres', { priority: TtsPriority.high, reword });
+    metres = 500;
+    await settle();
+    synth.finish();
+    await settle();
+    expect(synth.spoken).toEqual(['en cours', 'Dans 500 mètres']);
+    synth.finish();
+    await settle();
+    await tts.speak('encore');
+    await tts.speak('Dans 300 mètres', { priority: TtsPriority.high, reword });
+    await tts.speak('après');
+    metres = undefined;
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      synth.finish();
+    }
+    expect(synth.spoken).toEqual(['en cours', 'Dans 500 mètres', 'encore', 'après']);
+  });
+
   it('keeps six waiting messages, dropping the least urgent', async () => {
     const { synth, tts } = setup();
     await tts.speak('en cours');

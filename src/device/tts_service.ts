@@ -7,6 +7,16 @@ export type TtsPriority = (typeof TtsPriority)[keyof typeof TtsPriority];
 interface _Utterance {
   readonly text: string;
   readonly priority: TtsPriority;
+  readonly reword?: () => string | undefined;
+}
+
+/**
+ * How a message is queued. `reword` is asked again when the message's turn comes: the text it
+ * gives is spoken instead (a distance read at that moment), and none or empty drops the message.
+ */
+export interface SpeakOptions {
+  readonly priority?: TtsPriority;
+  readonly reword?: () => string | undefined;
 }
 
 const MAX_QUEUE = 6;
@@ -58,10 +68,7 @@ export class TtsService {
     return this._initTask;
   }
 
-  async speak(
-    text: string,
-    { priority = TtsPriority.normal }: { priority?: TtsPriority } = {},
-  ): Promise<void> {
+  async speak(text: string, { priority = TtsPriority.normal, reword }: SpeakOptions = {}): Promise<void> {
     if (!this.enabled) return;
     const t = text.trim();
     if (t === '') return;
@@ -70,7 +77,7 @@ export class TtsService {
     if (this._queue.some((u) => u.text === t)) return;
     if (t === this._lastText && Math.floor((Date.now() - this._lastStartedAt) / 1000) < REPEAT_S) return;
     const at = this._queue.findIndex((u) => u.priority < priority);
-    this._queue.splice(at < 0 ? this._queue.length : at, 0, { text: t, priority });
+    this._queue.splice(at < 0 ? this._queue.length : at, 0, { text: t, priority, reword });
     if (this._queue.length > MAX_QUEUE) this._queue.length = MAX_QUEUE;
     void this._pump();
   }
@@ -124,20 +131,32 @@ export class TtsService {
     const gen = this._generation;
     while (this._queue.length > 0 && gen === this._generation && this.enabled) {
       const u = this._queue.shift()!;
-      this._lastText = u.text;
+      const text = this._wordingNow(u);
+      if (text === '') continue;
+      this._lastText = text;
       this._lastStartedAt = Date.now();
       const end = new EndSignal();
       this._end = end;
       let started = true;
       try {
-        await this._synth.speak(u.text);
+        await this._synth.speak(text);
       } catch {
         started = false;
       }
-      if (started) await this._waitAtMost(end, this._maxDur(u.text));
+      if (started) await this._waitAtMost(end, this._maxDur(text));
       if (this._end === end) this._end = undefined;
     }
     if (gen === this._generation) this._pumping = false;
+  }
+
+  /** The text of a message as its turn comes; empty drops it. */
+  private _wordingNow(u: _Utterance): string {
+    if (!u.reword) return u.text;
+    try {
+      return (u.reword() ?? '').trim();
+    } catch {
+      return '';
+    }
   }
 
   /** The longest a text may hold the queue, in milliseconds: its estimated speaking time plus 1 s. */

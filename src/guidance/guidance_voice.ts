@@ -9,6 +9,13 @@ const NEAR_MAX = 250;
 const AT_MAX = 60;
 const STOP_MAX = 320;
 
+/** Where the bus stands toward its maneuvers at this moment, read when a queued announcement is spoken. */
+export interface ManeuverNow {
+  readonly maneuvers: readonly Maneuver[];
+  readonly index: number;
+  readonly distance: number | undefined;
+}
+
 /**
  * What is said about maneuvers and stops as the bus nears them: each maneuver at most far, near and
  * at the maneuver, each stop once, each passed maneuver's closing phrase once.
@@ -21,7 +28,11 @@ export class GuidanceVoice {
   private readonly _stops = new Set<number>();
   private _lastIndex = -1;
 
-  constructor(private readonly _tts: Pick<TtsService, 'speak'>) {}
+  /** `now`, when given, rewords a queued announcement at its turn, or drops it once passed. */
+  constructor(
+    private readonly _tts: Pick<TtsService, 'speak'>,
+    private readonly _live?: () => ManeuverNow,
+  ) {}
 
   /** `distance` is in whole metres along the route to maneuver `nextIndex`, when known. */
   onManeuver(nextIndex: number, maneuvers: readonly Maneuver[], distance: number | undefined): void {
@@ -41,17 +52,35 @@ export class GuidanceVoice {
     const d = distance;
     if (d >= FAR_MIN && d <= FAR_MAX && !this._far.has(i)) {
       this._far.add(i);
-      this._say(m.spokenApproach(d), TtsPriority.high);
+      this._sayApproach(maneuvers, i, d);
     } else if (d >= NEAR_MIN && d <= NEAR_MAX && !this._near.has(i)) {
       this._near.add(i);
       this._far.add(i);
-      this._say(m.spokenApproach(d), TtsPriority.high);
+      this._sayApproach(maneuvers, i, d);
     } else if (d <= AT_MAX && !this._now.has(i)) {
       this._now.add(i);
       this._near.add(i);
       this._far.add(i);
-      this._say(m.spokenNow, TtsPriority.critical);
+      const text = m.spokenNow;
+      this._say(text, TtsPriority.critical, () => (this._still(maneuvers, i) ? text : undefined));
     }
+  }
+
+  /** "Dans {d} mètres, …", worded again from the distance of the moment it is spoken. */
+  private _sayApproach(maneuvers: readonly Maneuver[], i: number, d: number): void {
+    const m = maneuvers[i];
+    this._say(m.spokenApproach(d), TtsPriority.high, () => {
+      if (!this._still(maneuvers, i)) return undefined;
+      const at = this._live?.().distance ?? d;
+      // At the maneuver itself its own phrase is due, not an approach.
+      return at > AT_MAX ? m.spokenApproach(at) : undefined;
+    });
+  }
+
+  /** Maneuver `i` of that list is still the next one. */
+  private _still(maneuvers: readonly Maneuver[], i: number): boolean {
+    const now = this._live?.();
+    return now === undefined || (now.maneuvers === maneuvers && now.index === i);
   }
 
   onStop(
@@ -64,6 +93,16 @@ export class GuidanceVoice {
     if (this._stops.has(index)) return;
     this._stops.add(index);
     this._say(`${isLast ? 'Terminus' : 'Prochain arrêt'}, ${stop.stop_name}`, TtsPriority.normal);
+  }
+
+  /** Stop `index` was named already (the start message names the first stop). */
+  markStopAnnounced(index: number): void {
+    this._stops.add(index);
+  }
+
+  /** The maneuvers before `nextIndex` count as passed without their closing phrases (a resumed run). */
+  skipPassed(nextIndex: number): void {
+    this._lastIndex = Math.max(this._lastIndex, nextIndex);
   }
 
   /** A new trip: forget everything. */
@@ -81,8 +120,8 @@ export class GuidanceVoice {
     this._lastIndex = -1;
   }
 
-  private _say(text: string, priority: TtsPriority): void {
+  private _say(text: string, priority: TtsPriority, reword?: () => string | undefined): void {
     if (text === '') return;
-    void this._tts.speak(text, { priority });
+    void this._tts.speak(text, reword && this._live ? { priority, reword } : { priority });
   }
 }

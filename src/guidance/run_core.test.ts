@@ -68,9 +68,10 @@ describe('next maneuver and next stop', () => {
   it.each([
     [115, 0],
     [121, 1],
-    [5000, 2],
-  ])('maneuver arcs 100, 300, 900 with the bus at %i m: next maneuver %i', (arc, idx) => {
+    [5000, 3],
+  ])('maneuver arcs 100, 300, 900 with the bus at %i m: next maneuver %i (3: all passed)', (arc, idx) => {
     const run = started({ maneuverArcs: [100, 300, 900] });
+    for (let a = 0; a < Math.min(arc, 1800); a += 40) run.onFix(fixOnNorthLine(ORIGIN, a));
     run.onFix(fixOnNorthLine(ORIGIN, Math.min(arc, 1800)));
     expect(run.busArc).toBeCloseTo(Math.min(arc, 1800), 0);
     expect(run.maneuverIdx).toBe(idx);
@@ -218,7 +219,10 @@ describe('initial alignment', () => {
   it.each([
     [20, 3, 4],
     [30, 3, 3],
-    [20, 9, 9],
+    // The first stop is next while the bus stands at it, and a bus parked at the terminus is not at its end.
+    [20, 0, 0],
+    [20, 9, 0],
+    [40, 9, 0],
   ])('a position %i m from stop %i gives next stop %i', async (d, stop, next) => {
     const run = new GuidanceRun(handle, rig.services, RULES);
     run.setPosition(fixOnNorthLine(ORIGIN, stop * 200, d));

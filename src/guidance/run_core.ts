@@ -26,6 +26,8 @@ const OFF_ROUTE_M = 45;
 const BACK_ON_ROUTE_M = 24;
 const OFF_ROUTE_FIXES = 3;
 const ALIGN_M = 25;
+/** Within this of the terminus, along the line, the bus has arrived. */
+const ARRIVED_M = 30;
 const SERVED_M = 60;
 const ZONE_REFRESH_MS = 120_000;
 const ASSUMED_SPEED_MS = 25 / 3.6;
@@ -95,12 +97,16 @@ export interface RunReadout {
   readonly scheduledNextHhMm: string | undefined;
   readonly nextManeuver: Maneuver | undefined;
   readonly distNextManeuver: number | undefined;
+  /** After the last maneuver, until arrived: the terminus and the distance to it. */
+  readonly arrival: { readonly name: string; readonly distance: number } | undefined;
 }
 
 /** A load with the detours in force spliced in, and what it was deviated by. */
 export interface DeviatedLoad {
   readonly load: RunLoad;
   readonly deviated: boolean;
+  /** The trip's stops the detours leave out, in trip order. */
+  readonly skipped: readonly GtfsStop[];
   /** The applicable deviation zones' ids ("5,12"); a change calls for a reload. */
   readonly signature: string;
 }
@@ -135,6 +141,9 @@ export class GuidanceRun {
   private _lastZoneRefresh = 0;
   private _position: PositionFix | undefined;
   private _nextStopIdx = 0;
+  /** The bus has left the first stop: until then it is placed from the start of the line. */
+  private _underWay = false;
+  private _arrived = false;
   private _passedAt = new Map<number, Date>();
   private _follow = true;
   private _started = false;
@@ -156,7 +165,11 @@ export class GuidanceRun {
     private readonly _rules: RunRules,
     private readonly _clock: () => Date = () => new Date(),
   ) {
-    this.voice = new GuidanceVoice(_services.tts);
+    this.voice = new GuidanceVoice(_services.tts, () => ({
+      maneuvers: this._maneuvers,
+      index: this._maneuverIdx,
+      distance: this._distNextManeuver(),
+    }));
   }
 
   get shown(): boolean {
@@ -197,6 +210,9 @@ export class GuidanceRun {
   }
   get passedAt(): ReadonlyMap<number, Date> {
     return this._passedAt;
+  }
+  get underWay(): boolean {
+    return this._underWay;
   }
   get follow(): boolean {
     return this._follow;
@@ -348,7 +364,9 @@ export class GuidanceRun {
   ): DeviatedLoad {
     const { line, deviated } = this._withDeviations(trip.line, routeId);
     const served = GuidanceRun._servedIndices(trip.stops, line, deviated);
+    const kept = new Set(served);
     return {
+      skipped: trip.stops.filter((_, i) => !kept.has(i)),
       load: {
         line,
         stops: served.map((i) => trip.stops[i]),
@@ -372,6 +390,8 @@ export class GuidanceRun {
     this._stops = load.stops;
     this._stopTimes = load.stopTimes;
     this._nextStopIdx = 0;
+    this._underWay = false;
+    this._arrived = false;
     this._passedAt = new Map();
     this.voice.reset();
     this._follow = true;
@@ -431,6 +451,12 @@ export class GuidanceRun {
     this._maneuvers = bundle.maneuvers;
     this._maneuverIdx = 0;
     this.voice.resetManeuvers();
+    // A running trip places its new maneuvers at once: a passed one must not show until the next fix.
+    const p = this._position;
+    if (this._started && p && this.progress.ready) {
+      this._busArc = this._placeBus(p, this._rules.heading(p));
+      if (!this._offRoute) this._advanceManeuver();
+    }
     this.touch();
   }
 
@@ -441,9 +467,14 @@ export class GuidanceRun {
     this._busArc = undefined;
   }
 
+  /**
+   * The next stop from the nearest stop. A trip not yet under way starts at its first stop: at it,
+   * or near its terminus (the bus parked from its previous trip), the first stop is next.
+   */
   private _initialAlignment(): void {
     const p = this._position;
-    if (!p || this._stops.length === 0) return;
+    const n = this._stops.length;
+    if (!p || n === 0) return;
     let best = 0;
     let bestD = Number.POSITIVE_INFINITY;
     this._stops.forEach((s, i) => {
@@ -453,14 +484,34 @@ export class GuidanceRun {
         best = i;
       }
     });
-    this._nextStopIdx = bestD < ALIGN_M ? Math.min(best + 1, this._stops.length - 1) : best;
+    if (best === 0 || best === n - 1) this._nextStopIdx = 0;
+    else this._nextStopIdx = bestD < ALIGN_M ? best + 1 : best;
+  }
+
+  /**
+   * The bus arc of a fix. Until the bus has left the first stop it is searched from the start of
+   * the line, and a fix on the stretch before the terminus (a loop's end, a bus parked from its
+   * previous trip) places it nowhere: the first stop stays next, measured straight.
+   */
+  private _placeBus(fix: PositionFix, headingDeg: number | undefined): number | undefined {
+    const p = this.progress;
+    if (this._underWay) return p.busArc(fix.latitude, fix.longitude, { headingDeg });
+    const arc = p.busArc(fix.latitude, fix.longitude, { headingDeg, nearArc: p.stopArcAt(0) ?? 0 });
+    const n = this._stops.length;
+    const beforeTerminus = n >= 3 ? p.stopArcAt(n - 2) : undefined;
+    const first = p.stopArcAt(0) ?? 0;
+    if (beforeTerminus !== undefined && arc > Math.max(beforeTerminus, first + ALIGN_M)) {
+      p.clearLastArc();
+      return undefined;
+    }
+    return arc;
   }
 
   // ---- start, preview, camera -----------------------------------------------------------------
 
-  /** The driver starts the trip; `message` is spoken. */
-  start(message: string): void {
-    this._start(message);
+  /** The driver starts the trip; `message` is spoken, and names the first stop when `namesFirstStop`. */
+  start(message: string, namesFirstStop = false): void {
+    this._start(message, namesFirstStop);
   }
 
   previewRoute(): void {
@@ -480,15 +531,17 @@ export class GuidanceRun {
     this._onUserMovedMap();
   }
 
-  private _start(message: string): void {
+  private _start(message: string, namesFirstStop: boolean): void {
     this._started = true;
     this._preview = false;
     this._follow = true;
     this._map?.recenter();
     this.speak(message, TtsPriority.high);
+    // Named once: the stop voice does not say "Prochain arrêt" of the stop just named.
+    if (namesFirstStop && !this._underWay) this.voice.markStopAnnounced(0);
     this.progress.clearLastArc();
     const p = this._position;
-    if (p && this.progress.ready) this._busArc = this.progress.busArc(p.latitude, p.longitude);
+    if (p && this.progress.ready) this._busArc = this._placeBus(p, undefined);
     this._advanceNextStop();
     this._advanceManeuver();
     this.touch();
@@ -554,9 +607,7 @@ export class GuidanceRun {
     this.touch();
     if (this._rules.refreshZones) this._maybeRefreshZones();
     if (this.progress.ready) {
-      this._busArc = this.progress.busArc(fix.latitude, fix.longitude, {
-        headingDeg: this._rules.heading(fix),
-      });
+      this._busArc = this._placeBus(fix, this._rules.heading(fix));
       // The snap measured every segment already: its nearest one is the distance to the line.
       if (this.progress.points === this._shape) this._keepLineDist(fix, finiteOr(this.progress.lastNearest));
     }
@@ -574,6 +625,10 @@ export class GuidanceRun {
         fix.latitude,
         fix.longitude,
       );
+    }
+    if (this._underWay && !this._arrived) {
+      const d = this._distTerminus();
+      if (d !== undefined && d <= ARRIVED_M) this._arrived = true;
     }
     this._rules.afterFix?.();
     this.touch();
@@ -596,10 +651,21 @@ export class GuidanceRun {
     );
   }
 
+  /**
+   * The first maneuver not passed by 20 m; past the last one, the list's length (none is next).
+   * It never moves back: a passed maneuver is not shown again.
+   */
   private _advanceManeuver(): void {
     const m = this._maneuvers.length;
     if (this._busArc === undefined || m === 0 || !this.progress.ready) return;
-    this._maneuverIdx = this._firstAhead(m, MANEUVER_PASSED_M, (i) => this.progress.maneuverArcAt(i));
+    const bus = this._busArc;
+    let i = this._maneuverIdx;
+    while (i < m) {
+      const a = this.progress.maneuverArcAt(i);
+      if (a === undefined || bus <= a + MANEUVER_PASSED_M) break;
+      i++;
+    }
+    this._maneuverIdx = i;
     if (!this._isOffPath())
       this.voice.onManeuver(this._maneuverIdx, this._maneuvers, this._distNextManeuver());
   }
@@ -638,6 +704,7 @@ export class GuidanceRun {
     if (back !== undefined && this._busArc > back - STOP_BACK_M) j = this._nextStopIdx;
     if (this._rules.recordPassing && this._nextStopIdx < j) this._passedAt.set(j - 1, this._clock());
     this._nextStopIdx = j;
+    if (j > 0) this._underWay = true;
     this._maybeAnnounceStop();
   }
 
@@ -656,6 +723,27 @@ export class GuidanceRun {
     if (this._busArc !== undefined && arc !== undefined) return GuidanceRun._ahead(arc - this._busArc);
     const p = this._position;
     return p ? this._geo(p, s.stop_lat, s.stop_lon) : undefined;
+  }
+
+  /** Metres to the last stop along the line (straight when it has no arc), or none. */
+  private _distTerminus(): number | undefined {
+    const n = this._stops.length;
+    if (n === 0) return undefined;
+    const arc = this.progress.stopArcAt(n - 1);
+    if (this._busArc !== undefined && arc !== undefined) return GuidanceRun._ahead(arc - this._busArc);
+    const p = this._position;
+    const s = this._stops[n - 1];
+    return p ? this._geo(p, s.stop_lat, s.stop_lon) : undefined;
+  }
+
+  /** The terminus ahead once every maneuver is passed; none before, and none once arrived. */
+  private _arrival(): RunReadout['arrival'] {
+    const n = this._stops.length;
+    if (!this._started || !this._underWay || this._arrived || n === 0) return undefined;
+    if (this._maneuverIdx < this._maneuvers.length) return undefined;
+    const d = this._distTerminus();
+    if (d === undefined || d <= ARRIVED_M) return undefined;
+    return { name: this._stops[n - 1].stop_name, distance: d };
   }
 
   private _geo(p: PositionFix, lat: number, lon: number): number | undefined {
@@ -720,6 +808,7 @@ export class GuidanceRun {
       scheduledNextHhMm: this._scheduledNextHhMm(),
       nextManeuver: this._nextManeuver(),
       distNextManeuver: this._distNextManeuver(),
+      arrival: this._arrival(),
     };
   }
 

@@ -108,6 +108,7 @@ async function driveDuty(database: AppDatabase, block: string, counts: Counts, s
     const speed = total / duration;
     const seen = new Set<number>();
     let prevIdx = run.nextStopIdx;
+    let prevManeuver = 0;
     let wasOff = false;
     let switched = false;
     for (let t = 0; t < duration + 240 && !switched; t++) {
@@ -130,7 +131,10 @@ async function driveDuty(database: AppDatabase, block: string, counts: Counts, s
       const n = run.stops.length;
       expect(run.nextStopIdx).toBeGreaterThanOrEqual(0);
       expect(run.nextStopIdx).toBeLessThan(Math.max(1, n));
-      expect(run.maneuverIdx).toBeLessThan(Math.max(1, run.maneuvers.length));
+      // Past the last maneuver the index is the list's length: no maneuver is next.
+      expect(run.maneuverIdx).toBeLessThanOrEqual(run.maneuvers.length);
+      expect(run.maneuverIdx).toBeGreaterThanOrEqual(prevManeuver);
+      prevManeuver = run.maneuverIdx;
       if (!run.offRoute && !wasOff) expect(run.nextStopIdx).toBeGreaterThanOrEqual(prevIdx);
       if (run.offRoute && !wasOff) counts.offRouteEpisodes++;
       wasOff = run.offRoute;

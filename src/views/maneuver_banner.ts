@@ -44,19 +44,41 @@ export interface ManeuverBannerModel {
   readonly labelColor: number;
   /** The maneuver drawn after "Puis", when close enough to matter. */
   readonly following: Maneuver | undefined;
+  /** How far the following maneuver lies beyond this one, as written after its arrow. */
+  readonly followingLabel: string | undefined;
+}
+
+/** The gap from one maneuver to the next: "aussitôt" when they are nearly one, else a distance. */
+export function thenLabel(gap: number | undefined): string | undefined {
+  if (gap === undefined || !Number.isFinite(gap) || gap < 0) return undefined;
+  return gap < 25 ? 'aussitôt' : `à ${distLabel(gap)}`;
 }
 
 export function maneuverBannerModel(
   maneuver: Maneuver,
   distance: number,
   nextManeuver?: Maneuver,
+  nextGap?: number,
 ): ManeuverBannerModel {
   const near = distance < NEAR_M;
+  const following = nextManeuver !== undefined && distance < THEN_M ? nextManeuver : undefined;
   return {
     distanceLabel: distLabel(distance),
     street: streetLine(maneuver),
     frameColor: near ? BANNER_AMBER : BANNER_CYAN,
     labelColor: near ? BANNER_AMBER : BANNER_WHITE,
-    following: nextManeuver !== undefined && distance < THEN_M ? nextManeuver : undefined,
+    following,
+    followingLabel: following ? thenLabel(nextGap) : undefined,
   };
+}
+
+export interface ArrivalBannerModel {
+  readonly distanceLabel: string;
+  readonly title: string;
+}
+
+/** After the last maneuver: the terminus and the distance left to it. */
+export function arrivalBannerModel(terminus: string, distance: number): ArrivalBannerModel {
+  // The banner is gone once arrived, so its figure never reads "Maintenant".
+  return { distanceLabel: distLabel(Math.max(25, distance)), title: `Terminus · ${terminus}` };
 }

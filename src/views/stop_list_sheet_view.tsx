@@ -2,7 +2,8 @@ import { useLayoutEffect, useRef } from 'react';
 import type { GtfsStop, StopTime } from '../models/gtfs_models';
 import { cssColor } from '../theme/app_theme';
 import { BottomSheet } from './bottom_sheet';
-import { initialStopScroll, STOP_ROW_PX, stopCounter, stopRows } from './stop_list_sheet';
+import { DIcon } from './driving_icons';
+import { initialStopScroll, STOP_ROW_PX, skippedStopsText, stopCounter, stopRows } from './stop_list_sheet';
 import { BusIcon, CloseIcon, FlagIcon, ListIcon } from './view_icons';
 import './map_views.css';
 
@@ -13,6 +14,7 @@ export function StopListSheet({
   stops,
   title,
   stopTimes,
+  skipped = [],
   onClose,
 }: {
   nextStopIndex: number;
@@ -21,6 +23,8 @@ export function StopListSheet({
   stops: readonly GtfsStop[];
   title: string;
   stopTimes?: readonly StopTime[];
+  /** Names of the stops a deviation leaves out. */
+  skipped?: readonly string[];
   onClose: () => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
@@ -45,6 +49,12 @@ export function StopListSheet({
           <CloseIcon size={28} />
         </button>
       </header>
+      {skipped.length > 0 && (
+        <div className="stop-list-skipped" data-testid="stop-list-skipped" role="note">
+          <DIcon name="warning" size={24} />
+          <span>{skippedStopsText(skipped)}</span>
+        </div>
+      )}
       <div className="stop-list" ref={list} data-testid="stop-list">
         {rows.map((r, i) => (
           <div

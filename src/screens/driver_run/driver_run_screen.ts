@@ -3,7 +3,7 @@ import type { ScreenHandle } from '../../core/screen_stack';
 import type { AppDatabase } from '../../db/database';
 import type { LocationService } from '../../device/location_service';
 import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/run_core';
-import { type GtfsRoute, type GtfsTrip, TripContext } from '../../models/gtfs_models';
+import { type GtfsRoute, type GtfsStop, type GtfsTrip, TripContext } from '../../models/gtfs_models';
 import { geoDistance } from '../../routing/geometry/geo_distance';
 import { minutesOnServiceDay } from '../../transit/service_day_clock';
 import { TripSelector } from '../../transit/trip_selector';
@@ -38,6 +38,12 @@ export interface DutyState {
   loading: boolean;
   deviationSig: string;
   deviated: boolean;
+  /** The trip was chosen by the system (boot, auto-switch), not by the driver. */
+  proposed: boolean;
+  /** The ended trip a start gate passed over for the one it proposes. */
+  passedOver: GtfsTrip | undefined;
+  /** Stops of the loaded trip that its deviations leave out. */
+  skipped: readonly GtfsStop[];
 }
 
 /** The run of one duty: boot, trip loads, start, auto-switch, the 10-second context tick. */
@@ -48,6 +54,7 @@ export class DriverRunController {
 
   private readonly _d: DutyState;
   private _snackTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reviewing = false;
 
   constructor(
     handle: ScreenHandle,
@@ -68,6 +75,9 @@ export class DriverRunController {
       loading: true,
       deviationSig: '',
       deviated: false,
+      proposed: false,
+      passedOver: undefined,
+      skipped: [],
     };
     const location = _services.location;
     this.run = new GuidanceRun(
@@ -132,7 +142,7 @@ export class DriverRunController {
     if (this._d.gpsGranted) this.run.setPosition(await s.location.tryGetCurrent());
     this._refreshContext();
     const current = this._d.ctx.current;
-    if (current) await this._loadTrip(current);
+    if (current) await this._loadProposal(current);
     if (!this.run.shown) return;
     this._d.loading = false;
     if (this._d.gpsGranted) this.run.own(s.location.stream.listen((fix) => this.run.onFix(fix)));
@@ -146,6 +156,29 @@ export class DriverRunController {
     this._refreshContext();
     this.run.touch();
     this._checkAutoSwitch();
+    this._reviewGate();
+  }
+
+  /**
+   * Loads the trip a start gate proposes from `trip`: past a trip that has arrived when the next
+   * one leaves within its grace, so the driver is never asked to start a finished trip.
+   */
+  private _loadProposal(trip: GtfsTrip): Promise<void> {
+    const proposal = this._services.trips.pastEnded(this._d.trips, trip);
+    this._d.passedOver = proposal === trip ? undefined : this._d.trips[this._d.trips.indexOf(proposal) - 1];
+    this._d.proposed = true;
+    return this._loadTrip(proposal);
+  }
+
+  /** A start gate left open while its trip arrives moves on to the next trip, unless the driver chose it. */
+  private _reviewGate(): void {
+    const trip = this._d.trip;
+    if (this.state !== 'startGate' || !trip || !this._d.proposed || this._reviewing) return;
+    if (this._services.trips.pastEnded(this._d.trips, trip) === trip) return;
+    this._reviewing = true;
+    void this._loadProposal(trip).finally(() => {
+      this._reviewing = false;
+    });
   }
 
   private _refreshContext(): void {
@@ -170,7 +203,7 @@ export class DriverRunController {
       // an unreadable trip shows as no course
     }
     if (!run.shown) return;
-    const { load, deviated, signature } = run.deviatedLoad(trip.route_id, {
+    const { load, deviated, signature, skipped } = run.deviatedLoad(trip.route_id, {
       line: shape,
       stops,
       stopTimes,
@@ -178,6 +211,7 @@ export class DriverRunController {
     });
     this._d.deviationSig = signature;
     this._d.deviated = deviated;
+    this._d.skipped = skipped;
     this._d.trip = trip;
     this._d.route = route;
     run.install(trip.route_id, load);
@@ -189,7 +223,8 @@ export class DriverRunController {
   }
 
   private _start(): void {
-    this.run.start(startMessage(this.texts, this.run.firstStopPhrase()));
+    const first = this.run.firstStopPhrase();
+    this.run.start(startMessage(this.texts, first), first !== '');
   }
 
   /** Near the terminus at its time, the duty's next trip is loaded; after the last, the no-course overlay. */
@@ -215,7 +250,7 @@ export class DriverRunController {
     }
     const next = this._d.trips[i + 1];
     this._showSwitchSnack(next);
-    void this._loadTrip(next);
+    void this._loadProposal(next);
   }
 
   private _showSwitchSnack(trip: GtfsTrip): void {
@@ -239,7 +274,14 @@ export class DriverRunController {
   /** The next-trip overlay's take-the-next-one-now button. */
   takeNext(): void {
     const next = this._d.ctx.next;
-    if (next) void this._loadTrip(next);
+    if (!next) return;
+    this._chosen();
+    void this._loadTrip(next);
+  }
+
+  private _chosen(): void {
+    this._d.proposed = false;
+    this._d.passedOver = undefined;
   }
 
   toggleTimeline(): void {
@@ -250,6 +292,7 @@ export class DriverRunController {
   /** A trip picked in the duty timeline. */
   pickTrip(trip: GtfsTrip): Promise<void> {
     this._d.timelineOpen = false;
+    this._chosen();
     this.run.touch();
     return this._loadTrip(trip);
   }

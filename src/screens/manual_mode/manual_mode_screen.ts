@@ -183,7 +183,8 @@ export class ManualModeController {
   }
 
   private _start(): void {
-    this.run.start(startMessage(this.texts, this.run.firstStopPhrase()));
+    const first = this.run.firstStopPhrase();
+    this.run.start(startMessage(this.texts, first), first !== '');
   }
 
   openPicker(): void {
