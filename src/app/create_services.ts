@@ -6,6 +6,7 @@ import { LocationService } from '../device/location_service';
 import { TtsService } from '../device/tts_service';
 import { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import { GuidanceStore } from '../guidance/guidance_store';
+import { RunMemory } from '../guidance/run_memory';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
 import type { FileChooser } from '../platform/file_chooser';
@@ -134,6 +135,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     routing: (s) => new RoutingService(s.settings, adapters.freshHttpGet),
     guidanceStore: (s) => new GuidanceStore(s.database, () => s.routing),
     guidancePrefetch: (s) => new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore),
+    runMemory: (s) => new RunMemory(s.prefs, (text) => s.dialogs.message(text)),
     mapRenderer: () => adapters.mapRenderer(),
     mapPrefetch: (s) =>
       new MapPrefetch(

@@ -15,6 +15,7 @@ import { MapSettingsSheet } from '../map_settings_sheet_view';
 import { NextStopBanner } from '../next_stop_banner';
 import { OffRouteBanner } from '../off_route_banner';
 import { RoutingStatusChip } from '../routing_status_chip';
+import { SkippedStops } from '../skipped_stops_view';
 import { StopListSheet } from '../stop_list_sheet_view';
 import { ZoneBanner } from '../zone_banner_view';
 import { type PositionBadge, type RunTexts, showsManeuver } from './run_texts';
@@ -153,8 +154,8 @@ export interface GateCard {
   overline: string;
   destination: string;
   rows: readonly GateRow[];
-  /** "Arrêt non desservi : …" when a deviation leaves stops out. */
-  notice?: string;
+  /** The stops a deviation leaves out, named on the card. */
+  skipped?: readonly string[];
   startLabel: string;
   textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
 }
@@ -165,7 +166,7 @@ export function StartGate({
   overline,
   destination,
   rows,
-  notice,
+  skipped = [],
   startLabel,
   onStart,
   onPreview,
@@ -190,12 +191,7 @@ export function StartGate({
             <span className="gate-value">{r.value}</span>
           </div>
         ))}
-        {notice !== undefined && (
-          <div className="gate-notice" data-testid="gate-skipped" role="note">
-            <DIcon name="warning" size={24} />
-            <span>{notice}</span>
-          </div>
-        )}
+        {skipped.length > 0 && <SkippedStops names={skipped} testId="gate-skipped" />}
         <button type="button" className="btn-go" data-testid="start-run" onClick={onStart}>
           <DIcon name="play" size={26} fill />
           {startLabel}
