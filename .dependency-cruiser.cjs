@@ -16,8 +16,14 @@ const layers = [
 ];
 const below = (i) => layers.slice(i + 1).flat();
 const test = `[.]test[.]tsx?$|/testing/`;
-/** What the reference server shares with the console: argument parser, palette, feed validation, zip reader. */
-const sharedWithServer = ['cli/args', 'theme/app_theme', 'transit/feed_validation', 'transit/zip_entries'];
+/** What the reference server shares with the console: argument parser, palette, feed validation, zip reader, wire format. */
+const sharedWithServer = [
+  'cli/args',
+  'theme/app_theme',
+  'transit/feed_validation',
+  'transit/zip_entries',
+  'sync/data_server_wire',
+];
 const layerRules = layers.slice(0, -1).map((names, i) => ({
   name: `layer-${names.join('-')}`,
   severity: 'error',

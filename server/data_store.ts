@@ -1,8 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { promises as fs, readFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { validateFeedArchive } from '../src/transit/feed_validation';
 import { listZipEntries } from '../src/transit/zip_entries';
+import { PublishLockBusy, whileLocked, withLock, writeAtomic } from './atomic_files';
+import { tidyMapDir } from './map_publish';
 import { hashPassword, type PasswordRecord } from './password_hash';
 
 export interface AppRelease {
@@ -12,6 +14,14 @@ export interface AppRelease {
   mandatory: boolean;
   /** Package file name inside the releases folder. */
   file: string;
+  /** SHA-256 of the package, hexadecimal. */
+  sha256?: string;
+}
+
+/** A published archive: its file inside its folder and the SHA-256 of its bytes. */
+export interface PublishedFile {
+  file: string;
+  sha256: string;
 }
 
 export interface AdminAccount extends PasswordRecord {
@@ -30,6 +40,10 @@ export interface ServerState {
   guidance_version: number;
   depot_wifi_version: number;
   network: string;
+  /** The feed served at /gtfs.zip under `gtfs_version`: named here, in the same write as its version. */
+  feed: PublishedFile | null;
+  /** The zone list served under `zones_version`. */
+  zones_file: string | null;
   release: AppRelease | null;
   depot_wifi: Record<string, DepotWifi>;
   admins: Record<string, AdminAccount>;
@@ -41,6 +55,8 @@ const EMPTY_STATE: Omit<ServerState, 'admins' | 'depot_wifi'> = {
   guidance_version: 0,
   depot_wifi_version: 0,
   network: '',
+  feed: null,
+  zones_file: null,
   release: null,
 };
 
@@ -48,9 +64,19 @@ export class DataStoreError extends Error {}
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 
+/** What `tidy` left alone because a publication held its lock. */
+export interface TidyReport {
+  removed: string[];
+  skipped: ('state' | 'map')[];
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
 /**
- * The reference server's data directory. Every write goes to a temporary file first and is
- * renamed into place, so a reader (or a download in flight) sees the old file or the new one, whole.
+ * The reference server's data directory. A publication writes its archive under a new name, then
+ * names it in `state.json` with its version and hash in one write (a temporary file renamed into
+ * place): a reader sees the old state and the old archive or the new ones, never a mix, and a
+ * download in flight keeps the file it opened. Files no state names are removed at start.
  */
 export class ServerDataStore {
   readonly dir: string;
@@ -59,11 +85,23 @@ export class ServerDataStore {
     this.dir = resolve(dir);
   }
 
-  get feedPath(): string {
-    return join(this.dir, 'feed', 'gtfs.zip');
+  private get _feedDir(): string {
+    return join(this.dir, 'feed');
   }
-  get zonesPath(): string {
-    return join(this.dir, 'zones.json');
+  /** The archive the state names now (read at once; servers read the state once per request). */
+  get feedPath(): string {
+    let s: Partial<ServerState> = {};
+    try {
+      s = JSON.parse(readFileSync(this._statePath, 'utf8'));
+    } catch {}
+    return this.feedPathOf({ feed: s.feed ?? null });
+  }
+  /** The feed file a state names; a state written before feeds were named serves `gtfs.zip`. */
+  feedPathOf(s: Pick<ServerState, 'feed'>): string {
+    return join(this._feedDir, s.feed ? basename(s.feed.file) : 'gtfs.zip');
+  }
+  private _zonesPathOf(s: Pick<ServerState, 'zones_file'>): string {
+    return join(this.dir, s.zones_file ? basename(s.zones_file) : 'zones.json');
   }
   get releasesDir(): string {
     return join(this.dir, 'releases');
@@ -89,9 +127,10 @@ export class ServerDataStore {
     };
   }
 
-  async zones(): Promise<unknown[]> {
+  async zones(state?: ServerState): Promise<unknown[]> {
     try {
-      const parsed = JSON.parse(await fs.readFile(this.zonesPath, 'utf8'));
+      const s = state ?? (await this.state());
+      const parsed = JSON.parse(await fs.readFile(this._zonesPathOf(s), 'utf8'));
       return Array.isArray(parsed) ? parsed : [];
     } catch {
       return [];
@@ -99,9 +138,9 @@ export class ServerDataStore {
   }
 
   /** Path of the current release's package, when there is one. */
-  async releasePath(): Promise<string | undefined> {
-    const rel = (await this.state()).release;
-    return rel ? join(this.releasesDir, rel.file) : undefined;
+  async releasePath(state?: ServerState): Promise<string | undefined> {
+    const rel = (state ?? (await this.state())).release;
+    return rel ? join(this.releasesDir, basename(rel.file)) : undefined;
   }
 
   /**
@@ -114,12 +153,20 @@ export class ServerDataStore {
     if (!ZIP_MAGIC.every((b, i) => bytes[i] === b)) {
       throw new DataStoreError(`${archivePath}: not a zip archive`);
     }
+    const badName = unsafeEntryName(bytes);
+    if (badName) throw new DataStoreError(`${archivePath} : archive refusée, ${badName}`);
     const check = await validateFeedArchive(bytes);
     if (!check.ok)
       throw new DataStoreError(`${archivePath}: refused, tablets could not import it: ${check.reason}`);
-    await this._writeAtomic(this.feedPath, bytes);
-    return this._bump((s) => {
+    const hash = sha256(bytes);
+    return this._locked(async () => {
+      const s = await this.state();
+      const previous = s.feed || s.gtfs_version > 0 ? this.feedPathOf(s) : undefined;
       s.gtfs_version += 1;
+      s.feed = { file: `gtfs-${s.gtfs_version}-${hash.slice(0, 16)}.zip`, sha256: hash };
+      await this._writeAtomic(this.feedPathOf(s), bytes);
+      await this._writeState(s);
+      if (previous && previous !== this.feedPathOf(s)) await fs.rm(previous, { force: true });
       return s.gtfs_version;
     });
   }
@@ -139,9 +186,14 @@ export class ServerDataStore {
     ) {
       throw new DataStoreError('zones: expected a list of zone objects');
     }
-    await this._writeAtomic(this.zonesPath, JSON.stringify(list));
-    return this._bump((s) => {
+    return this._locked(async () => {
+      const s = await this.state();
+      const previous = this._zonesPathOf(s);
       s.zones_version += 1;
+      s.zones_file = `zones-${s.zones_version}.json`;
+      await this._writeAtomic(this._zonesPathOf(s), JSON.stringify(list));
+      await this._writeState(s);
+      if (previous !== this._zonesPathOf(s)) await fs.rm(previous, { force: true });
       return s.zones_version;
     });
   }
@@ -180,19 +232,23 @@ export class ServerDataStore {
     if (!Number.isInteger(info.version_code) || info.version_code < 1) {
       throw new DataStoreError('release: version code must be a positive integer');
     }
-    const current = (await this.state()).release;
-    if (current && info.version_code <= current.version_code) {
-      throw new DataStoreError(`release: version code must exceed ${current.version_code}`);
-    }
     const bytes = await readWhole(packagePath);
     if (!isAndroidPackage(bytes)) {
       throw new DataStoreError(`${packagePath}: not an Android package (no AndroidManifest.xml)`);
     }
-    const file = `Kestrova-${info.version_code}.apk`;
-    await this._writeAtomic(join(this.releasesDir, file), bytes);
-    await this._bump((s) => {
-      s.release = { ...info, file };
-      return 0;
+    const hash = sha256(bytes);
+    await this._locked(async () => {
+      const s = await this.state();
+      const current = s.release;
+      if (current && info.version_code <= current.version_code) {
+        throw new DataStoreError(`release: version code must exceed ${current.version_code}`);
+      }
+      const previous = await this.releasePath(s);
+      s.release = { ...info, file: `Kestrova-${info.version_code}-${hash.slice(0, 16)}.apk`, sha256: hash };
+      const next = (await this.releasePath(s))!;
+      await this._writeAtomic(next, bytes);
+      await this._writeState(s);
+      if (previous && previous !== next) await fs.rm(previous, { force: true });
     });
   }
 
@@ -221,28 +277,71 @@ export class ServerDataStore {
     return found;
   }
 
-  private async _bump<T>(change: (s: ServerState) => T): Promise<T> {
-    const s = await this.state();
-    const out = change(s);
-    await this._writeAtomic(this._statePath, JSON.stringify(s, null, 2));
-    return out;
+  /**
+   * Removes what no state names: archives of publications that never reached the state or were
+   * replaced, and temporary files of interrupted writes; the map's likewise. An area whose
+   * publication is running now is left to it.
+   */
+  async tidy(): Promise<TidyReport> {
+    const report: TidyReport = { removed: [], skipped: [] };
+    const state = await withLock(this.dir, 'state', 0, async () => {
+      const s = await this.state();
+      const keep = new Set([
+        this._statePath,
+        this._zonesPathOf(s),
+        ...(s.feed || s.gtfs_version > 0 ? [this.feedPathOf(s)] : []),
+        ...(s.release ? [(await this.releasePath(s))!] : []),
+      ]);
+      const sweep = async (dir: string, only?: (name: string) => boolean) => {
+        let names: string[] = [];
+        try {
+          names = await fs.readdir(dir);
+        } catch {}
+        for (const name of names) {
+          const path = join(dir, name);
+          if (keep.has(path) || name.startsWith('.lock-') || (only && !only(name))) continue;
+          if (!(await fs.stat(path)).isFile()) continue;
+          await fs.rm(path, { force: true });
+          report.removed.push(path);
+        }
+      };
+      await sweep(this.dir, (n) => n.endsWith('.tmp') || /^zones(-\d+)?\.json$/.test(n));
+      await sweep(this._feedDir);
+      await sweep(this.releasesDir);
+    });
+    if (!state) report.skipped.push('state');
+    const map = await withLock(this.dir, 'map', 0, async () => {
+      report.removed.push(...(await tidyMapDir(this.dir)));
+    });
+    if (!map) report.skipped.push('map');
+    return report;
   }
 
-  private _tempBeside(target: string): string {
-    return `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  /** A change of the state alone, in one write, after any other change of it. */
+  private _bump<T>(change: (s: ServerState) => T): Promise<T> {
+    return this._locked(async () => {
+      const s = await this.state();
+      const out = change(s);
+      await this._writeState(s);
+      return out;
+    });
   }
 
-  private async _writeAtomic(target: string, text: string | Uint8Array): Promise<void> {
-    await fs.mkdir(join(target, '..'), { recursive: true });
-    const tmp = this._tempBeside(target);
+  private async _locked<T>(work: () => Promise<T>): Promise<T> {
     try {
-      // The state holds depot Wi-Fi passwords, which the tablets need in the clear: owner-only.
-      await fs.writeFile(tmp, text, { mode: 0o600 });
-      await fs.rename(tmp, target);
+      return await whileLocked(this.dir, 'state', work);
     } catch (err) {
-      await fs.rm(tmp, { force: true });
+      if (err instanceof PublishLockBusy) throw new DataStoreError(err.message);
       throw err;
     }
+  }
+
+  private _writeState(s: ServerState): Promise<void> {
+    return this._writeAtomic(this._statePath, JSON.stringify(s, null, 2));
+  }
+
+  private _writeAtomic(target: string, data: string | Uint8Array): Promise<void> {
+    return writeAtomic(target, data);
   }
 }
 
@@ -253,6 +352,32 @@ async function readWhole(path: string): Promise<Uint8Array> {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new DataStoreError(`${path}: no such file`);
     throw err;
   }
+}
+
+/**
+ * Why the archive's entry names are unsafe to publish, or null: a name that is absolute or climbs
+ * out with "..", once unpacked by a tool, writes outside its folder; two entries of one feed file
+ * name (whatever the case or folder) let two readers of the archive see two different feeds.
+ */
+function unsafeEntryName(zip: Uint8Array): string | null {
+  let entries: { name: string }[];
+  try {
+    entries = listZipEntries(zip);
+  } catch {
+    return null; // The import check names what is wrong with the archive itself.
+  }
+  const seen = new Map<string, string>();
+  for (const { name } of entries) {
+    const parts = name.split(/[\\/]/);
+    if (/^([\\/]|[A-Za-z]:)/.test(name) || name.includes('\0')) return `entrée « ${name} » : chemin absolu`;
+    if (parts.includes('..')) return `entrée « ${name} » : le chemin remonte hors de l’archive (« .. »)`;
+    const base = parts[parts.length - 1].toLowerCase();
+    if (!/\.(txt|geojson)$/.test(base)) continue;
+    const first = seen.get(base);
+    if (first !== undefined) return `entrée « ${name} » : le fichier ${base} y est déjà (« ${first} »)`;
+    seen.set(base, name);
+  }
+  return null;
 }
 
 /** An Android package is a zip whose entries include AndroidManifest.xml at its root. */

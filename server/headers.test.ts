@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FeedBuilder } from '../src/transit/testing/feed_builder';
 import { ServerDataStore } from './data_store';
 import { publishFeatures } from './map_publish';
-import { publicOriginFor } from './public_origin';
+import { ownHosts, publicOriginFor } from './public_origin';
 import { type RunningServer, startReferenceServer } from './reference_server';
 
 const CONSOLE_ELSEWHERE = 'https://console.depot.example';
@@ -160,6 +160,40 @@ describe('headers and origins', () => {
     expect(publicOriginFor(any, undefined, 'evil.example:8080')).toBe('http://127.0.0.1:8080');
     expect(publicOriginFor(any, undefined, '127.0.0.1:9999')).toBe('http://127.0.0.1:8080');
     expect(publicOriginFor(any, undefined, '127.0.0.1:8080/x"')).toBe('http://127.0.0.1:8080');
+  });
+
+  it('refuses a Host that names another server on everything not public, whatever the Origin (DNS rebinding)', async () => {
+    const port = new URL(srv.url).port;
+    const rebound = { host: `evil.example:${port}`, origin: `http://evil.example:${port}` };
+    const cases: [string, string, { method?: string; body?: string }, number][] = [
+      ['depot Wi-Fi', '/api.php?action=depotwifi&code=T1', {}, 421],
+      ['sign-in', '/api.php', { method: 'POST', body: 'action=adminlogin&username=chef&password=faux' }, 421],
+      ['console page', '/', {}, 421],
+      ['version (public)', '/api.php?action=version', {}, 200],
+      ['feed (public)', '/gtfs.zip', {}, 200],
+    ];
+    for (const [what, path, init, status] of cases) {
+      const headers: Record<string, string> = {
+        ...rebound,
+        'content-type': 'application/x-www-form-urlencoded',
+      };
+      const a = await send(path, { ...init, headers });
+      expect(a.status, what).toBe(status);
+      expect(a.body.toString(), what).not.toContain('wpa-secret');
+    }
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) {
+      const a = await send('/api.php?action=depotwifi&code=T1', { headers: { host } });
+      expect(a.status, host).toBe(200);
+    }
+    for (const host of ['127.0.0.1', `127.0.0.1:${Number(port) + 1}`, `[::1]:${port}`]) {
+      expect((await send('/', { headers: { host } })).status, host).toBe(421);
+    }
+    expect([
+      ...ownHosts({ protocol: 'https', host: '10.0.0.5', port: 443 }, 'https://Depot.example'),
+    ]).toEqual(['depot.example:443', 'depot.example', '10.0.0.5:443', '10.0.0.5']);
+    const any = ownHosts({ protocol: 'http', host: '0.0.0.0', port: 8080 });
+    expect(any.has('127.0.0.1:8080') && any.has('localhost:8080')).toBe(true);
+    expect(any.has('evil.example:8080')).toBe(false);
   });
 
   it('answers 404 for links out of the served folder, and serves a link that stays inside', async () => {

@@ -4,7 +4,7 @@ export interface LoginThrottleOptions {
   /** First wait, doubled on each further failure up to `maxDelayMs`. */
   baseDelayMs?: number;
   maxDelayMs?: number;
-  /** Entries kept at most; the oldest go first. */
+  /** Entries kept at most; the oldest unlocked ones go first, a lock never before its end. */
   maxEntries?: number;
   now?: () => number;
 }
@@ -17,11 +17,15 @@ interface Entry {
 
 /** Counters idle this long after their wait are forgotten. */
 const FORGET_AFTER_MS = 60 * 60_000;
+/** The wait given to a new key while the table is full of locks. */
+const FULL_WAIT_MS = 1000;
 
 /**
  * Failed sign-ins per key (an account, a client address): after a few, each further attempt
  * waits longer, and a waiting key is answered without hashing. An attempt counts as failed as
- * soon as it starts, so parallel guesses cannot slip past the count.
+ * soon as it starts, so parallel guesses cannot slip past the count. A flood of new keys cannot
+ * push a lock out of the table: only entries without a running lock are evicted, and when every
+ * entry holds one, new keys wait instead.
  */
 export class LoginThrottle {
   private readonly _entries = new Map<string, Entry>();
@@ -44,6 +48,8 @@ export class LoginThrottle {
     const now = this._now();
     const wait = Math.max(0, ...keys.map((k) => (this._entries.get(k)?.blockedUntil ?? 0) - now));
     if (wait > 0) return wait;
+    const fresh = keys.filter((k) => !this._entries.has(k)).length;
+    if (fresh > 0 && !this._makeRoom(fresh, now)) return FULL_WAIT_MS;
     for (const k of keys) {
       const e = this._entries.get(k) ?? { failures: 0, blockedUntil: 0, seenAt: now };
       e.failures++;
@@ -55,7 +61,6 @@ export class LoginThrottle {
       this._entries.delete(k);
       this._entries.set(k, e);
     }
-    this._prune(now);
     return 0;
   }
 
@@ -64,14 +69,27 @@ export class LoginThrottle {
     for (const k of keys) this._entries.delete(k);
   }
 
-  private _prune(now: number): void {
-    if (this._entries.size <= this._maxEntries) return;
+  /**
+   * The attempt begun for `keys` found what it looked for: it is not counted, but a lock already
+   * running stays, so knowing one right answer never wipes the count of wrong ones.
+   */
+  refund(keys: readonly string[]): void {
+    for (const k of keys) {
+      const e = this._entries.get(k);
+      if (e && e.failures > 0 && e.blockedUntil <= this._now()) e.failures--;
+    }
+  }
+
+  /** Whether `fresh` new keys fit, once idle counters and then the oldest unlocked ones are gone. */
+  private _makeRoom(fresh: number, now: number): boolean {
+    if (this._entries.size + fresh <= this._maxEntries) return true;
     for (const [k, e] of this._entries) {
       if (Math.max(e.seenAt, e.blockedUntil) + FORGET_AFTER_MS < now) this._entries.delete(k);
     }
-    for (const k of this._entries.keys()) {
-      if (this._entries.size <= this._maxEntries) break;
-      this._entries.delete(k);
+    for (const [k, e] of this._entries) {
+      if (this._entries.size + fresh <= this._maxEntries) break;
+      if (e.blockedUntil <= now) this._entries.delete(k);
     }
+    return this._entries.size + fresh <= this._maxEntries;
   }
 }

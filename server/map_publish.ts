@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
+import { PublishLockBusy, whileLocked, writeAtomic } from './atomic_files';
 import { ArchiveError, type ArchiveFormat, openArchive } from './base_map_archive';
 import { MBTilesReader } from './mbtiles';
 import { OsmReadError, readOsmExtract } from './osm_features';
@@ -11,6 +12,8 @@ export interface CurrentBaseMap {
   file: string;
   format: ArchiveFormat;
   version: number;
+  /** SHA-256 of the archive, hexadecimal. */
+  sha256?: string;
 }
 
 export class MapPublishError extends Error {}
@@ -23,7 +26,12 @@ export async function readCurrentMap(dataDir: string): Promise<CurrentBaseMap | 
     const c = JSON.parse(await fs.readFile(currentMapPath(dataDir), 'utf8')) as Partial<CurrentBaseMap>;
     if (typeof c.file !== 'string' || basename(c.file) !== c.file) return null;
     if (c.format !== 'mbtiles' && c.format !== 'pmtiles') return null;
-    return { file: c.file, format: c.format, version: Number(c.version) || 0 };
+    return {
+      file: c.file,
+      format: c.format,
+      version: Number(c.version) || 0,
+      ...(typeof c.sha256 === 'string' ? { sha256: c.sha256 } : {}),
+    };
   } catch {
     return null;
   }
@@ -59,39 +67,73 @@ async function checkArchive(path: string, format: ArchiveFormat, shownAs: string
   }
 }
 
+async function fileHash(path: string): Promise<string> {
+  const h = createHash('sha256');
+  for await (const chunk of createReadStream(path)) h.update(chunk as Buffer);
+  return h.digest('hex');
+}
+
 /**
- * Stages a new archive beside the current one, checks it, then switches `current.json` to it in
- * one rename. On any failure the staged file is removed and the previous base map stays served.
+ * Stages a new archive beside the current one, checks it, renames it to a name of its own, then
+ * switches `current.json` (file, version and hash in one write) to it. On any failure the staged
+ * file is removed and the previous base map stays served; what a killed publication leaves is
+ * removed by the next one or by the server's start (`tidyMapDir`).
  */
-async function publishStaged(
+function publishStaged(
   dataDir: string,
   format: ArchiveFormat,
   stage: (tmp: string) => Promise<void>,
   shownAs: string,
 ): Promise<CurrentBaseMap> {
   const dir = mapDir(dataDir);
-  await fs.mkdir(dir, { recursive: true });
-  const tmp = join(dir, `.staging-${randomBytes(6).toString('hex')}.${format}`);
+  return whileLocked(dataDir, 'map', async () => {
+    await fs.mkdir(dir, { recursive: true });
+    await tidyMapDir(dataDir);
+    const tmp = join(dir, `.staging-${randomBytes(6).toString('hex')}.${format}`);
+    try {
+      await stage(tmp);
+      await checkArchive(tmp, format, shownAs);
+      const previous = await readCurrentMap(dataDir);
+      const version = (previous?.version ?? 0) + 1;
+      const sha256 = await fileHash(tmp);
+      const next: CurrentBaseMap = {
+        file: `basemap-${version}-${sha256.slice(0, 16)}.${format}`,
+        format,
+        version,
+        sha256,
+      };
+      await fs.rename(tmp, join(dir, next.file));
+      await writeAtomic(currentMapPath(dataDir), JSON.stringify(next));
+      // A server still reading the previous file keeps its open descriptor until it notices the switch.
+      if (previous && previous.file !== next.file) await fs.rm(join(dir, previous.file), { force: true });
+      return next;
+    } finally {
+      await fs.rm(tmp, { force: true });
+    }
+  }).catch((err) => {
+    throw err instanceof PublishLockBusy ? new MapPublishError(err.message) : err;
+  });
+}
+
+/** Removes from the map folder what `current.json` does not name (staged and replaced archives). */
+export async function tidyMapDir(dataDir: string): Promise<string[]> {
+  const dir = mapDir(dataDir);
+  const current = await readCurrentMap(dataDir);
+  let names: string[] = [];
   try {
-    await stage(tmp);
-    await checkArchive(tmp, format, shownAs);
-    const previous = await readCurrentMap(dataDir);
-    const next: CurrentBaseMap = {
-      file: `basemap-${(previous?.version ?? 0) + 1}.${format}`,
-      format,
-      version: (previous?.version ?? 0) + 1,
-    };
-    await fs.rename(tmp, join(dir, next.file));
-    const pointer = `${currentMapPath(dataDir)}.${randomBytes(6).toString('hex')}.tmp`;
-    await fs.writeFile(pointer, JSON.stringify(next));
-    await fs.rename(pointer, currentMapPath(dataDir));
-    // A server still reading the previous file keeps its open descriptor until it notices the switch.
-    if (previous && previous.file !== next.file) await fs.rm(join(dir, previous.file), { force: true });
-    return next;
-  } catch (err) {
-    await fs.rm(tmp, { force: true });
-    throw err;
+    names = await fs.readdir(dir);
+  } catch {
+    return [];
   }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (name === 'current.json' || name === current?.file) continue;
+    const path = join(dir, name);
+    if (!(await fs.stat(path)).isFile()) continue;
+    await fs.rm(path, { force: true });
+    removed.push(path);
+  }
+  return removed;
 }
 
 /** Publishes the base map from an OpenStreetMap extract (.osm.pbf) or an .mbtiles / .pmtiles archive. */

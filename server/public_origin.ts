@@ -46,3 +46,37 @@ export function publicOriginFor(listen: ListenAddress, configured?: string, host
   }
   return `${listen.protocol}://${listen.host === '::' ? '[::1]' : '127.0.0.1'}:${listen.port}`;
 }
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)$/;
+
+/**
+ * The Host values that name this server: the configured public origin, the listening address
+ * (every address of this machine when listening on all of them) and, for a loopback listener,
+ * "localhost"; each on the listening port, the default port also without it. Any other Host (a
+ * name an attacker's DNS points at this machine) is not this console's origin.
+ */
+export function ownHosts(listen: ListenAddress, configured?: string): Set<string> {
+  const out = new Set<string>();
+  const defaultPort = listen.protocol === 'https' ? 443 : 80;
+  const add = (name: string, port: number, isDefault: boolean) => {
+    out.add(`${name}:${port}`);
+    if (isDefault) out.add(name);
+  };
+  if (configured) {
+    const url = new URL(configured);
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    add(url.hostname.toLowerCase(), port, url.port === '');
+  }
+  const names = WILDCARDS.has(listen.host)
+    ? localHostnames()
+    : new Set([bracketed(listen.host).toLowerCase()]);
+  if ([...names].some((n) => LOOPBACK.test(n))) names.add('localhost');
+  for (const n of names) add(n, listen.port, listen.port === defaultPort);
+  return out;
+}
+
+/** Whether a request's Host header names this server (see `ownHosts`). */
+export function hostIsOwn(hostHeader: string | undefined, own: ReadonlySet<string>): boolean {
+  if (hostHeader === undefined) return false;
+  return own.has(hostHeader.trim().toLowerCase());
+}

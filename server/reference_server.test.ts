@@ -171,6 +171,31 @@ describe('reference data server', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(published))).toBe(true);
   });
 
+  it('refuses a feed whose entry names are absolute, climb out, or repeat a feed file, naming the entry', async () => {
+    await store.publishFeed(await fileOf('good.zip', zipOf('NAMES')));
+    const before = await store.state();
+    /** Two entries of the very same name: a zip of "stopz.txt" renamed in place. */
+    const twice = (() => {
+      const z = Buffer.from(FeedBuilder.small().file('stopz.txt', 'stop_id\n').zip());
+      return z.toString('latin1').replaceAll('stopz.txt', 'stops.txt');
+    })();
+    const cases: [string, Uint8Array | string][] = [
+      ['../../x', FeedBuilder.small().file('../../x', 'x').zip()],
+      ['/etc/x', FeedBuilder.small().file('/etc/x', 'x').zip()],
+      ['a\\..\\..\\x', FeedBuilder.small().file('a\\..\\..\\x', 'x').zip()],
+      ['C:/x', FeedBuilder.small().file('C:/x', 'x').zip()],
+      ['sub/STOPS.txt', FeedBuilder.small().file('sub/STOPS.txt', 'stop_id\n').zip()],
+      ['Trips.TXT', FeedBuilder.small().file('Trips.TXT', 'trip_id\n').zip()],
+      ['stops.txt', Buffer.from(twice, 'latin1')],
+    ];
+    for (const [entry, bytes] of cases) {
+      const err = await store.publishFeed(await fileOf('names.zip', bytes)).catch((e: Error) => e);
+      expect(err, entry).toBeInstanceOf(DataStoreError);
+      expect((err as Error).message, entry).toContain(`entrée « ${entry} »`);
+    }
+    expect(await store.state()).toEqual(before);
+  });
+
   it('checks administrator passwords against salted scrypt hashes', async () => {
     await store.addAdmin(' chef ', 'Bonjour 123', 'superviseur');
     const rec = (await store.state()).admins.chef;

@@ -7,14 +7,15 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import type { ServerDataStore } from './data_store';
+import { Action, API_PATH, PUBLIC_ACTIONS, VersionKey } from '../src/sync/data_server_wire';
+import type { ServerDataStore, ServerState } from './data_store';
 import { realPathInside, safeJoin, sendFile } from './file_reply';
 import { HashPoolBusy } from './hash_pool';
 import { applyCors, CONSOLE_CSP, type Exposure, originAllowed } from './http_policy';
 import { LoginThrottle } from './login_throttle';
 import { BaseMapTiles } from './map_tiles';
 import { burnPasswordCheck, verifyPassword } from './password_hash';
-import { type ListenAddress, publicOriginFor } from './public_origin';
+import { hostIsOwn, type ListenAddress, ownHosts, publicOriginFor } from './public_origin';
 
 export interface ReferenceServerOptions {
   store: ServerDataStore;
@@ -58,8 +59,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.pbf': 'application/x-protobuf',
 };
 
-const PUBLIC_ACTIONS = new Set(['version', 'zones', 'appversion']);
-
 function sendJson(
   res: ServerResponse,
   status: number,
@@ -91,7 +90,7 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
 
 /** Who may read an answer: the read-only data is public, sign-in and depot Wi-Fi are not. */
 function exposureOf(path: string, method: string, query: URLSearchParams): Exposure {
-  if (path === '/api.php') {
+  if (path === `/${API_PATH}`) {
     return method !== 'POST' && PUBLIC_ACTIONS.has(query.get('action') ?? '') ? 'public' : 'private';
   }
   if (
@@ -111,22 +110,28 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
   const baseMap = new BaseMapTiles(store.dir);
   const throttle = opts.loginThrottle ?? new LoginThrottle();
   const allowed = new Set(opts.allowedOrigins ?? []);
+  const listening = (): ListenAddress =>
+    listen?.() ?? {
+      protocol: opts.tls ? 'https' : 'http',
+      host: opts.host ?? '127.0.0.1',
+      port: opts.port ?? 0,
+    };
   const tileOrigin = (req: IncomingMessage) =>
-    publicOriginFor(
-      listen?.() ?? {
-        protocol: opts.tls ? 'https' : 'http',
-        host: opts.host ?? '127.0.0.1',
-        port: opts.port ?? 0,
-      },
-      opts.publicOrigin,
-      req.headers.host,
-    );
+    publicOriginFor(listening(), opts.publicOrigin, req.headers.host);
+  if (opts.publicOrigin) allowed.add(opts.publicOrigin);
+  // Listening on every interface, the machine's addresses may change: looked up again now and then.
+  let hosts: { at: number; set: Set<string> } | null = null;
+  const ownHostSet = () => {
+    const now = Date.now();
+    if (!hosts || now - hosts.at > 5000) hosts = { at: now, set: ownHosts(listening(), opts.publicOrigin) };
+    return hosts.set;
+  };
 
   async function api(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     if (req.method === 'POST') {
       const form = await readForm(req);
       if (!form) return sendJson(res, 413, { error: 'request too large' });
-      if (form.get('action') !== 'adminlogin') return sendJson(res, 400, { error: 'unknown action' });
+      if (form.get('action') !== Action.adminLogin) return sendJson(res, 400, { error: 'unknown action' });
       const name = (form.get('username') ?? '').trim();
       const password = form.get('password') ?? '';
       const keys = [`account:${name}`, `address:${req.socket.remoteAddress ?? ''}`];
@@ -149,23 +154,28 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       return sendJson(res, 405, { error: 'method not allowed' });
     const s = await store.state();
     switch (query.get('action')) {
-      case 'version':
+      case Action.version:
         return sendJson(res, 200, {
-          gtfs_version: s.gtfs_version,
-          zones_version: s.zones_version,
-          guidance_version: s.guidance_version,
-          depot_wifi_version: s.depot_wifi_version,
+          [VersionKey.gtfs]: s.gtfs_version,
+          [VersionKey.zones]: s.zones_version,
+          [VersionKey.guidance]: s.guidance_version,
+          [VersionKey.depotWifi]: s.depot_wifi_version,
           network: s.network,
         });
-      case 'zones':
-        return sendJson(res, 200, { zones: await store.zones() });
-      case 'depotwifi': {
+      case Action.zones:
+        return sendJson(res, 200, { zones: await store.zones(s) });
+      case Action.depotWifi: {
+        // Account codes are guessable like passwords: the same back-off per address; a code
+        // found is not counted, so tablets asking again are never held back.
+        const keys = [`wifi-address:${req.socket.remoteAddress ?? ''}`];
+        const wait = throttle.begin(keys);
+        if (wait > 0) return sendJson(res, 429, { error: 'too many attempts' }, retryAfter(wait));
         const wifi = s.depot_wifi[query.get('code') ?? ''];
-        return wifi
-          ? sendJson(res, 200, { ssid: wifi.ssid, password: wifi.password })
-          : sendJson(res, 404, { error: 'unknown account code' });
+        if (!wifi) return sendJson(res, 404, { error: 'unknown account code' });
+        throttle.refund(keys);
+        return sendJson(res, 200, { ssid: wifi.ssid, password: wifi.password });
       }
-      case 'appversion': {
+      case Action.appVersion: {
         const r = s.release;
         return sendJson(
           res,
@@ -183,6 +193,29 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       default:
         return sendJson(res, 400, { error: 'unknown action' });
     }
+  }
+
+  /**
+   * Sends the archive the state names, the state read once for it. A publication may replace
+   * the archive between that read and the opening (its previous file then goes): the new state
+   * is read and its archive sent instead.
+   */
+  async function sendNamed(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathOf: (s: ServerState) => string | undefined | Promise<string | undefined>,
+    headers: Record<string, string>,
+  ): Promise<boolean> {
+    let s = await store.state();
+    for (let tries = 0; tries < 5; tries++) {
+      const path = await pathOf(s);
+      if (path && (await sendFile(req, res, path, headers))) return true;
+      const again = await store.state();
+      if (JSON.stringify(again.feed) === JSON.stringify(s.feed) && again.release?.file === s.release?.file)
+        return false;
+      s = again;
+    }
+    return false;
   }
 
   /** A file of the console (or another served folder), never one outside it through a link. */
@@ -221,23 +254,29 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       res.end();
       return;
     }
+    // DNS rebinding: a page of another name pointed at this machine sends its own Host and a
+    // matching Origin; only a Host naming this server reaches what is not public.
+    if (exposure !== 'public' && !hostIsOwn(req.headers.host, ownHostSet())) {
+      return sendJson(res, 421, { error: 'hôte inconnu : ce serveur ne répond qu’à sa propre adresse' });
+    }
     if (exposure === 'private' && !originAllowed(req, allowed)) {
       return sendJson(res, 403, { error: 'origin not allowed' });
     }
-    if (path === '/api.php') return api(req, res, query);
+    if (path === `/${API_PATH}`) return api(req, res, query);
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
     if (path === '/gtfs.zip') {
       const headers = { 'content-type': 'application/zip', 'cache-control': 'no-store' };
-      if (!(await sendFile(req, res, store.feedPath, headers))) sendJson(res, 404, { error: 'no feed' });
+      if (!(await sendNamed(req, res, (s) => store.feedPathOf(s), headers)))
+        sendJson(res, 404, { error: 'no feed' });
       return;
     }
     if (path === '/Kestrova.apk') {
-      const apk = await store.releasePath();
       const headers = {
         'content-type': 'application/vnd.android.package-archive',
         'cache-control': 'no-store',
       };
-      if (!apk || !(await sendFile(req, res, apk, headers))) sendJson(res, 404, { error: 'no release' });
+      if (!(await sendNamed(req, res, (s) => store.releasePath(s), headers)))
+        sendJson(res, 404, { error: 'no release' });
       return;
     }
     const map = await baseMap.handle(path, tileOrigin(req));
@@ -251,6 +290,8 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
 }
 
 export async function startReferenceServer(opts: ReferenceServerOptions): Promise<RunningServer> {
+  // What the state names is served; what it does not (a publication killed half-way) goes.
+  await opts.store.tidy();
   let listening: ListenAddress | undefined;
   const handler = createReferenceHandler(opts, () => listening!);
   const listener = (req: IncomingMessage, res: ServerResponse) => {

@@ -120,3 +120,69 @@ describe('sign-in back-off', () => {
     },
   );
 });
+
+describe('a throttle that cannot be flushed', () => {
+  const wifiLookup = (code: string, from = '127.0.0.1') =>
+    new Promise<number>((done, fail) => {
+      const req = request(
+        `${srv.url}/api.php?action=depotwifi&code=${encodeURIComponent(code)}`,
+        { localAddress: from, agent: false },
+        (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+
+  it('keeps a locked account through a flood of new names and addresses, and refuses new keys once full of locks', async () => {
+    await srv.close();
+    srv = await startReferenceServer({
+      store,
+      loginThrottle: new LoginThrottle({ now: () => now, maxEntries: 40 }),
+    });
+    for (let i = 0; i < 5; i++) await login('chef', `faux ${i}`);
+    expect((await login('chef', 'Bon mot 1', '127.0.0.9')).status).toBe(429);
+    // Five guesses from each of eight addresses, each under its own name: sixty-four new keys.
+    for (let a = 0; a < 8; a++)
+      for (let i = 0; i < 5; i++) await login(`flot${a}-${i}`, 'faux', `127.0.1.${a + 1}`);
+    expect((await login('chef', 'Bon mot 1', '127.0.0.9')).status).toBe(429);
+    const full = new LoginThrottle({ now: () => now, maxEntries: 2, freeAttempts: 1 });
+    expect(full.begin(['a'])).toBe(0);
+    expect(full.begin(['b'])).toBe(0);
+    expect(full.begin(['c'])).toBeGreaterThan(0);
+    now += 1000;
+    // Locks over: the oldest unlocked entry makes room.
+    expect(full.begin(['c'])).toBe(0);
+    expect(full.begin(['a'])).toBe(0);
+  });
+
+  it('counts the sign-ins answered "busy" while the hash queue is full', async () => {
+    await srv.close();
+    srv = await startReferenceServer({
+      store,
+      loginThrottle: new LoginThrottle({ now: () => now, freeAttempts: 2 }),
+    });
+    const addresses = Array.from({ length: 120 }, (_, i) => `127.0.2.${i + 1}`);
+    const answers = await Promise.all(
+      addresses.map(async (from, i) => {
+        const seen: number[] = [];
+        for (let k = 0; k < 2; k++) seen.push((await login(`file${i}-${k}`, 'faux', from)).status);
+        return seen;
+      }),
+    );
+    expect(answers.flat()).toContain(503);
+    for (const from of addresses) expect((await login('chef', 'Bon mot 1', from)).status).toBe(429);
+  }, 60_000);
+
+  it('holds back an address guessing depot Wi-Fi account codes, never a tablet asking for its own', async () => {
+    await store.setDepotWifi('D42', 'depot', 'secret wifi');
+    for (let i = 0; i < 20; i++) expect(await wifiLookup('D42')).toBe(200);
+    for (let i = 0; i < 5; i++) expect(await wifiLookup(`X${i}`, '127.0.0.5')).toBe(404);
+    expect(await wifiLookup('D42', '127.0.0.5')).toBe(429);
+    expect(await wifiLookup('D42', '127.0.0.6')).toBe(200);
+    now += 1000;
+    expect(await wifiLookup('D42', '127.0.0.5')).toBe(200);
+  });
+});

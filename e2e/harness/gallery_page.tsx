@@ -18,11 +18,13 @@ import { animationFrameTickers } from '../../src/platform/web/animation_frame_ti
 import { MaplibreRenderer } from '../../src/platform/web/maplibre_renderer';
 import { AppSettings } from '../../src/settings/app_settings';
 import { type AppThemeMode, buildTheme } from '../../src/theme/app_theme';
+import { BannerStack, type BannerStackProps } from '../../src/views/banner_stack_view';
 import type { GtfsNavMap, NavMapDeps, NavMapInputs } from '../../src/views/gtfs_nav_map';
 import { GtfsNavMapView } from '../../src/views/gtfs_nav_map_view';
 import { ManeuverArrow } from '../../src/views/maneuver_arrow';
 import { ManeuverBanner } from '../../src/views/maneuver_banner_view';
 import { MapSettingsSheet } from '../../src/views/map_settings_sheet_view';
+import { BottomBar, CircleButtons, Stat } from '../../src/views/run/run_parts';
 import { ServiceTimeline } from '../../src/views/service_timeline_view';
 import { StopListSheet } from '../../src/views/stop_list_sheet_view';
 import { useObservable } from '../../src/views/use_observable';
@@ -35,7 +37,21 @@ import './gallery.css';
 // arrow of the driving screens in each of its states.
 
 export type GallerySection =
-  'map' | 'banners' | 'arrows' | 'settings' | 'settings-novoice' | 'stops' | 'timeline';
+  'map' | 'banners' | 'arrows' | 'settings' | 'settings-novoice' | 'stops' | 'timeline' | RunState;
+
+/** The run screen's banner states, each over the map with its round buttons and bottom bar. */
+export const RUN_STATES = [
+  'run-next-stop',
+  'run-maneuver',
+  'run-zone',
+  'run-detour',
+  'run-maneuver-zone',
+  'run-off-route-all',
+  'run-arrival-zone',
+  'run-long-texts',
+] as const;
+export type RunState = (typeof RUN_STATES)[number];
+const isRunState = (s: string): s is RunState => (RUN_STATES as readonly string[]).includes(s);
 
 // The demo network's first stop names, so the gallery reads like the console.
 const STOP_NAMES = DEMO_STOP_NAMES.slice(0, 16);
@@ -276,6 +292,80 @@ function Timeline() {
   );
 }
 
+const LONG_STREET =
+  'Boulevard du Maréchal-de-Lattre-de-Tassigny et de la Première Armée Française, contre-allée côté Gare routière, quai N°1';
+const LONG_STOP = 'Centre hospitalier intercommunal — Pavillon des consultations externes, porte N.';
+
+/** What each run state stacks over the map. */
+function runBanners(state: RunState): BannerStackProps {
+  const nextStop = {
+    line: demo.line.shortName,
+    routeColor: demo.color,
+    destination: 'Zone artisanale des Pins',
+    stopName: STOP_NAMES[3],
+    distance: 420,
+    delay: 75,
+    scheduled: '08h04',
+    stopNumber: 4,
+    stopCount: demo.stops.length,
+  };
+  const turn = {
+    maneuver: mv(10, 'Tournez à droite sur Boulevard Gambetta'),
+    distance: 180,
+    next: mv(15, ''),
+    nextGap: 90,
+  };
+  const zoneAt = { zone: ZONES[0], distance: 140 };
+  const warning =
+    "Précision GPS faible (±140 m). À l'arrêt, bougez la tablette en formant un « 8 » pour recalibrer ses capteurs.";
+  switch (state) {
+    case 'run-next-stop':
+      return { nextStop };
+    case 'run-maneuver':
+      return { nextStop, maneuver: turn };
+    case 'run-zone':
+      return { nextStop, zone: zoneAt };
+    case 'run-detour':
+      return { nextStop, zone: { zone: ZONES[1], distance: 340, caption: 'FIN DANS' } };
+    case 'run-maneuver-zone':
+      return { nextStop, maneuver: turn, zone: zoneAt };
+    case 'run-off-route-all':
+      return { nextStop, offRouteDist: 64, maneuver: turn, zone: zoneAt, warning };
+    case 'run-arrival-zone':
+      return { nextStop, arrival: { terminus: STOP_NAMES[8], distance: 260 }, zone: zoneAt };
+    case 'run-long-texts':
+      return {
+        nextStop: { ...nextStop, stopName: LONG_STOP, destination: LONG_STOP },
+        maneuver: { ...turn, maneuver: mv(10, `Tournez à droite sur ${LONG_STREET}`) },
+      };
+  }
+}
+
+function RunStateView({ state, styleUrl }: { state: RunState; styleUrl: string }) {
+  const noop = () => undefined;
+  const buttons = [
+    { icon: 'crosshair', label: 'Recentrer' },
+    { icon: 'overview', label: "Vue d'ensemble" },
+    { icon: 'volume', label: 'Couper la voix' },
+    { icon: 'settings', label: 'Réglages de la carte' },
+    { icon: 'route', label: 'Mode manuel' },
+    { icon: 'numbered', label: 'Liste des arrêts' },
+    { icon: 'list', label: 'Feuille de route' },
+  ] as const;
+  return (
+    <div className="screen run-screen" data-screen="gallery-run" style={{ position: 'absolute', inset: 0 }}>
+      <GalleryMap styleUrl={styleUrl} />
+      <BannerStack {...runBanners(state)} />
+      <CircleButtons bottom={100} actions={buttons.map((b) => ({ ...b, onClick: noop }))} />
+      <BottomBar onBack={noop}>
+        <Stat icon="badge" label="SERVICE" value="1204" />
+        <Stat icon="speed" label="VITESSE" value="29 km/h" />
+        <Stat icon="clock" label="HEURE" value="08:01" />
+      </BottomBar>
+    </div>
+  );
+}
+
 function Section({
   section,
   styleUrl,
@@ -341,6 +431,8 @@ function Section({
     case 'timeline':
       body = <Timeline />;
       break;
+    default:
+      body = <RunStateView state={section} styleUrl={styleUrl} />;
   }
   return (
     <div className="gallery" data-section={section}>
@@ -360,9 +452,9 @@ export async function show(section: GallerySection, theme: AppThemeMode, styleUr
   await settings.load();
   if (section === 'settings-novoice') await settings.setVoiceEnabled(false);
   busArc = 380;
-  bus.set(
-    section === 'map' || section.startsWith('settings') || section === 'stops' ? fixAt(busArc, 8) : undefined,
-  );
+  const withMap =
+    section === 'map' || section.startsWith('settings') || section === 'stops' || isRunState(section);
+  bus.set(withMap ? fixAt(busArc, 8) : undefined);
   let host = document.getElementById('gallery-root');
   if (!host) {
     host = document.createElement('div');
@@ -373,7 +465,7 @@ export async function show(section: GallerySection, theme: AppThemeMode, styleUr
   theMap = null;
   root = createRoot(host);
   root.render(<Section section={section} styleUrl={styleUrl} settings={settings} />);
-  if (section === 'map' || section.startsWith('settings') || section === 'stops') {
+  if (withMap) {
     // set by the view's callback, out of sight of the type checker
     const current = (): GtfsNavMap | null => theMap;
     const t0 = performance.now();

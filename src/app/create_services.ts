@@ -7,6 +7,7 @@ import { TtsService } from '../device/tts_service';
 import { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import { GuidanceStore } from '../guidance/guidance_store';
 import { RunMemory } from '../guidance/run_memory';
+import { todaysShapeIds } from '../guidance/todays_shapes';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
 import type { FileChooser } from '../platform/file_chooser';
@@ -134,7 +135,11 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     trips: (s) => new TripSelector(s.database, () => adapters.now()),
     routing: (s) => new RoutingService(s.settings, adapters.freshHttpGet),
     guidanceStore: (s) => new GuidanceStore(s.database, () => s.routing),
-    guidancePrefetch: (s) => new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore),
+    guidancePrefetch: (s) =>
+      new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore, {
+        todayShapeIds: () => todaysShapeIds(s.database, s.trips),
+        probe: (at) => s.routing.probe(at),
+      }),
     runMemory: (s) => new RunMemory(s.prefs, (text) => s.dialogs.message(text)),
     mapRenderer: () => adapters.mapRenderer(),
     mapPrefetch: (s) =>

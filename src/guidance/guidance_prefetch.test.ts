@@ -9,6 +9,7 @@ import { AppSettings } from '../settings/app_settings';
 import { TripSelector } from '../transit/trip_selector';
 import { GUIDANCE_GENERATION, GuidancePrefetch, PrefetchStatus } from './guidance_prefetch';
 import { GuidanceStore } from './guidance_store';
+import { todaysShapeIds } from './todays_shapes';
 
 const LAT0 = 43.73;
 const LON0 = 7.42;
@@ -286,5 +287,141 @@ describe('GuidancePrefetch', () => {
     await prefetch.run();
     expect(seen).toHaveLength(2);
     expect(seen[0]).not.toBe(seen[1]);
+  });
+});
+
+describe('GuidancePrefetch with a plan: today first, a probe, the driver held only for today', () => {
+  // Monday 2026-12-21: service WK runs, service SA does not.
+  const MONDAY = new Date(2026, 11, 21, 7, 30);
+
+  /**
+   * Shapes s0…s5: s0 and s1 only on Saturday's trips, s2 on a trip of today without duty, s3 and s4 on
+   * today's duties, s5 on both days' duties. Listed in that order in the feed.
+   */
+  async function planned(handler?: OsrmHandler) {
+    const ctx = await setup(6, { handler });
+    const db = await ctx.database.db();
+    await db.execute('DELETE FROM trips');
+    await db.insertRows(
+      'trips',
+      ['trip_id', 'shape_id', 'service_id', 'block_id'],
+      [
+        ['sa0', 's0', 'SA', 'B9'],
+        ['sa1', 's1', 'SA', ''],
+        ['wk2', 's2', 'WK', ' '],
+        ['wk3', 's3', 'WK', 'B1'],
+        ['wk4', 's4', 'WK', 'B2'],
+        ['sa5', 's5', 'SA', 'B9'],
+        ['wk5', 's5', 'WK', 'B1'],
+      ],
+    );
+    await db.insertRows(
+      'calendar',
+      [
+        'service_id',
+        'monday',
+        'tuesday',
+        'wednesday',
+        'thursday',
+        'friday',
+        'saturday',
+        'sunday',
+        'start_date',
+        'end_date',
+      ],
+      [
+        ['WK', 1, 1, 1, 1, 1, 0, 0, '20260101', '20271231'],
+        ['SA', 0, 0, 0, 0, 0, 1, 0, '20260101', '20271231'],
+      ],
+    );
+    const trips = new TripSelector(ctx.database, () => MONDAY);
+    const settings = new AppSettings(MemoryPreferences.with({ osrm_base_url: ctx.osrm.url }));
+    await settings.load();
+    const routing = new RoutingService(settings);
+    const blocking: boolean[] = [];
+    const prefetch = new GuidancePrefetch(
+      ctx.database,
+      ctx.prefs,
+      trips,
+      new GuidanceStore(ctx.database, () => routing),
+      { todayShapeIds: () => todaysShapeIds(ctx.database, trips), probe: (p) => routing.probe(p) },
+    );
+    const seen: PrefetchStatus[] = [];
+    prefetch.status.listen((s) => {
+      seen.push(s);
+      blocking.push(s.blocking);
+    });
+    ctx.prefetch = prefetch;
+    return { ctx, seen, blocking, trips };
+  }
+
+  it("lists today's shapes, duties first, in feed order", async () => {
+    const { ctx, trips } = await planned();
+    expect(await todaysShapeIds(ctx.database, trips)).toEqual(['s3', 's4', 's5', 's2']);
+  });
+
+  it("prepares today's shapes first and holds the driver only while they are prepared", async () => {
+    const { ctx, seen } = await planned();
+    await drive(ctx);
+    const matched = ctx.osrm.requests.filter((r) => r.service === 'match').map((r) => shapeOf(r.points));
+    expect(matched).toEqual([3, 4, 5, 2, 0, 1]);
+    // The probe went first, at the first point of the first shape, before any report.
+    expect(ctx.osrm.requests[0].service).toBe('nearest');
+    expect(seen.map((s) => [s.running, s.done, s.blocking, s.unreachable])).toEqual([
+      [true, 0, true, false],
+      [true, 1, true, false],
+      [true, 2, true, false],
+      [true, 3, true, false],
+      [true, 4, false, false],
+      [true, 5, false, false],
+      [true, 6, false, false],
+      [false, 6, false, false],
+    ]);
+  });
+
+  it('a server that does not answer ends the run after the probe, marked unreachable, nothing stored', async () => {
+    const { ctx, seen } = await planned(() => ({ delayMs: 60_000, body: {} }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let finished = false;
+    const run = ctx.prefetch.run().then(() => {
+      finished = true;
+    });
+    await vi.advanceTimersByTimeAsync(2500);
+    await run;
+    expect(finished).toBe(true);
+    expect(ctx.osrm.requests.map((r) => r.service)).toEqual(['nearest']);
+    expect(seen.map((s) => [s.running, s.done, s.total, s.blocking, s.unreachable])).toEqual([
+      [false, 0, 6, false, true],
+    ]);
+    expect(await ctx.rows()).toEqual([]);
+  });
+
+  it("a failure on one of today's shapes lets the driver go at once; the run goes on behind", async () => {
+    const realistic = realisticOsrm();
+    const { ctx, seen } = await planned((req) =>
+      req.service === 'match' && shapeOf(req.points) === 3 ? { status: 503, body: {} } : realistic(req),
+    );
+    await drive(ctx);
+    expect(seen.map((s) => [s.done, s.blocking])).toEqual([
+      [0, true],
+      [0, false],
+      [1, false],
+      [2, false],
+      [3, false],
+      [4, false],
+      [5, false],
+      [5, false],
+    ]);
+    expect(seen.at(-1)?.unreachable).toBe(false);
+  });
+
+  it('with nothing new to do, probes nothing and never holds the driver', async () => {
+    const { ctx, seen } = await planned();
+    await drive(ctx);
+    const asked = ctx.osrm.requests.length;
+    seen.length = 0;
+    await drive(ctx);
+    expect(ctx.osrm.requests.length).toBe(asked);
+    expect(seen.map((s) => [s.running, s.blocking])).toEqual([[false, false]]);
   });
 });

@@ -354,7 +354,7 @@ describe('chunk sizes, counts, a busy server and the probe', () => {
     expect(server.requests.length).toBe(asks);
   });
 
-  it('a probe tells a server that answers (any reply) from one that is gone or silent, within 3 s', async () => {
+  it('a probe tells a server that answers (any reply) from one that is gone or silent, within 2.5 s', async () => {
     expect(await client.probe(line(1)[0])).toBe(true);
     server.handle(() => ({ status: 400, body: { code: 'InvalidService' } }));
     expect(await client.probe(line(1)[0])).toBe(true);
@@ -369,7 +369,7 @@ describe('chunk sizes, counts, a busy server and the probe', () => {
     const pending = client.probe(line(1)[0]).then((a) => {
       answer = a;
     });
-    await vi.advanceTimersByTimeAsync(2999);
+    await vi.advanceTimersByTimeAsync(2499);
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await pending;

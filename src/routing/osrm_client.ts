@@ -6,7 +6,7 @@ import type { OsrmStep } from './maneuver_wording';
 /** Limit for the complete reply of every routing-server request. */
 export const OSRM_TIMEOUT_MS = 25000;
 /** Limit of the probe that tells a server that answers from one that does not. */
-export const PROBE_TIMEOUT_MS = 3000;
+export const PROBE_TIMEOUT_MS = 2500;
 const MATCH_CHUNK = 250;
 const MATCH_OVERLAP = 20;
 const SPLIT_ABOVE = 9;
@@ -169,7 +169,7 @@ export class OsrmClient {
 
   /**
    * One short request that tells whether the server answers at all (any HTTP reply counts): a server
-   * that is down or never answers is known within 3 s, not after a time-out per shape.
+   * that is down or never answers is known within 2.5 s, not after a time-out per shape.
    */
   async probe(at: ShapePoint, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
     this._counts.requests++;

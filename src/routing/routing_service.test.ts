@@ -49,7 +49,6 @@ const shapes = existsSync(MONACO) ? distinctShapes() : [];
 describe.skipIf(!existsSync(MONACO))('real Monaco shapes through a realistic routing server', () => {
   let server: FakeOsrmServer;
   const settings = new AppSettings(MemoryPreferences.with({}));
-  const routing = new RoutingService(settings);
 
   beforeAll(async () => {
     server = await FakeOsrmServer.start();
@@ -79,6 +78,9 @@ describe.skipIf(!existsSync(MONACO))('real Monaco shapes through a realistic rou
     server.handle(handler);
     server.requests.length = 0;
 
+    // A service of its own: the client keeps the match size a server refused, and the reference
+    // below starts from none.
+    const routing = new RoutingService(settings);
     const r = await routing.matchShape(shape);
 
     expect(r.net).toBe(false);
@@ -126,6 +128,7 @@ describe.skipIf(!existsSync(MONACO))('real Monaco shapes through a realistic rou
 
   it('the same shape with the server down gives nothing and net true', async () => {
     const shape = shapes[0][1];
+    const routing = new RoutingService(settings);
     let matches = 0;
     const real = realisticOsrm({ road: shape });
     // The server fails after a few match requests, then for the routes only.

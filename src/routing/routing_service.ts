@@ -40,7 +40,7 @@ export class RoutingService {
     return this._client.counts;
   }
 
-  /** Whether the routing server answers at all, within 3 s. */
+  /** Whether the routing server answers at all, within 2.5 s. */
   probe(at: ShapePoint): Promise<boolean> {
     return this._client.probe(at);
   }

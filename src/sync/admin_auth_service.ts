@@ -4,6 +4,7 @@ import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/
 import { httpPostForm } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
 import { PrefKeys } from '../settings/preference_keys';
+import { Action, API_PATH } from './data_server_wire';
 
 export interface AdminAuthResult {
   ok: boolean;
@@ -45,8 +46,8 @@ export class AdminAuthService {
     const name = username.trim();
     if (name === '' || password === '') return { ok: false, offline: false, message: MSG_EMPTY };
     const reply = await httpPostForm(
-      `${this._sync.baseUrl()}api.php`,
-      { action: 'adminlogin', username: name, password },
+      `${this._sync.baseUrl()}${API_PATH}`,
+      { action: Action.adminLogin, username: name, password },
       REQUEST_TIMEOUT_MS,
     );
     const body =

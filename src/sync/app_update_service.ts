@@ -1,5 +1,6 @@
 import type { AppFile, FileOpener, FileStorage } from '../platform/file_storage';
 import { httpGetText, httpStreamGet } from '../platform/http';
+import { Action, actionUrl } from './data_server_wire';
 
 /** The published version, fields named after the server's reply keys. */
 export interface AppUpdateInfo {
@@ -61,7 +62,7 @@ export class AppUpdateService {
 
   async check(): Promise<AppUpdateInfo | undefined> {
     const base = this._sync.baseUrl();
-    const reply = await httpGetText(`${base}api.php?action=appversion`, CHECK_TIMEOUT_MS);
+    const reply = await httpGetText(actionUrl(base, Action.appVersion), CHECK_TIMEOUT_MS);
     if (reply.kind !== 'response' || reply.status !== 200) return undefined;
     let body: unknown;
     try {

@@ -4,6 +4,7 @@ import { MapZone } from '../models/map_zone';
 import { httpGetText, httpStreamGet } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
 import { PrefKeys } from '../settings/preference_keys';
+import { Action, actionUrl, VersionKey } from './data_server_wire';
 
 export interface SyncStatus {
   ok: boolean;
@@ -116,7 +117,7 @@ export class RemoteSync {
     });
     const base = this.baseUrl();
     progress('Vérification', 0.02);
-    const reply = await httpGetText(`${base}api.php?action=version`, VERSION_TIMEOUT_MS);
+    const reply = await httpGetText(actionUrl(base, Action.version), VERSION_TIMEOUT_MS);
     if (reply.kind !== 'response') return fail(SYNC_UNREACHABLE);
     if (reply.status !== 200) return fail(`Serveur : HTTP ${reply.status}`);
     const body = jsonObject(reply.text);
@@ -162,11 +163,11 @@ export class RemoteSync {
   async refreshZonesIfChanged(): Promise<MapZone[] | undefined> {
     try {
       const base = this.baseUrl();
-      const reply = await httpGetText(`${base}api.php?action=version`, LIGHT_VERSION_TIMEOUT_MS);
+      const reply = await httpGetText(actionUrl(base, Action.version), LIGHT_VERSION_TIMEOUT_MS);
       if (reply.kind !== 'response' || reply.status !== 200) return undefined;
       const body = jsonObject(reply.text);
       if (!body) return undefined;
-      const version = versionOf(body.zones_version);
+      const version = versionOf(body[VersionKey.zones]);
       if (version === (this._prefs.getInt(PrefKeys.syncZonesVersion) ?? -1)) return undefined;
       return await this._replaceZones(base, version, LIGHT_ZONES_TIMEOUT_MS);
     } catch {
@@ -177,10 +178,10 @@ export class RemoteSync {
   private static _versions(body: Json): ServerVersions {
     const url = body.gtfs_url;
     return {
-      gtfs: versionOf(body.gtfs_version),
-      zones: versionOf(body.zones_version),
-      guidance: versionOf(body.guidance_version),
-      wifi: versionOf(body.depot_wifi_version),
+      gtfs: versionOf(body[VersionKey.gtfs]),
+      zones: versionOf(body[VersionKey.zones]),
+      guidance: versionOf(body[VersionKey.guidance]),
+      wifi: versionOf(body[VersionKey.depotWifi]),
       network: textOf(body.network),
       gtfsUrl: url === undefined || url === null || url === '' ? undefined : String(url),
     };
@@ -249,7 +250,7 @@ export class RemoteSync {
     timeoutMs: number,
   ): Promise<MapZone[] | undefined> {
     try {
-      const reply = await httpGetText(`${base}api.php?action=zones`, timeoutMs);
+      const reply = await httpGetText(actionUrl(base, Action.zones), timeoutMs);
       if (reply.kind !== 'response' || reply.status !== 200) return undefined;
       const body = jsonObject(reply.text);
       if (!body) return undefined;
@@ -291,10 +292,7 @@ export class RemoteSync {
     const code =
       (await this._device.accountCode()) ?? this._prefs.getString(PrefKeys.deviceAccountCode)?.trim();
     if (!code) return;
-    const reply = await httpGetText(
-      `${base}api.php?action=depotwifi&code=${encodeURIComponent(code)}`,
-      WIFI_TIMEOUT_MS,
-    );
+    const reply = await httpGetText(actionUrl(base, Action.depotWifi, { code }), WIFI_TIMEOUT_MS);
     if (reply.kind !== 'response' || reply.status !== 200) return;
     const body = jsonObject(reply.text);
     if (!body) return;

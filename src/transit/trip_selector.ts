@@ -268,20 +268,28 @@ export class TripSelector {
 
   /**
    * The trip a start gate proposes: the current one, unless it has arrived and its successor in
-   * the duty leaves within its grace; then that successor. A run already started keeps its trip.
+   * the duty leaves within its grace; then that successor (and so on). A started run keeps its trip.
    */
   gateTrip(trips: readonly GtfsTrip[]): GtfsTrip | undefined {
-    const now = this._now();
     const current = this.currentContext(trips).current;
-    if (!current) return undefined;
-    const successor = trips[trips.indexOf(current) + 1];
-    if (!successor || depMin(successor) < 0) return current;
-    // Both read on the current trip's service day, the successor possibly being of the next one.
-    const onCurrent = minutesOnServiceDay(now, current.service_date);
-    const dayShift = onCurrent - minutesOnServiceDay(now, successor.service_date);
-    const ended = arrMin(current) < onCurrent;
-    const leavesInGrace = depMin(successor) + dayShift <= arrMin(current) + GRACE_MIN;
-    return ended && leavesInGrace ? successor : current;
+    return current && this.pastEnded(trips, current);
+  }
+
+  /** From `trip`, the first trip of the duty not ended with its successor leaving within its grace. */
+  pastEnded(trips: readonly GtfsTrip[], trip: GtfsTrip): GtfsTrip {
+    const now = this._now();
+    let t = trip;
+    for (let i = trips.indexOf(trip); i >= 0 && i + 1 < trips.length; i++) {
+      const successor = trips[i + 1];
+      // Both read on this trip's service day, the successor's possibly being the next one.
+      const onTrip = minutesOnServiceDay(now, t.service_date);
+      const shift = onTrip - minutesOnServiceDay(now, successor.service_date);
+      const ended = arrMin(t) >= 0 && arrMin(t) < onTrip;
+      const dep = depMin(successor);
+      if (!ended || dep < 0 || dep + shift > arrMin(t) + GRACE_MIN) break;
+      t = successor;
+    }
+    return t;
   }
 
   /** The position of the first trip with that id (and that service date, when given). */

@@ -25,3 +25,17 @@ export function ArrivalBanner({ terminus, distance }: { terminus: string; distan
     </section>
   );
 }
+
+/** The terminus on one line, while a banner of higher priority shows in full. */
+export function ArrivalChip({ terminus, distance }: { terminus: string; distance: number }) {
+  const m = arrivalBannerModel(terminus, distance);
+  return (
+    <section className="banner-chip arrival-chip" data-testid="arrival-chip">
+      <span style={{ color: cssColor(BANNER_CYAN), display: 'grid' }}>
+        <DIcon name="flag" size={30} />
+      </span>
+      <span className="chip-figure">{m.distanceLabel}</span>
+      <span className="chip-text">{m.title}</span>
+    </section>
+  );
+}

@@ -33,6 +33,9 @@ const PATHS = {
   skip: 'M5 5l9 7-9 7zM18 5v14',
   arrowUp: 'M12 20V5M6 11l6-6 6 6',
   check: 'M5 12.5l4.5 4.5L19 7',
+  volume: 'M4 9h4l5-4v14l-5-4H4zM16.5 8.5a5 5 0 0 1 0 7M19 6a8.5 8.5 0 0 1 0 12',
+  volumeOff: 'M4 9h4l5-4v14l-5-4H4zM16 9.5l5 5M21 9.5l-5 5',
+  overview: 'M3 8V3h5M21 8V3h-5M3 16v5h5M21 16v5h-5M7 15l3.5-5 3 3.5L17 9',
   bus: 'M5 17V6a3 3 0 0 1 3-3h8a3 3 0 0 1 3 3v11zM5 12h14M8 20v-3M16 20v-3M8.5 14.5h.01M15.5 14.5h.01',
 } as const;
 

@@ -43,20 +43,31 @@ export interface ManeuverBannerModel {
   readonly labelColor: number;
   /** The maneuver drawn after "Puis", when close enough to matter. */
   readonly following: Maneuver | undefined;
+  /** How far the following maneuver lies beyond this one, as written after its arrow. */
+  readonly followingLabel: string | undefined;
+}
+
+/** The gap from one maneuver to the next: "aussitôt" when they are nearly one, else a distance. */
+export function thenLabel(gap: number | undefined): string | undefined {
+  if (gap === undefined || !Number.isFinite(gap) || gap < 0) return undefined;
+  return gap < 25 ? 'aussitôt' : `à ${distLabel(gap)}`;
 }
 
 export function maneuverBannerModel(
   maneuver: Maneuver,
   distance: number,
   nextManeuver?: Maneuver,
+  nextGap?: number,
 ): ManeuverBannerModel {
   const near = distance < NEAR_M;
+  const following = nextManeuver !== undefined && distance < THEN_M ? nextManeuver : undefined;
   return {
     distanceLabel: distLabel(distance),
     street: streetLine(maneuver),
     frameColor: near ? BANNER_AMBER : BANNER_CYAN,
     labelColor: near ? BANNER_AMBER : BANNER_WHITE,
-    following: nextManeuver !== undefined && distance < THEN_M ? nextManeuver : undefined,
+    following,
+    followingLabel: following ? thenLabel(nextGap) : undefined,
   };
 }
 

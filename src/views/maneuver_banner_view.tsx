@@ -1,5 +1,6 @@
 import type { Maneuver } from '../models/maneuver';
 import { cssColor } from '../theme/app_theme';
+import { streetFontSize } from './banner_stack';
 import { ManeuverArrow } from './maneuver_arrow';
 import { BANNER_CYAN, maneuverBannerModel } from './maneuver_banner';
 import './map_views.css';
@@ -9,12 +10,15 @@ export function ManeuverBanner({
   maneuver,
   distance,
   nextManeuver,
+  nextGap,
 }: {
   maneuver: Maneuver;
   distance: number;
   nextManeuver?: Maneuver;
+  /** Metres from this maneuver to the next one. */
+  nextGap?: number;
 }) {
-  const m = maneuverBannerModel(maneuver, distance, nextManeuver);
+  const m = maneuverBannerModel(maneuver, distance, nextManeuver, nextGap);
   const frame = cssColor(m.frameColor);
   return (
     <section className="maneuver-banner" data-testid="maneuver-banner">
@@ -30,7 +34,11 @@ export function ManeuverBanner({
           >
             {m.distanceLabel}
           </div>
-          <div className="maneuver-street" data-testid="maneuver-street">
+          <div
+            className="maneuver-street"
+            data-testid="maneuver-street"
+            style={{ fontSize: streetFontSize(m.street) }}
+          >
             {m.street}
           </div>
         </div>
@@ -38,9 +46,28 @@ export function ManeuverBanner({
       {m.following && (
         <div className="maneuver-then" data-testid="maneuver-then">
           <span>Puis</span>
-          <ManeuverArrow maneuver={m.following} size={26} color={cssColor(BANNER_CYAN)} />
+          <ManeuverArrow maneuver={m.following} size={48} color={cssColor(BANNER_CYAN)} />
+          {m.followingLabel !== undefined && (
+            <span className="maneuver-then-distance" data-testid="maneuver-then-distance">
+              {m.followingLabel}
+            </span>
+          )}
         </div>
       )}
+    </section>
+  );
+}
+
+/** The next maneuver on one line, while a banner of higher priority shows in full. */
+export function ManeuverChip({ maneuver, distance }: { maneuver: Maneuver; distance: number }) {
+  const m = maneuverBannerModel(maneuver, distance);
+  return (
+    <section className="banner-chip maneuver-chip" data-testid="maneuver-chip">
+      <ManeuverArrow maneuver={maneuver} size={36} color={cssColor(m.frameColor)} />
+      <span className="chip-figure" style={{ color: cssColor(m.labelColor) }}>
+        {m.distanceLabel}
+      </span>
+      <span className="chip-text">{m.street}</span>
     </section>
   );
 }

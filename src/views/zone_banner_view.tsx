@@ -12,7 +12,16 @@ const ICONS: Record<ZoneIcon, (p: { size?: number }) => React.ReactNode> = {
 };
 
 /** The nearest vigilance zone in range: its kind, label, note and distance, white on its colour. */
-export function ZoneBanner({ zone, distance }: { zone: MapZone; distance: number }) {
+export function ZoneBanner({
+  zone,
+  distance,
+  caption,
+}: {
+  zone: MapZone;
+  distance: number;
+  /** Above the figure, when it is not the distance to the zone (what is left of a detour). */
+  caption?: string;
+}) {
   const m = zoneBannerModel(zone, distance);
   const Glyph = ICONS[m.icon];
   return (
@@ -31,8 +40,26 @@ export function ZoneBanner({ zone, distance }: { zone: MapZone; distance: number
         {m.note !== undefined && <div className="zone-note">{m.note}</div>}
       </div>
       <div className="zone-distance" data-testid="zone-distance">
+        {caption !== undefined && <div className="zone-caption">{caption}</div>}
         {m.distance}
       </div>
+    </section>
+  );
+}
+
+/** The zone on one line, while a banner of higher priority shows in full. */
+export function ZoneChip({ zone, distance }: { zone: MapZone; distance: number }) {
+  const m = zoneBannerModel(zone, distance);
+  const Glyph = ICONS[m.icon];
+  return (
+    <section
+      className="banner-chip zone-chip"
+      data-testid="zone-chip"
+      style={{ background: zoneGradient(m.color) }}
+    >
+      <Glyph size={28} />
+      <span className="chip-text">{m.title}</span>
+      <span className="chip-figure">{m.distance}</span>
     </section>
   );
 }

@@ -18,6 +18,10 @@ export interface GuidanceStatusLike {
   readonly running: boolean;
   readonly done: number;
   readonly total: number;
+  /** Today's trips' shapes are being prepared through a server that answers: the driver waits. */
+  readonly blocking?: boolean;
+  /** The last run ended because the routing server did not answer. */
+  readonly unreachable?: boolean;
 }
 
 /** A fraction shown on a bar: clamped to 0..1; undefined draws the indeterminate bar. */

@@ -6,10 +6,11 @@ import { openNodeSqlite } from '../../db/drivers/node_sqlite';
 import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
 import type { AppUpdateInfo } from '../../sync/app_update_service';
 import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
-import type { MapDownloadStatus } from './background_work';
+import type { GuidanceStatusLike, MapDownloadStatus } from './background_work';
 import {
   CHECK_PERIOD_MS,
   guidanceBannerText,
+  guidanceNotice,
   HomeController,
   lineCountText,
   mapBannerText,
@@ -73,7 +74,7 @@ async function setup() {
   const db = new AppDatabase(() => openNodeSqlite(':memory:'));
   const stack = new ScreenStack<string>();
   const sync = new ScriptedSync();
-  const guidance = new CountingJob(new Observable({ running: false, done: 0, total: 0 }));
+  const guidance = new CountingJob(new Observable<GuidanceStatusLike>({ running: false, done: 0, total: 0 }));
   const map = new CountingJob(new Observable<MapDownloadStatus>({ running: false, percent: 0 }));
   const lifecycle = new FakeLifecycle();
   const messages: string[] = [];
@@ -261,15 +262,55 @@ describe('HomeController', () => {
     expect(t.home.hasFeed.value).toBe(true);
     expect(t.home.figures.value?.trips).toBe(1);
     expect(t.home.driverEnabled).toBe(true);
-    t.guidance.status.set({ running: true, done: 3, total: 40 });
+    // Today's shapes hold the tile; the rest of the feed's go on behind it.
+    t.guidance.status.set({ running: true, done: 3, total: 40, blocking: true });
     expect(t.home.driverEnabled).toBe(false);
     expect(guidanceBannerText(t.guidance.status.value)).toBe('Préparation du guidage hors-ligne… 3/40');
+    t.guidance.status.set({ running: true, done: 12, total: 40, blocking: false });
+    expect([t.home.driverEnabled, t.home.preparing]).toEqual([true, false]);
+    expect(guidanceBannerText(t.guidance.status.value)).toBe('Préparation du guidage hors-ligne… 12/40');
     t.guidance.status.set({ running: false, done: 40, total: 40 });
     t.map.status.set({ running: true, percent: 45.6 });
     expect(t.home.driverEnabled).toBe(false);
     expect(mapBannerText(t.map.status.value)).toBe('Fond de carte hors-ligne… 46 %');
     t.map.status.set({ running: false, percent: 100 });
     expect(t.home.driverEnabled).toBe(true);
+  });
+
+  it('a silent check that finds nothing new never turns the tile off, whatever the preparation does behind', async () => {
+    const t = await setup();
+    await (await t.db.db()).execute("INSERT INTO trips (trip_id) VALUES ('t1')");
+    await t.home.autoSync(false);
+    await settle();
+    expect(t.home.driverEnabled).toBe(true);
+    const seen: boolean[] = [];
+    const watch = () => seen.push(t.home.driverEnabled);
+    for (const o of [t.home.syncing, t.home.hasFeed, t.home.startingJobs]) o.listen(watch);
+    t.guidance.status.listen(watch);
+    // The run after the check probes a silent server, then says so; nothing held the tile meanwhile.
+    t.guidance.run = async () => {
+      t.guidance.runs++;
+      await new Promise((r) => setTimeout(r, 5));
+      t.guidance.status.set({ running: false, done: 0, total: 4, unreachable: true });
+    };
+    await t.home.autoSync(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.guidance.runs).toBe(2);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen).not.toContain(false);
+    expect(guidanceNotice(t.guidance.status.value)).toBe('Serveur de guidage injoignable : guidage local');
+  });
+
+  it.each([
+    [
+      { running: false, done: 0, total: 4, unreachable: true },
+      'Serveur de guidage injoignable : guidage local',
+    ],
+    [{ running: true, done: 0, total: 4, unreachable: true }, undefined],
+    [{ running: false, done: 4, total: 4 }, undefined],
+    [{ running: false, done: 0, total: 0, unreachable: false }, undefined],
+  ])('the local-guidance notice of %j is %j', (status, text) => {
+    expect(guidanceNotice(status)).toBe(text);
   });
 
   it('starts the preparations without waiting for the figures', async () => {
@@ -294,7 +335,7 @@ describe('HomeController', () => {
       await new Promise<void>((r) => {
         begin = r;
       });
-      t.guidance.status.set({ running: true, done: 0, total: 3 });
+      t.guidance.status.set({ running: true, done: 0, total: 3, blocking: true });
     };
     const seen: boolean[] = [];
     const watch = () => seen.push(t.home.driverEnabled);

@@ -137,18 +137,24 @@ export class HomeController {
     this._flushReport(false);
   }
 
-  /** The driver tile: a feed, and nothing being prepared. */
+  /** The driver tile: a feed, and nothing being prepared that the driver must wait for. */
   get driverEnabled(): boolean {
-    return this.hasFeed.value && !this.preparing;
+    return this.tile.enabled;
   }
 
   get preparing(): boolean {
-    return (
-      this.syncing.value ||
-      this.startingJobs.value ||
-      this._deps.guidance.status.value.running ||
-      this._deps.map.status.value.running
-    );
+    return this.tile.preparing;
+  }
+
+  /** The driver tile of this moment. */
+  get tile(): DriverTile {
+    return driverTile({
+      hasFeed: this.hasFeed.value,
+      syncing: this.syncing.value,
+      startingJobs: this.startingJobs.value,
+      guidance: this._deps.guidance.status.value,
+      map: this._deps.map.status.value,
+    });
   }
 
   async refresh(): Promise<void> {
@@ -184,8 +190,9 @@ export class HomeController {
       synced: (status) => {
         this._flushReport(this._handle.shown);
         if (!this._handle.shown) return false;
-        // Between the end of the sync and the first report of the preparations, the tile must not light up.
-        if (status.ok) this.startingJobs.set(true);
+        // Between the end of a sync that held the tile and the first report of the preparations, the
+        // tile must not light up; a silent check that found nothing to do never held it and does not now.
+        if (status.ok && this.syncing.value) this.startingJobs.set(true);
         this.syncing.set(false);
         this.syncFailed.set(!status.ok);
         this._updateSyncLine();
@@ -236,15 +243,14 @@ export class HomeController {
 
   /** Lights the tile again once both preparations have really begun (or already ended). */
   private _awaitStarts([guidance, map]: readonly Promise<void>[]): void {
-    // Each run has published "running" once it has really begun, or ended at once when already running.
+    // Each run has published once it has really begun (the guidance after its probe), or ended at
+    // once when already running.
     const started = (job: BackgroundJob<{ running: boolean }>, ran: Promise<void>) =>
       new Promise<void>((resolve) => {
         if (job.status.value.running) return resolve();
-        const stop = job.status.listen((v) => {
-          if (v.running) {
-            stop();
-            resolve();
-          }
+        const stop = job.status.listen(() => {
+          stop();
+          resolve();
         });
         void ran.then(() => {
           stop();
@@ -321,6 +327,35 @@ export function syncLineText(last: Date | undefined, failed: boolean, now: Date)
 export function lineCountText(routes: number): string {
   // Grouped by hand: the first Intl formatting of a process loads locale data for tens of ms.
   return `${String(Math.trunc(routes)).replace(/\B(?=(\d{3})+$)/g, ',')} lignes`;
+}
+
+export interface DriverTile {
+  /** The hourglass and "Préparation des données…". */
+  preparing: boolean;
+  enabled: boolean;
+}
+
+/**
+ * The driver tile waits for the sync, the start of the preparations, today's shapes (not the rest of
+ * the feed's, which go on behind) and the offline map.
+ */
+export function driverTile(s: {
+  hasFeed: boolean;
+  syncing: boolean;
+  startingJobs: boolean;
+  guidance: GuidanceStatusLike;
+  map: MapDownloadStatus;
+}): DriverTile {
+  const preparing =
+    s.syncing || s.startingJobs || (s.guidance.running && s.guidance.blocking === true) || s.map.running;
+  return { preparing, enabled: s.hasFeed && !preparing };
+}
+
+/** Said on home once a run found the routing server silent: trips are guided from their own lines. */
+export const LOCAL_GUIDANCE_TEXT = 'Serveur de guidage injoignable : guidage local';
+
+export function guidanceNotice(s: GuidanceStatusLike): string | undefined {
+  return !s.running && s.unreachable === true ? LOCAL_GUIDANCE_TEXT : undefined;
 }
 
 export function guidanceBannerText(s: GuidanceStatusLike): string {

@@ -13,7 +13,7 @@ import { AppSettings } from '../../settings/app_settings';
 import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
 import { ThemeController } from '../../theme/app_theme';
 import { AppContext, type ViewServices } from '../../views/app_context';
-import type { MapDownloadStatus } from './background_work';
+import type { GuidanceStatusLike, MapDownloadStatus } from './background_work';
 import { HomeController } from './home_screen';
 import { HomeScreenView } from './home_screen_view';
 
@@ -29,7 +29,10 @@ async function mount(opts: { mandatory?: boolean } = {}) {
   const stack = new ScreenStack<ReactNode>();
   let report: SyncProgress = () => {};
   let finish: (s: SyncStatus) => void = () => {};
-  const guidance = { status: new Observable({ running: false, done: 0, total: 0 }), run: async () => {} };
+  const guidance = {
+    status: new Observable<GuidanceStatusLike>({ running: false, done: 0, total: 0 }),
+    run: async () => {},
+  };
   const map = {
     status: new Observable<MapDownloadStatus>({ running: false, percent: 0 }),
     run: async () => {},
@@ -115,13 +118,18 @@ describe('HomeScreenView', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(screen.queryByTestId('sync-banner')).toBeNull();
     expect(screen.getByTestId('status-card').textContent).toContain('1 lignes');
-    act(() => t.guidance.status.set({ running: true, done: 0, total: 0 }));
+    act(() => t.guidance.status.set({ running: true, done: 0, total: 0, blocking: true }));
     expect(screen.queryByTestId('guidance-banner')).toBeNull();
     expect(driver().disabled).toBe(true);
-    act(() => t.guidance.status.set({ running: true, done: 2, total: 8 }));
+    act(() => t.guidance.status.set({ running: true, done: 2, total: 8, blocking: true }));
     expect(screen.getByTestId('guidance-banner').textContent).toContain(
       'Préparation du guidage hors-ligne… 2/8',
     );
+    expect(driver().disabled).toBe(true);
+    // Today's shapes are ready: the tile lights while the banner goes on.
+    act(() => t.guidance.status.set({ running: true, done: 3, total: 8, blocking: false }));
+    expect(driver().disabled).toBe(false);
+    expect(screen.getByTestId('guidance-banner').textContent).toContain('3/8');
     act(() => {
       t.guidance.status.set({ running: false, done: 8, total: 8 });
       t.map.status.set({ running: true, percent: 0 });
@@ -132,6 +140,12 @@ describe('HomeScreenView', () => {
     expect(screen.queryByTestId('map-banner')).toBeNull();
     expect(driver().disabled).toBe(false);
     expect(driver().textContent).toContain('Démarrer le service');
+    expect(screen.queryByTestId('guidance-notice')).toBeNull();
+    act(() => t.guidance.status.set({ running: false, done: 0, total: 8, unreachable: true }));
+    expect(screen.getByTestId('guidance-notice').textContent).toBe(
+      'Serveur de guidage injoignable : guidage local',
+    );
+    expect(driver().disabled).toBe(false);
   });
 
   it.each([

@@ -7,7 +7,14 @@ import { UpdateDialogView } from '../../views/update_dialog_view';
 import { useObservable } from '../../views/use_observable';
 import type { BackgroundJob, GuidanceStatusLike, MapDownloadStatus } from './background_work';
 import { HourglassIcon, MapIcon, Spinner } from './home_icons';
-import { guidanceBannerText, type HomeController, lineCountText, mapBannerText } from './home_screen';
+import {
+  driverTile,
+  guidanceBannerText,
+  guidanceNotice,
+  type HomeController,
+  lineCountText,
+  mapBannerText,
+} from './home_screen';
 import { ProgressBar } from './progress_bar';
 import './home_screen.css';
 
@@ -52,8 +59,8 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
   );
 
   const dot = hasFeed && !syncFailed ? 'ok' : 'warn';
-  const preparing = syncing || startingJobs || guidance.running || map.running;
-  const driverEnabled = hasFeed && !preparing;
+  const { preparing, enabled: driverEnabled } = driverTile({ hasFeed, syncing, startingJobs, guidance, map });
+  const notice = guidanceNotice(guidance);
 
   return (
     <div className="screen home" data-screen="home">
@@ -97,6 +104,12 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
           <span className="home-banner-text">{guidanceBannerText(guidance)}</span>
           <ProgressBar fraction={guidance.done / guidance.total} />
         </section>
+      )}
+
+      {notice && (
+        <div className="card home-notice home-warning" data-testid="guidance-notice" role="status">
+          {notice}
+        </div>
       )}
 
       {map.running && (

@@ -2,22 +2,19 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { GuidanceRun, MapHandle } from '../../guidance/run_core';
 import type { AppSettings } from '../../settings/app_settings';
 import { cssColor } from '../../theme/app_theme';
+import { zoneCountdown } from '../banner_stack';
+import { BannerStack } from '../banner_stack_view';
 import { DIcon, type DrivingIconName } from '../driving_icons';
 import type { NavMapDeps } from '../gtfs_nav_map';
 import { GtfsNavMapView } from '../gtfs_nav_map_view';
 import { useObservable } from '../use_observable';
 import '../driving.css';
 import type { StopTime } from '../../models/gtfs_models';
-import { ArrivalBanner } from '../arrival_banner_view';
-import { ManeuverBanner } from '../maneuver_banner_view';
 import type { SheetSpeech } from '../map_settings_sheet';
 import { MapSettingsSheet } from '../map_settings_sheet_view';
-import { NextStopBanner } from '../next_stop_banner';
-import { OffRouteBanner } from '../off_route_banner';
 import { RoutingStatusChip } from '../routing_status_chip';
 import { SkippedStops } from '../skipped_stops_view';
 import { StopListSheet } from '../stop_list_sheet_view';
-import { ZoneBanner } from '../zone_banner_view';
 import { type PositionBadge, type RunTexts, showsManeuver } from './run_texts';
 
 /** The present time, redrawn every `ms`. */
@@ -158,6 +155,8 @@ export interface GateCard {
   skipped?: readonly string[];
   startLabel: string;
   textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
+  /** A further choice under the preview button (the duty's timeline on a duty's run). */
+  otherAction?: { label: string; icon: DrivingIconName; testId: string; onClick: () => void };
 }
 
 export function StartGate({
@@ -171,6 +170,7 @@ export function StartGate({
   onStart,
   onPreview,
   textAction,
+  otherAction,
 }: GateCard & { onStart: () => void; onPreview: () => void }) {
   return (
     <div className="run-overlay">
@@ -200,6 +200,17 @@ export function StartGate({
           <DIcon name="map" size={24} />
           APERÇU DE L'ITINÉRAIRE
         </button>
+        {otherAction && (
+          <button
+            type="button"
+            className="btn-outline"
+            data-testid={otherAction.testId}
+            onClick={otherAction.onClick}
+          >
+            <DIcon name={otherAction.icon} size={24} />
+            {otherAction.label}
+          </button>
+        )}
         <button type="button" className="btn-text big" onClick={textAction.onClick}>
           {textAction.icon && <DIcon name={textAction.icon} size={22} />}
           {textAction.label}
@@ -284,38 +295,46 @@ export function RunBanners({
   const mDist = now.distNextManeuver;
   const arrival = now.arrival;
   const zone = run.alerter.nearestZone;
+  const fix = run.position;
+  const next = following ? run.maneuvers[run.maneuverIdx + 1] : undefined;
+  const here = run.progress.maneuverArcAt(run.maneuverIdx);
+  const there = next ? run.progress.maneuverArcAt(run.maneuverIdx + 1) : undefined;
   return (
-    <div className="banner-column" data-testid="banner-column">
-      <NextStopBanner
-        line={texts.line === '' ? '—' : texts.line}
-        routeColor={routeColor}
-        destination={texts.destination}
-        stopName={now.nextStopName}
-        distance={now.distNextStop}
-        delay={timetable ? now.delaySec : undefined}
-        scheduled={timetable ? now.scheduledNextHhMm : undefined}
-        stopNumber={n > 0 ? Math.min(n, Math.max(1, run.nextStopIdx + 1)) : undefined}
-        stopCount={n > 0 ? n : undefined}
-      />
-      {run.offRoute && run.offRouteDist !== undefined && <OffRouteBanner distance={run.offRouteDist} />}
-      {zone && <ZoneBanner zone={zone} distance={run.alerter.nearestDistance} />}
-      {warning !== undefined && (
-        <div className="quality-warning" data-testid="quality-warning">
-          <DIcon name="compass" size={30} />
-          {warning}
-        </div>
-      )}
-      {maneuver && mDist !== undefined && showsManeuver(mDist) && (
-        <ManeuverBanner
-          maneuver={maneuver}
-          distance={mDist}
-          nextManeuver={following ? run.maneuvers[run.maneuverIdx + 1] : undefined}
-        />
-      )}
-      {!maneuver && arrival && <ArrivalBanner terminus={arrival.name} distance={arrival.distance} />}
+    <BannerStack
+      nextStop={{
+        line: texts.line === '' ? '—' : texts.line,
+        routeColor,
+        destination: texts.destination,
+        stopName: now.nextStopName,
+        distance: now.distNextStop,
+        delay: timetable ? now.delaySec : undefined,
+        scheduled: timetable ? now.scheduledNextHhMm : undefined,
+        stopNumber: n > 0 ? Math.min(n, Math.max(1, run.nextStopIdx + 1)) : undefined,
+        stopCount: n > 0 ? n : undefined,
+      }}
+      offRouteDist={run.offRoute ? run.offRouteDist : undefined}
+      zone={
+        zone && {
+          zone,
+          ...zoneCountdown(zone, run.alerter.nearestDistance, fix?.latitude, fix?.longitude),
+        }
+      }
+      warning={warning}
+      maneuver={
+        maneuver && mDist !== undefined && showsManeuver(mDist)
+          ? {
+              maneuver,
+              distance: mDist,
+              next,
+              nextGap: here !== undefined && there !== undefined ? there - here : undefined,
+            }
+          : undefined
+      }
+      arrival={!maneuver && arrival ? { terminus: arrival.name, distance: arrival.distance } : undefined}
+    >
       <RoutingStatusChip computing={false} offline={false} />
       {children}
-    </div>
+    </BannerStack>
   );
 }
 
