@@ -70,6 +70,16 @@ function show<C extends { startUp(): void; run: { close(): void } }>(
   return left.then(() => controller?.run.close());
 }
 
+/**
+ * A run screen that leaves for home (its buttons, the system back action) signs the driver out:
+ * nothing is taken up again at the next start. Replaced by another run screen, that one keeps its own.
+ */
+function signOutOnHome(stack: Stack, services: Services, left: Promise<void>): Promise<void> {
+  return left.then(() => {
+    if (stack.entries.value.length <= 1) services.runMemory.clear();
+  });
+}
+
 /** Home → driver sign-in; resolves when the sign-in screen leaves the stack. */
 export function openDriverLogin(
   stack: Stack,
@@ -99,7 +109,7 @@ export function openDriverRun(
   how: 'push' | 'replace' = 'replace',
 ): Promise<void> {
   const s = runServices(services);
-  return show(
+  const left = show(
     (n, m) => stack[how](n, m),
     'driver-run',
     (h) => {
@@ -114,6 +124,7 @@ export function openDriverRun(
       <WithViewDeps services={services} view={(deps) => <DriverRunScreenView controller={c} deps={deps} />} />
     ),
   );
+  return signOutOnHome(stack, services, left);
 }
 
 /** Replaces the top screen with manual mode; pushes it over home when resumed. */
@@ -124,7 +135,7 @@ export function openManualMode(
   how: 'push' | 'replace' = 'replace',
 ): Promise<void> {
   const s = runServices(services);
-  return show(
+  const left = show(
     (n, m) => stack[how](n, m),
     'manual-mode',
     (h) => {
@@ -142,6 +153,7 @@ export function openManualMode(
       />
     ),
   );
+  return signOutOnHome(stack, services, left);
 }
 
 /**
@@ -149,9 +161,11 @@ export function openManualMode(
  * up again (see `resumeTarget`). A store that cannot be read leaves home as it is.
  */
 export async function resumeStoredRun(stack: Stack, services: Services): Promise<void> {
+  const stored = services.runMemory.read();
+  if (!stored) return;
   let target: Awaited<ReturnType<typeof resumeTarget>>;
   try {
-    target = await resumeTarget(services.runMemory.read(), new Date(), services.trips);
+    target = await resumeTarget(stored, new Date(), services.trips);
   } catch {
     return;
   }
