@@ -12,7 +12,6 @@ import '../driving.css';
 import type { StopTime } from '../../models/gtfs_models';
 import type { SheetSpeech } from '../map_settings_sheet';
 import { MapSettingsSheet } from '../map_settings_sheet_view';
-import { RoutingStatusChip } from '../routing_status_chip';
 import { SkippedStops } from '../skipped_stops_view';
 import { StopListSheet } from '../stop_list_sheet_view';
 import { type PositionBadge, type RunTexts, showsManeuver } from './run_texts';
@@ -332,7 +331,6 @@ export function RunBanners({
       }
       arrival={!maneuver && arrival ? { terminus: arrival.name, distance: arrival.distance } : undefined}
     >
-      <RoutingStatusChip computing={false} offline={false} />
       {children}
     </BannerStack>
   );
