@@ -1,5 +1,6 @@
 import { type PointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
 import { GtfsNavMap, type NavMapDeps, type NavMapInputs } from './gtfs_nav_map';
+import { overlayInsets } from './map_insets';
 import './map_views.css';
 
 /**
@@ -39,6 +40,14 @@ export function GtfsNavMapView({
 
   useEffect(() => {
     map.current?.update(inputs);
+    // What the screen draws over the map, marked data-map-overlay, as seen after this render.
+    const el = host.current?.parentElement;
+    const screen = el?.parentElement;
+    if (!el || !screen || !map.current) return;
+    const overlays = [...screen.querySelectorAll('[data-map-overlay]')].map((o) => o.getBoundingClientRect());
+    map.current.setInsets(
+      overlays.length > 0 ? overlayInsets(el.getBoundingClientRect(), overlays) : undefined,
+    );
   });
 
   const onPointerMove = (e: PointerEvent) => {

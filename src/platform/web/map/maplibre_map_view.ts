@@ -14,6 +14,7 @@ import type {
   MapController,
   MapViewCallbacks,
   MapViewOptions,
+  Padding,
 } from '../../map_renderer';
 import { BOUNDS_PADDING } from '../../map_renderer';
 import {
@@ -168,7 +169,13 @@ export class MaplibreMapView implements MapController {
 
   async moveCamera(to: CameraPosition): Promise<void> {
     this._alive();
-    this.map.jumpTo({ center: lngLat(to.target), zoom: to.zoom, pitch: to.tilt, bearing: to.bearing });
+    this.map.jumpTo({
+      center: lngLat(to.target),
+      zoom: to.zoom,
+      pitch: to.tilt,
+      bearing: to.bearing,
+      ...(to.padding ? { padding: { ...to.padding } } : {}),
+    });
   }
 
   async animateCamera(to: CameraPosition, durationMs: number): Promise<void> {
@@ -178,6 +185,7 @@ export class MaplibreMapView implements MapController {
       zoom: to.zoom,
       pitch: to.tilt,
       bearing: to.bearing,
+      ...(to.padding ? { padding: { ...to.padding } } : {}),
       duration: durationMs,
       easing: (t) => t,
     });
@@ -188,12 +196,26 @@ export class MaplibreMapView implements MapController {
     this.map.zoomTo(zoom);
   }
 
-  async animateToBounds(bounds: LatLngBounds, durationMs: number): Promise<void> {
+  async animateToBounds(
+    bounds: LatLngBounds,
+    durationMs: number,
+    padding: Padding = BOUNDS_PADDING,
+  ): Promise<void> {
     this._alive();
+    // Flat first: the fit is computed for the camera's tilt, and a tilted fit cuts off the near end.
+    this.map.jumpTo({ pitch: 0, bearing: 0, padding: { left: 0, top: 0, right: 0, bottom: 0 } });
     this.map.fitBounds([lngLat(bounds.southWest), lngLat(bounds.northEast)], {
-      padding: { ...BOUNDS_PADDING },
+      padding: { ...padding },
+      pitch: 0,
+      bearing: 0,
       duration: durationMs,
     });
+  }
+
+  /** Where a point is drawn, in CSS pixels from the map's top left corner. */
+  screenPoint(p: LatLng): { x: number; y: number } {
+    const q = this.map.project(lngLat(p));
+    return { x: q.x, y: q.y };
   }
 
   // Annotations: features of the shared sources, drawn at the next frame.
