@@ -86,7 +86,7 @@ for (const theme of THEMES) {
       await shots(page, 'run-start-gate');
       await page.getByRole('button', { name: "APERÇU DE L'ITINÉRAIRE" }).click();
       await expect(screen).toHaveAttribute('data-state', 'preview');
-      await shots(page, 'run-preview');
+      await shots(page, 'run-preview', 1200);
       await page.getByRole('button', { name: 'COMMENCER' }).click();
       await expect(screen).toHaveAttribute('data-state', 'running');
       await expect(page.getByTestId('next-stop-banner')).toBeVisible();
@@ -173,14 +173,14 @@ for (const theme of THEMES) {
 
       await page.getByRole('button', { name: 'Couper la voix' }).click();
       await expect(page.getByRole('button', { name: 'Rétablir la voix' })).toBeVisible();
-      await shots(page, 'run-muted');
+      await shots(page, 'run-muted', 1200);
       await page.getByRole('button', { name: 'Rétablir la voix' }).click();
       await expect(page.getByRole('button', { name: 'Couper la voix' })).toBeVisible();
 
       await page.getByRole('button', { name: "Vue d'ensemble" }).click();
       await expect(page.getByRole('button', { name: 'Suivre le bus' })).toBeVisible();
       await page.clock.fastForward(1000);
-      await shots(page, 'run-overview');
+      await shots(page, 'run-overview', 1200);
       await page.getByRole('button', { name: 'Suivre le bus' }).click();
       await expect(page.getByRole('button', { name: "Vue d'ensemble" })).toBeVisible();
 
@@ -218,7 +218,7 @@ for (const theme of THEMES) {
         expect(seen.beside, `${w}×${h}`).toBe(w > h);
         expect(seen.buttonsClear, `${w}×${h}`).toBe(true);
       }
-      await shots(page, 'run-timeline');
+      await shots(page, 'run-timeline', 1200);
     });
 
     test('the three forms of the no-course overlay, and manual mode from it', async ({ page }) => {

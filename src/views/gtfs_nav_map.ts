@@ -127,6 +127,7 @@ export class GtfsNavMap {
   private _dot: CircleHandle | undefined = undefined;
   private _arrowZoom = -99;
   private _insets: Padding | undefined = undefined;
+  private _lastFit: (() => Promise<void>) | undefined = undefined;
   private _rescaleCounter = 0;
 
   private _currentZoom: number;
@@ -278,12 +279,14 @@ export class GtfsNavMap {
 
   /** The whole line, its stops and the bus, seen from above inside the free part of the map. */
   async fitToShape(): Promise<void> {
+    this._lastFit = () => this.fitToShape();
     const stops = this._in.stops.map((s) => ({ lat: s.stop_lat, lon: s.stop_lon }));
     await this._fit([...this._in.shape, ...stops, ...this._busPoints()]);
   }
 
   /** What is left of the line ahead of the bus, its stops still to come and the bus itself. */
   async showRemaining(): Promise<void> {
+    this._lastFit = () => this.showRemaining();
     const shape = this._in.shape.filter(finitePoint);
     const from = this._snapped ? (this._renderArc ?? 0) : 0;
     const ahead: LatLng[] = [];
@@ -296,6 +299,11 @@ export class GtfsNavMap {
       .slice(Math.max(0, this._in.nextStopIndex))
       .map((s) => ({ lat: s.stop_lat, lon: s.stop_lon }));
     await this._fit([...ahead, ...stops, ...this._busPoints()]);
+  }
+
+  /** The map changed size (the tablet turned, a drawer opened): a framed line is framed again. */
+  resized(): void {
+    if (this._overview && this._lastFit && !this._disposed) void this._lastFit();
   }
 
   /** The screen's overlays, as the edges of the map they hide; the camera keeps its target clear of them. */

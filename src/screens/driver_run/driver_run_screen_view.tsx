@@ -109,7 +109,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
         />
       )}
       {d.timelineOpen && (
-        <section className="timeline-drawer" data-testid="timeline-drawer" data-map-overlay>
+        <section className="timeline-drawer" data-testid="timeline-drawer">
           <header>
             <DIcon name="list" size={24} />
             FEUILLE DE ROUTE
