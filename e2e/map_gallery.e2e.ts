@@ -74,7 +74,7 @@ test.describe('map views gallery', () => {
   test('the route is drawn in its colour over the base map', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     expect(await show(page, 'map', 'light')).toBe('ok');
-    const png = await page.locator('.nav-map-host canvas').screenshot();
+    const png = await page.locator('.nav-map-host canvas.maplibregl-canvas').screenshot();
     const found = await page.evaluate(async (b64) => {
       const img = new Image();
       img.src = `data:image/png;base64,${b64}`;

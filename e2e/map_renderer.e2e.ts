@@ -6,6 +6,8 @@ import type { DownloadResult, PrefetchResult } from './harness/map_page';
 const ROUTE = '#E53935';
 const FILL = '#00AA00';
 const CIRCLE = '#1E88FF';
+const MOVED = '#FF00FF';
+const PIN = '#FF5A1F';
 
 // The reference server serves the demo style and tiles, the console and the harness on one origin.
 let site: ConsoleSite;
@@ -25,7 +27,7 @@ test.beforeAll(async () => {
     const colors = new Set(layers.match(/#[0-9a-fA-F]{6}\b/g)?.map((c) => c.toUpperCase()));
     styleColors.set(
       url,
-      [...colors].filter((c) => ![ROUTE, FILL, CIRCLE].includes(c)),
+      [...colors].filter((c) => ![ROUTE, FILL, CIRCLE, MOVED, PIN].includes(c)),
     );
   }
 });
@@ -76,31 +78,34 @@ async function expectMapAndRoute(
 ) {
   const colors = styleColors.get(styleUrl) ?? [];
   await page.evaluate(
-    async ([center, color]) => (await window.harness.load('map')).drawStack(center, color),
-    [camera.target, ROUTE] as const,
+    async ([center, color, moved, pin]) =>
+      (await window.harness.load('map')).drawStack(center, color, moved, pin),
+    [camera.target, ROUTE, MOVED, PIN] as const,
   );
   await expect
     .poll(
       async () => {
-        const r = await pixels(page, [ROUTE, CIRCLE, FILL, ...colors]);
+        const r = await pixels(page, [ROUTE, CIRCLE, FILL, MOVED, PIN, ...colors]);
         const shown = colors.filter((c) => r.counts[c] > 500);
         return {
           route: r.counts[ROUTE] > 300,
           circle: r.counts[CIRCLE] > 300,
           fill: r.counts[FILL] > 300,
+          moved: r.counts[MOVED] > 300,
+          pin: r.counts[PIN] > 150,
           base: shown.length >= 2 && shown.reduce((n, c) => n + r.counts[c], 0) > 10000,
           fillOnTop: r.centre,
         };
       },
       { timeout: 20_000 },
     )
-    .toEqual({ route: true, circle: true, fill: true, base: true, fillOnTop: FILL });
+    .toEqual({ route: true, circle: true, fill: true, moved: true, pin: true, base: true, fillOnTop: FILL });
 }
 
 test.describe('the map on maplibre-gl', () => {
   test.use({ viewport: { width: 800, height: 600 } });
 
-  test('annotations only after the style has loaded, bad ones refused or skipped, stacked lines < circles < fills over the base map', async ({
+  test('annotations only after the style has loaded, bad ones refused or skipped, stacked lines < circles < fills over the base map, what moves over them', async ({
     page,
   }) => {
     await harness(page);

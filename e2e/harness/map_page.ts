@@ -195,8 +195,17 @@ export async function showMap(styleUrl: string, camera: CameraPosition): Promise
   return { order, earlyAdd };
 }
 
-/** A line, a circle over it and a fill over both, as the map panel stacks them. */
-export async function drawStack(center: LatLng, routeColor: string): Promise<void> {
+/**
+ * A line, a circle over it and a fill over both, as the map panel stacks them; below them, a line
+ * and a circle drawn off and moved into place, as the pulse moves, and the bus pin: what moves is
+ * drawn over every annotation.
+ */
+export async function drawStack(
+  center: LatLng,
+  routeColor: string,
+  movedColor: string,
+  pinColor: string,
+): Promise<void> {
   const c = window.mapController!;
   const d = 0.004;
   await c.addLine({
@@ -212,24 +221,20 @@ export async function drawStack(center: LatLng, routeColor: string): Promise<voi
     { lat, lon: center.lon - 2 * d },
     { lat, lon: center.lon + 2 * d },
   ];
-  // The route and the circle are drawn off centre and moved into place, as the pulse and the bus pin
-  // move: moved annotations keep the stacking of their kind.
-  const route = await c.addLine({ points: across(center.lat + 2 * d), color: routeColor, width: 12 });
-  await c.updateLinePoints(route, across(center.lat));
-  const pin = await c.addCircle({
-    center: { lat: center.lat - 2 * d, lon: center.lon },
-    radius: 40,
-    color: '#1E88FF',
-    strokeWidth: 3,
-    strokeColor: '#FFFFFF',
-  });
-  await c.updateCircleCenter(pin, center);
+  await c.addLine({ points: across(center.lat), color: routeColor, width: 12 });
+  await c.addCircle({ center, radius: 40, color: '#1E88FF', strokeWidth: 3, strokeColor: '#FFFFFF' });
   const ring: LatLng[] = [];
   for (let k = 0; k <= 40; k++) {
     const a = (k * 2 * Math.PI) / 40;
     ring.push({ lat: center.lat + (d / 12) * Math.sin(a), lon: center.lon + (d / 9) * Math.cos(a) });
   }
   await c.addFill({ rings: [ring], color: '#00AA00', outlineColor: '#00AA00', opacity: 1 });
+  const low = center.lat - d;
+  const moved = await c.addLine({ points: across(low + d / 2), color: movedColor, width: 12 });
+  await c.updateLinePoints(moved, across(low));
+  const dot = await c.addCircle({ center: { lat: low, lon: center.lon }, radius: 30, color: '#1E88FF' });
+  await c.updateCircleCenter(dot, { lat: low, lon: center.lon - d });
+  c.setBusPin({ at: { lat: low, lon: center.lon + d }, heading: 90, color: pinColor });
 }
 
 /** How many pixels of a PNG are within 12 of each colour, and the colour at the centre. */

@@ -58,6 +58,14 @@ export interface FillOptions {
   readonly opacity: number;
 }
 
+/** The bus pin over its halo: an arrow pointing the way of travel, a plain dot without one. */
+export interface BusPin {
+  readonly at: LatLng;
+  /** Degrees clockwise from north; undefined (no way of travel known) draws a dot. */
+  readonly heading: number | undefined;
+  readonly color: string;
+}
+
 /** Opaque handles returned by the adds, kept to update or remove an annotation. */
 export interface LineHandle {
   readonly kind: 'line';
@@ -92,6 +100,11 @@ export interface MapController {
   removeLines(lines: readonly LineHandle[]): Promise<void>;
   removeCircle(circle: CircleHandle): Promise<void>;
   removeFill(fill: FillHandle): Promise<void>;
+  /**
+   * Places the bus pin, or removes it given undefined. Unlike the annotations, it is drawn in the
+   * display frame in which it is set, with that frame's camera: a fix reaches the pixels in one frame.
+   */
+  setBusPin(pin: BusPin | undefined): void;
 }
 
 export interface MapViewOptions {

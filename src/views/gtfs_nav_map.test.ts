@@ -8,7 +8,14 @@ import { RecordingMapRenderer } from '../platform/testing/recording_map_renderer
 import { SteppedFrameTickers } from '../platform/testing/stepped_frame_ticker';
 import { geoDistance } from '../routing/geometry/geo_distance';
 import { GtfsNavMap, type NavMapInputs } from './gtfs_nav_map';
-import { metresPerPixel } from './nav_map_layers';
+import {
+  colorDistance,
+  hexColor,
+  metresPerPixel,
+  PIN_COLORS,
+  PIN_MIN_DISTANCE,
+  pinColor,
+} from './nav_map_layers';
 
 const LAT = 46.62;
 const LON = 2.2;
@@ -364,7 +371,27 @@ describe('redraws of one layer', () => {
     await flush();
     await map.settled();
     expect(lines(renderer).route).toHaveLength(1);
-    expect(renderer.circles.size).toBe(3);
+    expect(renderer.circles.size).toBe(1);
+    expect(renderer.callsOf('setBusPin')).toHaveLength(1);
+    expect(renderer.pin?.at.lat).toBeCloseTo(LAT + 100 * M_LAT, 9);
+  });
+});
+
+describe('pin colour', () => {
+  it.each([
+    ...PIN_COLORS.map((c) => Number.parseInt(`FF${c.slice(1)}`, 16)),
+    0xffe2001a,
+    0xffff8800,
+    0xff00a651,
+    0xff7b2d8e,
+    0xffffd200,
+    0xff000000,
+    0xffffffff,
+    0xff0066cc,
+    0xff808080,
+  ])('is plainly another colour than a line of %s', (route) => {
+    const pin = pinColor(route);
+    expect(colorDistance(pin, hexColor(route))).toBeGreaterThanOrEqual(PIN_MIN_DISTANCE);
   });
 });
 
@@ -389,17 +416,15 @@ describe('camera follow', () => {
   it('places the first fix at once and moves the camera there without animation', async () => {
     const { renderer, map, ticker } = await loaded({ shape, position: fixOff(500, 3) });
     expect(map.renderArc).toBeCloseTo(arcAt(500), 6);
-    const [halo, dot] = [...renderer.circles.values()];
-    expect(halo).toMatchObject({ radius: 22, color: '#1E88FF', opacity: 0.25, strokeWidth: 0 });
-    expect(dot).toMatchObject({ radius: 10, color: '#1E88FF', strokeWidth: 3, strokeColor: '#FFFFFF' });
-    // drawn at the fix, then on the line from the first frame on
-    expect(geoDistance(dot.center.lat, dot.center.lon, LAT + 500 * M_LAT, LON + 3 * M_LON)).toBeLessThan(
-      0.01,
-    );
+    // drawn on the line at once, an arrow along it, in a colour far from the orange line's
+    const pin = renderer.pin!;
+    expect(geoDistance(pin.at.lat, pin.at.lon, LAT + 500 * M_LAT, LON)).toBeLessThan(0.01);
+    expect(pin).toMatchObject({ heading: 0, color: '#1E88FF' }); // the line is orange
     ticker.step(40);
     await flush();
-    const moved = renderer.circles.get([...renderer.circles.keys()][1])!;
-    expect(geoDistance(moved.center.lat, moved.center.lon, LAT + 500 * M_LAT, LON)).toBeLessThan(0.01);
+    expect(geoDistance(renderer.pin!.at.lat, renderer.pin!.at.lon, LAT + 500 * M_LAT, LON)).toBeLessThan(
+      0.01,
+    );
     expect(renderer.methods()).toContain('moveCamera');
     expect(renderer.methods()).not.toContain('animateCamera');
     expect(ticker.running).toBe(true);
@@ -505,9 +530,9 @@ describe('camera follow', () => {
     await map.settled();
     await flush();
     ticker.steps(5, 40);
-    expect(renderer.methods(mark)).toEqual(['updateCircleCenter', 'updateCircleCenter']);
-    const dot = [...renderer.circles.values()][1];
-    expect(geoDistance(dot.center.lat, dot.center.lon, LAT + 700 * M_LAT, LON)).toBeLessThan(0.01);
+    expect(renderer.methods(mark)).toEqual(['setBusPin']);
+    const pin = renderer.pin!;
+    expect(geoDistance(pin.at.lat, pin.at.lon, LAT + 700 * M_LAT, LON)).toBeLessThan(0.01);
     map.recenter();
     expect(renderer.methods(mark)).toContain('animateCamera');
     expect(ticker.running).toBe(true);
@@ -632,11 +657,71 @@ describe('camera follow', () => {
     expect(ticker.running).toBe(false);
   });
 
+  it.each([
+    ['snapped, whatever the fix says', fixOff(500, 0, { heading: Number.NaN }), 0],
+    ['off the route, heading east at speed', fixOff(500, 200, { heading: 90, speed: 8 }), 90],
+    ['off the route, no heading', fixOff(500, 200, { heading: Number.NaN, speed: 8 }), undefined],
+    ['off the route, below walking pace', fixOff(500, 200, { heading: 90, speed: 1 }), undefined],
+    ['off the route, a negative heading', fixOff(500, 200, { heading: -1, speed: 8 }), undefined],
+  ])('the pin is an arrow only when the way of travel is known: %s', async (_name, position, heading) => {
+    const { renderer, ticker } = await loaded({ shape, position });
+    ticker.steps(3, 40);
+    expect(renderer.pin?.heading).toBe(heading);
+  });
+
+  it('draws a burst of fixes once, the latest, in the first frame after them', async () => {
+    const { renderer, map, ticker } = await loaded({ shape, position: fixOff(500, 0, { speed: 10 }) });
+    ticker.step(40);
+    await flush();
+    const from = map.renderArc!;
+    const mark = renderer.mark;
+    const t0 = new Date(2026, 0, 1, 8, 0, 1).getTime();
+    for (let i = 1; i <= 10; i++) {
+      map.update({
+        ...map.inputs,
+        position: fixOff(500 + 10 * i, 0, { speed: 10, timestamp: new Date(t0 + i) }),
+      });
+    }
+    expect(renderer.methods(mark)).toEqual([]);
+    // 5 ms after the last processed frame: the pacing would skip it, a fix due draws it
+    ticker.step(5);
+    expect(renderer.methods(mark)).toEqual(['setBusPin', 'moveCamera']);
+    const predicted = from + 0.005 * 10;
+    expect(map.renderArc).toBeCloseTo(predicted + (arcAt(600) - predicted) * 0.1, 6);
+    ticker.step(5);
+    expect(renderer.methods(mark)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a fix older than the last is ignored', -3000, 500],
+    ['a fix ten minutes older (the clock set back) is followed', -600_000, 800],
+  ])('%s', async (_name, age, target) => {
+    const t = new Date(2026, 0, 1, 8, 0, 10);
+    const { map, ticker } = await loaded({ shape, position: fixOff(500, 0, { timestamp: t }) });
+    map.update({ ...map.inputs, position: fixOff(800, 0, { timestamp: new Date(t.getTime() + age) }) });
+    for (let i = 0; i < 200; i++) {
+      ticker.step(40);
+      await flush();
+    }
+    expect(map.renderArc).toBeCloseTo(arcAt(target), 0);
+    // the camera looks ahead of where the pin is drawn
+    expect(map.cameraPosition!.target.lat).toBeGreaterThan(LAT + target * M_LAT);
+    expect(map.cameraPosition!.target.lat).toBeLessThan(LAT + (target + 200) * M_LAT);
+  });
+
+  it('recolours the pin with the line', async () => {
+    const { renderer, map } = await loaded({ shape, position: fixOff(500, 0), routeColor: 0xff1e88ff });
+    expect(renderer.pin?.color).toBe('#FF5A1F');
+    map.update({ ...map.inputs, routeColor: 0xffe2001a });
+    expect(renderer.pin?.color).toBe('#1E88FF');
+  });
+
   it('removes the pin and stops the ticker when the position goes', async () => {
     const { renderer, map, ticker } = await loaded({ shape, position: fixOff(500, 0) });
     map.update({ ...map.inputs, position: undefined });
     await map.settled();
-    expect(renderer.circles.size).toBe(0);
+    expect(renderer.pin).toBeUndefined();
+    expect(renderer.callsOf('setBusPin').at(-1)?.args).toEqual([undefined]);
     expect(ticker.running).toBe(false);
     expect(map.renderPosition).toBeUndefined();
   });

@@ -15,6 +15,7 @@ import type {
 } from '../platform/map_renderer';
 import type { PositionFix } from '../platform/position_source';
 import { geoDistance } from '../routing/geometry/geo_distance';
+import { usableHeading } from '../routing/geometry/usable_heading';
 import { vincentyDestination } from '../routing/geometry/vincenty';
 import {
   arrowChevrons,
@@ -23,6 +24,7 @@ import {
   clamp,
   hexColor,
   metresPerPixel,
+  pinColor,
   stopCircle,
   zoneDrawing,
 } from './nav_map_layers';
@@ -64,23 +66,16 @@ const FIT_MS = 800;
 /** Room left between a fitted line and whatever lies over the map. */
 const FIT_MARGIN = 36;
 const RECENTER_MS = 500;
+/** A fix this much older than the last one followed means the clock was set back. */
+const CLOCK_STEP_MS = 5 * 60_000;
 const PARIS: LatLng = { lat: 48.8566, lon: 2.3522 };
 
-type Lane = 'shape' | 'arrows' | 'stops' | 'zones' | 'pin';
+type Lane = 'shape' | 'arrows' | 'stops' | 'zones';
 
 const finitePoint = (p: ShapePoint): boolean => Number.isFinite(p.lat) && Number.isFinite(p.lon);
 const fixLatLng = (f: PositionFix): LatLng => ({ lat: f.latitude, lon: f.longitude });
 const usableFix = (f: PositionFix | undefined): f is PositionFix =>
   f !== undefined && Number.isFinite(f.latitude) && Number.isFinite(f.longitude);
-
-/** The heading the location service trusts: none below 2.5 m/s or when the platform has none. */
-function usableHeading(fix: PositionFix): number | undefined {
-  if (!(fix.speed > 2.5)) return undefined;
-  const h = fix.heading;
-  if (!Number.isFinite(h) || h < 0) return undefined;
-  if (h === 0 && fix.headingAccuracy <= 0) return undefined;
-  return h;
-}
 
 function sameFix(a: PositionFix | undefined, b: PositionFix | undefined): boolean {
   if (a === b) return true;
@@ -123,8 +118,13 @@ export class GtfsNavMap {
   private _pulse: LineHandle | undefined = undefined;
   /** Bumped whenever the pulse line is forgotten, so that an add still in flight removes what it made. */
   private _pulseGen = 0;
-  private _halo: CircleHandle | undefined = undefined;
-  private _dot: CircleHandle | undefined = undefined;
+  private _pinShown = false;
+  /** Whether the way of travel is known: along the route while snapped, else the fix's own heading. */
+  private _hasHeading = false;
+  /** A fix came since the last processed frame: the next frame draws it, whatever the frame pacing. */
+  private _fixDue = false;
+  /** Time of the latest fix taken as target; an older one never moves the pin or camera back. */
+  private _lastFixTime = Number.NEGATIVE_INFINITY;
   private _arrowZoom = -99;
   private _insets: Padding | undefined = undefined;
   private _lastFit: (() => Promise<void>) | undefined = undefined;
@@ -263,7 +263,8 @@ export class GtfsNavMap {
       void this._lane('stops', () => this._redrawStops());
     }
     if (next.zones !== prev.zones) void this._lane('zones', () => this._redrawZones());
-    if (!sameFix(next.position, prev.position)) void this._onPositionChanged(next.position);
+    if (!sameFix(next.position, prev.position)) this._onPositionChanged(next.position);
+    else if (next.routeColor !== prev.routeColor) this._showPin();
   }
 
   /** A pointer moved over the map. */
@@ -374,10 +375,13 @@ export class GtfsNavMap {
     await this._lane('shape', () => this._redrawShape());
     await this._lane('stops', () => this._redrawStops());
     await this._lane('zones', () => this._redrawZones());
-    await this._lane('pin', () => this._ensureBusPin());
     const fix = this._in.position;
+    if (usableFix(fix) && !this._disposed) {
+      this._setTarget(fix, true);
+      this._lastFixTime = fix.timestamp.getTime();
+    }
+    this._ensureBusPin();
     if (this._disposed || !usableFix(fix)) return;
-    this._setTarget(fix, true);
     await this._moveCameraToRender(false).catch(() => undefined);
     this._startTicker();
   }
@@ -532,44 +536,51 @@ export class GtfsNavMap {
     }
   }
 
-  private async _ensureBusPin(): Promise<void> {
+  /** The pin at the render position, an arrow while the way of travel is known. */
+  private _busPin(at: LatLng) {
+    return {
+      at,
+      heading: this._hasHeading ? this._renderHeading : undefined,
+      color: pinColor(this._in.routeColor),
+    };
+  }
+
+  private _ensureBusPin(): void {
     const c = this._drawable;
     if (!c) return;
     const fix = this._in.position;
     if (fix === undefined) {
       this._ticker.stop();
-      const [dot, halo] = [this._dot, this._halo];
-      this._dot = undefined;
-      this._halo = undefined;
+      this._lastFixTime = Number.NEGATIVE_INFINITY;
       this._renderArc = undefined;
       this._freeLat = undefined;
       this._freeLon = undefined;
-      await GtfsNavMap._removeEach([dot, halo], (h) => c.removeCircle(h));
+      if (this._pinShown) {
+        this._pinShown = false;
+        GtfsNavMap._quietly(() => c.setBusPin(undefined));
+      }
       return;
     }
-    if (this._halo && this._dot) return;
+    if (this._pinShown) return;
     const at = this.renderPosition ?? (usableFix(fix) ? fixLatLng(fix) : undefined);
     if (!at) return;
+    this._pinShown = GtfsNavMap._quietly(() => c.setBusPin(this._busPin(at)));
+  }
+
+  /** Draws the pin where it is rendered now, if it is shown. */
+  private _showPin(): void {
+    const c = this._drawable;
+    const at = this.renderPosition;
+    if (c && at && this._pinShown) GtfsNavMap._quietly(() => c.setBusPin(this._busPin(at)));
+  }
+
+  /** Runs a call that gives nothing back; true unless it threw. */
+  private static _quietly(call: () => void): boolean {
     try {
-      if (!this._halo)
-        this._halo = await c.addCircle({
-          center: at,
-          radius: 22,
-          color: '#1E88FF',
-          opacity: 0.25,
-          strokeWidth: 0,
-        });
-      if (!this._dot) {
-        this._dot = await c.addCircle({
-          center: at,
-          radius: 10,
-          color: '#1E88FF',
-          strokeWidth: 3,
-          strokeColor: '#FFFFFF',
-        });
-      }
+      call();
+      return true;
     } catch {
-      // a failed add ends the pass
+      return false;
     }
   }
 
@@ -610,13 +621,19 @@ export class GtfsNavMap {
     };
   }
 
-  private async _onPositionChanged(fix: PositionFix | undefined): Promise<void> {
-    await this._lane('pin', () => this._ensureBusPin());
-    if (this._disposed || !usableFix(fix) || this._in.position === undefined) return;
+  private _onPositionChanged(fix: PositionFix | undefined): void {
+    this._ensureBusPin();
+    if (this._disposed || !this._styleLoaded || !usableFix(fix)) return;
+    // A fix older than the one followed (a late delivery) would pull the bus back. One far older
+    // is the device's clock set back, not a late fix: it is followed.
+    const time = fix.timestamp.getTime();
+    if (time < this._lastFixTime && this._lastFixTime - time < CLOCK_STEP_MS) return;
+    this._lastFixTime = time;
     this._setTarget(fix, this._overview);
+    this._fixDue = true;
     if (!this._overview) this._startTicker();
     // The ticker is stopped while the whole line is framed: the pin jumps to each fix instead.
-    else void this._pushRender();
+    else this._showPin();
   }
 
   private _setTarget(fix: PositionFix, snapInit: boolean): void {
@@ -626,6 +643,7 @@ export class GtfsNavMap {
       const snap = this._progress.snapNear(usableHeading(fix), hint, fix.latitude, fix.longitude);
       if (snap.dist <= SNAP_M) {
         this._snapped = true;
+        this._hasHeading = true;
         this._targetArc = snap.arc;
         if (Number.isFinite(fix.speed) && fix.speed >= 0) this._speed = fix.speed;
         if (this._renderArc === undefined) this._renderArc = snap.arc;
@@ -641,10 +659,9 @@ export class GtfsNavMap {
     this._snapped = false;
     this._targetLat = fix.latitude;
     this._targetLon = fix.longitude;
-    this._targetHeading =
-      Number.isFinite(fix.heading) && fix.heading >= 0 && fix.speed > SLOW_MPS
-        ? fix.heading
-        : this._renderHeading;
+    const heading = Number.isFinite(fix.heading) && fix.heading >= 0 && fix.speed > SLOW_MPS;
+    this._hasHeading = heading;
+    this._targetHeading = heading ? fix.heading : this._renderHeading;
     if (snapInit) {
       this._freeLat = fix.latitude;
       this._freeLon = fix.longitude;
@@ -666,7 +683,8 @@ export class GtfsNavMap {
 
   private _onTick(elapsed: number): void {
     const ms = Math.floor(elapsed);
-    if (ms - this._lastFrame < FRAME_MS) return;
+    if (ms - this._lastFrame < FRAME_MS && !this._fixDue) return;
+    this._fixDue = false;
     const dt = ms - this._lastFrame;
     this._lastFrame = ms;
     if (!this._drawable) return;
@@ -690,16 +708,15 @@ export class GtfsNavMap {
     void this._tickPulse(ms);
   }
 
+  /** The pin at once, in this frame; the camera unless its last move is still being taken. */
   private async _pushRender(): Promise<void> {
     const c = this._controller;
     const at = this.renderPosition;
-    if (this._pushInFlight || !c || !at) return;
+    if (!c || !at) return;
+    this._showPin();
+    if (this._pushInFlight || !this._in.follow || this._overview) return;
     this._pushInFlight = true;
-    const calls: Promise<void>[] = [];
-    if (this._dot) calls.push(c.updateCircleCenter(this._dot, at));
-    if (this._halo) calls.push(c.updateCircleCenter(this._halo, at));
-    if (this._in.follow && !this._overview) calls.push(this._moveCameraToRender(false));
-    await Promise.allSettled(calls);
+    await this._moveCameraToRender(false).catch(() => undefined);
     this._pushInFlight = false;
   }
 

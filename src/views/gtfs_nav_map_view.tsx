@@ -1,4 +1,4 @@
-import { type PointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
+import { type PointerEvent, useLayoutEffect, useRef } from 'react';
 import { GtfsNavMap, type NavMapDeps, type NavMapInputs } from './gtfs_nav_map';
 import { overlayInsets } from './map_insets';
 import './map_views.css';
@@ -61,7 +61,8 @@ export function GtfsNavMapView({
     // A new map only for another renderer, ticker source or style, not for a new deps object.
   }, [renderer, tickers, styleUrl]);
 
-  useEffect(() => {
+  // In the commit itself, not after the paint: a fix reaches the map in the frame it came before.
+  useLayoutEffect(() => {
     map.current?.update(inputs);
     if (map.current) measureInsets(host.current, map.current);
   });

@@ -143,3 +143,42 @@ export const arrowLine = (points: LatLng[], width: number): LineOptions => ({
   opacity: 0.95,
   join: 'round',
 });
+
+/** Colours the bus pin may take, in order of preference, of four hue families far apart. */
+export const PIN_COLORS = ['#FF5A1F', '#1E88FF', '#D500F9', '#00C853'] as const;
+/** The least colour distance (ΔE) between the pin and its line: plainly another colour at a glance. */
+export const PIN_MIN_DISTANCE = 60;
+
+/** CIE L*a*b* of an sRGB colour "#rrggbb" (D65), to compare colours as the eye does. */
+function lab(hex: string): [number, number, number] {
+  const lin = [1, 3, 5].map((i) => {
+    const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  const [r, g, b] = lin;
+  const xyz = [
+    (0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047,
+    0.2126 * r + 0.7152 * g + 0.0722 * b,
+    (0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883,
+  ].map((t) => (t > 216 / 24389 ? Math.cbrt(t) : (t * 24389) / 27 / 116 + 16 / 116));
+  return [116 * xyz[1] - 16, 500 * (xyz[0] - xyz[1]), 200 * (xyz[1] - xyz[2])];
+}
+
+/** Distance of two colours in L*a*b* (ΔE 1976). */
+export function colorDistance(a: string, b: string): number {
+  const [p, q] = [lab(a), lab(b)];
+  return Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
+}
+
+/**
+ * The pin's colour: the first of PIN_COLORS plainly distinct from the route's (orange on most
+ * lines, the same bus on every one), else the farthest of them.
+ */
+export function pinColor(routeArgb: number): string {
+  const route = hexColor(routeArgb);
+  const far = PIN_COLORS.find((c) => colorDistance(c, route) >= PIN_MIN_DISTANCE);
+  if (far) return far;
+  let best: string = PIN_COLORS[0];
+  for (const c of PIN_COLORS) if (colorDistance(c, route) > colorDistance(best, route)) best = c;
+  return best;
+}

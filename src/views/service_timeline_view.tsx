@@ -31,7 +31,7 @@ export function ServiceTimeline({
     const pitch =
       items.length > 1 ? (items[1] as HTMLElement).offsetTop - first.offsetTop : first.offsetHeight;
     el.scrollTop = timelineScrollTop(focus, pitch);
-  }, [focus, activeTripKey]);
+  }, [focus]);
   return (
     <div className="timeline" data-testid="service-timeline" ref={list}>
       {rows.map((r) => (

@@ -1,4 +1,5 @@
 import type {
+  BusPin,
   CameraPosition,
   CircleHandle,
   CircleOptions,
@@ -47,6 +48,8 @@ export class RecordingMapRenderer implements MapRenderer {
   readonly lines = new Map<number, LineOptions>();
   readonly circles = new Map<number, CircleOptions>();
   readonly fills = new Map<number, FillOptions>();
+  /** The bus pin as last set, undefined when none is shown. */
+  pin: BusPin | undefined = undefined;
 
   private _seq = 0;
   private _nextId = 1;
@@ -155,6 +158,13 @@ export class RecordingMapRenderer implements MapRenderer {
     });
   }
 
+  /** Records a call that takes effect at once and gives nothing back (it cannot be held). */
+  now(method: string, args: readonly unknown[]): void {
+    const call = this._record(method, args);
+    const failure = this._takeFailure(call);
+    if (failure !== undefined) throw new Error(failure);
+  }
+
   newId(): number {
     return this._nextId++;
   }
@@ -235,6 +245,11 @@ export class RecordingMapController implements MapController {
 
   screenPoint(): undefined {
     return undefined;
+  }
+
+  setBusPin(pin: BusPin | undefined): void {
+    this._r.now('setBusPin', [pin]);
+    this._r.pin = pin;
   }
 
   moveCamera(to: CameraPosition): Promise<void> {

@@ -358,3 +358,90 @@ describe('the round buttons of a running trip', () => {
     expect([c.run.overview, c.run.follow]).toEqual([false, true]);
   });
 });
+describe('the trip a start gate proposes (T1 08:00–08:36, T2 08:45–09:21)', () => {
+  const at = (h: number, m: number) => vi.setSystemTime(new Date(2026, 2, 3, h, m));
+  const tick = async (h: number, m: number) => {
+    at(h, m);
+    vi.advanceTimersByTime(10_000);
+    await settle();
+  };
+
+  it.each([
+    [8, 30, 'T1', undefined],
+    [8, 36, 'T1', undefined],
+    // T1 has arrived and T2 leaves within its 10 minutes of grace: the gate offers T2.
+    [8, 37, 'T2', 'T1'],
+    [8, 44, 'T2', 'T1'],
+  ])('signed in at %i:%i the gate proposes %s (passing over %s)', async (h, m, trip, passed) => {
+    at(h, m);
+    const c = await boot();
+    expect(c.state).toBe('startGate');
+    expect(c.duty.trip?.trip_id).toBe(trip);
+    expect(c.duty.passedOver?.trip_id).toBe(passed);
+    if (passed) expect(c.duty.ctx.current?.trip_id).toBe('T1');
+  });
+
+  it('a gate left open while its trip arrives moves on to the next trip', async () => {
+    at(8, 30);
+    const c = await boot();
+    await tick(8, 36);
+    expect(c.duty.trip?.trip_id).toBe('T1');
+    await tick(8, 37);
+    expect([c.state, c.duty.trip?.trip_id, c.duty.passedOver?.trip_id]).toEqual(['startGate', 'T2', 'T1']);
+    expect(rig.said).toEqual([]);
+  });
+
+  it('a trip the driver chose in the timeline stays at its gate', async () => {
+    at(8, 40);
+    const chosen = await boot();
+    await chosen.pickTrip(chosen.duty.trips[0]);
+    await tick(8, 41);
+    expect([chosen.state, chosen.duty.trip?.trip_id, chosen.duty.passedOver]).toEqual([
+      'startGate',
+      'T1',
+      undefined,
+    ]);
+  });
+
+  it('a started trip running late keeps its grace', async () => {
+    at(8, 30);
+    const late = await boot();
+    late.start();
+    driveTo(0, 600);
+    await tick(8, 42);
+    expect([late.state, late.duty.trip?.trip_id]).toEqual(['running', 'T1']);
+    expect(late.duty.ctx.current?.trip_id).toBe('T1');
+  });
+
+  it('the gate opens the timeline, where any trip of the duty is loaded without starting', async () => {
+    at(8, 40);
+    const c = await boot();
+    c.toggleTimeline();
+    expect([c.state, c.duty.timelineOpen]).toEqual(['startGate', true]);
+    await c.pickTrip(c.duty.trips[0]);
+    expect([c.state, c.duty.timelineOpen, c.duty.trip?.trip_id, c.run.started]).toEqual([
+      'startGate',
+      false,
+      'T1',
+      false,
+    ]);
+  });
+
+  it('an auto-switch at the terminus passes over a next trip that has already arrived', async () => {
+    const trips = [
+      { id: 'L1', block: 'LB', dir: 0 as const, start: H(8) },
+      { id: 'L2', block: 'LB', dir: 1 as const, start: H(8, 40) },
+      { id: 'L3', block: 'LB', dir: 0 as const, start: H(9, 20) },
+    ];
+    const late = await feedDatabase(lineFeed(trips));
+    rig = await runRig(late);
+    at(8, 10);
+    const c = await boot('LB');
+    c.start();
+    // The bus reaches L1's terminus at 09:18: L2 (08:40–09:16) is over and L3 leaves at 09:20.
+    at(9, 18);
+    driveTo(0, 1780);
+    await settle();
+    expect([c.state, c.duty.trip?.trip_id, c.duty.passedOver?.trip_id]).toEqual(['startGate', 'L3', 'L2']);
+  });
+});

@@ -39,6 +39,10 @@ export interface DutyState {
   loading: boolean;
   deviationSig: string;
   deviated: boolean;
+  /** The trip was chosen by the system (boot, auto-switch), not by the driver. */
+  proposed: boolean;
+  /** The ended trip a start gate passed over for the one it proposes. */
+  passedOver: GtfsTrip | undefined;
   /** Stops of the loaded trip that its deviations leave out. */
   skipped: readonly GtfsStop[];
 }
@@ -51,6 +55,7 @@ export class DriverRunController {
 
   private readonly _d: DutyState;
   private _snackTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reviewing = false;
 
   constructor(
     handle: ScreenHandle,
@@ -71,6 +76,8 @@ export class DriverRunController {
       loading: true,
       deviationSig: '',
       deviated: false,
+      proposed: false,
+      passedOver: undefined,
       skipped: [],
     };
     const location = _services.location;
@@ -151,7 +158,7 @@ export class DriverRunController {
     if (this._d.gpsGranted) this.run.setPosition(await s.location.tryGetCurrent());
     this._refreshContext();
     const current = this._d.ctx.current;
-    if (current) await this._loadTrip(current);
+    if (current) await this._loadProposal(current);
     if (!this.run.shown) return;
     this._d.loading = false;
     if (this._d.gpsGranted) this.run.own(s.location.stream.listen((fix) => this.run.onFix(fix)));
@@ -165,6 +172,29 @@ export class DriverRunController {
     this._refreshContext();
     this.run.touch();
     this._checkAutoSwitch();
+    this._reviewGate();
+  }
+
+  /**
+   * Loads the trip a start gate proposes from `trip`: past a trip that has arrived when the next
+   * one leaves within its grace, so the driver is never asked to start a finished trip.
+   */
+  private _loadProposal(trip: GtfsTrip): Promise<void> {
+    const proposal = this._services.trips.pastEnded(this._d.trips, trip);
+    this._d.passedOver = proposal === trip ? undefined : this._d.trips[this._d.trips.indexOf(proposal) - 1];
+    this._d.proposed = true;
+    return this._loadTrip(proposal);
+  }
+
+  /** A start gate left open while its trip arrives moves on to the next trip, unless the driver chose it. */
+  private _reviewGate(): void {
+    const trip = this._d.trip;
+    if (this.state !== 'startGate' || !trip || !this._d.proposed || this._reviewing) return;
+    if (this._services.trips.pastEnded(this._d.trips, trip) === trip) return;
+    this._reviewing = true;
+    void this._loadProposal(trip).finally(() => {
+      this._reviewing = false;
+    });
   }
 
   private _refreshContext(): void {
@@ -236,7 +266,7 @@ export class DriverRunController {
     }
     const next = this._d.trips[i + 1];
     this._showSwitchSnack(next);
-    void this._loadTrip(next);
+    void this._loadProposal(next);
   }
 
   private _showSwitchSnack(trip: GtfsTrip): void {
@@ -260,7 +290,14 @@ export class DriverRunController {
   /** The next-trip overlay's take-the-next-one-now button. */
   takeNext(): void {
     const next = this._d.ctx.next;
-    if (next) void this._loadTrip(next);
+    if (!next) return;
+    this._chosen();
+    void this._loadTrip(next);
+  }
+
+  private _chosen(): void {
+    this._d.proposed = false;
+    this._d.passedOver = undefined;
   }
 
   toggleTimeline(): void {
@@ -271,6 +308,7 @@ export class DriverRunController {
   /** A trip picked in the duty timeline. */
   pickTrip(trip: GtfsTrip): Promise<void> {
     this._d.timelineOpen = false;
+    this._chosen();
     this.run.touch();
     return this._loadTrip(trip);
   }

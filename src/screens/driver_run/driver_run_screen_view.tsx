@@ -66,7 +66,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
       )}
       <RunGate
         run={run}
-        state={state}
+        state={state === 'startGate' && d.timelineOpen ? 'timeline' : state}
         onStart={() => c.start()}
         gate={{
           line: texts.line === '' ? '—' : texts.line,
@@ -82,10 +82,25 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
             { icon: 'origin', label: 'Origine', value: stops[0]?.stop_name ?? '—' },
             { icon: 'flag', label: 'Terminus', value: stops.at(-1)?.stop_name ?? '—' },
             { icon: 'pin', label: 'Arrêts', value: String(stops.length) },
+            ...(d.passedOver
+              ? [
+                  {
+                    icon: 'checkCircle' as const,
+                    label: 'Course précédente',
+                    value: `${hhmm(d.passedOver.first_departure)}  →  ${hhmm(d.passedOver.last_arrival)} · terminée`,
+                  },
+                ]
+              : []),
           ],
           notice: d.skipped.length > 0 ? skippedStopsText(d.skipped.map((st) => st.stop_name)) : undefined,
           startLabel: 'DÉMARRER LA COURSE',
           textAction: { label: 'Annuler', onClick: () => c.home() },
+          otherAction: {
+            label: 'AUTRE COURSE DU SERVICE',
+            icon: 'list',
+            testId: 'gate-timeline',
+            onClick: () => c.toggleTimeline(),
+          },
         }}
       />
       {state === 'noCourse' && <NoCourse c={c} />}
@@ -113,6 +128,14 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
           <header>
             <DIcon name="list" size={24} />
             FEUILLE DE ROUTE
+            <button
+              type="button"
+              className="timeline-close"
+              aria-label="Fermer"
+              onClick={() => c.toggleTimeline()}
+            >
+              <DIcon name="close" size={26} />
+            </button>
           </header>
           <ServiceTimeline
             trips={d.trips}

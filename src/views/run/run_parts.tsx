@@ -177,6 +177,8 @@ export interface GateCard {
   notice?: string;
   startLabel: string;
   textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
+  /** A further choice under the preview button (the duty's timeline on a duty's run). */
+  otherAction?: { label: string; icon: DrivingIconName; testId: string; onClick: () => void };
 }
 
 export function StartGate({
@@ -190,6 +192,7 @@ export function StartGate({
   onStart,
   onPreview,
   textAction,
+  otherAction,
 }: GateCard & { onStart: () => void; onPreview: () => void }) {
   return (
     <div className="run-overlay">
@@ -224,6 +227,17 @@ export function StartGate({
           <DIcon name="map" size={24} />
           APERÇU DE L'ITINÉRAIRE
         </button>
+        {otherAction && (
+          <button
+            type="button"
+            className="btn-outline"
+            data-testid={otherAction.testId}
+            onClick={otherAction.onClick}
+          >
+            <DIcon name={otherAction.icon} size={24} />
+            {otherAction.label}
+          </button>
+        )}
         <button type="button" className="btn-text big" onClick={textAction.onClick}>
           {textAction.icon && <DIcon name={textAction.icon} size={22} />}
           {textAction.label}

@@ -130,6 +130,11 @@ export class AnnotationSet {
     }
   }
 
+  /** The drawable features, in the order they were added, without marking anything sent. */
+  all(): AnnotationFeature[] {
+    return [...this._features.values()].filter(drawable).sort((a, b) => a.id - b.id);
+  }
+
   /** The collection to draw, in the order the annotations were added (later ones on top). */
   take(): FeatureCollection {
     this._dirty = false;
@@ -175,9 +180,8 @@ export class AnnotationSet {
 }
 
 /**
- * The annotations of one kind in two sets: the still ones, and the live ones, moved at least once
- * (the bus pin, the pulse). A moving annotation then re-sends only the few live features, not every
- * stop or chevron of its kind. Live ones are drawn above the still ones of their kind.
+ * The annotations of one kind in two sets: the still ones, sent to the renderer's source, and the
+ * live ones, moved at least once (the pulse), which the page draws itself above every source.
  */
 export class KindAnnotations {
   readonly still = new AnnotationSet();

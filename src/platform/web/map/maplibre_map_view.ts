@@ -2,6 +2,7 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type {
+  BusPin,
   CameraPosition,
   CircleHandle,
   CircleOptions,
@@ -18,6 +19,7 @@ import type {
 } from '../../map_renderer';
 import { BOUNDS_PADDING } from '../../map_renderer';
 import {
+  type AnnotationFeature,
   type AnnotationSet,
   circleFeature,
   fillFeature,
@@ -25,6 +27,7 @@ import {
   lineCoordinates,
   lineFeature,
 } from './annotation_set';
+import { LiveOverlay } from './live_overlay';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -32,14 +35,13 @@ type Kind = 'line' | 'circle' | 'fill';
 
 /**
  * Annotation sources above the style's own layers, from the bottom: lines, (symbols), circles, fills.
- * The live source of a kind, holding what moves, lies just above its still one. Fills never move.
+ * What moves (the annotations moved at least once, and the bus pin) is drawn above them all by the
+ * live overlay, in the frame it moves.
  */
-const SOURCES: readonly { id: string; kind: Kind; live: boolean }[] = [
-  { id: 'kestrova-lines', kind: 'line', live: false },
-  { id: 'kestrova-lines-live', kind: 'line', live: true },
-  { id: 'kestrova-circles', kind: 'circle', live: false },
-  { id: 'kestrova-circles-live', kind: 'circle', live: true },
-  { id: 'kestrova-fills', kind: 'fill', live: false },
+const SOURCES: readonly { id: string; kind: Kind }[] = [
+  { id: 'kestrova-lines', kind: 'line' },
+  { id: 'kestrova-circles', kind: 'circle' },
+  { id: 'kestrova-fills', kind: 'fill' },
 ];
 
 type Paint<T> = Omit<T, 'id' | 'source'>;
@@ -98,6 +100,11 @@ export class MaplibreMapView implements MapController {
   private _styleLoadedOnce = false;
   private _frame = 0;
   private _destroyed = false;
+  private readonly _overlay: LiveOverlay;
+  private _pin: BusPin | undefined = undefined;
+  /** A live draw is due at the end of the current task; with a map redraw when the camera moved. */
+  private _liveDue = false;
+  private _cameraMoved = false;
 
   constructor(
     host: HTMLElement,
@@ -133,6 +140,9 @@ export class MaplibreMapView implements MapController {
     this.map.on('error', () => {
       // A tile or style failure shows as missing map; the map keeps running.
     });
+    this._overlay = new LiveOverlay(this.map);
+    // Every frame the map draws, what moves is drawn over it with the same camera.
+    this.map.on('render', () => this._drawLive());
   }
 
   start(): void {
@@ -142,6 +152,7 @@ export class MaplibreMapView implements MapController {
   destroy(): void {
     this._destroyed = true;
     cancelAnimationFrame(this._frame);
+    this._overlay.remove();
     this.map.remove();
   }
 
@@ -167,6 +178,7 @@ export class MaplibreMapView implements MapController {
     };
   }
 
+  /** Set at once and drawn in this frame: the map is redrawn at the end of the task, not a frame later. */
   async moveCamera(to: CameraPosition): Promise<void> {
     this._alive();
     this.map.jumpTo({
@@ -176,6 +188,8 @@ export class MaplibreMapView implements MapController {
       bearing: to.bearing,
       ...(to.padding ? { padding: { ...to.padding } } : {}),
     });
+    this._cameraMoved = true;
+    this._liveSoon();
   }
 
   async animateCamera(to: CameraPosition, durationMs: number): Promise<void> {
@@ -237,14 +251,49 @@ export class MaplibreMapView implements MapController {
 
   async updateLinePoints(line: LineHandle, points: readonly LatLng[]): Promise<void> {
     const f = this._existing('line', line.id);
-    this._kinds.line.update({ ...f, geometry: { type: 'LineString', coordinates: lineCoordinates(points) } });
-    this._schedule();
+    this._move('line', { ...f, geometry: { type: 'LineString', coordinates: lineCoordinates(points) } });
   }
 
   async updateCircleCenter(circle: CircleHandle, center: LatLng): Promise<void> {
     const f = this._existing('circle', circle.id);
-    this._kinds.circle.update({ ...f, geometry: { type: 'Point', coordinates: lngLat(center) } });
-    this._schedule();
+    this._move('circle', { ...f, geometry: { type: 'Point', coordinates: lngLat(center) } });
+  }
+
+  setBusPin(pin: BusPin | undefined): void {
+    this._alive();
+    this._pin = pin;
+    this._liveSoon();
+  }
+
+  /** A moved annotation leaves its source (once) and is drawn by the live overlay from then on. */
+  private _move(kind: Kind, f: AnnotationFeature): void {
+    const wasLive = this._kinds[kind].live.get(f.id) !== undefined;
+    this._kinds[kind].update(f);
+    if (!wasLive) this._schedule();
+    this._liveSoon();
+  }
+
+  /**
+   * What moved in this task is drawn when it ends (a microtask): within the display frame being
+   * prepared when called from one, in the next otherwise. A camera move redraws the map, whose
+   * render draws the overlay; a burst of calls draws once.
+   */
+  private _liveSoon(): void {
+    if (this._liveDue) return;
+    this._liveDue = true;
+    queueMicrotask(() => {
+      this._liveDue = false;
+      if (this._destroyed) return;
+      if (this._cameraMoved && this._styleReady) this.map.redraw();
+      else this._drawLive();
+    });
+  }
+
+  private _drawLive(): void {
+    if (this._destroyed) return;
+    this._cameraMoved = false;
+    const features = [...this._kinds.line.live.all(), ...this._kinds.circle.live.all()];
+    this._overlay.draw(features, this._pin);
   }
 
   async removeLine(line: LineHandle): Promise<void> {
@@ -278,8 +327,8 @@ export class MaplibreMapView implements MapController {
         if (set.size > 0) this._install(s);
         continue;
       }
-      // What moves goes as a diff: the renderer then re-tiles only the tiles the moved features touch.
-      const diff = s.live ? set.takeDiff() : undefined;
+      // A feature that starts moving leaves as a diff: the renderer re-tiles only the tiles it touched.
+      const diff = set.takeDiff();
       if (diff) void source.updateData(diff as maplibregl.GeoJSONSourceDiff).catch(() => undefined);
       else void source.setData(set.take() as GeoJSON.FeatureCollection).catch(() => undefined);
     }
@@ -299,8 +348,7 @@ export class MaplibreMapView implements MapController {
   }
 
   private _set(s: (typeof SOURCES)[number]): AnnotationSet {
-    const kind = this._kinds[s.kind];
-    return s.live ? kind.live : kind.still;
+    return this._kinds[s.kind].still;
   }
 
   private _add(kind: Kind, make: (id: number) => ReturnType<typeof lineFeature>): number {
@@ -321,8 +369,10 @@ export class MaplibreMapView implements MapController {
 
   private _remove(kind: Kind, ids: readonly number[]): void {
     this._alive();
+    const live = ids.some((id) => this._kinds[kind].live.get(id) !== undefined);
     this._kinds[kind].remove(ids);
     this._schedule();
+    if (live) this._liveSoon();
   }
 
   private _schedule(): void {
