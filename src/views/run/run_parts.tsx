@@ -12,7 +12,7 @@ import '../driving.css';
 import type { StopTime } from '../../models/gtfs_models';
 import type { SheetSpeech } from '../map_settings_sheet';
 import { MapSettingsSheet } from '../map_settings_sheet_view';
-import { RoutingStatusChip } from '../routing_status_chip';
+import { SkippedStops } from '../skipped_stops_view';
 import { StopListSheet } from '../stop_list_sheet_view';
 import { type PositionBadge, type RunTexts, showsManeuver } from './run_texts';
 
@@ -173,8 +173,8 @@ export interface GateCard {
   overline: string;
   destination: string;
   rows: readonly GateRow[];
-  /** "Arrêt non desservi : …" when a deviation leaves stops out. */
-  notice?: string;
+  /** The stops a deviation leaves out, named on the card. */
+  skipped?: readonly string[];
   startLabel: string;
   textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
   /** A further choice under the preview button (the duty's timeline on a duty's run). */
@@ -187,7 +187,7 @@ export function StartGate({
   overline,
   destination,
   rows,
-  notice,
+  skipped = [],
   startLabel,
   onStart,
   onPreview,
@@ -213,12 +213,7 @@ export function StartGate({
             <span className="gate-value">{r.value}</span>
           </div>
         ))}
-        {notice !== undefined && (
-          <div className="gate-notice" data-testid="gate-skipped" role="note">
-            <DIcon name="warning" size={24} />
-            <span>{notice}</span>
-          </div>
-        )}
+        {skipped.length > 0 && <SkippedStops names={skipped} testId="gate-skipped" />}
         <button type="button" className="btn-go" data-testid="start-run" onClick={onStart}>
           <DIcon name="play" size={26} fill />
           {startLabel}
@@ -359,7 +354,6 @@ export function RunBanners({
       }
       arrival={!maneuver && arrival ? { terminus: arrival.name, distance: arrival.distance } : undefined}
     >
-      <RoutingStatusChip computing={false} offline={false} />
       {children}
     </BannerStack>
   );
