@@ -1,6 +1,7 @@
+import { useLayoutEffect, useRef } from 'react';
 import type { GtfsRoute, GtfsTrip } from '../models/gtfs_models';
 import { textOn } from '../theme/app_theme';
-import { timelineRows } from './service_timeline';
+import { timelineFocus, timelineRows, timelineScrollTop } from './service_timeline';
 import './map_views.css';
 
 /** The duty's trips, one row each, the active one marked, a countdown to those to come. */
@@ -20,14 +21,27 @@ export function ServiceTimeline({
   now?: Date;
 }) {
   const rows = timelineRows(trips, routesById, activeTripKey, now);
+  const list = useRef<HTMLDivElement>(null);
+  const focus = timelineFocus(rows);
+  // Opened, or given another active trip: the list moves to it at once.
+  useLayoutEffect(() => {
+    const el = list.current;
+    const items = el?.children;
+    if (!el || !items || items.length === 0) return;
+    const first = items[0] as HTMLElement;
+    const pitch =
+      items.length > 1 ? (items[1] as HTMLElement).offsetTop - first.offsetTop : first.offsetHeight;
+    el.scrollTop = timelineScrollTop(focus, pitch);
+  }, [focus]);
   return (
-    <div className="timeline" data-testid="service-timeline">
+    <div className="timeline" data-testid="service-timeline" ref={list}>
       {rows.map((r) => (
         <button
           type="button"
           key={r.trip.key}
           className={`timeline-row${r.active ? ' active' : ''}${r.dimmed ? ' dimmed' : ''}`}
           data-testid="timeline-row"
+          data-active={r.active ? 'true' : undefined}
           onClick={() => onTripSelected(r.trip)}
         >
           <span className="timeline-badge" style={{ background: r.color, color: textOn(r.color) }}>
