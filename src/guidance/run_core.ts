@@ -455,9 +455,20 @@ export class GuidanceRun {
     const p = this._position;
     if (this._started && p && this.progress.ready) {
       this._busArc = this._placeBus(p, this._rules.heading(p));
-      if (!this._offRoute) this._advanceManeuver();
+      if (!this._offRoute) this._catchUpManeuvers();
     }
     this.touch();
+  }
+
+  /**
+   * The next maneuver from where the bus stands, the ones behind it passed without their closing
+   * phrases: their moment is gone (new guidance mid-trip, a resumed run).
+   */
+  private _catchUpManeuvers(): void {
+    if (this._busArc === undefined || !this.progress.ready) return;
+    this._maneuverIdx = this._maneuverIndexNow();
+    this.voice.skipPassed(this._maneuverIdx);
+    this._advanceManeuver();
   }
 
   /** The road-snapped line replaces the line the bus is placed on. */
@@ -544,6 +555,31 @@ export class GuidanceRun {
     if (p && this.progress.ready) this._busArc = this._placeBus(p, undefined);
     this._advanceNextStop();
     this._advanceManeuver();
+    this.touch();
+  }
+
+  /**
+   * Takes a started run up again after a reload: `message` instead of the start message, the stops
+   * passed before kept (for the stop progress and the delay), guidance from where the bus stands.
+   */
+  resume(message: string, passed: ReadonlyMap<number, Date>): void {
+    this._started = true;
+    this._preview = false;
+    this._follow = true;
+    const n = this._stops.length;
+    const kept = [...passed].filter(([i]) => i < n - 1);
+    this._passedAt = new Map(kept);
+    if (kept.length > 0) {
+      this._underWay = true;
+      this._nextStopIdx = Math.min(n - 1, Math.max(...kept.map(([i]) => i)) + 1);
+    }
+    this._map?.recenter();
+    this.speak(message, TtsPriority.high);
+    this.progress.clearLastArc();
+    const p = this._position;
+    if (p && this.progress.ready) this._busArc = this._placeBus(p, this._rules.heading(p));
+    this._advanceNextStop();
+    this._catchUpManeuvers();
     this.touch();
   }
 
@@ -658,16 +694,21 @@ export class GuidanceRun {
   private _advanceManeuver(): void {
     const m = this._maneuvers.length;
     if (this._busArc === undefined || m === 0 || !this.progress.ready) return;
-    const bus = this._busArc;
+    this._maneuverIdx = this._maneuverIndexNow();
+    if (!this._isOffPath())
+      this.voice.onManeuver(this._maneuverIdx, this._maneuvers, this._distNextManeuver());
+  }
+
+  private _maneuverIndexNow(): number {
+    const m = this._maneuvers.length;
+    const bus = this._busArc ?? 0;
     let i = this._maneuverIdx;
     while (i < m) {
       const a = this.progress.maneuverArcAt(i);
       if (a === undefined || bus <= a + MANEUVER_PASSED_M) break;
       i++;
     }
-    this._maneuverIdx = i;
-    if (!this._isOffPath())
-      this.voice.onManeuver(this._maneuverIdx, this._maneuvers, this._distNextManeuver());
+    return i;
   }
 
   /** The first index below n−1 whose arc is not yet passed by `margin`, else n−1. */

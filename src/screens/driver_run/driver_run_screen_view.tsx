@@ -21,7 +21,6 @@ import {
   speedText,
 } from '../../views/run/run_texts';
 import { ServiceTimeline } from '../../views/service_timeline_view';
-import { skippedStopsText } from '../../views/stop_list_sheet';
 import { useObservable } from '../../views/use_observable';
 import type { DriverRunController } from './driver_run_screen';
 
@@ -90,7 +89,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
                 ]
               : []),
           ],
-          notice: d.skipped.length > 0 ? skippedStopsText(d.skipped.map((st) => st.stop_name)) : undefined,
+          skipped: d.skipped.map((st) => st.stop_name),
           startLabel: 'DÉMARRER LA COURSE',
           textAction: { label: 'Annuler', onClick: () => c.home() },
           otherAction: {

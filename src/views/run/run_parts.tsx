@@ -13,6 +13,7 @@ import type { StopTime } from '../../models/gtfs_models';
 import type { SheetSpeech } from '../map_settings_sheet';
 import { MapSettingsSheet } from '../map_settings_sheet_view';
 import { RoutingStatusChip } from '../routing_status_chip';
+import { SkippedStops } from '../skipped_stops_view';
 import { StopListSheet } from '../stop_list_sheet_view';
 import { type PositionBadge, type RunTexts, showsManeuver } from './run_texts';
 
@@ -150,8 +151,8 @@ export interface GateCard {
   overline: string;
   destination: string;
   rows: readonly GateRow[];
-  /** "Arrêt non desservi : …" when a deviation leaves stops out. */
-  notice?: string;
+  /** The stops a deviation leaves out, named on the card. */
+  skipped?: readonly string[];
   startLabel: string;
   textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
   /** A further choice under the preview button (the duty's timeline on a duty's run). */
@@ -164,7 +165,7 @@ export function StartGate({
   overline,
   destination,
   rows,
-  notice,
+  skipped = [],
   startLabel,
   onStart,
   onPreview,
@@ -190,12 +191,7 @@ export function StartGate({
             <span className="gate-value">{r.value}</span>
           </div>
         ))}
-        {notice !== undefined && (
-          <div className="gate-notice" data-testid="gate-skipped" role="note">
-            <DIcon name="warning" size={24} />
-            <span>{notice}</span>
-          </div>
-        )}
+        {skipped.length > 0 && <SkippedStops names={skipped} testId="gate-skipped" />}
         <button type="button" className="btn-go" data-testid="start-run" onClick={onStart}>
           <DIcon name="play" size={26} fill />
           {startLabel}
