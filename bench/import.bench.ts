@@ -120,7 +120,7 @@ function rawCeiling(data: TableRows[], path: string, variant: 'prepared' | 'json
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+import { alternate } from './support/compare';
 
 /** Peak RSS growth of one import in a fresh process: an earlier run's pages would hide it here. */
 function memoryInChild(zipPath: string): number {
@@ -134,7 +134,7 @@ function memoryInChild(zipPath: string): number {
   return JSON.parse(line).peakAbove;
 }
 
-/** Import and ceiling run one after the other, `runs` times, each figure the median of its runs. */
+/** Import and ceiling each run `runs` times, the order rotating from round to round; each figure the median. */
 async function bench(label: string, zip: Uint8Array, runs: number, zipPath: string) {
   const largest = largestUnzipped(zip);
   // A first import to read the rows back and to compile the hot paths; not counted.
@@ -145,26 +145,29 @@ async function bench(label: string, zip: Uint8Array, runs: number, zipPath: stri
     ms: rawCeiling(data, join(dir, `${label}-raw-${v}.db`), v),
   }));
   const best = variants.reduce((a, b) => (b.ms < a.ms ? b : a)).v;
-  const imports: number[] = [];
-  const ceilings: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    imports.push((await importOnce(zip, `${label}-${i}`)).ms);
-    ceilings.push(rawCeiling(data, join(dir, `${label}-raw-${i}.db`), best));
-  }
-  const rate = (first.rows / median(imports)) * 1000;
-  const ceiling = (first.rows / median(ceilings)) * 1000;
+  let i = 0;
+  let j = 0;
+  const [importMs, ceilingMs] = await alternate(
+    [
+      async () => (await importOnce(zip, `${label}-${i++}`)).ms,
+      () => rawCeiling(data, join(dir, `${label}-raw-${j++}.db`), best),
+    ],
+    runs,
+  );
+  const rate = (first.rows / importMs) * 1000;
+  const ceiling = (first.rows / ceilingMs) * 1000;
   const peakAbove = memoryInChild(zipPath);
   const k = (n: number) => `${Math.round(n / 1000)}k`;
   console.log(`\n${label}: ${first.rows.toLocaleString('en')} data rows, ${runs} alternating runs, medians`);
-  console.log(`  import            ${k(rate)} rows/s (${(median(imports) / 1000).toFixed(2)} s)`);
+  console.log(`  import            ${k(rate)} rows/s (${(importMs / 1000).toFixed(2)} s)`);
   console.log(
-    `  raw ceiling       ${k(ceiling)} rows/s (${(median(ceilings) / 1000).toFixed(2)} s; index-free tables, one transaction each, keys and indexes after; ${best}, ${variants.map((x) => `${x.v} ${(x.ms / 1000).toFixed(2)} s`).join(', ')} on the first run)`,
+    `  raw ceiling       ${k(ceiling)} rows/s (${(ceilingMs / 1000).toFixed(2)} s; index-free tables, one transaction each, keys and indexes after; ${best}, ${variants.map((x) => `${x.v} ${(x.ms / 1000).toFixed(2)} s`).join(', ')} on the first run)`,
   );
   console.log(`  ratio             ${(rate / ceiling).toFixed(2)}x the ceiling (goal >= 0.80)`);
   console.log(
     `  peak RSS growth   ${mb(peakAbove)} MB (fresh process), largest unzipped file ${mb(largest)} MB: ${(peakAbove / largest).toFixed(2)}x (budget <= 2x)`,
   );
-  for (const f of [first.path, ...imports.map((_, i) => join(dir, `${label}-${i}.db`))]) {
+  for (const f of [first.path, ...Array.from({ length: i }, (_, k) => join(dir, `${label}-${k}.db`))]) {
     for (const suffix of ['', '-wal', '-shm']) rmSync(`${f}${suffix}`, { force: true });
   }
 }
