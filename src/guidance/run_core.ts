@@ -40,6 +40,8 @@ export const BACK_ON_ROUTE_TEXT = "Vous êtes de retour sur l'itinéraire.";
 export interface MapHandle {
   recenter(): void;
   fitToShape(): void;
+  /** The line still ahead of the bus, seen from above. */
+  showRemaining(): void;
   setZoom(zoom: number): void;
 }
 
@@ -146,6 +148,7 @@ export class GuidanceRun {
   private _arrived = false;
   private _passedAt = new Map<number, Date>();
   private _follow = true;
+  private _overview = false;
   private _started = false;
   private _preview = false;
   private _offRoute = false;
@@ -216,6 +219,10 @@ export class GuidanceRun {
   }
   get follow(): boolean {
     return this._follow;
+  }
+  /** The driver asked for the whole remaining line; a recentre ends it. */
+  get overview(): boolean {
+    return this._overview;
   }
   get started(): boolean {
     return this._started;
@@ -395,6 +402,7 @@ export class GuidanceRun {
     this._passedAt = new Map();
     this.voice.reset();
     this._follow = true;
+    this._overview = false;
     this._maneuvers = EMPTY;
     this._maneuverIdx = 0;
     this._offRoute = false;
@@ -546,6 +554,7 @@ export class GuidanceRun {
     this._started = true;
     this._preview = false;
     this._follow = true;
+    this._overview = false;
     this._map?.recenter();
     this.speak(message, TtsPriority.high);
     // Named once: the stop voice does not say "Prochain arrêt" of the stop just named.
@@ -605,12 +614,14 @@ export class GuidanceRun {
   private _closePreview(): void {
     this._preview = false;
     this._follow = true;
+    this._overview = false;
     this.touch();
     this._map?.recenter();
   }
 
   private _recenter(): void {
     this._follow = true;
+    this._overview = false;
     this.touch();
     this._map?.recenter();
   }
@@ -621,6 +632,27 @@ export class GuidanceRun {
     this.touch();
   }
 
+  get voiceOn(): boolean {
+    return this._services.settings.voiceEnabled.value;
+  }
+
+  /** One tap mutes the announcements, the next brings them back; kept in the voice setting. */
+  toggleVoice(): Promise<void> {
+    return this._services.settings.setVoiceEnabled(!this.voiceOn).then(() => this.touch());
+  }
+
+  /** While driving: the remaining line from above, then back to following the bus. */
+  toggleOverview(): void {
+    if (this._overview) {
+      this._recenter();
+      return;
+    }
+    this._overview = true;
+    this._follow = false;
+    this.touch();
+    this._map?.showRemaining();
+  }
+
   setZoom(zoom: number): void {
     this._map?.setZoom(zoom);
   }
@@ -628,6 +660,8 @@ export class GuidanceRun {
   /** Back to the first stop and maneuver with everything to announce again (simulation replay). */
   rewind(): void {
     this._nextStopIdx = 0;
+    this._underWay = false;
+    this._arrived = false;
     this._maneuverIdx = 0;
     this.voice.reset();
     this._busArc = undefined;

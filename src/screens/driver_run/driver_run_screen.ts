@@ -9,6 +9,7 @@ import { geoDistance } from '../../routing/geometry/geo_distance';
 import { minutesOnServiceDay, serviceDate } from '../../transit/service_day_clock';
 import { TripSelector } from '../../transit/trip_selector';
 import { type RunTexts, startMessage } from '../../views/run/run_texts';
+import { type TripRemaining, tripRemaining } from './trip_remaining';
 
 const TICK_MS = 10_000;
 const SWITCH_NEAR_M = 80;
@@ -126,6 +127,21 @@ export class DriverRunController {
 
   get texts(): RunTexts {
     return { line: this._d.route?.route_short_name ?? '', destination: this.destination };
+  }
+
+  /** Distance, time and expected arrival at the terminus of the trip being driven. */
+  get remaining(): TripRemaining | undefined {
+    const run = this.run;
+    if (!run.started || !this._d.trip) return undefined;
+    const n = run.stops.length;
+    const terminusArc = (n > 0 ? run.progress.stopArcAt(n - 1) : undefined) ?? run.progress.totalLength;
+    return tripRemaining({
+      busArc: run.busArc,
+      terminusArc: run.progress.ready ? terminusArc : undefined,
+      stopTimes: run.stopTimes,
+      delaySec: run.readout().delaySec,
+      now: run.now(),
+    });
   }
 
   /** The trip's headsign, else the route's long name, else "Service {service}". */

@@ -65,6 +65,8 @@ export function ManualModeScreenView({ controller: c, deps }: RunViewProps<Manua
           bottom={90}
           actions={[
             sheets.recenter,
+            sheets.overview,
+            sheets.voice,
             sheets.mapSettings,
             sheets.stopList,
             { icon: 'route', label: 'Changer de ligne', onClick: () => c.openPicker() },
