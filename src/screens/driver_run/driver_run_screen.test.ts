@@ -178,7 +178,8 @@ describe('bad input', () => {
       );
     }
     expect(c.run.nextStopIdx).toBe(3);
-    expect(c.run.readout().delaySec).toBeDefined();
+    // The third stop (due 08:08) was passed at 08:10: two minutes late.
+    expect(c.run.readout().delaySec).toBe(120);
   });
 
   it('the 10-second tick updates the overlay but never loads a trip by itself', async () => {
