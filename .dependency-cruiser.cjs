@@ -16,12 +16,13 @@ const layers = [
 ];
 const below = (i) => layers.slice(i + 1).flat();
 const test = `[.]test[.]tsx?$|/testing/`;
-/** What the reference server shares with the console: argument parser, palette, feed validation, zip reader, wire format. */
+/** What the reference server shares with the console: argument parser, palette, feed validation, zip and CSV readers, wire format. */
 const sharedWithServer = [
   'cli/args',
   'theme/app_theme',
   'transit/feed_validation',
   'transit/zip_entries',
+  'transit/csv_reader',
   'sync/data_server_wire',
 ];
 const layerRules = layers.slice(0, -1).map((names, i) => ({

@@ -158,7 +158,7 @@ describe.skipIf(!haveMonaco)('base map published from the Monaco extract', () =>
         /not in the OpenMapTiles schema \(layers found: roads, earth; missing: transportation/,
       ],
       ['other.pmtiles', /not in the OpenMapTiles schema \(layers found: roads, earth;/],
-      ['truncated.pmtiles', /truncated\.pmtiles: truncated archive/],
+      ['truncated.pmtiles', /truncated\.pmtiles : carte refusée, archive tronquée/],
       ['map.geojson', /expected an \.osm\.pbf extract or an \.mbtiles or \.pmtiles archive/],
       ['missing.mbtiles', /missing\.mbtiles: no such file/],
     ] as const) {
@@ -193,9 +193,9 @@ describe.skipIf(!haveMonaco)('base map published from the Monaco extract', () =>
       writePmtiles(input('region.pmtiles'), [{ z, x, y, data: stored }], meta);
       const pm = await publishBaseMap(store.dir, input('region.pmtiles'));
       expect(pm.format).toBe('pmtiles');
-      // The PMTiles reader hands tiles out unzipped: the same vector tile.
+      // Sent as stored, gzipped, as from MBTiles: the same vector tile.
       const fromPm = Buffer.from((await tiles.tile(z, x, y)) as Uint8Array);
-      expect(fromPm.equals(gunzipSync(stored))).toBe(true);
+      expect(gunzipSync(fromPm).equals(gunzipSync(stored))).toBe(true);
       expect(await tiles.tile(z, x + 1, y)).toBeUndefined();
     } finally {
       tiles.close();

@@ -1,12 +1,21 @@
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
-import { Compression, PMTiles, type RangeResponse, type Source } from 'pmtiles';
-import { MBTilesReader } from './mbtiles';
+import { open as openFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { gunzip as gunzipCb } from 'node:zlib';
+import { MBTilesReader, tileKey } from './mbtiles';
+import { MAX_PMTILES_ZOOM, PmtilesIndexError, readPmtilesBytes, readPmtilesIndex } from './pmtiles_index';
+
+const gunzip = promisify(gunzipCb);
 
 export class ArchiveError extends Error {}
 
 /** Layers of the OpenMapTiles schema the style draws from; an archive must declare them all. */
 export const REQUIRED_LAYERS = ['transportation', 'transportation_name', 'water', 'building', 'place'];
+
+/** A vector tile inflated beyond this is not sent: a tablet would spend its memory on it. */
+export const TILE_INFLATED_MAX = 8 * 1024 * 1024;
+
+/** An archive closed on a switch stays open this long for the reads already under way. */
+const CLOSE_DELAY_MS = 5000;
 
 export interface ArchiveInfo {
   minzoom: number;
@@ -46,16 +55,66 @@ function parseBounds(text: unknown): [number, number, number, number] | undefine
   return b.length === 4 && b.every(Number.isFinite) ? (b as [number, number, number, number]) : undefined;
 }
 
-function openMBTiles(path: string): BaseMapArchive {
+const zoomOf = (text: string | undefined, fallback: number) => {
+  const n = Number(text);
+  return Number.isInteger(n) && n >= 0 && n <= MAX_PMTILES_ZOOM ? n : fallback;
+};
+
+/**
+ * Each stored tile's bytes are inflated once, with a cap, before it is first sent; the verdict is
+ * kept, so a tile is never inflated twice, and a tile above the cap is refused (and told once).
+ */
+class TileCheck {
+  private readonly _verdict = new Map<number, boolean>();
+  constructor(private readonly _path: string) {}
+
+  async pass(key: number, bytes: Uint8Array, where: string): Promise<Uint8Array | undefined> {
+    let ok = this._verdict.get(key);
+    if (ok === undefined) {
+      ok = true;
+      if (isGzip(bytes)) {
+        try {
+          await gunzip(bytes, { maxOutputLength: TILE_INFLATED_MAX });
+        } catch (err) {
+          ok = false;
+          const big =
+            (err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError;
+          process.stderr.write(
+            `carte ${this._path} : tuile ${where} refusée (${big ? `plus de ${TILE_INFLATED_MAX} octets une fois décompressée` : 'gzip illisible'})\n`,
+          );
+        }
+      }
+      this._verdict.set(key, ok);
+    }
+    return ok ? bytes : undefined;
+  }
+}
+
+async function openMBTiles(path: string): Promise<BaseMapArchive> {
   let reader: MBTilesReader;
-  let meta: Record<string, string>;
   try {
     reader = new MBTilesReader(path);
-    meta = reader.metadata();
   } catch (err) {
     throw new ArchiveError(`${path}: not a readable MBTiles file (${(err as Error).message})`);
   }
   try {
+    let meta: Record<string, string>;
+    let index: Map<number, number>;
+    try {
+      const problem = reader.structureProblem();
+      if (problem) throw new ArchiveError(`${path} : carte refusée, ${problem}`);
+      meta = reader.metadata();
+      index = await reader.buildIndex();
+    } catch (err) {
+      if (err instanceof ArchiveError) throw err;
+      const m = (err as Error).message;
+      // SQLite's own errors (a damaged file) say so in its words; the limits here are French.
+      throw new ArchiveError(
+        String((err as { code?: unknown }).code ?? '').startsWith('SQLITE_')
+          ? `${path}: not a readable MBTiles file (${m})`
+          : `${path} : carte refusée, ${m}`,
+      );
+    }
     let json: unknown = null;
     try {
       json = JSON.parse(meta.json ?? 'null');
@@ -65,17 +124,24 @@ function openMBTiles(path: string): BaseMapArchive {
     if (meta.format && meta.format !== 'pbf')
       throw new ArchiveError(`${path}: holds ${meta.format} tiles, not vector tiles`);
     checkSchema(path, layersOf(json));
+    const check = new TileCheck(path);
     const info: ArchiveInfo = {
-      minzoom: Number(meta.minzoom ?? 0) || 0,
-      maxzoom: Number(meta.maxzoom ?? 14) || 14,
+      minzoom: zoomOf(meta.minzoom, 0),
+      maxzoom: zoomOf(meta.maxzoom, 14),
       bounds: parseBounds(meta.bounds),
       attribution: meta.attribution ?? '',
       layers: layersOf(json),
     };
     return {
       info,
-      tile: async (z, x, y) => reader.tile(z, x, y),
-      close: () => reader.close(),
+      tile: async (z, x, y) => {
+        if (z > MAX_PMTILES_ZOOM) return undefined;
+        const rowid = index.get(tileKey(z, x, y));
+        if (rowid === undefined) return undefined;
+        const bytes = reader.tileAt(rowid);
+        return bytes ? check.pass(rowid, bytes, `${z}/${x}/${y}`) : undefined;
+      },
+      close: () => setTimeout(() => reader.close(), CLOSE_DELAY_MS).unref(),
     };
   } catch (err) {
     reader.close();
@@ -83,79 +149,48 @@ function openMBTiles(path: string): BaseMapArchive {
   }
 }
 
-/** Byte ranges of a local file, for the PMTiles reader. */
-class FileRangeSource implements Source {
-  readonly size: number;
-  constructor(
-    private readonly _fd: number,
-    private readonly _key: string,
-  ) {
-    this.size = fstatSync(_fd).size;
-  }
-  getKey(): string {
-    return this._key;
-  }
-  /** Like an HTTP range request: a range past the end of the file comes back short. */
-  async getBytes(offset: number, length: number): Promise<RangeResponse> {
-    const want = Math.max(0, Math.min(length, this.size - offset));
-    const buf = Buffer.alloc(want);
-    let done = 0;
-    while (done < want) {
-      const n = readSync(this._fd, buf, done, want - done, offset + done);
-      if (n === 0) break;
-      done += n;
-    }
-    return { data: buf.buffer.slice(buf.byteOffset, buf.byteOffset + done) };
-  }
-}
-
-const gunzip = async (buf: ArrayBuffer, compression: Compression): Promise<ArrayBuffer> => {
-  if (compression === Compression.None || compression === Compression.Unknown) return buf;
-  if (compression !== Compression.Gzip) throw new ArchiveError('unsupported PMTiles compression');
-  const out = gunzipSync(Buffer.from(buf));
-  return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength);
-};
-
 async function openPMTiles(path: string): Promise<BaseMapArchive> {
-  let fd: number;
+  let fh: Awaited<ReturnType<typeof openFile>>;
   try {
-    fd = openSync(path, 'r');
+    fh = await openFile(path, 'r');
   } catch (err) {
     throw new ArchiveError(`${path}: cannot be read (${(err as Error).message})`);
   }
   try {
-    const source = new FileRangeSource(fd, path);
-    const pm = new PMTiles(source, undefined, gunzip);
-    let header: Awaited<ReturnType<PMTiles['getHeader']>>;
-    let meta: unknown;
+    const size = (await fh.stat()).size;
+    let read: Awaited<ReturnType<typeof readPmtilesIndex>>;
     try {
-      header = await pm.getHeader();
-      meta = await pm.getMetadata();
+      read = await readPmtilesIndex(fh, size);
     } catch (err) {
+      if (err instanceof PmtilesIndexError) throw new ArchiveError(`${path} : carte refusée, ${err.message}`);
       throw new ArchiveError(`${path}: not a readable PMTiles archive (${(err as Error).message})`);
     }
+    const { header, metadata, index } = read;
     if (header.tileType !== 1) throw new ArchiveError(`${path}: holds raster tiles, not vector tiles`);
-    const end = header.tileDataOffset + (header.tileDataLength ?? 0);
-    if (end > source.size)
-      throw new ArchiveError(`${path}: truncated archive (${source.size} of ${end} bytes)`);
-    checkSchema(path, layersOf(meta));
-    const attribution = (meta as { attribution?: unknown } | null)?.attribution;
+    checkSchema(path, layersOf(metadata));
+    const attribution = (metadata as { attribution?: unknown } | null)?.attribution;
+    const check = new TileCheck(path);
+    const handle = fh;
     return {
       info: {
-        minzoom: header.minZoom,
-        maxzoom: header.maxZoom,
-        bounds: [header.minLon, header.minLat, header.maxLon, header.maxLat],
+        minzoom: Math.min(header.minZoom, MAX_PMTILES_ZOOM),
+        maxzoom: Math.min(header.maxZoom, MAX_PMTILES_ZOOM),
+        bounds: header.bounds,
         attribution: typeof attribution === 'string' ? attribution : '',
-        layers: layersOf(meta),
+        layers: layersOf(metadata),
       },
       tile: async (z, x, y) => {
-        const r = await pm.getZxy(z, x, y);
-        return r ? new Uint8Array(r.data) : undefined;
+        const at = index.find(z, x, y);
+        if (!at) return undefined;
+        const bytes = await readPmtilesBytes(handle, header.tileDataOffset + at.offset, at.length);
+        // Gzipped tiles are sent as stored, with their encoding; bytes that say otherwise are not sent.
+        if (header.tileCompression === 2 && !isGzip(bytes)) return undefined;
+        return check.pass(at.offset, bytes, `${z}/${x}/${y}`);
       },
-      close: () => closeSync(fd),
+      close: () => setTimeout(() => handle.close().catch(() => {}), CLOSE_DELAY_MS).unref(),
     };
   } catch (err) {
-    closeSync(fd);
+    await fh.close();
     throw err;
   }
 }
@@ -163,7 +198,7 @@ async function openPMTiles(path: string): Promise<BaseMapArchive> {
 export type ArchiveFormat = 'mbtiles' | 'pmtiles';
 
 export function openArchive(path: string, format: ArchiveFormat): Promise<BaseMapArchive> {
-  return format === 'mbtiles' ? Promise.resolve().then(() => openMBTiles(path)) : openPMTiles(path);
+  return format === 'mbtiles' ? openMBTiles(path) : openPMTiles(path);
 }
 
 /** Whether stored tile bytes are gzipped (MBTiles and PMTiles generators usually gzip them). */

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type ParsedArgs, parseArgs, requireOption, UsageError } from '../src/cli/args';
 import { DataStoreError, ServerDataStore } from './data_store';
+import { FleetStore } from './fleet/fleet_store';
 import { MapPublishError, publishBaseMap } from './map_publish';
 import { parsePublicOrigin } from './public_origin';
 import { startReferenceServer } from './reference_server';
@@ -24,6 +25,8 @@ const USAGE = `usage: npm run server -- <command> [--data DIR]
   publish-app FILE.apk --code N --name VERSION [--changelog TEXT] [--mandatory]
   add-admin NAME [--role admin] [--replace]  (password read from stdin or KESTROVA_ADMIN_PASSWORD)
   remove-admin NAME
+  list-devices                     (tablets enrolled for the live fleet)
+  revoke-device LABEL              (its key is refused from now on)
 `;
 
 /** A secret never comes from the command line, where other users of the machine can read it. */
@@ -150,6 +153,26 @@ export async function serverMain(argv: readonly string[], out: NodeJS.WritableSt
         }
         out.write(`administrator ${name.trim()} removed\n`);
         return 0;
+      }
+      case 'list-devices':
+      case 'revoke-device': {
+        const fleet = new FleetStore(resolve(store.dir, 'fleet.sqlite'));
+        try {
+          if (cmd === 'list-devices') {
+            for (const d of fleet.devices())
+              out.write(`${d.label}\tenrolled ${new Date(d.enrolledAt).toISOString()}\n`);
+            return 0;
+          }
+          const label = positional(args, 0, 'LABEL');
+          if (!fleet.revoke(label)) {
+            out.write(`no tablet ${label}\n`);
+            return 1;
+          }
+          out.write(`tablet ${label} revoked\n`);
+          return 0;
+        } finally {
+          fleet.close();
+        }
       }
       default:
         process.stderr.write(USAGE);

@@ -107,6 +107,7 @@ export class BaseMapTiles {
         });
       }
     }
+    // Reading a new map's index yields to the event loop: other requests go on meanwhile.
     if (this._opening) await this._opening;
     return this._archive;
   }

@@ -10,6 +10,9 @@ import { extname, join, resolve, sep } from 'node:path';
 import { Action, API_PATH, PUBLIC_ACTIONS, VersionKey } from '../src/sync/data_server_wire';
 import type { ServerDataStore, ServerState } from './data_store';
 import { realPathInside, safeJoin, sendFile } from './file_reply';
+import { FleetFeeds } from './fleet/fleet_feeds';
+import { fleetRoutes, isPublicFleetPath } from './fleet/fleet_routes';
+import { FleetStore } from './fleet/fleet_store';
 import { HashPoolBusy } from './hash_pool';
 import { applyCors, CONSOLE_CSP, type Exposure, originAllowed } from './http_policy';
 import { LoginThrottle } from './login_throttle';
@@ -32,6 +35,8 @@ export interface ReferenceServerOptions {
   allowedOrigins?: readonly string[];
   /** Back-off of failed sign-ins; tests give one with their own clock. */
   loginThrottle?: LoginThrottle;
+  /** The live fleet's clock; tests give their own. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -93,11 +98,14 @@ function exposureOf(path: string, method: string, query: URLSearchParams): Expos
   if (path === `/${API_PATH}`) {
     return method !== 'POST' && PUBLIC_ACTIONS.has(query.get('action') ?? '') ? 'public' : 'private';
   }
+  // Enrolment and reports: the console's own origin (and the allowed ones) only, like sign-in.
+  if (path.startsWith('/api/v1/')) return 'private';
   if (
     path === '/gtfs.zip' ||
     path === '/Kestrova.apk' ||
     path.startsWith('/tiles/') ||
-    path.startsWith('/styles/')
+    path.startsWith('/styles/') ||
+    isPublicFleetPath(path)
   )
     return 'public';
   return 'console';
@@ -110,6 +118,18 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
   const baseMap = new BaseMapTiles(store.dir);
   const throttle = opts.loginThrottle ?? new LoginThrottle();
   const allowed = new Set(opts.allowedOrigins ?? []);
+  // Opened at the first fleet request, so a server nobody reports to keeps no fleet file.
+  let fleetStore: FleetStore | undefined;
+  let fleet: ReturnType<typeof fleetRoutes> | undefined;
+  const fleetHandler = () => {
+    if (!fleet) {
+      fleetStore = new FleetStore(join(store.dir, 'fleet.sqlite'));
+      const feeds = new FleetFeeds(async () => store.feedPathOf(await store.state()), fleetStore);
+      fleet = fleetRoutes({ store, feeds, throttle, now: opts.now });
+    }
+    return fleet;
+  };
+  const isFleetPath = (path: string) => path.startsWith('/api/v1/') || isPublicFleetPath(path);
   const listening = (): ListenAddress =>
     listen?.() ?? {
       protocol: opts.tls ? 'https' : 'http',
@@ -238,7 +258,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
     if (!(await sendFile(req, res, real, headers))) sendJson(res, 404, { error: 'not found' });
   }
 
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('x-content-type-options', 'nosniff');
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
@@ -263,6 +283,12 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       return sendJson(res, 403, { error: 'origin not allowed' });
     }
     if (path === `/${API_PATH}`) return api(req, res, query);
+    if (isFleetPath(path)) {
+      const reply = (status: number, body: unknown, headers?: Record<string, string>) =>
+        sendJson(res, status, body, headers);
+      if (!(await fleetHandler()(req, res, path, query, reply))) sendJson(res, 404, { error: 'not found' });
+      return;
+    }
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
     if (path === '/gtfs.zip') {
       const headers = { 'content-type': 'application/zip', 'cache-control': 'no-store' };
@@ -287,6 +313,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
     }
     return consoleFile(req, res, path);
   };
+  return Object.assign(handle, { close: () => fleetStore?.close() });
 }
 
 export async function startReferenceServer(opts: ReferenceServerOptions): Promise<RunningServer> {
@@ -320,7 +347,10 @@ export async function startReferenceServer(opts: ReferenceServerOptions): Promis
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
-        server.close(() => done());
+        server.close(() => {
+          handler.close();
+          done();
+        });
       }),
   };
 }

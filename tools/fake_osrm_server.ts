@@ -148,11 +148,41 @@ export function routeReply(...legs: Record<string, unknown>[][]): OsrmReply {
   };
 }
 
+/** `routeReply` with the route's own geometry (polyline6), as `overview=full` gives it. */
+export function routeReplyAlong(
+  geometry: readonly ShapePoint[],
+  ...legs: Record<string, unknown>[][]
+): OsrmReply {
+  return {
+    status: 200,
+    body: {
+      code: 'Ok',
+      routes: [{ geometry: encodePolyline6(geometry), legs: legs.map((steps) => ({ steps })) }],
+      waypoints: [],
+    },
+  };
+}
+
+/** One intersection of a step as a real server sends it. */
+export interface OsrmIntersection {
+  at: ShapePoint;
+  bearings: number[];
+  entry: boolean[];
+  in?: number;
+  out?: number;
+}
+
 /** A step object as a real server sends it, with the fields the console ignores. */
 export function osrmStep(
   type: string,
   at: ShapePoint,
-  extra: { modifier?: string; exit?: number; name?: string; distance?: number } = {},
+  extra: {
+    modifier?: string;
+    exit?: number;
+    name?: string;
+    distance?: number;
+    intersections?: readonly OsrmIntersection[];
+  } = {},
 ): Record<string, unknown> {
   const maneuver: Record<string, unknown> = {
     type,
@@ -171,7 +201,13 @@ export function osrmStep(
     mode: 'driving',
     driving_side: 'right',
     geometry: '',
-    intersections: [],
+    intersections: (extra.intersections ?? []).map((x) => ({
+      location: [x.at.lon, x.at.lat],
+      bearings: x.bearings,
+      entry: x.entry,
+      ...(x.in !== undefined ? { in: x.in } : {}),
+      ...(x.out !== undefined ? { out: x.out } : {}),
+    })),
   };
 }
 
@@ -266,6 +302,13 @@ export interface RealisticOptions {
   roundaboutEvery?: number;
   /** Whether roundabout steps carry an exit number. */
   roundaboutExit?: 'always' | 'never' | 'alternate';
+  /**
+   * Places where, unless a waypoint lies within 60 m, the route leaves the road between two waypoints:
+   * 50 m into a side street on the right, 60 m along, and back (its turns come as steps).
+   */
+  detourAt?: readonly ShapePoint[];
+  /** Places where the road splits: a `fork` step on the road's side, with two ways out ahead. */
+  forkAt?: readonly ShapePoint[];
 }
 
 /**
@@ -314,10 +357,37 @@ export function realisticOsrm(opts: RealisticOptions = {}): OsrmHandler {
       legOf.push(Math.min(w + 1, pts.length - 2));
       idOf.push(opts.road ? from : placeId(pts[w + 1]));
     }
+    for (const at of opts.detourAt ?? []) {
+      if (pts.some((w) => distance(w, at) < 60)) continue;
+      sideStreet(path, legOf, idOf, at);
+    }
     const legs: Record<string, unknown>[][] = pts
       .slice(0, -1)
       .map((p, w) => [osrmStep('depart', p, { name: `Avenue ${w}` })]);
     const idx = corners(path, 6);
+    for (const at of opts.forkAt ?? []) {
+      const k = nearestAfter(path, at, 0);
+      if (k < 1 || k >= path.length - 1 || distance(path[k], at) > 30) continue;
+      const before = heading(path[k - 1], path[k]);
+      const after = heading(path[k], path[Math.min(path.length - 1, k + 2)]);
+      const left = turnAngle(before, after) <= 0;
+      const other = (after + (left ? 25 : -25) + 360) % 360;
+      legs[legOf[k]].push(
+        osrmStep('fork', path[k], {
+          modifier: left ? 'slight left' : 'slight right',
+          name: `Tunnel ${idOf[k] % 100}`,
+          intersections: [
+            {
+              at: path[k],
+              bearings: [(before + 180) % 360, after, other],
+              entry: [false, true, true],
+              in: 0,
+              out: 1,
+            },
+          ],
+        }),
+      );
+    }
     for (let c = 1; c + 1 < idx.length; c++) {
       const p = path[idx[c]];
       const steps = legs[legOf[idx[c]]];
@@ -346,8 +416,22 @@ export function realisticOsrm(opts: RealisticOptions = {}): OsrmHandler {
     legs.forEach((steps, w) => {
       steps.push(osrmStep('arrive', pts[w + 1]));
     });
-    return routeReply(...legs);
+    return routeReplyAlong(path, ...legs);
   };
+}
+
+/** Replaces 60 m of the path after the point nearest `at` by a side street 50 m to the right and back. */
+function sideStreet(path: ShapePoint[], legOf: number[], idOf: number[], at: ShapePoint): void {
+  const k = nearestAfter(path, at, 0);
+  if (distance(path[k], at) > 30 || k >= path.length - 1) return;
+  let j = k + 1;
+  while (j < path.length - 1 && distance(path[k], path[j]) < 60) j++;
+  const brg = heading(path[k], path[j]);
+  const out = moveSideways(path[k], brg, 50);
+  const back = moveSideways(path[j], brg, 50);
+  path.splice(k + 1, j - k - 1, out, back);
+  legOf.splice(k + 1, j - k - 1, legOf[k], legOf[k]);
+  idOf.splice(k + 1, j - k - 1, placeId(out), placeId(back));
 }
 
 /** A number that names a place (to about a metre), the same at every request. */

@@ -225,6 +225,7 @@ describe('LocationService heading and geometry', () => {
     [5, 0, 3, 0],
     [5, -1, 3, undefined],
     [5, Number.NaN, 3, undefined],
+    [Number.NaN, 90, 5, undefined],
   ])('speed %d heading %d accuracy %d gives %s', (speed, heading, headingAccuracy, expected) => {
     const { service } = setup();
     expect(service.usableHeading(makeFix({ speed, heading, headingAccuracy }))).toBe(expected);

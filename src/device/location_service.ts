@@ -4,6 +4,8 @@ import type { BatteryExemption } from '../platform/permissions';
 import type { PositionFix, PositionSource, PositionWatch, WatchSettings } from '../platform/position_source';
 import type { PreferenceStore } from '../platform/preferences';
 import { geoDistance } from '../routing/geometry/geo_distance';
+import { footDistance2, footFraction, M_PER_DEG } from '../routing/geometry/segment_foot';
+import { usableHeading } from '../routing/geometry/usable_heading';
 import { PrefKeys } from '../settings/preference_keys';
 
 export type { PositionFix } from '../platform/position_source';
@@ -93,38 +95,26 @@ export class LocationService {
     }
   }
 
+  /** The fix's heading when it can be trusted (`usableHeading`); none at an unknown speed. */
   usableHeading(fix: PositionFix): number | undefined {
-    if (fix.speed <= 2.5) return undefined;
-    const h = fix.heading;
-    if (!Number.isFinite(h) || h < 0) return undefined;
-    // The platform reports 0 with an accuracy of 0 when it has no heading at all.
-    if (h === 0 && fix.headingAccuracy <= 0) return undefined;
-    return h;
+    return usableHeading(fix);
   }
 
   static distanceToPath(path: readonly ShapePoint[], lat: number, lon: number): number {
     if (path.length === 0) return Number.POSITIVE_INFINITY;
     if (path.length === 1) return geoDistance(lat, lon, path[0].lat, path[0].lon);
-    // Point-to-segment distance in a flat projection around the query point (x = lon · 111320 · cos φ,
-    // y = lat · 111320); the cosine is taken once per call and squared distances compared, since
-    // this runs against whole routes on every fix.
-    const kx = 111320 * Math.cos((lat * Math.PI) / 180);
+    // The flat projection around the query point; the cosine is taken once per call, since this
+    // runs against whole routes on every fix.
+    const kx = M_PER_DEG * Math.cos((lat * Math.PI) / 180);
     const px = lon * kx;
-    const py = lat * 111320;
+    const py = lat * M_PER_DEG;
     let ax = path[0].lon * kx;
-    let ay = path[0].lat * 111320;
+    let ay = path[0].lat * M_PER_DEG;
     let best2 = Number.POSITIVE_INFINITY;
     for (let i = 1; i < path.length; i++) {
       const bx = path[i].lon * kx;
-      const by = path[i].lat * 111320;
-      const dx = bx - ax;
-      const dy = by - ay;
-      const len2 = dx * dx + dy * dy;
-      let t = len2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / len2;
-      t = t < 0 ? 0 : Math.min(t, 1);
-      const ex = px - (ax + t * dx);
-      const ey = py - (ay + t * dy);
-      const d2 = ex * ex + ey * ey;
+      const by = path[i].lat * M_PER_DEG;
+      const d2 = footDistance2(px, py, ax, ay, bx, by, footFraction(px, py, ax, ay, bx, by));
       if (d2 < best2) {
         best2 = d2;
         // Near enough is enough.

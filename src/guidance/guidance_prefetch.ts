@@ -6,7 +6,7 @@ import { PrefKeys } from '../settings/preference_keys';
 import type { GuidanceBundle } from './guidance_store';
 
 /** The way guidance is computed now; a cache of another generation is thrown away. */
-export const GUIDANCE_GENERATION = 'osrm-splice-v14';
+export const GUIDANCE_GENERATION = 'osrm-splice-v15';
 
 const PAUSE_MS = 80;
 const PAUSE_AFTER_FAILURE_MS = 3000;

@@ -1,10 +1,9 @@
 import type { ShapePoint } from '../models/shape_point';
 import { geoDistance } from '../routing/geometry/geo_distance';
 import { bearing } from '../routing/geometry/routing_geometry';
+import { footDistance2, footFraction, M_PER_DEG, pointAlong } from '../routing/geometry/segment_foot';
 
 const DEG = Math.PI / 180;
-/** Metres per degree of the local flat projection. */
-const M_PER_DEG = 111320;
 /** Beyond this turn from the heading a segment runs against the bus. */
 const AGAINST_HEADING_DEG = 110;
 const AGAINST_HEADING_PENALTY = 80;
@@ -194,15 +193,8 @@ export class RouteProgress {
     for (let i = 0; i < n - 1; i++) {
       const bx = xs[i + 1] * c;
       const by = ys[i + 1];
-      const dx = bx - ax;
-      const dy = by - ay;
-      const d2 = dx * dx + dy * dy;
-      let t = d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2;
-      if (t < 0) t = 0;
-      else if (t > 1) t = 1;
-      const ex = px - (ax + t * dx);
-      const ey = py - (ay + t * dy);
-      const d = Math.sqrt(ex * ex + ey * ey);
+      const t = footFraction(px, py, ax, ay, bx, by);
+      const d = Math.sqrt(footDistance2(px, py, ax, ay, bx, by, t));
       if (d < nearest) nearest = d;
       let score = d;
       if (useHeading) {
@@ -257,15 +249,8 @@ export class RouteProgress {
     const n = pts.length;
     if (n < 2)
       return n === 1 ? { bearing: 0, lat: pts[0].lat, lon: pts[0].lon } : { bearing: 0, lat: 0, lon: 0 };
-    const cum = this._cum;
-    const a = Math.min(Math.max(arc, 0), cum[n - 1]);
-    let i = 0;
-    while (i < n - 2 && a > cum[i + 1]) i++;
-    const len = cum[i + 1] - cum[i];
-    const f = len > 0 ? (a - cum[i]) / len : 0;
-    const p = pts[i];
-    const q = pts[i + 1];
-    return { bearing: this._bearings[i], lat: p.lat + f * (q.lat - p.lat), lon: p.lon + f * (q.lon - p.lon) };
+    const p = pointAlong(pts, this._cum, arc);
+    return { bearing: this._bearings[p.index], lat: p.lat, lon: p.lon };
   }
 
   maneuverArcAt(index: number): number | undefined {
@@ -294,9 +279,8 @@ export class RouteProgress {
   }
 
   /**
-   * The nearest point among the segments that end at or after `minArc`: its distance and arc. The
-   * segment projection is written out on the precomputed plane so that placing every stop of a long
-   * line allocates nothing per segment.
+   * The nearest point among the segments that end at or after `minArc`: its distance and arc, on the
+   * precomputed plane, so that placing every stop of a long line allocates nothing per segment.
    */
   private _nearest(lat: number, lon: number, minArc: number): { dist: number; arc: number } {
     const xs = this._xs;
@@ -310,16 +294,9 @@ export class RouteProgress {
     for (let i = 0; i < xs.length - 1; i++) {
       if (cum[i + 1] < minArc) continue;
       const ax = xs[i] * c;
-      const ay = ys[i];
-      const dx = xs[i + 1] * c - ax;
-      const dy = ys[i + 1] - ay;
-      const d2 = dx * dx + dy * dy;
-      let t = d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2;
-      if (t < 0) t = 0;
-      else if (t > 1) t = 1;
-      const ex = px - (ax + t * dx);
-      const ey = py - (ay + t * dy);
-      const dist = Math.sqrt(ex * ex + ey * ey);
+      const bx = xs[i + 1] * c;
+      const t = footFraction(px, py, ax, ys[i], bx, ys[i + 1]);
+      const dist = Math.sqrt(footDistance2(px, py, ax, ys[i], bx, ys[i + 1], t));
       if (dist < best) {
         best = dist;
         arc = cum[i] + t * (cum[i + 1] - cum[i]);

@@ -184,10 +184,10 @@ describe('placement', () => {
   ]);
   const corner = line[30];
 
-  it('places a turn near the line, not one 61 m away', () => {
+  it('places a turn near the line, not one 21 m away (on a road the bus does not take)', () => {
     // North-west of the corner, outside the bend: the corner is the nearest point.
-    const near = turnCandidate(10, offsetPoint(corner, 315, 59));
-    const far = turnCandidate(10, offsetPoint(corner, 315, 61));
+    const near = turnCandidate(10, offsetPoint(corner, 315, 19));
+    const far = turnCandidate(10, offsetPoint(corner, 315, 21));
     expect(placeManeuvers([far], line, [])).toEqual([]);
     const placed = placeManeuvers([near], line, []);
     expect(placed.map((m) => m.shapeIndex)).toEqual([30]);
@@ -282,7 +282,10 @@ describe('road steps through waypoints', () => {
     expect(removed.length).toBeGreaterThan(0);
     for (const w of removed) expect(dist(w, centre)).toBeLessThan(130);
     for (const w of second.slice(1, -1)) expect(dist(w, centre)).toBeGreaterThanOrEqual(130);
-    expect(r).toEqual({ net: false, maneuvers: [expect.objectContaining({ type: 26, exitNumber: 2 })] });
+    expect(r).toMatchObject({
+      net: false,
+      maneuvers: [expect.objectContaining({ type: 26, exitNumber: 2 })],
+    });
     expect(r.maneuvers[0].instruction).toBe('Au rond-point, prenez la 2e sortie sur Avenue de Monte-Carlo');
   });
 
@@ -320,7 +323,7 @@ describe('road steps through waypoints', () => {
     expect(server.requests.length).toBe(2);
     expect(r.maneuvers.map((m) => m.type)).toEqual([26]);
     server.handle(() => ({ body: { code: 'NoRoute' } }));
-    expect(await constrainedManeuvers(steps, line, [])).toEqual({ maneuvers: [], net: false });
+    expect(await constrainedManeuvers(steps, line, [])).toMatchObject({ maneuvers: [], net: false });
   });
 
   it('gives up with net true when the server is down, and sends nothing for one point', async () => {

@@ -1,5 +1,5 @@
 import { Maneuver, ManeuverCategory } from '../models/maneuver';
-import type { ShapePoint } from '../models/shape_point';
+import { type ShapePoint, shapePoint } from '../models/shape_point';
 import { signedTurn } from './geometry/geo_distance';
 import {
   bearing,
@@ -12,6 +12,18 @@ import {
 } from './geometry/routing_geometry';
 import { type OsrmStep, stepExit, stepLocation, stepManeuver, stepToManeuver } from './maneuver_wording';
 import type { RouteResult } from './osrm_client';
+import {
+  isRoundaboutStep,
+  LinePlacer,
+  lineAgreesWithSplit,
+  lineExitNumber,
+  OFF_LINE_M,
+  roundaboutAgrees,
+  roundaboutExit,
+  routeDetours,
+  type SplitHint,
+  splitHint,
+} from './route_fidelity';
 
 /** [start, end] arcs (metres along the guidance line) where it follows the shape's own points. */
 export type RawStretch = readonly [number, number];
@@ -25,6 +37,10 @@ export interface RoundaboutCircle {
 export interface ManeuverList {
   maneuvers: Maneuver[];
   net: boolean;
+  /** Where the route's own geometry left the line: treated like raw stretches. */
+  detours?: RawStretch[];
+  /** Steps at a real split of the road, kept whatever the bend when the line agrees. */
+  splits?: ReadonlyMap<Maneuver, SplitHint>;
 }
 
 export type RouteStepsFn = (waypoints: readonly ShapePoint[]) => Promise<RouteResult>;
@@ -42,17 +58,22 @@ export function inZones(zones: readonly RawStretch[], arc: number, margin: numbe
 
 /** Points about every 250 m, skipping those near raw stretches, with the line's end. */
 export function routeWaypoints(points: readonly ShapePoint[], zones: readonly RawStretch[]): ShapePoint[] {
+  return routeWaypointIndices(points, zones).map((i) => points[i]);
+}
+
+/** `routeWaypoints` as indices into the line. */
+function routeWaypointIndices(points: readonly ShapePoint[], zones: readonly RawStretch[]): number[] {
   const cum = cumulativeArcs(points);
-  const out = [points[0]];
+  const out = [0];
   let due = WAYPOINT_SPACING_M;
   for (let i = 1; i < points.length; i++) {
     // The micrometre absorbs the rounding of summed arcs (a point "at" 500 m may sum to 499.9999999).
     if (cum[i] < due - ARC_EPSILON_M || inZones(zones, cum[i], 40)) continue;
-    out.push(points[i]);
+    out.push(i);
     due = cum[i] + WAYPOINT_SPACING_M;
   }
-  const end = points[points.length - 1];
-  if (dist(out[out.length - 1], end) > 30) out.push(end);
+  const end = points.length - 1;
+  if (dist(points[out[out.length - 1]], points[end]) > 30) out.push(end);
   return out;
 }
 
@@ -85,37 +106,108 @@ export function roundaboutCircles(steps: readonly OsrmStep[]): RoundaboutCircle[
   return circles;
 }
 
-/** Road-step maneuvers along the line, asking again without the waypoints that split a roundabout. */
+/**
+ * Waypoints that can close the route's detours: the line's point in the middle of each, unless one was
+ * tried already or it lies in a roundabout (which a waypoint would cut in two).
+ */
+function detourWaypoints(
+  line: LinePlacer,
+  detours: readonly RawStretch[],
+  waypoints: readonly number[],
+  tried: Set<number>,
+  circles: readonly RoundaboutCircle[],
+): number[] {
+  const added: number[] = [];
+  for (const [s, e] of detours) {
+    const mid = (s + e) / 2;
+    let k = 0;
+    while (k < line.cum.length - 1 && line.cum[k + 1] <= mid) k++;
+    const p = line.points[k];
+    if (tried.has(k) || waypoints.some((w) => Math.abs(line.cum[w] - mid) < 30)) continue;
+    if (circles.some((c) => haversine(p.lat, p.lon, c.lat, c.lon) < c.radius)) continue;
+    tried.add(k);
+    added.push(k);
+  }
+  return added;
+}
+
+/**
+ * Road-step maneuvers along the line, asking again without the waypoints that split a roundabout and
+ * with a waypoint inside each stretch where the route left the line (four requests at most). What the
+ * last reply's route does off the line is returned as detours; its roundabouts that the route leaves
+ * otherwise than the line are dropped.
+ */
 export async function constrainedManeuvers(
   routeSteps: RouteStepsFn,
   points: readonly ShapePoint[],
   zones: readonly RawStretch[],
 ): Promise<ManeuverList> {
   if (points.length <= 1) return { maneuvers: [], net: false };
-  let waypoints = routeWaypoints(points, zones);
+  const line = new LinePlacer(points);
+  let waypoints = routeWaypointIndices(points, zones);
   let steps: OsrmStep[] = [];
+  let geometry: ShapePoint[] = [];
+  const tried = new Set<number>();
+  const circlesSeen: RoundaboutCircle[] = [];
   for (let attempt = 0; attempt < MAX_ROUTE_ATTEMPTS; attempt++) {
-    const r = await routeSteps(waypoints);
+    const r = await routeSteps(waypoints.map((i) => points[i]));
     if (r.net) return { maneuvers: [], net: true };
     // An empty reply after a repair keeps the steps of the reply before it.
     if (r.steps.length === 0) break;
     steps = r.steps;
+    geometry = r.geometry ?? [];
     const circles = roundaboutCircles(steps);
-    if (circles.length === 0) break;
-    const last = waypoints.length - 1;
-    const kept = waypoints.filter(
-      (w, i) =>
-        i === 0 || i === last || circles.every((c) => haversine(w.lat, w.lon, c.lat, c.lon) >= c.radius),
-    );
-    if (kept.length === waypoints.length) break;
-    waypoints = kept;
+    circlesSeen.push(...circles);
+    if (circles.length > 0) {
+      const last = waypoints.length - 1;
+      const kept = waypoints.filter((w, i) => {
+        const p = points[w];
+        return (
+          i === 0 || i === last || circles.every((c) => haversine(p.lat, p.lon, c.lat, c.lon) >= c.radius)
+        );
+      });
+      if (kept.length < waypoints.length) {
+        waypoints = kept;
+        continue;
+      }
+    }
+    const added = detourWaypoints(line, routeDetours(line, geometry), waypoints, tried, circlesSeen);
+    if (added.length === 0) break;
+    waypoints = [...waypoints, ...added].sort((a, b) => a - b);
   }
+  return stepsAlongLine(steps, geometry, line);
+}
+
+/** The steps of one reply as maneuvers, judged against the line with the route's own geometry. */
+function stepsAlongLine(
+  steps: readonly OsrmStep[],
+  geometry: readonly ShapePoint[],
+  line: LinePlacer,
+): ManeuverList {
+  const route = geometry.length >= 2 ? new LinePlacer(geometry) : undefined;
   const maneuvers: Maneuver[] = [];
-  for (const s of steps) {
-    const m = stepToManeuver(s);
-    if (m) maneuvers.push(m);
+  const splits = new Map<Maneuver, SplitHint>();
+  for (let i = 0; i < steps.length; i++) {
+    let step = steps[i];
+    let m = stepToManeuver(step);
+    if (!m) continue;
+    if (isRoundaboutStep(step) && m.lat !== undefined && m.lon !== undefined) {
+      const exit = roundaboutExit(steps, i);
+      const entryArc = line.place(shapePoint(m.lat, m.lon)).arc;
+      if (exit && !roundaboutAgrees(line, route, exit, entryArc)) continue;
+      const number = lineExitNumber(step, m.exitNumber, line);
+      if (number !== m.exitNumber) {
+        const { exit: _dropped, ...rest } = stepManeuver(step) ?? {};
+        step = { ...step, maneuver: number === undefined ? rest : { ...rest, exit: number } };
+        m = stepToManeuver(step);
+        if (!m) continue;
+      }
+    }
+    const hint = splitHint(step);
+    if (hint) splits.set(m, hint);
+    maneuvers.push(m);
   }
-  return { maneuvers, net: false };
+  return { maneuvers, net: false, detours: route ? routeDetours(line, geometry) : [], splits };
 }
 
 /** Type and wording of a geometric turn of `angle` degrees (positive right), or undefined below 45°. */
@@ -223,9 +315,11 @@ export function placeManeuvers(
   candidates: readonly Maneuver[],
   points: readonly ShapePoint[],
   zones: readonly RawStretch[],
+  splits: ReadonlyMap<Maneuver, SplitHint> = new Map(),
 ): Maneuver[] {
   const n = points.length;
-  const cum = cumulativeArcs(points);
+  const line = new LinePlacer(points);
+  const cum = line.cum;
   const accepted: Maneuver[] = [];
   const arcs: number[] = [];
   const finder = new NearestFinder(points);
@@ -233,14 +327,17 @@ export function placeManeuvers(
   for (const m of candidates) {
     if (UNPLACED.has(m.category) || m.lat === undefined || m.lon === undefined || m.type === 27) continue;
     const hit = finder.from(e, m.lat, m.lon);
-    if (hit.distance > 60) continue;
+    // A step farther than 20 m is on a road the bus does not take.
+    if (hit.distance > OFF_LINE_M) continue;
     const arc = cum[hit.index];
     if (inZones(zones, arc, m.type === 26 ? 0 : 30)) continue;
     m.shapeIndex = hit.index;
     // Any earlier maneuver of the same type counts, not only the last: a roundabout placed between two
     // copies of one turn would otherwise let the turn be announced twice within a few metres.
     const { lat, lon } = m;
-    if (accepted.some((a) => a.type === m.type && haversine(a.lat!, a.lon!, lat, lon) < 25)) continue;
+    // Two instructions for one roundabout are told apart by their exits, not their places: 30 m.
+    const near = m.type === 26 ? 30 : 25;
+    if (accepted.some((a) => a.type === m.type && haversine(a.lat!, a.lon!, lat, lon) < near)) continue;
     accepted.push(m);
     arcs.push(arc);
     e = hit.index;
@@ -249,7 +346,10 @@ export function placeManeuvers(
   for (let i = 0; i < accepted.length; i++) {
     let window = i === 0 ? 40 : Math.min(40, Math.max(12, (arcs[i] - arcs[i - 1]) / 2 - 2));
     if (i < accepted.length - 1) window = Math.min(window, Math.max(12, (arcs[i + 1] - arcs[i]) / 2 - 2));
-    if (bendMatches(accepted[i], points, cum, zones, arcs[i], window)) out.push(accepted[i]);
+    const split = splits.get(accepted[i]);
+    // At a real split the word matters whatever the bend, as long as the line leaves on its side.
+    if (split && lineAgreesWithSplit(split, line, arcs[i])) out.push(accepted[i]);
+    else if (bendMatches(accepted[i], points, cum, zones, arcs[i], window)) out.push(accepted[i]);
   }
   if (zones.length > 0) {
     for (const t of localManeuvers(points)) {

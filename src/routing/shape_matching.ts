@@ -13,6 +13,7 @@ import {
 } from './geometry/routing_geometry';
 import { localManeuvers, type ManeuverList, placeManeuvers, type RawStretch } from './maneuver_building';
 import type { MatchResult } from './osrm_client';
+import { mergeStretches } from './route_fidelity';
 
 /** Guidance computed for one shape: the road-snapped line and its maneuvers, ordered by `shapeIndex`. */
 export interface RouteMatch {
@@ -198,9 +199,11 @@ export async function matchShapeDetailed(
   const built = await deps.constrainedManeuvers(spliced.points, spliced.stretches);
   if (built.net) return nothing(true);
   const candidates = built.maneuvers.length > 0 ? built.maneuvers : localManeuvers(spliced.points);
+  // Where the route left the line, no road step is trusted and the line's own turns are said.
+  const zones = mergeStretches([...spliced.stretches, ...(built.detours ?? [])]);
   return {
     match: {
-      maneuvers: placeManeuvers(candidates, spliced.points, spliced.stretches),
+      maneuvers: placeManeuvers(candidates, spliced.points, zones, built.splits),
       points: spliced.points,
       net: false,
     },

@@ -2,6 +2,7 @@ import type { AppDatabase } from '../db/database';
 import type { SqlValue } from '../db/sql_connection';
 import { GtfsRoute, GtfsStop, GtfsTrip, StopTime, TripContext } from '../models/gtfs_models';
 import { type ShapePoint, shapePoint } from '../models/shape_point';
+import { gtfsTimeToMin, gtfsTimeToSec } from './gtfs_time';
 import {
   DAY_SECONDS,
   minutesOnServiceDay,
@@ -42,25 +43,17 @@ export const EVERY_SERVICE = [
 /** Minutes a trip stays current after its last arrival when no trip is in progress. */
 export const GRACE_MIN = 10;
 
-const depMin = (t: GtfsTrip) => TripSelector.gtfsTimeToMin(t.first_departure ?? '');
-const arrMin = (t: GtfsTrip) => TripSelector.gtfsTimeToMin(t.last_arrival ?? '');
+const depMin = (t: GtfsTrip) => gtfsTimeToMin(t.first_departure ?? '');
+const arrMin = (t: GtfsTrip) => gtfsTimeToMin(t.last_arrival ?? '');
 
 /** Trips in order of their first departure's value in seconds; trips without one first, ties as read. */
 function byFirstDeparture(trips: GtfsTrip[]): GtfsTrip[] {
-  const keyed = trips.map((t, i) => ({ t, i, s: TripSelector.gtfsTimeToSec(t.first_departure ?? '') }));
+  const keyed = trips.map((t, i) => ({ t, i, s: gtfsTimeToSec(t.first_departure ?? '') }));
   keyed.sort((a, b) => a.s - b.s || a.i - b.i);
   return keyed.map((k) => k.t);
 }
 
 type Db = Awaited<ReturnType<AppDatabase['db']>>;
-
-const INT = /^[+-]?\d+$/;
-
-function intOrUndefined(s: string | undefined): number | undefined {
-  if (s === undefined) return undefined;
-  const t = s.trim();
-  return INT.test(t) ? Number.parseInt(t, 10) : undefined;
-}
 
 function idText(v: SqlValue | undefined): string | undefined {
   return v === null || v === undefined ? undefined : String(v);
@@ -149,7 +142,7 @@ export class TripSelector {
       await this._servicesOn(yesterday),
     );
     for (const r of rows) {
-      const arr = TripSelector.gtfsTimeToMin(r.last_arrival == null ? '' : String(r.last_arrival));
+      const arr = gtfsTimeToMin(r.last_arrival == null ? '' : String(r.last_arrival));
       if (arr >= 24 * 60 && arr + GRACE_MIN >= onYesterday) ids.add(String(r.block_id));
     }
     return [...ids].sort();
@@ -329,22 +322,8 @@ export class TripSelector {
     return i < 0 ? undefined : i;
   }
 
-  /** Minutes after midnight of an HH:MM[:SS] text (hours may pass 23), or -1. */
-  static gtfsTimeToMin(t: string): number {
-    if (t === '') return -1;
-    const parts = t.split(':');
-    if (parts.length < 2) return -1;
-    const h = intOrUndefined(parts[0]) ?? 0;
-    const m = intOrUndefined(parts[1]);
-    return m === undefined ? h * 60 : h * 60 + m;
-  }
-
-  /** Seconds after midnight of an HH:MM[:SS] text, or -1. */
-  static gtfsTimeToSec(t: string): number {
-    if (t === '') return -1;
-    const parts = t.split(':');
-    if (parts.length < 2) return -1;
-    const [h, m, s] = [parts[0], parts[1], parts[2]].map((p) => intOrUndefined(p) ?? 0);
-    return h * 3600 + m * 60 + s;
-  }
+  /** `gtfsTimeToMin` of gtfs_time.ts, where GTFS times are read. */
+  static readonly gtfsTimeToMin = gtfsTimeToMin;
+  /** `gtfsTimeToSec` of gtfs_time.ts. */
+  static readonly gtfsTimeToSec = gtfsTimeToSec;
 }

@@ -13,6 +13,7 @@ import type {
   MapView,
 } from '../platform/map_renderer';
 import type { PositionFix } from '../platform/position_source';
+import { usableHeading } from '../routing/geometry/usable_heading';
 import { vincentyDestination } from '../routing/geometry/vincenty';
 import {
   arrowChevrons,
@@ -71,15 +72,6 @@ const finitePoint = (p: ShapePoint): boolean => Number.isFinite(p.lat) && Number
 const fixLatLng = (f: PositionFix): LatLng => ({ lat: f.latitude, lon: f.longitude });
 const usableFix = (f: PositionFix | undefined): f is PositionFix =>
   f !== undefined && Number.isFinite(f.latitude) && Number.isFinite(f.longitude);
-
-/** The heading the location service trusts: none below 2.5 m/s or when the platform has none. */
-function usableHeading(fix: PositionFix): number | undefined {
-  if (!(fix.speed > 2.5)) return undefined;
-  const h = fix.heading;
-  if (!Number.isFinite(h) || h < 0) return undefined;
-  if (h === 0 && fix.headingAccuracy <= 0) return undefined;
-  return h;
-}
 
 function sameFix(a: PositionFix | undefined, b: PositionFix | undefined): boolean {
   if (a === b) return true;

@@ -1,6 +1,6 @@
 import type { GtfsRoute, GtfsTrip } from '../models/gtfs_models';
+import { gtfsTimeToMin, splitGtfsTime } from '../transit/gtfs_time';
 import { minutesOnServiceDay } from '../transit/service_day_clock';
-import { TripSelector } from '../transit/trip_selector';
 
 export const DEFAULT_ROUTE_COLOR = '#1E88FF';
 
@@ -14,9 +14,9 @@ export function timelineRouteColor(text: string | undefined): string {
 /** A GTFS time as "HH:MM", hours kept past 24; "--:--" when absent. */
 export function timelineTime(t: string | undefined): string {
   if (t === undefined || t === '') return '--:--';
-  const parts = t.split(':');
-  if (parts.length < 2) return t;
-  return `${parts[0].padStart(2, '0')}:${parts[1]}`;
+  const f = splitGtfsTime(t);
+  if (!f) return t;
+  return `${f.hours.padStart(2, '0')}:${f.minutes}`;
 }
 
 export interface TimelineRow {
@@ -43,8 +43,8 @@ export function timelineRows(
     const nowMin = minutesOnServiceDay(now, trip.service_date);
     const r = routesById.get(trip.route_id);
     const active = activeTripKey !== undefined && trip.key === activeTripKey;
-    const dep = TripSelector.gtfsTimeToMin(trip.first_departure ?? '');
-    const arr = TripSelector.gtfsTimeToMin(trip.last_arrival ?? '');
+    const dep = gtfsTimeToMin(trip.first_departure ?? '');
+    const arr = gtfsTimeToMin(trip.last_arrival ?? '');
     const title =
       trip.trip_headsign !== ''
         ? trip.trip_headsign

@@ -1,4 +1,5 @@
 import type { GtfsStop, StopTime } from '../models/gtfs_models';
+import { splitGtfsTime } from '../transit/gtfs_time';
 
 export const STOP_ROW_PX = 60;
 
@@ -17,11 +18,11 @@ export function stopTimeText(stopTimes: readonly StopTime[] | undefined, i: numb
   const st = stopTimes?.[i];
   if (!st) return undefined;
   const t = st.arrival_time !== '' ? st.arrival_time : st.departure_time;
-  const parts = t.split(':');
-  if (parts.length < 2) return undefined;
-  const h = Number.parseInt(parts[0], 10);
+  const f = splitGtfsTime(t);
+  if (!f) return undefined;
+  const h = Number.parseInt(f.hours, 10);
   const hour = (Number.isNaN(h) ? 0 : h) % 24;
-  return `${String(hour).padStart(2, '0')}:${parts[1].padStart(2, '0')}`;
+  return `${String(hour).padStart(2, '0')}:${f.minutes.padStart(2, '0')}`;
 }
 
 export function stopRows(

@@ -1,10 +1,9 @@
 import { type ShapePoint, shapePoint } from '../../models/shape_point';
+import { footDistance2, footFraction, M_PER_DEG, pointAlong } from './segment_foot';
 
 // Measures of shape matching and maneuver building: the 6 371 000 m sphere only.
 
 const DEG = Math.PI / 180;
-const M_PER_DEG = 111320;
-
 export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const p1 = lat1 * DEG;
   const p2 = lat2 * DEG;
@@ -25,15 +24,9 @@ export function perpDist(p: ShapePoint, a: ShapePoint, b: ShapePoint): number {
   const py = p.lat * M_PER_DEG;
   const ax = a.lon * kx;
   const ay = a.lat * M_PER_DEG;
-  const dx = b.lon * kx - ax;
-  const dy = b.lat * M_PER_DEG - ay;
-  const d2 = dx * dx + dy * dy;
-  if (d2 === 0) return Math.sqrt((px - ax) ** 2 + (py - ay) ** 2);
-  let t = ((px - ax) * dx + (py - ay) * dy) / d2;
-  t = Math.min(Math.max(t, 0), 1);
-  const ex = px - (ax + t * dx);
-  const ey = py - (ay + t * dy);
-  return Math.sqrt(ex * ex + ey * ey);
+  const bx = b.lon * kx;
+  const by = b.lat * M_PER_DEG;
+  return Math.sqrt(footDistance2(px, py, ax, ay, bx, by, footFraction(px, py, ax, ay, bx, by)));
 }
 
 /** Offset of P from the line AB, positive to the right of A → B. */
@@ -184,16 +177,9 @@ export class NearestFinder {
 
 /** The point at `arc` metres along the line, interpolated in degrees; needs at least one point. */
 export function pointAt(points: readonly ShapePoint[], cum: readonly number[], arc: number): ShapePoint {
-  const n = points.length;
-  if (n < 2) return points[0];
-  const a = Math.min(Math.max(arc, 0), cum[n - 1]);
-  let i = 0;
-  while (i < n - 2 && a > cum[i + 1]) i++;
-  const span = cum[i + 1] - cum[i];
-  const f = span > 0 ? (a - cum[i]) / span : 0;
-  const p = points[i];
-  const q = points[i + 1];
-  return shapePoint(p.lat + (q.lat - p.lat) * f, p.lon + (q.lon - p.lon) * f);
+  if (points.length < 2) return points[0];
+  const p = pointAlong(points, cum, arc);
+  return shapePoint(p.lat, p.lon);
 }
 
 const SIMPLIFY_TOLERANCE_M = 18;
@@ -329,13 +315,8 @@ export function projectOnSegment(
   const py = lat * M_PER_DEG;
   const ax = lonA * M_PER_DEG * c;
   const ay = latA * M_PER_DEG;
-  const dx = lonB * M_PER_DEG * c - ax;
-  const dy = latB * M_PER_DEG - ay;
-  const d2 = dx * dx + dy * dy;
-  let t = d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2;
-  if (t < 0) t = 0;
-  else if (t > 1) t = 1;
-  const ex = px - (ax + t * dx);
-  const ey = py - (ay + t * dy);
-  return { dist: Math.sqrt(ex * ex + ey * ey), t };
+  const bx = lonB * M_PER_DEG * c;
+  const by = latB * M_PER_DEG;
+  const t = footFraction(px, py, ax, ay, bx, by);
+  return { dist: Math.sqrt(footDistance2(px, py, ax, ay, bx, by, t)), t };
 }

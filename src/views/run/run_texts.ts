@@ -1,5 +1,6 @@
 import type { PositionFix } from '../../platform/position_source';
 import { AppColors } from '../../theme/app_theme';
+import { splitGtfsTime } from '../../transit/gtfs_time';
 
 /** The line and destination that the start message and the banners name. */
 export interface RunTexts {
@@ -14,9 +15,9 @@ export function startMessage(t: RunTexts, firstStop: string): string {
 
 /** "07h05" from a GTFS time, "—" when it has no minutes part. */
 export function hhmm(t: string | undefined): string {
-  const parts = (t ?? '').split(':');
-  if (parts.length < 2) return '—';
-  return `${parts[0].padStart(2, '0')}h${parts[1]}`;
+  const f = splitGtfsTime(t ?? '');
+  if (!f) return '—';
+  return `${f.hours.padStart(2, '0')}h${f.minutes}`;
 }
 
 /** Next-stop distance: metres up to 1000 inclusive, then kilometres with one decimal. */

@@ -1,0 +1,117 @@
+import { readFile, stat } from 'node:fs/promises';
+import type { FleetStore, LiveVehicle } from './fleet_store';
+import type { RtTripUpdate, RtVehiclePosition } from './gtfs_rt';
+import { readStaticFeed, type StaticFeed, serviceDayOrigin } from './static_feed';
+
+/** Builds the live feeds from the fleet's latest reports and the feed the server publishes now. */
+export class FleetFeeds {
+  private _feed: { key: string; feed: StaticFeed } | null = null;
+
+  constructor(
+    /** Where the feed published now is (it moves with every publication). */
+    private readonly _feedPath: () => Promise<string>,
+    readonly fleet: FleetStore,
+  ) {}
+
+  /** The published feed, read again only when its file changes. */
+  async staticFeed(): Promise<StaticFeed | null> {
+    let key: string;
+    const path = await this._feedPath();
+    try {
+      const s = await stat(path);
+      key = `${path}:${s.mtimeMs}:${s.size}:${s.ino}`;
+    } catch {
+      return null;
+    }
+    if (this._feed?.key !== key) {
+      try {
+        this._feed = { key, feed: readStaticFeed(await readFile(path)) };
+      } catch {
+        return null;
+      }
+    }
+    return this._feed.feed;
+  }
+
+  /** What a stop event's delay is, against the published timetable (seconds, or null). */
+  eventDelay(
+    feed: StaticFeed,
+    tripId: string,
+    e: { stopSequence: number; departure: number; startDate: string },
+  ) {
+    const stop = feed.trips.get(tripId)?.stops.find((s) => s.seq === e.stopSequence);
+    if (!stop) return null;
+    return Math.round(e.departure / 1000 - (serviceDayOrigin(e.startDate, feed.timezone) + stop.dep));
+  }
+
+  /** Live vehicles whose trip the published feed still has. */
+  private async _current(now: number): Promise<{ feed: StaticFeed; vehicles: LiveVehicle[] } | null> {
+    const feed = await this.staticFeed();
+    if (!feed) return null;
+    const vehicles = this.fleet.live(now).filter((v) => {
+      if (feed.trips.has(v.tripId)) return true;
+      this.fleet.forget(v.label);
+      return false;
+    });
+    return { feed, vehicles };
+  }
+
+  async vehiclePositions(now = Date.now()): Promise<RtVehiclePosition[]> {
+    const c = await this._current(now);
+    if (!c) return [];
+    return c.vehicles.map((v) => {
+      const trip = c.feed.trips.get(v.tripId)!;
+      return {
+        id: v.label,
+        label: v.label,
+        trip: {
+          tripId: v.tripId,
+          routeId: trip.routeId,
+          directionId: trip.directionId,
+          startDate: v.startDate,
+        },
+        lat: v.lat,
+        lon: v.lon,
+        bearing: v.bearing,
+        speed: v.speed,
+        stopSequence: v.stopSequence,
+        stopId: v.stopId,
+        status: v.status,
+        timestamp: Math.floor(v.fixTime / 1000),
+      };
+    });
+  }
+
+  /** Each vehicle's trip from its next stop on, its delay carried to every later stop. */
+  async tripUpdates(now = Date.now()): Promise<RtTripUpdate[]> {
+    const c = await this._current(now);
+    if (!c) return [];
+    return c.vehicles.map((v) => {
+      const trip = c.feed.trips.get(v.tripId)!;
+      const origin = serviceDayOrigin(v.startDate, c.feed.timezone);
+      const from = v.stopSequence ?? Number.NEGATIVE_INFINITY;
+      const delay = Math.round(v.delay);
+      return {
+        id: v.label,
+        label: v.label,
+        trip: {
+          tripId: v.tripId,
+          routeId: trip.routeId,
+          directionId: trip.directionId,
+          startDate: v.startDate,
+        },
+        delay,
+        timestamp: Math.floor(v.fixTime / 1000),
+        updates: trip.stops
+          .filter((s) => s.seq >= from)
+          .map((s) => ({
+            stopSequence: s.seq,
+            stopId: s.stopId,
+            delay,
+            arrival: origin + s.arr + delay,
+            departure: origin + s.dep + delay,
+          })),
+      };
+    });
+  }
+}

@@ -1,0 +1,172 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerDataStore } from '../data_store';
+import { HashPoolBusy } from '../hash_pool';
+import type { LoginThrottle } from '../login_throttle';
+import { burnPasswordCheck, verifyPassword } from '../password_hash';
+import type { FleetFeeds } from './fleet_feeds';
+import { encodeTripUpdates, encodeVehiclePositions, tripUpdatesJson, vehiclePositionsJson } from './gtfs_rt';
+import { BatchError, MAX_BATCH_BYTES, parseBatch } from './report_batch';
+
+/** The header a tablet's reports carry its device key in. */
+export const DEVICE_KEY_HEADER = 'x-kestrova-device-key';
+const MAX_LABEL = 32;
+/** Batches a tablet may send per second, on average over ten seconds. */
+const BATCHES_PER_S = 2;
+const FEED_CACHE_MS = 1000;
+
+type Reply = (status: number, body: unknown, headers?: Record<string, string>) => void;
+
+async function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
+  let size = 0;
+  const parts: Buffer[] = [];
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > max) return null;
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts);
+}
+
+/** The live-fleet routes: enrolment, reports, and the two GTFS-realtime feeds. */
+export function fleetRoutes(opts: {
+  store: ServerDataStore;
+  feeds: FleetFeeds;
+  throttle: LoginThrottle;
+  now?: () => number;
+}) {
+  const { store, feeds, throttle } = opts;
+  const now = opts.now ?? Date.now;
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const cache = new Map<string, { at: number; body: Buffer; type: string; etag: string }>();
+
+  function allowBatch(label: string): boolean {
+    const t = now();
+    const b = buckets.get(label) ?? { tokens: BATCHES_PER_S * 10, at: t };
+    b.tokens = Math.min(BATCHES_PER_S * 10, b.tokens + ((t - b.at) / 1000) * BATCHES_PER_S);
+    b.at = t;
+    buckets.set(label, b);
+    if (b.tokens < 1) return false;
+    b.tokens--;
+    return true;
+  }
+
+  async function enrol(req: IncomingMessage, reply: Reply): Promise<void> {
+    const raw = await readBody(req, 16 * 1024);
+    if (!raw) return reply(413, { error: 'request too large' });
+    const form = new URLSearchParams(raw.toString('utf8'));
+    const name = (form.get('username') ?? '').trim();
+    const password = form.get('password') ?? '';
+    const label = (form.get('label') ?? '').trim();
+    if (!label || label.length > MAX_LABEL || !/^[\p{L}\p{N} ._-]+$/u.test(label))
+      return reply(400, { error: 'Véhicule invalide' });
+    const keys = [`account:${name}`, `address:${req.socket.remoteAddress ?? ''}`];
+    const wait = throttle.begin(keys);
+    if (wait > 0)
+      return reply(429, { error: 'too many attempts' }, { 'retry-after': String(Math.ceil(wait / 1000)) });
+    const account = (await store.state()).admins[name];
+    let ok = false;
+    try {
+      if (account) ok = await verifyPassword(password, account);
+      else await burnPasswordCheck(password);
+    } catch (err) {
+      if (err instanceof HashPoolBusy) return reply(503, { error: 'busy' }, { 'retry-after': '1' });
+      throw err;
+    }
+    if (!ok || !account) return reply(401, { error: 'Identifiants refusés' });
+    throttle.succeeded(keys);
+    return reply(200, { label, key: feeds.fleet.enrol(label, now()) });
+  }
+
+  async function report(req: IncomingMessage, reply: Reply): Promise<void> {
+    const key = String(req.headers[DEVICE_KEY_HEADER] ?? '');
+    const label = feeds.fleet.deviceOf(key);
+    if (!label) return reply(401, { error: 'clé de tablette refusée' });
+    if (!allowBatch(label)) return reply(429, { error: 'trop de lots' }, { 'retry-after': '1' });
+    const raw = await readBody(req, MAX_BATCH_BYTES);
+    if (!raw) return reply(413, { error: 'lot trop grand' });
+    const t = now();
+    let batch: ReturnType<typeof parseBatch>;
+    try {
+      batch = parseBatch(JSON.parse(raw.toString('utf8')), t);
+    } catch (err) {
+      const status = err instanceof BatchError ? err.status : 400;
+      const error = err instanceof BatchError ? err.message : 'lot illisible';
+      return reply(status, { error, server_time: t });
+    }
+    const feed = await feeds.staticFeed();
+    const known = (tripId: string) => {
+      const trip = feed?.trips.get(tripId);
+      if (!feed || !trip) return null;
+      return {
+        routeId: trip.routeId,
+        delay: (e: { stopSequence: number; departure: number; startDate: string }) =>
+          feeds.eventDelay(feed, tripId, e),
+      };
+    };
+    const { stored } = feeds.fleet.store(label, batch, known, t);
+    return reply(200, { stored, server_time: t });
+  }
+
+  async function realtime(req: IncomingMessage, res: ServerResponse, kind: string, json: boolean) {
+    const id = `${kind}:${json}`;
+    const t = now();
+    let c = cache.get(id);
+    if (!c || t - c.at >= FEED_CACHE_MS) {
+      const stamp = Math.floor(t / 1000);
+      let body: Buffer;
+      if (kind === 'vehicle-positions') {
+        const v = await feeds.vehiclePositions(t);
+        body = json
+          ? Buffer.from(JSON.stringify(vehiclePositionsJson(stamp, v)))
+          : Buffer.from(encodeVehiclePositions(stamp, v));
+      } else {
+        const u = await feeds.tripUpdates(t);
+        body = json
+          ? Buffer.from(JSON.stringify(tripUpdatesJson(stamp, u)))
+          : Buffer.from(encodeTripUpdates(stamp, u));
+      }
+      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+      c = { at: t, body, etag, type: json ? 'application/json; charset=utf-8' : 'application/x-protobuf' };
+      cache.set(id, c);
+    }
+    const headers = { etag: c.etag, 'cache-control': 'public, max-age=5', 'content-type': c.type };
+    if (req.headers['if-none-match'] === c.etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': c.body.length });
+    res.end(req.method === 'HEAD' ? undefined : c.body);
+  }
+
+  /** True when the request was one of these routes (and has been answered). */
+  return async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+    reply: Reply,
+  ) => {
+    const method = req.method ?? 'GET';
+    if (path === '/api/v1/devices' || path === '/api/v1/reports') {
+      if (method !== 'POST') {
+        reply(405, { error: 'method not allowed' });
+        return true;
+      }
+      await (path === '/api/v1/devices' ? enrol(req, reply) : report(req, reply));
+      return true;
+    }
+    const m = /^\/gtfs-rt\/(vehicle-positions|trip-updates)\.pb$/.exec(path);
+    if (!m) return false;
+    if (method !== 'GET' && method !== 'HEAD') {
+      reply(405, { error: 'method not allowed' });
+      return true;
+    }
+    await realtime(req, res, m[1], query.get('format') === 'json');
+    return true;
+  };
+}
+
+/** Paths of the fleet that anyone may read from any origin. */
+export const isPublicFleetPath = (path: string) => path.startsWith('/gtfs-rt/');

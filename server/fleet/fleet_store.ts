@@ -1,0 +1,177 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { PositionReport, ReportBatch } from './report_batch';
+
+const DAY_MS = 86_400_000;
+export const REPORTS_KEPT_MS = 7 * DAY_MS;
+export const EVENTS_KEPT_MS = 400 * DAY_MS;
+/** A position this old when it arrives is kept for the record, never shown as where the bus is. */
+export const LIVE_MS = 2 * 60_000;
+
+export interface Device {
+  label: string;
+  enrolledAt: number;
+}
+
+/** The latest live position of a vehicle, with whether its trip is in the published feed. */
+export interface LiveVehicle extends PositionReport {
+  label: string;
+  receivedAt: number;
+  matched: boolean;
+}
+
+const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
+
+/**
+ * The fleet's records in the server's data directory (`fleet.sqlite`): enrolled tablets (the hash of
+ * their key only), position reports and stop events, each stored once by its tablet's own id.
+ */
+export class FleetStore {
+  private readonly _db: Database.Database;
+  private readonly _live = new Map<string, LiveVehicle>();
+  private _prunedAt = 0;
+
+  constructor(path: string) {
+    mkdirSync(dirname(path), { recursive: true });
+    this._db = new Database(path);
+    this._db.pragma('journal_mode = WAL');
+    this._db.pragma('synchronous = NORMAL');
+    this._db.exec(`
+      CREATE TABLE IF NOT EXISTS devices (label TEXT PRIMARY KEY, key_hash TEXT NOT NULL UNIQUE, enrolled_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS reports (label TEXT NOT NULL, id TEXT NOT NULL, received_at INTEGER NOT NULL,
+        fix_time INTEGER NOT NULL, duty TEXT, trip_id TEXT NOT NULL, start_date TEXT NOT NULL, route_id TEXT,
+        direction_id INTEGER, lat REAL NOT NULL, lon REAL NOT NULL, bearing REAL, speed REAL,
+        stop_sequence INTEGER, stop_id TEXT, status TEXT NOT NULL, delay INTEGER NOT NULL, matched INTEGER NOT NULL,
+        PRIMARY KEY (label, id));
+      CREATE INDEX IF NOT EXISTS reports_received ON reports (received_at);
+      CREATE TABLE IF NOT EXISTS stop_events (label TEXT NOT NULL, id TEXT NOT NULL, received_at INTEGER NOT NULL,
+        trip_id TEXT NOT NULL, start_date TEXT NOT NULL, route_id TEXT, stop_sequence INTEGER NOT NULL,
+        stop_id TEXT NOT NULL, arrival INTEGER NOT NULL, departure INTEGER NOT NULL, delay INTEGER,
+        matched INTEGER NOT NULL, PRIMARY KEY (label, id));
+      CREATE INDEX IF NOT EXISTS stop_events_departure ON stop_events (departure);
+    `);
+  }
+
+  close(): void {
+    this._db.close();
+  }
+
+  /** A new key for a vehicle label; an earlier key of the same label stops working. */
+  enrol(label: string, now = Date.now()): string {
+    const key = randomBytes(32).toString('base64url');
+    this._db
+      .prepare(
+        'INSERT INTO devices (label, key_hash, enrolled_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (label) DO UPDATE SET key_hash = excluded.key_hash, enrolled_at = excluded.enrolled_at',
+      )
+      .run(label, hashKey(key), now);
+    return key;
+  }
+
+  revoke(label: string): boolean {
+    this._live.delete(label);
+    return this._db.prepare('DELETE FROM devices WHERE label = ?').run(label).changes > 0;
+  }
+
+  devices(): Device[] {
+    return (
+      this._db.prepare('SELECT label, enrolled_at FROM devices ORDER BY label').all() as {
+        label: string;
+        enrolled_at: number;
+      }[]
+    ).map((d) => ({ label: d.label, enrolledAt: d.enrolled_at }));
+  }
+
+  /** The label a key was issued to, or null for no key, a revoked one or another server's. */
+  deviceOf(key: string): string | null {
+    if (!key) return null;
+    const row = this._db.prepare('SELECT label FROM devices WHERE key_hash = ?').get(hashKey(key)) as
+      | { label: string }
+      | undefined;
+    return row?.label ?? null;
+  }
+
+  /**
+   * Stores a batch in one transaction; items already stored (a batch sent again) are skipped.
+   * `known` tells whether a trip is in the published feed (an unknown one is kept, never shown).
+   */
+  store(
+    label: string,
+    batch: ReportBatch,
+    known: (tripId: string) => {
+      routeId: string;
+      delay?: (e: { stopSequence: number; departure: number; startDate: string }) => number | null;
+    } | null,
+    now = Date.now(),
+  ): { stored: number } {
+    const putReport = this._db.prepare(
+      `INSERT OR IGNORE INTO reports VALUES (@label, @id, @now, @fixTime, @duty, @tripId, @startDate, @routeId,
+        @directionId, @lat, @lon, @bearing, @speed, @stopSequence, @stopId, @status, @delay, @matched)`,
+    );
+    const putEvent = this._db.prepare(
+      `INSERT OR IGNORE INTO stop_events VALUES (@label, @id, @now, @tripId, @startDate, @routeId, @stopSequence,
+        @stopId, @arrival, @departure, @delay, @matched)`,
+    );
+    let stored = 0;
+    this._db.transaction(() => {
+      for (const r of batch.reports) {
+        const trip = known(r.tripId);
+        const row = { ...r, label, now, matched: trip ? 1 : 0 };
+        if (putReport.run(row).changes === 0) continue;
+        stored++;
+        const live = this._live.get(label);
+        if (trip && now - r.fixTime <= LIVE_MS && (!live || live.fixTime <= r.fixTime))
+          this._live.set(label, { ...r, label, receivedAt: now, matched: true });
+      }
+      for (const e of batch.events) {
+        const trip = known(e.tripId);
+        const delay = trip?.delay?.(e) ?? null;
+        const row = { ...e, label, now, routeId: trip?.routeId ?? null, delay, matched: trip ? 1 : 0 };
+        if (putEvent.run(row).changes > 0) stored++;
+      }
+    })();
+    this.prune(now);
+    return { stored };
+  }
+
+  /** Vehicles heard from within `withinMs`, newest position each. */
+  live(now = Date.now(), withinMs = 5 * 60_000): LiveVehicle[] {
+    const out: LiveVehicle[] = [];
+    for (const [label, v] of this._live) {
+      if (now - v.receivedAt > withinMs) this._live.delete(label);
+      else out.push(v);
+    }
+    return out.sort((a, b) => a.label.localeCompare(b.label));
+  }
+
+  /** Drops a vehicle whose trip left the published feed. */
+  forget(label: string): void {
+    this._live.delete(label);
+  }
+
+  /** Stop events of a day range, for the punctuality report. */
+  stopEvents(
+    fromMs: number,
+    toMs: number,
+  ): { route_id: string | null; departure: number; delay: number | null }[] {
+    return this._db
+      .prepare(
+        'SELECT route_id, departure, delay FROM stop_events WHERE matched = 1 AND departure >= ? AND departure < ?',
+      )
+      .all(fromMs, toMs) as { route_id: string | null; departure: number; delay: number | null }[];
+  }
+
+  count(table: 'reports' | 'stop_events'): number {
+    return (this._db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  }
+
+  /** Old records go, once a day at most. */
+  prune(now = Date.now(), force = false): void {
+    if (!force && now - this._prunedAt < DAY_MS) return;
+    this._prunedAt = now;
+    this._db.prepare('DELETE FROM reports WHERE received_at < ?').run(now - REPORTS_KEPT_MS);
+    this._db.prepare('DELETE FROM stop_events WHERE departure < ?').run(now - EVENTS_KEPT_MS);
+  }
+}
