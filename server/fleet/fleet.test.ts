@@ -312,7 +312,16 @@ describe('depot', () => {
     expect((await send(key, { events })).body.stored).toBe(4);
     const r = await get('/api/v1/depot/punctuality?from=20310601&to=20310601', token);
     expect(((await r.json()) as { rows: unknown[] }).rows).toEqual([
-      { day: '20310601', routeId: trip.routeId, line: '1', departures: 4, early: 1, onTime: 2, late: 1 },
+      {
+        day: '20310601',
+        routeId: trip.routeId,
+        line: '1',
+        color: '#E2001A',
+        departures: 4,
+        early: 1,
+        onTime: 2,
+        late: 1,
+      },
     ]);
     const csv = await get('/api/v1/depot/punctuality?from=20310601&format=csv', token);
     expect(csv.headers.get('content-type')).toContain('text/csv');

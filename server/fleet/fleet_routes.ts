@@ -142,7 +142,10 @@ export function fleetRoutes(opts: {
     const to = query.get('to') ?? from;
     if (!day.test(from) || !day.test(to)) return reply(400, { error: 'dates invalides (AAAAMMJJ)' });
     const feed = await feeds.staticFeed();
-    const rows = punctuality(feeds.fleet.stopEvents(from, to), (id) => feed?.routes.get(id)?.shortName ?? id);
+    const rows = punctuality(feeds.fleet.stopEvents(from, to), (id) => {
+      const route = feed?.routes.get(id);
+      return { name: route?.shortName ?? id, color: route?.color ?? '#5b6b82' };
+    });
     if (query.get('format') !== 'csv') return reply(200, { from, to, rows });
     const body = punctualityCsv(rows);
     res.writeHead(200, {

@@ -7,6 +7,7 @@ export interface PunctualityRow {
   day: string;
   routeId: string;
   line: string;
+  color: string;
   departures: number;
   early: number;
   onTime: number;
@@ -16,7 +17,7 @@ export interface PunctualityRow {
 /** Stop departures of matched trips, counted per line and service day; lines by name, days in order. */
 export function punctuality(
   events: readonly { route_id: string | null; start_date: string; delay: number | null }[],
-  lineName: (routeId: string) => string,
+  lineOf: (routeId: string) => { name: string; color: string },
 ): PunctualityRow[] {
   const rows = new Map<string, PunctualityRow>();
   for (const e of events) {
@@ -24,10 +25,12 @@ export function punctuality(
     const key = `${e.start_date}\u0000${e.route_id}`;
     let r = rows.get(key);
     if (!r) {
+      const line = lineOf(e.route_id);
       r = {
         day: e.start_date,
         routeId: e.route_id,
-        line: lineName(e.route_id),
+        line: line.name,
+        color: line.color,
         departures: 0,
         early: 0,
         onTime: 0,
