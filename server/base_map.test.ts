@@ -151,7 +151,10 @@ describe.skipIf(!haveMonaco)('base map published from the Monaco extract', () =>
     await writeFile(input('map.geojson'), '{}');
 
     for (const [file, message] of [
-      ['broken.osm.pbf', /broken\.osm\.pbf: not a readable OpenStreetMap extract/],
+      [
+        'broken.osm.pbf',
+        /broken\.osm\.pbf : extrait refusé, bloc 2 : 1014625 octets annoncés, le fichier s’arrête/,
+      ],
       ['truncated.mbtiles', /truncated\.mbtiles: not a readable MBTiles file/],
       [
         'other.mbtiles',

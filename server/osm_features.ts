@@ -1,5 +1,6 @@
 import type { Geometry, Position } from 'geojson';
-import { createOSMStream } from 'osm-pbf-parser-node';
+import { createOSMStream, parse } from 'osm-pbf-parser-node';
+import { OsmBlobError, osmBlocks } from './osm_blobs';
 import { insideRing, oceanPolygons } from './osm_coastline';
 import type { FeatureValue, MapFeature } from './tile_builder';
 
@@ -256,38 +257,77 @@ function isLinear(t: Tags): boolean {
   });
 }
 
-/** Joins ways (as node-id lists) into closed rings; pieces that do not close are dropped. */
+/**
+ * Joins ways (as node-id lists) into closed rings; pieces that do not close are dropped. Ways are
+ * found by their end nodes, each looked at once: the time is linear in the nodes.
+ */
 export function assembleRings(ways: number[][]): number[][] {
-  const pending = ways.filter((w) => w.length >= 2).map((w) => [...w]);
+  const pending = ways.filter((w) => w.length >= 2);
+  const used = new Uint8Array(pending.length);
+  const byEnd = new Map<number, number[]>();
+  const note = (node: number, i: number) => {
+    const list = byEnd.get(node);
+    if (list) list.push(i);
+    else byEnd.set(node, [i]);
+  };
+  // Pushed in reverse, so each list hands out its ways in their order.
+  for (let i = pending.length - 1; i >= 0; i--) {
+    note(pending[i][0], i);
+    note(pending[i][pending[i].length - 1], i);
+  }
   const rings: number[][] = [];
-  while (pending.length > 0) {
-    const ring = pending.pop() as number[];
-    let grown = true;
-    while (ring[0] !== ring[ring.length - 1] && grown) {
-      grown = false;
+  for (let start = pending.length - 1; start >= 0; start--) {
+    if (used[start]) continue;
+    used[start] = 1;
+    const ring = [...pending[start]];
+    while (ring[0] !== ring[ring.length - 1]) {
       const end = ring[ring.length - 1];
-      for (let i = 0; i < pending.length; i++) {
-        const w = pending[i];
-        if (w[0] === end || w[w.length - 1] === end) {
-          const next = w[0] === end ? w : [...w].reverse();
-          for (let k = 1; k < next.length; k++) ring.push(next[k]);
-          pending.splice(i, 1);
-          grown = true;
+      const list = byEnd.get(end);
+      let next = -1;
+      while (list && list.length > 0) {
+        const i = list.pop() as number;
+        if (!used[i]) {
+          next = i;
           break;
         }
       }
+      if (next < 0) break;
+      used[next] = 1;
+      const w = pending[next];
+      const seq = w[0] === end ? w : [...w].reverse();
+      for (let k = 1; k < seq.length; k++) ring.push(seq[k]);
     }
     if (ring.length >= 4 && ring[0] === ring[ring.length - 1]) rings.push(ring);
   }
   return rings;
 }
 
+function boxOf(ring: readonly Position[]): [number, number, number, number] {
+  let [w, south, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const [x, y] of ring) {
+    w = Math.min(w, x);
+    e = Math.max(e, x);
+    south = Math.min(south, y);
+    n = Math.max(n, y);
+  }
+  return [w, south, e, n];
+}
+
 /** Outer rings with the inner rings that fall inside them, as one (multi)polygon. */
 export function polygonOf(outers: Position[][], inners: Position[][]): Geometry | null {
   if (outers.length === 0) return null;
   const polys = outers.map((o) => [o]);
+  const boxes = outers.map(boxOf);
   for (const inner of inners) {
-    const home = polys.find((p) => insideRing(inner[0], p[0]));
+    const [x, y] = inner[0];
+    const home = polys.find(
+      (p, i) =>
+        x >= boxes[i][0] &&
+        x <= boxes[i][2] &&
+        y >= boxes[i][1] &&
+        y <= boxes[i][3] &&
+        insideRing(inner[0], p[0]),
+    );
     if (home) home.push(inner);
   }
   return polys.length === 1
@@ -302,24 +342,100 @@ export interface OsmConversion {
 }
 
 /**
+ * Bounds of an extract this converter takes. Ways and relations at the OpenStreetMap API's own
+ * limits (2,000 nodes, 32,000 members); a city or a region, not a country: the extract's box at
+ * most 5° by 5° (about 550 km north to south), no node more than 2° outside it.
+ */
+export const OSM_LIMITS = {
+  nodesPerWay: 2_000,
+  membersPerRelation: 32_000,
+  ringsPerRelation: 10_000,
+  extentDegrees: 5,
+  outsideDegrees: 2,
+};
+
+/** Ids JavaScript numbers hold exactly: two ids beyond would be read as one. */
+const ID_LIMIT = 2 ** 53;
+
+/** Why the extract is refused, in French; the caller names the file. */
+class OsmLimit extends Error {}
+
+const checkId = (what: string, id: number) => {
+  if (!(Math.abs(id) < ID_LIMIT))
+    throw new OsmLimit(`${what} ${id} au-delà de 2^53 (les identifiants s’y arrêtent)`);
+};
+
+/** The extract's extent: its header's box, else the nodes' own; a node far outside is refused. */
+class Extent {
+  private _box: [number, number, number, number] | null = null;
+  private _seen: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+
+  header(b: OsmHeader['bbox']): void {
+    if (!b || !(b.right > b.left) || !(b.top > b.bottom)) return;
+    this._box = [b.left / 1e9, b.bottom / 1e9, b.right / 1e9, b.top / 1e9];
+    const [w, south, e, n] = this._box;
+    this._tooLarge(e - w, n - south);
+  }
+
+  node(id: number, lon: number, lat: number): void {
+    if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90)
+      throw new OsmLimit(`nœud ${id} hors de la Terre (${lon}, ${lat})`);
+    if (this._box) {
+      const m = OSM_LIMITS.outsideDegrees;
+      const [w, south, e, n] = this._box;
+      if (lon < w - m || lon > e + m || lat < south - m || lat > n + m)
+        throw new OsmLimit(`nœud ${id} à (${lon}, ${lat}), à plus de ${m}° de l’emprise de l’extrait`);
+      return;
+    }
+    const b = this._seen;
+    b[0] = Math.min(b[0], lon);
+    b[1] = Math.min(b[1], lat);
+    b[2] = Math.max(b[2], lon);
+    b[3] = Math.max(b[3], lat);
+    this._tooLarge(b[2] - b[0], b[3] - b[1]);
+  }
+
+  private _tooLarge(width: number, height: number): void {
+    const max = OSM_LIMITS.extentDegrees;
+    if (width > max || height > max)
+      throw new OsmLimit(
+        `l’extrait couvre ${width.toFixed(1)}° × ${height.toFixed(1)}° (au plus ${max}° × ${max}°, une ville ou une région)`,
+      );
+  }
+}
+
+/** The items of an extract, block after block, every block checked by `osmBlocks`. */
+async function* osmItems(path: string): AsyncGenerator<OsmItem> {
+  for await (const block of osmBlocks(path)) {
+    if (block.kind === 'header') yield { bbox: block.bbox };
+    else yield* parse(block.bytes, { withInfo: false }) as OsmItem[];
+  }
+}
+
+/**
  * Reads an OpenStreetMap extract (.osm.pbf) into base-map features in the OpenMapTiles layers.
- * Nodes come before ways and ways before relations in an extract, so one pass suffices.
+ * Nodes come before ways and ways before relations in an extract, so one pass suffices; every
+ * limit above is checked as the items come, so the time to refuse is linear in the extract.
  */
 export async function readOsmExtract(path: string): Promise<OsmConversion> {
   const nodes = new NodeStore();
   const wayRefs = new Map<number, number[]>();
   const coastline: number[][] = [];
   const features: MapFeature[] = [];
+  const extent = new Extent();
   let header: OsmHeader | undefined;
   let ways = 0;
   try {
-    for await (const raw of createOSMStream(path, { withInfo: false }) as AsyncGenerator<OsmItem>) {
+    for await (const raw of osmItems(path)) {
       if (!('type' in raw)) {
         header = raw;
+        extent.header(raw.bbox);
         continue;
       }
       const item = raw as OsmNode | OsmWay | OsmRelation;
       if (item.type === 'node') {
+        checkId('nœud', item.id);
+        extent.node(item.id, item.lon, item.lat);
         nodes.add(item.id, item.lon, item.lat);
         const t = item.tags;
         const place = t?.place ? PLACE[t.place] : undefined;
@@ -338,6 +454,12 @@ export async function readOsmExtract(path: string): Promise<OsmConversion> {
           });
         }
       } else if (item.type === 'way') {
+        checkId('chemin', item.id);
+        if (item.refs.length > OSM_LIMITS.nodesPerWay)
+          throw new OsmLimit(
+            `chemin ${item.id} de ${item.refs.length} nœuds (au plus ${OSM_LIMITS.nodesPerWay})`,
+          );
+        for (const r of item.refs) checkId(`nœud du chemin ${item.id}`, r);
         ways += 1;
         wayRefs.set(item.id, item.refs);
         const t = item.tags;
@@ -350,22 +472,34 @@ export async function readOsmExtract(path: string): Promise<OsmConversion> {
           features.push(...areaFeatures(t, { type: 'Polygon', coordinates: [coords] }));
         else features.push(...lineFeatures(t, coords));
       } else if (item.type === 'relation') {
+        checkId('relation', item.id);
+        if (item.members.length > OSM_LIMITS.membersPerRelation)
+          throw new OsmLimit(
+            `relation ${item.id} de ${item.members.length} membres (au plus ${OSM_LIMITS.membersPerRelation})`,
+          );
+        for (const m of item.members) checkId(`membre de la relation ${item.id}`, m.ref);
         const t = item.tags;
         if (t?.type !== 'multipolygon') continue;
-        const ring = (role: string) =>
-          assembleRings(
+        let rings = 0;
+        const ring = (role: string) => {
+          const found = assembleRings(
             item.members
               .filter((m) => m.type === 'way' && (m.role || 'outer') === role)
               .map((m) => wayRefs.get(m.ref))
               .filter((r): r is number[] => r !== undefined),
-          )
-            .map((r) => nodes.line(r))
-            .filter((r): r is Position[] => r !== null);
+          );
+          rings += found.length;
+          if (rings > OSM_LIMITS.ringsPerRelation)
+            throw new OsmLimit(`relation ${item.id} de plus de ${OSM_LIMITS.ringsPerRelation} anneaux`);
+          return found.map((r) => nodes.line(r)).filter((r): r is Position[] => r !== null);
+        };
         const geometry = polygonOf(ring('outer'), ring('inner'));
         if (geometry) features.push(...areaFeatures(t, geometry));
       }
     }
   } catch (err) {
+    if (err instanceof OsmLimit || err instanceof OsmBlobError)
+      throw new OsmReadError(`${path} : extrait refusé, ${err.message}`);
     throw new OsmReadError(`${path}: not a readable OpenStreetMap extract (${(err as Error).message})`);
   }
   if (!header || ways === 0) throw new OsmReadError(`${path}: not an OpenStreetMap extract with ways`);

@@ -11,6 +11,7 @@ export const pages: Record<string, () => Promise<unknown>> = {
   map: () => import('./map_page'),
   gallery: () => import('./gallery_page'),
   map_bench: () => import('./map_bench_page'),
+  fix_pixels: () => import('./fix_pixels_page'),
   map_renderer_bench: () => import('./map_renderer_bench_page'),
   base_map: () => import('./base_map_page'),
 };
