@@ -14,7 +14,7 @@ const NOT_ALLOWED = /[^A-Za-z0-9\-_]/g;
 
 export const EMPTY_SERVICE_TEXT = 'Saisissez votre numéro de service';
 export const NO_DUTIES_TEXT =
-  'Ce réseau ne publie pas de numéros de service : conduisez en mode manuel, en choisissant la ligne et le sens.';
+  'Ce réseau ne publie pas de numéros de service\u00a0: conduisez en mode manuel, en choisissant la ligne et le sens.';
 
 /** How a typed text and a duty number compare for the list: white space and case left out. */
 const loose = (text: string) => text.replace(/\s+/g, '').toLowerCase();
