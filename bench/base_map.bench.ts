@@ -1,7 +1,8 @@
 /**
  * The base map from the Monaco extract: converting it into vector tiles next to reading it with
  * the PBF reader alone (goal ≤ 10×), and tiles served per second from the MBTiles file next to
- * reading the same rows straight from SQLite (goal ≥ 0.5×). Rounds alternate; medians are shown.
+ * reading the same rows straight from SQLite (goal ≥ 0.5×). Every side runs in every round, the order
+ * rotating (bench/support/compare.ts); medians are shown.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,26 +14,28 @@ import { BaseMapTiles } from '../server/map_tiles';
 import { countOsmEntities, readOsmExtract } from '../server/osm_features';
 import { startReferenceServer } from '../server/reference_server';
 import { writeVectorTiles } from '../server/tile_builder';
+import { alternate } from './support/compare';
 
 const MONACO = resolve(import.meta.dirname, '..', '..', 'shared', 'osm', 'monaco.osm.pbf');
 const ROUNDS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function conversion(dir: string): Promise<void> {
-  const read: number[] = [];
-  const convert: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    let t = performance.now();
+  let round = 0;
+  const read = async () => {
+    const t = performance.now();
     await countOsmEntities(MONACO);
-    read.push(performance.now() - t);
-    t = performance.now();
+    return performance.now() - t;
+  };
+  const convert = async () => {
+    const t = performance.now();
     const c = await readOsmExtract(MONACO);
-    const target = join(dir, `round-${r}.mbtiles`);
+    const target = join(dir, `round-${round++}.mbtiles`);
     writeVectorTiles(c.features, { name: 'Monaco', attribution: '', bounds: c.bounds }, target);
-    convert.push(performance.now() - t);
+    const ms = performance.now() - t;
     rmSync(target);
-  }
-  const [rm, cm] = [median(read), median(convert)];
+    return ms;
+  };
+  const [rm, cm] = await alternate([read, convert], ROUNDS);
   process.stdout.write(
     `convert monaco.osm.pbf to MBTiles: ${cm.toFixed(0)} ms; PBF reader alone: ${rm.toFixed(0)} ms; ` +
       `ratio ${(cm / rm).toFixed(2)}× (goal ≤ 10×)\n`,
@@ -68,25 +71,23 @@ async function serving(dir: string): Promise<void> {
   ).map(({ z, x, r }) => [z, x, 2 ** z - 1 - r] as [number, number, number]);
   const tiles = new BaseMapTiles(store.dir);
   const srv = await startReferenceServer({ store });
-  const served: number[] = [];
-  const raw: number[] = [];
-  const http: number[] = [];
+  let figures: number[];
   try {
-    for (let r = 0; r < ROUNDS; r++) {
-      served.push(await rate(coords, (z, x, y) => tiles.tile(z, x, y)));
-      raw.push(await rate(coords, (z, x, y) => row.get(z, x, 2 ** z - 1 - y)));
-      http.push(
-        await rate(coords, async (z, x, y) =>
-          (await fetch(`${srv.url}/tiles/${z}/${x}/${y}.pbf`)).arrayBuffer(),
-        ),
-      );
-    }
+    figures = await alternate(
+      [
+        () => rate(coords, (z, x, y) => tiles.tile(z, x, y)),
+        () => rate(coords, (z, x, y) => row.get(z, x, 2 ** z - 1 - y)),
+        () =>
+          rate(coords, async (z, x, y) => (await fetch(`${srv.url}/tiles/${z}/${x}/${y}.pbf`)).arrayBuffer()),
+      ],
+      ROUNDS,
+    );
   } finally {
     await srv.close();
     tiles.close();
     bare.close();
   }
-  const [s, b, h] = [median(served), median(raw), median(http)];
+  const [s, b, h] = figures;
   process.stdout.write(
     `tiles from the MBTiles file (${coords.length} tiles): served ${s.toFixed(0)}/s; ` +
       `same rows straight from SQLite ${b.toFixed(0)}/s; ratio ${(s / b).toFixed(2)}× (goal ≥ 0.5×)\n` +

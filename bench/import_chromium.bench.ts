@@ -16,6 +16,7 @@ import { generateFeed } from '../tools/generate_feed';
 import { startStaticServer } from '../tools/static_server';
 import { startLocalServer } from '../tools/testing/local_server';
 import { ensureBuilds } from './support/browser';
+import { alternate, median } from './support/compare';
 import { SHARED } from './support/shared';
 
 const feeds = join(SHARED, 'gtfs');
@@ -56,29 +57,37 @@ try {
   const page = await browser.newPage();
   await page.goto(`${base}/harness/`);
   await page.waitForFunction(() => window.harness?.ready);
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   for (const [name, zip] of archives) {
     const url = `${feedServer.url}/${name}`;
-    // Import and ceiling one after the other, several times; each figure is the median of its runs.
+    // Import and ceiling several times, the order rotating from round to round; each figure a median.
     const runs = name === 'generated.zip' ? 1 : 3;
     const imports: PageImport[] = [];
     const ceilings: { rows: number; prepared: number; json: number }[] = [];
-    for (let i = 0; i < runs; i++) {
-      const r: PageImport = await page.evaluate(
-        async ([u, file]) => (await window.harness.load('import')).importUrl(u, file),
-        [url, `/bench-${name}-${i}.db`],
-      );
-      if (!r.ok) throw new Error(r.error);
-      imports.push(r);
-      // Row by row loses to the JSON batch in this engine; on the big feed only the winner is run.
-      const both = name !== 'generated.zip';
-      ceilings.push(
-        await page.evaluate(async ([u, b]) => (await window.harness.load('import')).rawCeiling(u, b), [
-          url,
-          both,
-        ] as const),
-      );
-    }
+    let i = 0;
+    await alternate(
+      [
+        async () => {
+          const r: PageImport = await page.evaluate(
+            async ([u, file]) => (await window.harness.load('import')).importUrl(u, file),
+            [url, `/bench-${name}-${i++}.db`],
+          );
+          if (!r.ok) throw new Error(r.error);
+          imports.push(r);
+          return r.ms;
+        },
+        async () => {
+          // Row by row loses to the JSON batch in this engine; on the big feed only the winner is run.
+          const both = name !== 'generated.zip';
+          const c = await page.evaluate(
+            async ([u, b]) => (await window.harness.load('import')).rawCeiling(u, b),
+            [url, both] as const,
+          );
+          ceilings.push(c);
+          return Math.max(c.json, c.prepared);
+        },
+      ],
+      runs,
+    );
     const r = imports[0];
     const rate = median(imports.map((x) => (x.rows / x.ms) * 1000));
     const json = median(ceilings.map((c) => c.json));

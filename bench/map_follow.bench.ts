@@ -1,7 +1,7 @@
 /**
  * Frame rate of the map panel following a bus along the longest demo line (arrows and pulse on),
  * next to bare maplibre moving its camera and one GeoJSON point every frame, same page size,
- * alternated and repeated, medians compared.
+ * every side in every round, the order rotating (bench/support/compare.ts), medians compared.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,10 +11,10 @@ import { ServerDataStore } from '../server/data_store';
 import { startReferenceServer } from '../server/reference_server';
 import { generateDemoNetwork } from '../tools/demo_network';
 import { ratio, withBrowser } from './support/browser';
+import { alternate, median } from './support/compare';
 
 const ROUNDS = 5;
 const MS = 4000;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const dir = await mkdtemp(join(tmpdir(), 'kestrova-bench-map-'));
 const store = new ServerDataStore(join(dir, 'data'));
@@ -29,31 +29,38 @@ try {
     const followRuns: FrameRate[] = [];
     const bareRuns: FrameRate[] = [];
     const plainRuns: FrameRate[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      bareRuns.push(
-        await page.evaluate(async ([u, ms]) => (await window.harness.load('map_bench')).bareFps(u, ms), [
-          styleUrl,
-          MS,
-        ] as const),
-      );
-      plainRuns.push(
-        await page.evaluate(
-          async ([u, ms]) => (await window.harness.load('map_bench')).followFps(u, ms, false),
-          [styleUrl, MS] as const,
+    /** One side: each run's whole figures kept, its frame rate handed to the rotation. */
+    const side = (runs: FrameRate[], measure: () => Promise<FrameRate>) => async () => {
+      const r = await measure();
+      runs.push(r);
+      return r.fps;
+    };
+    const [f, , b] = await alternate(
+      [
+        side(followRuns, () =>
+          page.evaluate(async ([u, ms]) => (await window.harness.load('map_bench')).followFps(u, ms), [
+            styleUrl,
+            MS,
+          ] as const),
         ),
-      );
-      followRuns.push(
-        await page.evaluate(async ([u, ms]) => (await window.harness.load('map_bench')).followFps(u, ms), [
-          styleUrl,
-          MS,
-        ] as const),
-      );
-    }
+        side(plainRuns, () =>
+          page.evaluate(async ([u, ms]) => (await window.harness.load('map_bench')).followFps(u, ms, false), [
+            styleUrl,
+            MS,
+          ] as const),
+        ),
+        side(bareRuns, () =>
+          page.evaluate(async ([u, ms]) => (await window.harness.load('map_bench')).bareFps(u, ms), [
+            styleUrl,
+            MS,
+          ] as const),
+        ),
+      ],
+      ROUNDS,
+    );
     const fps = (rs: FrameRate[]) => rs.map((r) => r.fps);
     const sent = (rs: FrameRate[]) => median(rs.map((r) => r.featuresPerSecond)).toFixed(0);
     const [follow, plain, bare] = [fps(followRuns), fps(plainRuns), fps(bareRuns)];
-    const f = median(follow);
-    const b = median(bare);
     console.log('\nmap frame rate, 1280×800, demo line 1 followed at 12 m/s');
     console.log(
       `  map panel (arrows, pulse)   ${f.toFixed(1)} fps  [${follow.map((x) => x.toFixed(0)).join(' ')}]`,

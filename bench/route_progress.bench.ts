@@ -1,11 +1,23 @@
 import { LocationService } from '../src/device/location_service';
+import { TtsService } from '../src/device/tts_service';
 import { RouteProgress } from '../src/guidance/route_progress';
+import { GuidanceRun, onRoadRules } from '../src/guidance/run_core';
+import { GtfsStop } from '../src/models/gtfs_models';
+import { Maneuver } from '../src/models/maneuver';
 import { type ShapePoint, shapePoint } from '../src/models/shape_point';
+import { FakeBatteryExemption } from '../src/platform/testing/fake_battery_exemption';
+import { FakePositionSource, makeFix } from '../src/platform/testing/fake_position_source';
+import { FakeSpeech } from '../src/platform/testing/fake_speech';
+import { MemoryPreferences } from '../src/platform/testing/memory_preferences';
+import { RecordingKeepAwake } from '../src/platform/testing/recording_keep_awake';
+import { AppSettings } from '../src/settings/app_settings';
 import { barePass } from './support/bare_pass';
 import { alternate, times } from './support/compare';
 
-// Work done per position fix on a 5,000-point route with 60 stops and 150 maneuvers:
-// the snap with a heading, the off-route distance and the scans for the next stop and maneuver,
+// Work done per position fix on a 5,000-point route with 60 stops and 150 maneuvers, all of it the
+// console's own code: the run's per-fix step (`GuidanceRun.onFix`: the snap with a heading, the
+// off-route check, the next stop and maneuver, the voice), the snap alone, and the path distance
+// (which the run uses for the off-route check when the line it follows is not the one it snaps to),
 // against one bare projection pass over the same segments. Goal: at most 3× the bare pass.
 const POINTS = 5000;
 const STOPS = 60;
@@ -41,95 +53,104 @@ function lcg(seed: number): () => number {
   };
 }
 
-interface Fix {
-  lat: number;
-  lon: number;
-  heading: number;
-}
-
 async function main(): Promise<void> {
   const pts = route();
-  const rp = new RouteProgress();
   const stops = Array.from({ length: STOPS }, (_, i) => {
     const p = pts[Math.floor(((i + 0.5) * POINTS) / STOPS)];
-    return { stop_lat: p.lat, stop_lon: p.lon };
+    return GtfsStop.fromMap({ stop_name: `Arrêt ${i + 1}`, stop_lat: p.lat, stop_lon: p.lon });
   });
-  rp.setRoute(pts, stops);
-  rp.setManeuverIndices(
-    Array.from({ length: MANEUVERS }, (_, i) => Math.floor(((i + 0.3) * POINTS) / MANEUVERS)),
+  const maneuvers = Array.from({ length: MANEUVERS }, (_, i) => {
+    const k = Math.floor(((i + 0.3) * POINTS) / MANEUVERS);
+    return new Maneuver({
+      type: 10,
+      instruction: 'Tournez à droite.',
+      preText: 'Tournez à droite',
+      turnText: 'à droite',
+      postText: '',
+      distanceKm: 0.1,
+      durationS: 10,
+      beginIndex: k,
+      endIndex: k,
+      lat: pts[k].lat,
+      lon: pts[k].lon,
+      shapeIndex: k,
+    });
+  });
+  const prefs = new MemoryPreferences();
+  const settings = new AppSettings(prefs);
+  const location = new LocationService(
+    new FakePositionSource(),
+    new FakeBatteryExemption(),
+    { isDeviceOwner: async () => true },
+    prefs,
   );
+  const services = {
+    location,
+    tts: new TtsService(new FakeSpeech(), settings),
+    settings,
+    keepAwake: new RecordingKeepAwake(),
+    guidanceStore: { local: () => ({ points: pts, maneuvers, ok: true }), resolve: async () => undefined },
+  };
+  /** A run started on the line, as the run screen has it once guidance is loaded. */
+  const freshRun = (): GuidanceRun => {
+    const run = new GuidanceRun({ name: 'bench', shown: true, isTop: true }, services, {
+      ...onRoadRules(location),
+      recordPassing: true,
+    });
+    run.open();
+    run.install('R', { line: pts, stops, stopTimes: [], guidanceKey: 'bench' });
+    run.start('Course démarrée.');
+    return run;
+  };
+  const rp = new RouteProgress();
+  rp.setRoute(pts, stops);
 
   const rnd = lcg(42);
-  const fixes: Fix[] = [];
-  for (let k = 0; k < FIXES; k++) {
+  const fixes = Array.from({ length: FIXES }, (_, k) => {
     const p = rp.pointAtArc((k / FIXES) * rp.totalLength);
-    fixes.push({
-      lat: p.lat + (rnd() * 8) / 111320,
-      lon: p.lon + (rnd() * 8) / (111320 * COS0),
+    return makeFix({
+      latitude: p.lat + (rnd() * 8) / 111320,
+      longitude: p.lon + (rnd() * 8) / (111320 * COS0),
       heading: p.bearing,
+      headingAccuracy: 5,
+      speed: 10,
     });
-  }
+  });
 
   let sink = 0;
-  const nextStopAndManeuver = (arc: number): number => {
-    let nextStop = rp.stopCount;
-    for (let i = 0; i < rp.stopCount; i++) {
-      const s = rp.stopArcAt(i);
-      if (s !== undefined && s > arc) {
-        nextStop = i;
-        break;
-      }
-    }
-    let nextMan = rp.maneuverCount;
-    for (let i = 0; i < rp.maneuverCount; i++) {
-      const m = rp.maneuverArcAt(i);
-      if (m !== undefined && m > arc) {
-        nextMan = i;
-        break;
-      }
-    }
-    return nextStop + nextMan;
-  };
-  const perFix = (): void => {
-    rp.clearLastArc();
-    for (const f of fixes) {
-      const arc = rp.busArc(f.lat, f.lon, { headingDeg: f.heading });
-      sink += arc + LocationService.distanceToPath(rp.points, f.lat, f.lon) + nextStopAndManeuver(arc);
-    }
-  };
-  const snapAndScans = (): void => {
-    rp.clearLastArc();
-    for (const f of fixes) {
-      const arc = rp.busArc(f.lat, f.lon, { headingDeg: f.heading });
-      sink += arc + nextStopAndManeuver(arc);
-    }
-  };
-  const pathDistance = (): void => {
-    for (const f of fixes) sink += LocationService.distanceToPath(rp.points, f.lat, f.lon);
-  };
-  const bare = (): void => {
-    for (const f of fixes) sink += barePass(pts, f.lat, f.lon);
-  };
-
-  const time = (fn: () => void) => (): number => {
+  const time = (setup: () => (f: (typeof fixes)[number]) => number) => (): number => {
+    const step = setup();
     const t0 = process.hrtime.bigint();
-    fn();
+    for (const f of fixes) sink += step(f);
     return Number(process.hrtime.bigint() - t0) / FIXES;
   };
-  const runs = [perFix, snapAndScans, pathDistance, bare];
+  const runStep = time(() => {
+    const run = freshRun();
+    return (f) => {
+      run.onFix(f);
+      return run.nextStopIdx;
+    };
+  });
+  const snap = time(() => {
+    rp.clearLastArc();
+    return (f) => rp.busArc(f.latitude, f.longitude, { headingDeg: f.heading });
+  });
+  const pathDistance = time(() => (f) => LocationService.distanceToPath(pts, f.latitude, f.longitude));
+  const bare = time(() => (f) => barePass(pts, f.latitude, f.longitude));
+
+  const runs = [runStep, snap, pathDistance, bare];
   // Warm every path first, then rotate the order from round to round so that drift hits all alike.
   for (let i = 0; i < 2; i++) for (const fn of runs) fn();
-  const [work, snap, dtp, ref] = await alternate(runs.map(time), ROUNDS);
+  const [work, busArc, dtp, ref] = await alternate(runs, ROUNDS);
   const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
   const x = (ns: number) => times(ns, ref, 'the bare pass');
-  const ratio = work / ref;
   process.stdout.write(
     `route progress per fix (${POINTS} points, ${STOPS} stops, ${MANEUVERS} maneuvers, median of ${ROUNDS} × ${FIXES} fixes)\n` +
-      `  bare projection pass (reference):                    ${us(ref)}\n` +
-      `  busArc + distanceToPath + next stop/maneuver scans:  ${us(work)}  ${x(work)}\n` +
-      `    of which busArc + scans:                          ${us(snap)}  ${x(snap)}\n` +
-      `    of which LocationService.distanceToPath:          ${us(dtp)}  ${x(dtp)}\n` +
-      `  per-fix work = ${times(work, ref, 'the bare pass')} (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'ok' : 'OVER GOAL'})\n`,
+      `  bare projection pass (reference):            ${us(ref)}\n` +
+      `  the run's per-fix step (GuidanceRun.onFix):  ${us(work)}  ${x(work)}\n` +
+      `    RouteProgress.busArc alone:                ${us(busArc)}  ${x(busArc)}\n` +
+      `  LocationService.distanceToPath:              ${us(dtp)}  ${x(dtp)}\n` +
+      `  per-fix step = ${x(work)} (goal ≤ ${GOAL}×: ${work / ref <= GOAL ? 'ok' : 'OVER GOAL'})\n`,
   );
   if (sink === 42) process.stdout.write('\n');
 }

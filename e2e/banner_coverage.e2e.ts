@@ -34,7 +34,7 @@ test.describe('run screen banners over the map', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  const show = async (page: Page, state: RunState, theme: 'light' | 'dark') => {
+  const show = async (page: Page, state: RunState | 'run-preview', theme: 'light' | 'dark') => {
     await page.goto('/harness/');
     await page.waitForFunction(() => window.harness?.ready);
     return page.evaluate(async ([s, t, u]) => (await window.harness.load('gallery')).show(s, t, u), [
@@ -148,6 +148,19 @@ test.describe('run screen banners over the map', () => {
       }));
       expect(Math.round(stop.lines)).toBe(1);
       expect(stop.cut).toBe(true);
+    }
+  });
+
+  test('the route preview is flat and shows the whole line and the bus clear of its controls', async ({
+    page,
+  }) => {
+    for (const [orientation, w, h] of SIZES) {
+      await page.setViewportSize({ width: w, height: h });
+      expect(await show(page, 'run-preview', 'dark')).toBe('ok');
+      const fit = await page.evaluate(async () => (await window.harness.load('gallery')).fitLine());
+      expect(fit.points, orientation).toBeGreaterThan(10);
+      expect(fit.outside, orientation).toBe(0);
+      expect(fit.tilt, orientation).toBe(0);
     }
   });
 });

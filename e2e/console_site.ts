@@ -46,8 +46,11 @@ export async function seedPrefs(page: Page, prefs: Record<string, string>): Prom
 
 const SHOTS = process.env.KESTROVA_SHOTS;
 
-/** Screenshots at 1280×800 and 800×1280 under $KESTROVA_SHOTS, when set. */
-export async function shots(page: Page, name: string): Promise<void> {
+/**
+ * Screenshots at 1280×800 and 800×1280 under $KESTROVA_SHOTS, when set. `settleMs` runs the page's
+ * installed clock that long after each resize, for a map that frames itself again to its new size.
+ */
+export async function shots(page: Page, name: string, settleMs = 0): Promise<void> {
   if (!SHOTS) return;
   const theme = (await page.locator('html').getAttribute('data-theme')) ?? 'dark';
   const before = page.viewportSize();
@@ -57,6 +60,10 @@ export async function shots(page: Page, name: string): Promise<void> {
   ]) {
     await page.setViewportSize({ width: w, height: h });
     await page.waitForTimeout(250);
+    if (settleMs > 0) {
+      await page.clock.runFor(settleMs);
+      await page.waitForTimeout(250);
+    }
     await page.screenshot({ path: join(SHOTS, `${name}-${w}x${h}-${theme}.png`), animations: 'disabled' });
   }
   if (before) await page.setViewportSize(before);

@@ -86,7 +86,7 @@ for (const theme of THEMES) {
       await shots(page, 'run-start-gate');
       await page.getByRole('button', { name: "APERÇU DE L'ITINÉRAIRE" }).click();
       await expect(screen).toHaveAttribute('data-state', 'preview');
-      await shots(page, 'run-preview');
+      await shots(page, 'run-preview', 1200);
       await page.getByRole('button', { name: 'COMMENCER' }).click();
       await expect(screen).toHaveAttribute('data-state', 'running');
       await expect(page.getByTestId('next-stop-banner')).toBeVisible();
@@ -137,6 +137,88 @@ for (const theme of THEMES) {
       expect(said.some((t) => t.startsWith('Terminus, '))).toBe(true);
       expect(second).toBeDefined();
       await shots(page, 'run-next-start-gate');
+    });
+
+    test('a trip late in the duty: the timeline opens on it, the terminus figures, mute and overview', async ({
+      page,
+    }) => {
+      test.setTimeout(180_000);
+      const duty = Object.keys(buildDemoFeed(TODAY).blocks)[0];
+      const trips = dutyTrips(duty);
+      const k = Math.min(12, trips.length - 1);
+      const trip = trips[k];
+      const cdp = await page.context().newCDPSession(page);
+      const put = (p: { lat: number; lon: number; heading?: number }) =>
+        cdp.send('Emulation.setGeolocationOverride', {
+          latitude: p.lat,
+          longitude: p.lon,
+          accuracy: 5,
+          heading: p.heading ?? 0,
+          speed: 9,
+        });
+      await put(trip.shape[0]);
+      await openHome(page, at(trip.dep + 20));
+      await signIn(page, duty);
+      const screen = page.locator('[data-screen="driver-run"]');
+      await expect(screen).toHaveAttribute('data-state', 'startGate', { timeout: 20_000 });
+      await page.getByTestId('start-run').click();
+      await expect(screen).toHaveAttribute('data-state', 'running');
+      for (const p of along(trip.shape, 25).slice(0, 8)) {
+        await put(p);
+        await page.clock.fastForward(1500);
+      }
+      await expect(page.getByTestId('remaining')).toContainText(
+        /^TERMINUS\d\d:\d\d · (\d+ min|< 1 min|\d h \d\d) · \d+(,\d)? k?m$/,
+      );
+
+      await page.getByRole('button', { name: 'Couper la voix' }).click();
+      await expect(page.getByRole('button', { name: 'Rétablir la voix' })).toBeVisible();
+      await shots(page, 'run-muted', 1200);
+      await page.getByRole('button', { name: 'Rétablir la voix' }).click();
+      await expect(page.getByRole('button', { name: 'Couper la voix' })).toBeVisible();
+
+      await page.getByRole('button', { name: "Vue d'ensemble" }).click();
+      await expect(page.getByRole('button', { name: 'Suivre le bus' })).toBeVisible();
+      await page.clock.fastForward(1000);
+      await shots(page, 'run-overview', 1200);
+      await page.getByRole('button', { name: 'Suivre le bus' }).click();
+      await expect(page.getByRole('button', { name: "Vue d'ensemble" })).toBeVisible();
+
+      await page.getByRole('button', { name: 'Feuille de route' }).click();
+      const drawer = page.getByTestId('timeline-drawer');
+      await expect(drawer).toBeVisible();
+      for (const [w, h] of [
+        [1280, 800],
+        [800, 1280],
+      ]) {
+        await page.setViewportSize({ width: w, height: h });
+        await page.getByRole('button', { name: 'Feuille de route' }).click();
+        await page.getByRole('button', { name: 'Feuille de route' }).click();
+        const seen = await page.evaluate(() => {
+          const list = document.querySelector('[data-testid="service-timeline"]')!;
+          const box = list.getBoundingClientRect();
+          const rows = [...list.querySelectorAll('[data-testid="timeline-row"]')].map((r) => ({
+            active: r.getAttribute('data-active') === 'true',
+            r: r.getBoundingClientRect(),
+          }));
+          const inside = (r: DOMRect) => r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+          const drawer = document.querySelector('[data-testid="timeline-drawer"]')!.getBoundingClientRect();
+          const buttons = document.querySelector('.circle-buttons')!.getBoundingClientRect();
+          return {
+            scrolled: list.scrollTop,
+            activeShown: rows.some((x) => x.active && inside(x.r)),
+            fullRows: rows.filter((x) => inside(x.r)).length,
+            beside: drawer.left > 0,
+            buttonsClear: buttons.right <= drawer.left || buttons.bottom <= drawer.top,
+          };
+        });
+        expect(seen.scrolled, `${w}×${h}`).toBeGreaterThan(0);
+        expect(seen.activeShown, `${w}×${h}`).toBe(true);
+        expect(seen.fullRows, `${w}×${h}`).toBeGreaterThanOrEqual(3);
+        expect(seen.beside, `${w}×${h}`).toBe(w > h);
+        expect(seen.buttonsClear, `${w}×${h}`).toBe(true);
+      }
+      await shots(page, 'run-timeline', 1200);
     });
 
     test('the three forms of the no-course overlay, and manual mode from it', async ({ page }) => {

@@ -5,7 +5,7 @@ import { validateFeedArchive } from '../src/transit/feed_validation';
 import { listZipEntries } from '../src/transit/zip_entries';
 import { PublishLockBusy, whileLocked, withLock, writeAtomic } from './atomic_files';
 import { tidyMapDir } from './map_publish';
-import { hashPassword, type PasswordRecord } from './password_hash';
+import { hashPassword, type PasswordRecord, PRODUCTION_COST, type ScryptCost } from './password_hash';
 
 export interface AppRelease {
   version_code: number;
@@ -80,9 +80,12 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
  */
 export class ServerDataStore {
   readonly dir: string;
+  /** The scrypt cost of the administrators' password hashes (and of the check spent on unknown names). */
+  readonly passwordCost: ScryptCost;
 
-  constructor(dir: string) {
+  constructor(dir: string, opts: { passwordCost?: ScryptCost } = {}) {
     this.dir = resolve(dir);
+    this.passwordCost = opts.passwordCost ?? PRODUCTION_COST;
   }
 
   private get _feedDir(): string {
@@ -257,7 +260,7 @@ export class ServerDataStore {
     const name = username.trim();
     if (name === '' || password === '')
       throw new DataStoreError('administrator: name and password are required');
-    const rec = await hashPassword(password);
+    const rec = await hashPassword(password, this.passwordCost);
     await this._bump((s) => {
       if (!replace && Object.hasOwn(s.admins, name))
         throw new DataStoreError(`administrator ${name} exists: give --replace to change it`);

@@ -47,7 +47,8 @@ function rawGet(path: string): Promise<number> {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kestrova-server-'));
-  store = new ServerDataStore(join(dir, 'data'));
+  // Hashes at a light cost: these tests are about the answers, not the cost (sign_in.test.ts pays it).
+  store = new ServerDataStore(join(dir, 'data'), { passwordCost: { n: 1 << 10, r: 8, p: 1 } });
   const dist = join(dir, 'dist');
   await mkdir(join(dist, 'assets'), { recursive: true });
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>Pupitre conducteur</title>');
@@ -201,6 +202,9 @@ describe('reference data server', () => {
     const rec = (await store.state()).admins.chef;
     expect(JSON.stringify(rec)).not.toContain('Bonjour');
     expect(rec.salt).not.toBe('');
+    // The store's cost is the hash's; a store given none hashes at the production cost.
+    expect(rec).toMatchObject({ n: 1 << 10, r: 8, p: 1 });
+    expect(new ServerDataStore(join(dir, 'data')).passwordCost).toEqual({ n: 1 << 15, r: 8, p: 1 });
     const login = async (username: string, password: string) => {
       const res = await fetch(`${srv.url}/api.php`, {
         method: 'POST',

@@ -176,7 +176,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       let ok = false;
       try {
         if (account) ok = await verifyPassword(password, account);
-        else await burnPasswordCheck(password);
+        else await burnPasswordCheck(password, store.passwordCost);
       } catch (err) {
         if (err instanceof HashPoolBusy) return sendJson(res, 503, { error: 'busy' }, retryAfter(1000));
         throw err;

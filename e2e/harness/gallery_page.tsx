@@ -24,7 +24,7 @@ import { GtfsNavMapView } from '../../src/views/gtfs_nav_map_view';
 import { ManeuverArrow } from '../../src/views/maneuver_arrow';
 import { ManeuverBanner } from '../../src/views/maneuver_banner_view';
 import { MapSettingsSheet } from '../../src/views/map_settings_sheet_view';
-import { BottomBar, CircleButtons, Stat } from '../../src/views/run/run_parts';
+import { BottomBar, CircleButtons, PreviewControls, Stat } from '../../src/views/run/run_parts';
 import { ServiceTimeline } from '../../src/views/service_timeline_view';
 import { StopListSheet } from '../../src/views/stop_list_sheet_view';
 import { useObservable } from '../../src/views/use_observable';
@@ -37,7 +37,15 @@ import './gallery.css';
 // arrow of the driving screens in each of its states.
 
 export type GallerySection =
-  'map' | 'banners' | 'arrows' | 'settings' | 'settings-novoice' | 'stops' | 'timeline' | RunState;
+  | 'map'
+  | 'banners'
+  | 'arrows'
+  | 'settings'
+  | 'settings-novoice'
+  | 'stops'
+  | 'timeline'
+  | 'run-preview'
+  | RunState;
 
 /** The run screen's banner states, each over the map with its round buttons and bottom bar. */
 export const RUN_STATES = [
@@ -52,6 +60,7 @@ export const RUN_STATES = [
 ] as const;
 export type RunState = (typeof RUN_STATES)[number];
 const isRunState = (s: string): s is RunState => (RUN_STATES as readonly string[]).includes(s);
+const withRunMap = (s: string) => isRunState(s) || s === 'run-preview';
 
 // The demo network's first stop names, so the gallery reads like the console.
 const STOP_NAMES = DEMO_STOP_NAMES.slice(0, 16);
@@ -341,6 +350,42 @@ function runBanners(state: RunState): BannerStackProps {
   }
 }
 
+/** The route preview: the map with its controls over the bottom bar. */
+function RunPreviewView({ styleUrl }: { styleUrl: string }) {
+  const noop = () => undefined;
+  return (
+    <div className="screen run-screen" data-screen="gallery-run" style={{ position: 'absolute', inset: 0 }}>
+      <GalleryMap styleUrl={styleUrl} />
+      <PreviewControls onClose={noop} onStart={noop} />
+      <BottomBar onBack={noop}>
+        <Stat icon="badge" label="SERVICE" value="1204" />
+      </BottomBar>
+    </div>
+  );
+}
+
+/** The preview's camera: whether the whole line and the bus lie in the map left free, and its tilt. */
+export async function fitLine(): Promise<{ outside: number; points: number; tilt: number }> {
+  const m: GtfsNavMap | null = theMap;
+  if (!m) return { outside: -1, points: 0, tilt: -1 };
+  await m.fitToShape();
+  await new Promise((r) => setTimeout(r, 1200));
+  const map = document.querySelector('.nav-map')!.getBoundingClientRect();
+  const over = [...document.querySelectorAll('[data-map-overlay]')].map((o) => o.getBoundingClientRect());
+  const pts = [...demo.shape, ...(m.renderPosition ? [m.renderPosition] : [])];
+  let outside = 0;
+  for (const p of pts) {
+    const q = m.screenPoint(p);
+    if (!q) return { outside: -1, points: 0, tilt: -1 };
+    const x = map.left + q.x;
+    const y = map.top + q.y;
+    const inMap = x >= map.left && x <= map.right && y >= map.top && y <= map.bottom;
+    const hidden = over.some((r) => x >= r.left && x <= r.right && y >= r.top && y <= r.bottom);
+    if (!inMap || hidden) outside++;
+  }
+  return { outside, points: pts.length, tilt: m.cameraPosition?.tilt ?? -1 };
+}
+
 function RunStateView({ state, styleUrl }: { state: RunState; styleUrl: string }) {
   const noop = () => undefined;
   const buttons = [
@@ -431,6 +476,9 @@ function Section({
     case 'timeline':
       body = <Timeline />;
       break;
+    case 'run-preview':
+      body = <RunPreviewView styleUrl={styleUrl} />;
+      break;
     default:
       body = <RunStateView state={section} styleUrl={styleUrl} />;
   }
@@ -453,7 +501,7 @@ export async function show(section: GallerySection, theme: AppThemeMode, styleUr
   if (section === 'settings-novoice') await settings.setVoiceEnabled(false);
   busArc = 380;
   const withMap =
-    section === 'map' || section.startsWith('settings') || section === 'stops' || isRunState(section);
+    section === 'map' || section.startsWith('settings') || section === 'stops' || withRunMap(section);
   bus.set(withMap ? fixAt(busArc, 8) : undefined);
   let host = document.getElementById('gallery-root');
   if (!host) {

@@ -6,6 +6,7 @@ import { LocationService } from '../device/location_service';
 import { TtsService } from '../device/tts_service';
 import { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import { GuidanceStore } from '../guidance/guidance_store';
+import { RunMemory } from '../guidance/run_memory';
 import { todaysShapeIds } from '../guidance/todays_shapes';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
@@ -139,6 +140,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
         todayShapeIds: () => todaysShapeIds(s.database, s.trips),
         probe: (at) => s.routing.probe(at),
       }),
+    runMemory: (s) => new RunMemory(s.prefs, (text) => s.dialogs.message(text)),
     mapRenderer: () => adapters.mapRenderer(),
     mapPrefetch: (s) =>
       new MapPrefetch(

@@ -1,11 +1,16 @@
 import type { ReactNode } from 'react';
 import type { ScreenHandle, ScreenStack } from '../core/screen_stack';
+import { resumeTarget } from '../guidance/run_memory';
 import type { GtfsTrip } from '../models/gtfs_models';
 import { DriverLoginController } from '../screens/driver_login/driver_login_screen';
 import { DriverLoginScreenView } from '../screens/driver_login/driver_login_screen_view';
-import { DriverRunController, type DriverRunServices } from '../screens/driver_run/driver_run_screen';
+import {
+  DriverRunController,
+  type DriverRunServices,
+  type DutyResume,
+} from '../screens/driver_run/driver_run_screen';
 import { DriverRunScreenView } from '../screens/driver_run/driver_run_screen_view';
-import { ManualModeController } from '../screens/manual_mode/manual_mode_screen';
+import { ManualModeController, type ManualResume } from '../screens/manual_mode/manual_mode_screen';
 import { ManualModeScreenView } from '../screens/manual_mode/manual_mode_screen_view';
 import { SimulationController, type SimulationRequest } from '../screens/simulation/simulation_screen';
 import { SimulationScreenView } from '../screens/simulation/simulation_screen_view';
@@ -29,6 +34,7 @@ function runServices(s: Services): DriverRunServices {
     zoneSource: s.remoteSync,
     trips: s.trips,
     database: s.database,
+    memory: s.runMemory,
   };
 }
 
@@ -64,6 +70,16 @@ function show<C extends { startUp(): void; run: { close(): void } }>(
   return left.then(() => controller?.run.close());
 }
 
+/**
+ * A run screen that leaves for home (its buttons, the system back action) signs the driver out:
+ * nothing is taken up again at the next start. Replaced by another run screen, that one keeps its own.
+ */
+function signOutOnHome(stack: Stack, services: Services, left: Promise<void>): Promise<void> {
+  return left.then(() => {
+    if (stack.entries.value.length <= 1) services.runMemory.clear();
+  });
+}
+
 /** Home → driver sign-in; resolves when the sign-in screen leaves the stack. */
 export function openDriverLogin(
   stack: Stack,
@@ -83,39 +99,53 @@ export function openDriverLogin(
   ));
 }
 
-/** Replaces the top screen (the sign-in) with the run of a duty. */
+/** Replaces the top screen (the sign-in) with the run of a duty; pushes it over home when resumed. */
 export function openDriverRun(
   stack: Stack,
   services: Services,
   service: string,
   trips: readonly GtfsTrip[],
+  resume?: DutyResume,
+  how: 'push' | 'replace' = 'replace',
 ): Promise<void> {
   const s = runServices(services);
-  return show(
-    (n, m) => stack.replace(n, m),
+  const left = show(
+    (n, m) => stack[how](n, m),
     'driver-run',
-    (h) =>
-      new DriverRunController(h, s, service, trips, {
+    (h) => {
+      const c = new DriverRunController(h, s, service, trips, {
         home: () => stack.popToFirst(),
         manualMode: () => void openManualMode(stack, services),
-      }),
+      });
+      if (resume) c.resumeFrom(resume);
+      return c;
+    },
     (c) => (
       <WithViewDeps services={services} view={(deps) => <DriverRunScreenView controller={c} deps={deps} />} />
     ),
   );
+  return signOutOnHome(stack, services, left);
 }
 
-/** Replaces the top screen with manual mode. */
-export function openManualMode(stack: Stack, services: Services): Promise<void> {
+/** Replaces the top screen with manual mode; pushes it over home when resumed. */
+export function openManualMode(
+  stack: Stack,
+  services: Services,
+  resume?: ManualResume,
+  how: 'push' | 'replace' = 'replace',
+): Promise<void> {
   const s = runServices(services);
-  return show(
-    (n, m) => stack.replace(n, m),
+  const left = show(
+    (n, m) => stack[how](n, m),
     'manual-mode',
-    (h) =>
-      new ManualModeController(h, s, {
+    (h) => {
+      const c = new ManualModeController(h, s, {
         home: () => stack.popToFirst(),
         driverLogin: () => void openDriverLogin(stack, services, 'replace'),
-      }),
+      });
+      if (resume) c.resumeFrom(resume);
+      return c;
+    },
     (c) => (
       <WithViewDeps
         services={services}
@@ -123,6 +153,32 @@ export function openManualMode(stack: Stack, services: Services): Promise<void> 
       />
     ),
   );
+  return signOutOnHome(stack, services, left);
+}
+
+/**
+ * At start-up, over home: the run kept before a reload or a killed tab, when there is one to take
+ * up again (see `resumeTarget`). A store that cannot be read leaves home as it is.
+ */
+export async function resumeStoredRun(stack: Stack, services: Services): Promise<void> {
+  const stored = services.runMemory.read();
+  if (!stored) return;
+  let target: Awaited<ReturnType<typeof resumeTarget>>;
+  try {
+    target = await resumeTarget(stored, new Date(), services.trips);
+  } catch {
+    return;
+  }
+  if (!target) {
+    services.runMemory.clear();
+    return;
+  }
+  if (stack.entries.value.length !== 1) return;
+  if (target.kind === 'duty') {
+    void openDriverRun(stack, services, target.service, target.trips, target.resume, 'push');
+  } else {
+    void openManualMode(stack, services, target.line, 'push');
+  }
 }
 
 /** The administration panel's simulation launcher: pushes the simulation of one line and direction. */

@@ -11,7 +11,7 @@ import { HomeTypeSample } from '../screens/home/home_type_sample';
 import { SplashController } from '../screens/splash/splash_screen';
 import { SplashScreenView } from '../screens/splash/splash_screen_view';
 import { PrefKeys } from '../settings/preference_keys';
-import { openDriverLogin, openSimulation } from './driving_flow';
+import { openDriverLogin, openSimulation, resumeStoredRun } from './driving_flow';
 import type { Services } from './services';
 
 type Stack = ScreenStack<ReactNode>;
@@ -87,7 +87,10 @@ function showAdminPanel(s: Services, stack: Stack): Promise<void> {
           dialogs: s.dialogs,
           openSimulation: (routeId, directionId, speedKmh) =>
             openSimulation(stack, s, { routeId, directionId, speedKmh }),
-          closeSession: () => stack.popToFirst(),
+          closeSession: () => {
+            s.runMemory.clear();
+            stack.popToFirst();
+          },
         })
       }
     />
@@ -99,7 +102,15 @@ export function showSplash(s: Services, stack: Stack): void {
     <SplashScreenView
       behind={<HomeTypeSample />}
       controller={
-        new SplashController(h, s.database, () => showHome(s, stack), globalThis.isSecureContext !== false)
+        new SplashController(
+          h,
+          s.database,
+          () => {
+            showHome(s, stack);
+            void resumeStoredRun(stack, s);
+          },
+          globalThis.isSecureContext !== false,
+        )
       }
     />
   ));

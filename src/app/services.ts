@@ -5,6 +5,7 @@ import type { LocationService } from '../device/location_service';
 import type { TtsService } from '../device/tts_service';
 import type { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import type { GuidanceStore } from '../guidance/guidance_store';
+import type { RunMemory } from '../guidance/run_memory';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
 import type { FileChooser } from '../platform/file_chooser';
@@ -51,6 +52,8 @@ export interface Services {
   readonly routing: RoutingService;
   readonly guidanceStore: GuidanceStore;
   readonly guidancePrefetch: GuidancePrefetch;
+  /** The driving screens' run, kept across a reload. */
+  readonly runMemory: RunMemory;
   readonly mapRenderer: MapRenderer;
   readonly mapPrefetch: MapPrefetch;
   /** Says when a newer console build waits for the next start. */

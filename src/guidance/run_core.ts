@@ -40,6 +40,8 @@ export const BACK_ON_ROUTE_TEXT = "Vous êtes de retour sur l'itinéraire.";
 export interface MapHandle {
   recenter(): void;
   fitToShape(): void;
+  /** The line still ahead of the bus, seen from above. */
+  showRemaining(): void;
   setZoom(zoom: number): void;
 }
 
@@ -146,6 +148,7 @@ export class GuidanceRun {
   private _arrived = false;
   private _passedAt = new Map<number, Date>();
   private _follow = true;
+  private _overview = false;
   private _started = false;
   private _preview = false;
   private _offRoute = false;
@@ -216,6 +219,10 @@ export class GuidanceRun {
   }
   get follow(): boolean {
     return this._follow;
+  }
+  /** The driver asked for the whole remaining line; a recentre ends it. */
+  get overview(): boolean {
+    return this._overview;
   }
   get started(): boolean {
     return this._started;
@@ -395,6 +402,7 @@ export class GuidanceRun {
     this._passedAt = new Map();
     this.voice.reset();
     this._follow = true;
+    this._overview = false;
     this._maneuvers = EMPTY;
     this._maneuverIdx = 0;
     this._offRoute = false;
@@ -455,9 +463,20 @@ export class GuidanceRun {
     const p = this._position;
     if (this._started && p && this.progress.ready) {
       this._busArc = this._placeBus(p, this._rules.heading(p));
-      if (!this._offRoute) this._advanceManeuver();
+      if (!this._offRoute) this._catchUpManeuvers();
     }
     this.touch();
+  }
+
+  /**
+   * The next maneuver from where the bus stands, the ones behind it passed without their closing
+   * phrases: their moment is gone (new guidance mid-trip, a resumed run).
+   */
+  private _catchUpManeuvers(): void {
+    if (this._busArc === undefined || !this.progress.ready) return;
+    this._maneuverIdx = this._maneuverIndexNow();
+    this.voice.skipPassed(this._maneuverIdx);
+    this._advanceManeuver();
   }
 
   /** The road-snapped line replaces the line the bus is placed on. */
@@ -535,6 +554,7 @@ export class GuidanceRun {
     this._started = true;
     this._preview = false;
     this._follow = true;
+    this._overview = false;
     this._map?.recenter();
     this.speak(message, TtsPriority.high);
     // Named once: the stop voice does not say "Prochain arrêt" of the stop just named.
@@ -544,6 +564,31 @@ export class GuidanceRun {
     if (p && this.progress.ready) this._busArc = this._placeBus(p, undefined);
     this._advanceNextStop();
     this._advanceManeuver();
+    this.touch();
+  }
+
+  /**
+   * Takes a started run up again after a reload: `message` instead of the start message, the stops
+   * passed before kept (for the stop progress and the delay), guidance from where the bus stands.
+   */
+  resume(message: string, passed: ReadonlyMap<number, Date>): void {
+    this._started = true;
+    this._preview = false;
+    this._follow = true;
+    const n = this._stops.length;
+    const kept = [...passed].filter(([i]) => i < n - 1);
+    this._passedAt = new Map(kept);
+    if (kept.length > 0) {
+      this._underWay = true;
+      this._nextStopIdx = Math.min(n - 1, Math.max(...kept.map(([i]) => i)) + 1);
+    }
+    this._map?.recenter();
+    this.speak(message, TtsPriority.high);
+    this.progress.clearLastArc();
+    const p = this._position;
+    if (p && this.progress.ready) this._busArc = this._placeBus(p, this._rules.heading(p));
+    this._advanceNextStop();
+    this._catchUpManeuvers();
     this.touch();
   }
 
@@ -569,12 +614,14 @@ export class GuidanceRun {
   private _closePreview(): void {
     this._preview = false;
     this._follow = true;
+    this._overview = false;
     this.touch();
     this._map?.recenter();
   }
 
   private _recenter(): void {
     this._follow = true;
+    this._overview = false;
     this.touch();
     this._map?.recenter();
   }
@@ -585,6 +632,27 @@ export class GuidanceRun {
     this.touch();
   }
 
+  get voiceOn(): boolean {
+    return this._services.settings.voiceEnabled.value;
+  }
+
+  /** One tap mutes the announcements, the next brings them back; kept in the voice setting. */
+  toggleVoice(): Promise<void> {
+    return this._services.settings.setVoiceEnabled(!this.voiceOn).then(() => this.touch());
+  }
+
+  /** While driving: the remaining line from above, then back to following the bus. */
+  toggleOverview(): void {
+    if (this._overview) {
+      this._recenter();
+      return;
+    }
+    this._overview = true;
+    this._follow = false;
+    this.touch();
+    this._map?.showRemaining();
+  }
+
   setZoom(zoom: number): void {
     this._map?.setZoom(zoom);
   }
@@ -592,6 +660,8 @@ export class GuidanceRun {
   /** Back to the first stop and maneuver with everything to announce again (simulation replay). */
   rewind(): void {
     this._nextStopIdx = 0;
+    this._underWay = false;
+    this._arrived = false;
     this._maneuverIdx = 0;
     this.voice.reset();
     this._busArc = undefined;
@@ -658,16 +728,21 @@ export class GuidanceRun {
   private _advanceManeuver(): void {
     const m = this._maneuvers.length;
     if (this._busArc === undefined || m === 0 || !this.progress.ready) return;
-    const bus = this._busArc;
+    this._maneuverIdx = this._maneuverIndexNow();
+    if (!this._isOffPath())
+      this.voice.onManeuver(this._maneuverIdx, this._maneuvers, this._distNextManeuver());
+  }
+
+  private _maneuverIndexNow(): number {
+    const m = this._maneuvers.length;
+    const bus = this._busArc ?? 0;
     let i = this._maneuverIdx;
     while (i < m) {
       const a = this.progress.maneuverArcAt(i);
       if (a === undefined || bus <= a + MANEUVER_PASSED_M) break;
       i++;
     }
-    this._maneuverIdx = i;
-    if (!this._isOffPath())
-      this.voice.onManeuver(this._maneuverIdx, this._maneuvers, this._distNextManeuver());
+    return i;
   }
 
   /** The first index below n−1 whose arc is not yet passed by `margin`, else n−1. */

@@ -15,6 +15,15 @@ export interface CameraPosition {
   readonly zoom: number;
   readonly tilt: number;
   readonly bearing: number;
+  /** Screen pixels at each edge hidden by what lies over the map; the target is centred in the rest. */
+  readonly padding?: Padding;
+}
+
+export interface Padding {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
 }
 
 export interface LatLngBounds {
@@ -23,7 +32,7 @@ export interface LatLngBounds {
 }
 
 /** Margins of a camera fitted to bounds: room for the banners above and the bottom bar below. */
-export const BOUNDS_PADDING = { left: 50, top: 110, right: 50, bottom: 200 } as const;
+export const BOUNDS_PADDING: Padding = { left: 50, top: 110, right: 50, bottom: 200 };
 
 export interface LineOptions {
   readonly points: readonly LatLng[];
@@ -77,7 +86,10 @@ export interface MapController {
   moveCamera(to: CameraPosition): Promise<void>;
   animateCamera(to: CameraPosition, durationMs: number): Promise<void>;
   animateZoom(zoom: number): Promise<void>;
-  animateToBounds(bounds: LatLngBounds, durationMs: number): Promise<void>;
+  /** Where a point is drawn, CSS pixels from the map's top left corner; none where nothing is drawn. */
+  screenPoint(p: LatLng): { x: number; y: number } | undefined;
+  /** Seen from straight above, north up; `padding` (default `BOUNDS_PADDING`) around the bounds. */
+  animateToBounds(bounds: LatLngBounds, durationMs: number, padding?: Padding): Promise<void>;
 
   addLine(options: LineOptions): Promise<LineHandle>;
   addCircle(options: CircleOptions): Promise<CircleHandle>;

@@ -21,6 +21,8 @@ export const PrefKeys = {
   guidanceGeneration: 'guidance_generation',
   adminCredCache: 'admin_cred_cache',
   batteryOptAsked: 'battery_opt_asked',
+  /** The driving screens' run (duty, trip, started or not, manual line), taken up again after a reload. */
+  runState: 'run_state',
   /** Fallback account code for the depot Wi-Fi request when the host bridge offers none. */
   deviceAccountCode: 'device_account_code',
 } as const;

@@ -8,7 +8,7 @@ import { FaultMatrix } from '../../server/testing/fault_matrix';
 import { type Fault, type FaultServer, json, startFaultServer } from '../../server/testing/fault_server';
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { PrefKeys } from '../settings/preference_keys';
-import { AdminAuthService } from './admin_auth_service';
+import { ADMIN_HASH_ITERATIONS, AdminAuthService } from './admin_auth_service';
 
 const INVALID = 'Identifiants invalides.';
 const EMPTY = 'Saisissez identifiant et mot de passe.';
@@ -16,6 +16,9 @@ const OFFLINE =
   "Hors ligne : ces identifiants n'ont pas encore été mémorisés sur cet appareil (connectez-vous une fois en ligne).";
 
 const ok = { ok: true, offline: false, message: '' };
+/** A light hash cost for the tests that are not about the cost; one sign-in below pays the real one. */
+const LIGHT_ITERATIONS = 1_000;
+const LIGHT_SCRYPT = { n: 1 << 10, r: 8, p: 1 };
 const matrix = new FaultMatrix('Administrator sign-in against faulty servers');
 afterAll(() => matrix.print());
 
@@ -27,11 +30,11 @@ describe('administrator sign-in against the reference server', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kestrova-auth-'));
-    const store = new ServerDataStore(dir);
+    const store = new ServerDataStore(dir, { passwordCost: LIGHT_SCRYPT });
     await store.addAdmin('chef', 'Mot de passe 1', 'superviseur');
     await store.addAdmin('adjoint', 'autre', 'admin');
     srv = await startReferenceServer({ store });
-    auth = new AdminAuthService(prefs, { baseUrl: () => `${srv.url}/` });
+    auth = new AdminAuthService(prefs, { baseUrl: () => `${srv.url}/` }, LIGHT_ITERATIONS);
   });
   afterAll(async () => {
     await srv.close();
@@ -39,12 +42,14 @@ describe('administrator sign-in against the reference server', () => {
   });
 
   it('signs in under the trimmed name and remembers a salted hash per user, never the password', async () => {
-    expect(await auth.login('  chef ', 'Mot de passe 1')).toEqual(ok);
-    expect(await auth.login('adjoint', 'autre')).toEqual(ok);
+    // At the production cost, as the console hashes.
+    const atProductionCost = new AdminAuthService(prefs, { baseUrl: () => `${srv.url}/` });
+    expect(await atProductionCost.login('  chef ', 'Mot de passe 1')).toEqual(ok);
+    expect(await atProductionCost.login('adjoint', 'autre')).toEqual(ok);
     const text = prefs.getString(PrefKeys.adminCredCache)!;
     const cache = JSON.parse(text);
     expect(Object.keys(cache).sort()).toEqual(['adjoint', 'chef']);
-    expect(cache.chef).toMatchObject({ role: 'superviseur', kdf: 'pbkdf2-sha256' });
+    expect(cache.chef).toMatchObject({ role: 'superviseur', kdf: 'pbkdf2-sha256', c: ADMIN_HASH_ITERATIONS });
     expect(cache.chef.hash).toMatch(/^[0-9a-f]{64}$/);
     expect(cache.chef.salt).not.toBe(cache.adjoint.salt);
     expect(text).not.toContain('Mot de passe 1');
@@ -72,7 +77,7 @@ describe('administrator sign-in against faulty servers', () => {
   async function offlineAfter(answer: Fault) {
     fault = await startFaultServer({ '/api.php': json({ ok: true, role: 'admin' }) });
     const prefs = new MemoryPreferences();
-    const auth = new AdminAuthService(prefs, { baseUrl: () => fault.base });
+    const auth = new AdminAuthService(prefs, { baseUrl: () => fault.base }, LIGHT_ITERATIONS);
     await auth.login('chef', 'secret');
     fault.routes.set('/api.php', answer);
     return { auth, prefs };
@@ -137,7 +142,7 @@ describe('administrator sign-in against faulty servers', () => {
   it('stores the role as text, empty when absent, and refuses an unreachable first sign-in', async () => {
     fault = await startFaultServer({ '/api.php': json({ ok: true, role: 42 }) });
     const prefs = new MemoryPreferences();
-    const auth = new AdminAuthService(prefs, { baseUrl: () => fault.base });
+    const auth = new AdminAuthService(prefs, { baseUrl: () => fault.base }, LIGHT_ITERATIONS);
     await auth.login('a', 'x');
     fault.routes.set('/api.php', json({ ok: true }));
     await auth.login('b', 'y');
@@ -152,7 +157,11 @@ describe('administrator sign-in against faulty servers', () => {
 
   it('answers empty fields without a request', async () => {
     fault = await startFaultServer({ '/api.php': json({ ok: true }) });
-    const auth = new AdminAuthService(new MemoryPreferences(), { baseUrl: () => fault.base });
+    const auth = new AdminAuthService(
+      new MemoryPreferences(),
+      { baseUrl: () => fault.base },
+      LIGHT_ITERATIONS,
+    );
     for (const [u, p] of [
       ['chef', ''],
       ['   ', 'x'],
@@ -166,9 +175,13 @@ describe('administrator sign-in against faulty servers', () => {
   it('reads an unreadable or foreign cache as empty, and keeps signing in when it cannot be written', async () => {
     fault = await startFaultServer({ '/api.php': { status: 503 } });
     for (const stored of ['{pas du json', '[1,2]', '{"chef":{"hash":"00","role":""}}', '{"chef":"x"}']) {
-      const auth = new AdminAuthService(MemoryPreferences.with({ [PrefKeys.adminCredCache]: stored }), {
-        baseUrl: () => fault.base,
-      });
+      const auth = new AdminAuthService(
+        MemoryPreferences.with({ [PrefKeys.adminCredCache]: stored }),
+        {
+          baseUrl: () => fault.base,
+        },
+        LIGHT_ITERATIONS,
+      );
       expect(await auth.login('chef', 'secret'), stored).toEqual({
         ok: false,
         offline: true,
@@ -178,7 +191,7 @@ describe('administrator sign-in against faulty servers', () => {
     fault.routes.set('/api.php', json({ ok: true }));
     const prefs = new MemoryPreferences();
     prefs.failWrites = true;
-    const auth = new AdminAuthService(prefs, { baseUrl: () => fault.base });
+    const auth = new AdminAuthService(prefs, { baseUrl: () => fault.base }, LIGHT_ITERATIONS);
     expect(await auth.login('chef', 'secret')).toEqual(ok);
   });
 });

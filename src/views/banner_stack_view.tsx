@@ -37,7 +37,7 @@ export function BannerStack(p: BannerStackProps) {
   const full = stack.find((s) => s.form === 'full');
   const chips = stack.filter((s) => s.form === 'chip');
   return (
-    <div className="banner-column" data-testid="banner-column">
+    <div className="banner-column" data-testid="banner-column" data-map-overlay>
       <NextStopBanner {...p.nextStop} />
       {full && <Full kind={full.kind} p={p} />}
       {chips.length > 0 && (

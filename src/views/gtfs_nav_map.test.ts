@@ -538,6 +538,38 @@ describe('camera follow', () => {
     expect(ticker.running).toBe(true);
   });
 
+  it('frames the whole line with the bus beside it, inside the part of the map left free', async () => {
+    const { renderer, map } = await loaded({ shape, position: fixOff(500, 200) });
+    map.setInsets({ left: 0, top: 300, right: 72, bottom: 60 });
+    await map.fitToShape();
+    const [bounds, ms, padding] = renderer.callsOf('animateToBounds').at(-1)!.args as [
+      { southWest: { lat: number; lon: number }; northEast: { lat: number; lon: number } },
+      number,
+      unknown,
+    ];
+    expect(ms).toBe(800);
+    expect(padding).toEqual({ left: 36, top: 336, right: 108, bottom: 96 });
+    expect(bounds.southWest.lat).toBeCloseTo(LAT, 6);
+    expect(bounds.northEast.lon).toBeCloseTo(LON + 200 * M_LON, 6);
+  });
+
+  it('the overview frames what is ahead of the bus, and frames it again when the map changes size', async () => {
+    const { renderer, map } = await loaded({ shape, position: fixOff(500, 0) });
+    await map.showRemaining();
+    const bounds = () =>
+      renderer.callsOf('animateToBounds').at(-1)!.args[0] as { southWest: { lat: number } };
+    expect(map.overview).toBe(true);
+    expect(Math.abs(bounds().southWest.lat - (LAT + 500 * M_LAT)) / M_LAT).toBeLessThan(2);
+    const before = renderer.callsOf('animateToBounds').length;
+    map.resized();
+    await flush();
+    expect(renderer.callsOf('animateToBounds')).toHaveLength(before + 1);
+    map.recenter();
+    map.resized();
+    await flush();
+    expect(renderer.callsOf('animateToBounds')).toHaveLength(before + 1);
+  });
+
   it('looks ahead of the bus along its heading, tilted by the pitch', async () => {
     const { renderer } = await loaded({ shape, position: fixOff(500, 0), pitch: 50 });
     const cam = renderer.callsOf('moveCamera').at(-1)?.args[0] as {

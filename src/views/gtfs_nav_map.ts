@@ -11,8 +11,10 @@ import type {
   MapController,
   MapRenderer,
   MapView,
+  Padding,
 } from '../platform/map_renderer';
 import type { PositionFix } from '../platform/position_source';
+import { geoDistance } from '../routing/geometry/geo_distance';
 import { usableHeading } from '../routing/geometry/usable_heading';
 import { vincentyDestination } from '../routing/geometry/vincenty';
 import {
@@ -61,6 +63,8 @@ const MAX_ZOOM = 19;
 const SLOW_MPS = 1.4;
 const RESCALE_MS = 400;
 const FIT_MS = 800;
+/** Room left between a fitted line and whatever lies over the map. */
+const FIT_MARGIN = 36;
 const RECENTER_MS = 500;
 /** A fix this much older than the last one followed means the clock was set back. */
 const CLOCK_STEP_MS = 5 * 60_000;
@@ -122,6 +126,8 @@ export class GtfsNavMap {
   /** Time of the latest fix taken as target; an older one never moves the pin or camera back. */
   private _lastFixTime = Number.NEGATIVE_INFINITY;
   private _arrowZoom = -99;
+  private _insets: Padding | undefined = undefined;
+  private _lastFit: (() => Promise<void>) | undefined = undefined;
   private _rescaleCounter = 0;
 
   private _currentZoom: number;
@@ -177,6 +183,11 @@ export class GtfsNavMap {
   /** The renderer's camera, once the map exists. */
   get cameraPosition(): CameraPosition | undefined {
     return this._controller?.cameraPosition();
+  }
+
+  /** Where a point is drawn on the map, once it exists. */
+  screenPoint(p: LatLng): { x: number; y: number } | undefined {
+    return this._controller?.screenPoint(p);
   }
 
   get tickerRunning(): boolean {
@@ -267,12 +278,49 @@ export class GtfsNavMap {
     if (this._in.position !== undefined) this._startTicker();
   }
 
+  /** The whole line, its stops and the bus, seen from above inside the free part of the map. */
   async fitToShape(): Promise<void> {
+    this._lastFit = () => this.fitToShape();
+    const stops = this._in.stops.map((s) => ({ lat: s.stop_lat, lon: s.stop_lon }));
+    await this._fit([...this._in.shape, ...stops, ...this._busPoints()]);
+  }
+
+  /** What is left of the line ahead of the bus, its stops still to come and the bus itself. */
+  async showRemaining(): Promise<void> {
+    this._lastFit = () => this.showRemaining();
+    const shape = this._in.shape.filter(finitePoint);
+    const from = this._snapped ? (this._renderArc ?? 0) : 0;
+    const ahead: LatLng[] = [];
+    let arc = 0;
+    shape.forEach((p, i) => {
+      if (i > 0) arc += geoDistance(shape[i - 1].lat, shape[i - 1].lon, p.lat, p.lon);
+      if (arc >= from) ahead.push(p);
+    });
+    const stops = this._in.stops
+      .slice(Math.max(0, this._in.nextStopIndex))
+      .map((s) => ({ lat: s.stop_lat, lon: s.stop_lon }));
+    await this._fit([...ahead, ...stops, ...this._busPoints()]);
+  }
+
+  /** The map changed size (the tablet turned, a drawer opened): a framed line is framed again. */
+  resized(): void {
+    if (this._overview && this._lastFit && !this._disposed) void this._lastFit();
+  }
+
+  /** The screen's overlays, as the edges of the map they hide; the camera keeps its target clear of them. */
+  setInsets(insets: Padding | undefined): void {
+    this._insets = insets;
+  }
+
+  private _busPoints(): LatLng[] {
+    const at =
+      this.renderPosition ?? (usableFix(this._in.position) ? fixLatLng(this._in.position) : undefined);
+    return at ? [at] : [];
+  }
+
+  private async _fit(points: readonly LatLng[]): Promise<void> {
     if (!this._styleLoaded || !this._controller) return;
-    const pts: LatLng[] = [
-      ...this._in.shape.filter(finitePoint),
-      ...this._in.stops.map((s) => ({ lat: s.stop_lat, lon: s.stop_lon })).filter(finitePoint),
-    ];
+    const pts = points.filter(finitePoint);
     if (pts.length === 0) return;
     let s = pts[0].lat;
     let n = s;
@@ -286,10 +334,18 @@ export class GtfsNavMap {
     }
     this._overview = true;
     this._ticker.stop();
+    const i = this._insets;
+    const padding = i && {
+      left: i.left + FIT_MARGIN,
+      top: i.top + FIT_MARGIN,
+      right: i.right + FIT_MARGIN,
+      bottom: i.bottom + FIT_MARGIN,
+    };
     try {
       await this._controller.animateToBounds(
         { southWest: { lat: s, lon: w }, northEast: { lat: n, lon: e } },
         FIT_MS,
+        padding,
       );
     } catch {
       // the camera stays where it was
@@ -676,6 +732,8 @@ export class GtfsNavMap {
       zoom: this._currentZoom,
       tilt: pitch,
       bearing: this._renderHeading,
+      // Beside the overlays, not under them; the top is left alone, since banners come and go there.
+      ...(this._insets ? { padding: { ...this._insets, top: 0 } } : {}),
     };
     return animate ? c.animateCamera(camera, RECENTER_MS) : c.moveCamera(camera);
   }

@@ -1,6 +1,16 @@
 import { type PointerEvent, useLayoutEffect, useRef } from 'react';
 import { GtfsNavMap, type NavMapDeps, type NavMapInputs } from './gtfs_nav_map';
+import { overlayInsets } from './map_insets';
 import './map_views.css';
+
+/** Hands the map what the screen draws over it (marked data-map-overlay), as laid out now. */
+function measureInsets(host: HTMLElement | null, map: GtfsNavMap): void {
+  const el = host?.parentElement;
+  const screen = el?.parentElement;
+  if (!el || !screen) return;
+  const overlays = [...screen.querySelectorAll('[data-map-overlay]')].map((o) => o.getBoundingClientRect());
+  map.setInsets(overlays.length > 0 ? overlayInsets(el.getBoundingClientRect(), overlays) : undefined);
+}
 
 /**
  * Hosts the renderer's map inside a full-size element and hands each render's inputs to its
@@ -29,7 +39,21 @@ export function GtfsNavMapView({
     map.current = m;
     m.mount(host.current);
     onMapRef.current?.(m);
+    let size = '';
+    const watch =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(([e]) => {
+            const next = `${Math.round(e.contentRect.width)}×${Math.round(e.contentRect.height)}`;
+            if (size !== '' && next !== size) {
+              measureInsets(host.current, m);
+              m.resized();
+            }
+            size = next;
+          });
+    if (host.current) watch?.observe(host.current);
     return () => {
+      watch?.disconnect();
       onMapRef.current?.(null);
       m.dispose();
       map.current = null;
@@ -40,6 +64,7 @@ export function GtfsNavMapView({
   // In the commit itself, not after the paint: a fix reaches the map in the frame it came before.
   useLayoutEffect(() => {
     map.current?.update(inputs);
+    if (map.current) measureInsets(host.current, map.current);
   });
 
   const onPointerMove = (e: PointerEvent) => {

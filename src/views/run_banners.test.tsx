@@ -3,7 +3,6 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NextStopBanner } from './next_stop_banner';
 import { OffRouteBanner } from './off_route_banner';
-import { RoutingStatusChip } from './routing_status_chip';
 
 afterEach(cleanup);
 
@@ -37,17 +36,11 @@ describe('run banners', () => {
     expect(screen.getByTestId('next-stop-distance').textContent).toBe('—');
   });
 
-  it('off route shows its distance; the routing chip with both flags off takes no space', () => {
-    const { container } = render(
-      <>
-        <OffRouteBanner distance={1000} />
-        <RoutingStatusChip computing={false} offline={false} />
-      </>,
-    );
+  it('off route shows its distance', () => {
+    render(<OffRouteBanner distance={1000} />);
     expect(screen.getByTestId('off-route-banner').textContent).toContain('HORS ITINÉRAIRE');
     expect(screen.getByTestId('off-route-banner').textContent).toContain(
       'Rejoignez le tracé · à 1.0 km de la ligne',
     );
-    expect(container.querySelector('[data-testid="routing-chip"]')).toBeNull();
   });
 });

@@ -63,3 +63,19 @@ export function timelineRows(
     };
   });
 }
+
+/**
+ * The row the timeline opens on: the active trip, else the first trip not yet ended, else the
+ * last one (a duty's day starts hours before the trip being driven).
+ */
+export function timelineFocus(rows: readonly TimelineRow[]): number {
+  const active = rows.findIndex((r) => r.active);
+  if (active >= 0) return active;
+  const ahead = rows.findIndex((r) => !r.dimmed);
+  return ahead >= 0 ? ahead : Math.max(0, rows.length - 1);
+}
+
+/** The scroll that shows the focused row with half of the one before it above, for context. */
+export function timelineScrollTop(focus: number, rowPitch: number): number {
+  return Math.max(0, Math.round((focus - 0.5) * rowPitch));
+}

@@ -1,5 +1,6 @@
+import { useLayoutEffect, useRef } from 'react';
 import type { GtfsRoute, GtfsTrip } from '../models/gtfs_models';
-import { timelineRows } from './service_timeline';
+import { timelineFocus, timelineRows, timelineScrollTop } from './service_timeline';
 import './map_views.css';
 
 /** The duty's trips, one row each, the active one marked, a countdown to those to come. */
@@ -19,14 +20,27 @@ export function ServiceTimeline({
   now?: Date;
 }) {
   const rows = timelineRows(trips, routesById, activeTripKey, now);
+  const list = useRef<HTMLDivElement>(null);
+  const focus = timelineFocus(rows);
+  // Opened, or given another active trip: the list moves to it at once.
+  useLayoutEffect(() => {
+    const el = list.current;
+    const items = el?.children;
+    if (!el || !items || items.length === 0) return;
+    const first = items[0] as HTMLElement;
+    const pitch =
+      items.length > 1 ? (items[1] as HTMLElement).offsetTop - first.offsetTop : first.offsetHeight;
+    el.scrollTop = timelineScrollTop(focus, pitch);
+  }, [focus]);
   return (
-    <div className="timeline" data-testid="service-timeline">
+    <div className="timeline" data-testid="service-timeline" ref={list}>
       {rows.map((r) => (
         <button
           type="button"
           key={r.trip.key}
           className={`timeline-row ${r.active ? 'active' : ''}`}
           data-testid="timeline-row"
+          data-active={r.active ? 'true' : undefined}
           style={{ opacity: r.dimmed ? 0.4 : 1 }}
           onClick={() => onTripSelected(r.trip)}
         >

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { GtfsRoute, GtfsTrip, StopTime } from '../models/gtfs_models';
 import { lineLabel, pitchLabel, rateLabel, zoomLabel } from './map_settings_sheet';
-import { timelineRouteColor, timelineRows, timelineTime } from './service_timeline';
+import {
+  timelineFocus,
+  timelineRouteColor,
+  timelineRows,
+  timelineScrollTop,
+  timelineTime,
+} from './service_timeline';
 import { initialStopScroll, stopCounter, stopRows, stopTimeText } from './stop_list_sheet';
 
 const st = (arrival_time: string, departure_time = '') => StopTime.fromMap({ arrival_time, departure_time });
@@ -176,5 +182,28 @@ describe('service timeline', () => {
       ["Dans 320'", false],
       ["Dans 1398'", false],
     ]);
+  });
+
+  describe('where the timeline opens', () => {
+    // A day from 05:30 in trips of 40 minutes every hour.
+    const day = Array.from({ length: 12 }, (_, i) => {
+      const h = String(5 + i).padStart(2, '0');
+      return trip(`T${i}`, 'R1', 'Gare', `${h}:30:00`, `${String(6 + i).padStart(2, '0')}:10:00`);
+    });
+    const routes = new Map([['R1', route('R1', '12', 'FF8800', 'Gare — Lycée')]]);
+
+    it.each([
+      ['the active trip, not the first of the day', 'T7@20260101', new Date(2026, 0, 1, 12, 40), 7],
+      ['between trips: the next one to come', undefined, new Date(2026, 0, 1, 9, 20), 4],
+      ['the day over: the last trip', undefined, new Date(2026, 0, 1, 23, 0), 11],
+      ['before the first trip: the first', undefined, new Date(2026, 0, 1, 4, 0), 0],
+    ])('%s', (_, active, now, focus) => {
+      expect(timelineFocus(timelineRows(day, routes, active, now))).toBe(focus);
+    });
+
+    it('scrolls the focused row to the top with half of the one before it showing', () => {
+      expect([0, 1, 7].map((f) => timelineScrollTop(f, 66))).toEqual([0, 33, 429]);
+      expect(timelineFocus([])).toBe(0);
+    });
   });
 });

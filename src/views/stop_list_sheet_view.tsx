@@ -2,8 +2,8 @@ import { useLayoutEffect, useRef } from 'react';
 import type { GtfsStop, StopTime } from '../models/gtfs_models';
 import { cssColor } from '../theme/app_theme';
 import { BottomSheet } from './bottom_sheet';
-import { DIcon } from './driving_icons';
-import { initialStopScroll, STOP_ROW_PX, skippedStopsText, stopCounter, stopRows } from './stop_list_sheet';
+import { SkippedStops } from './skipped_stops_view';
+import { initialStopScroll, STOP_ROW_PX, stopCounter, stopRows } from './stop_list_sheet';
 import { BusIcon, CloseIcon, FlagIcon, ListIcon } from './view_icons';
 import './map_views.css';
 
@@ -49,12 +49,7 @@ export function StopListSheet({
           <CloseIcon size={28} />
         </button>
       </header>
-      {skipped.length > 0 && (
-        <div className="stop-list-skipped" data-testid="stop-list-skipped" role="note">
-          <DIcon name="warning" size={24} />
-          <span>{skippedStopsText(skipped)}</span>
-        </div>
-      )}
+      {skipped.length > 0 && <SkippedStops names={skipped} testId="stop-list-skipped" />}
       <div className="stop-list" ref={list} data-testid="stop-list">
         {rows.map((r, i) => (
           <div

@@ -18,6 +18,7 @@ import type {
   OfflineRegion,
   OfflineRegionDefinition,
   OfflineRegions,
+  Padding,
 } from '../map_renderer';
 
 /** One call made on the renderer, in the order the callers made them. */
@@ -242,6 +243,10 @@ export class RecordingMapController implements MapController {
     return this.camera;
   }
 
+  screenPoint(): undefined {
+    return undefined;
+  }
+
   setBusPin(pin: BusPin | undefined): void {
     this._r.now('setBusPin', [pin]);
     this._r.pin = pin;
@@ -265,8 +270,9 @@ export class RecordingMapController implements MapController {
     });
   }
 
-  animateToBounds(bounds: LatLngBounds, durationMs: number): Promise<void> {
-    return this._r.reply('animateToBounds', [bounds, durationMs], () => {
+  animateToBounds(bounds: LatLngBounds, durationMs: number, padding?: Padding): Promise<void> {
+    const args = padding ? [bounds, durationMs, padding] : [bounds, durationMs];
+    return this._r.reply('animateToBounds', args, () => {
       const target = {
         lat: (bounds.southWest.lat + bounds.northEast.lat) / 2,
         lon: (bounds.southWest.lon + bounds.northEast.lon) / 2,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../db/database';
+import { StopTime } from '../../models/gtfs_models';
 import { MapZone } from '../../models/map_zone';
 import { makeFix } from '../../platform/testing/fake_position_source';
 import { positionBadge } from '../../views/run/run_texts';
@@ -15,6 +16,7 @@ import {
   TestHandle,
 } from '../testing/run_fixture';
 import { DriverRunController } from './driver_run_screen';
+import { remainingText, tripRemaining } from './trip_remaining';
 
 const DUTY = [
   { id: 'T1', block: 'B1', dir: 0 as const, start: H(8) },
@@ -176,7 +178,8 @@ describe('bad input', () => {
       );
     }
     expect(c.run.nextStopIdx).toBe(3);
-    expect(c.run.readout().delaySec).toBeDefined();
+    // The third stop (due 08:08) was passed at 08:10: two minutes late.
+    expect(c.run.readout().delaySec).toBe(120);
   });
 
   it('the 10-second tick updates the overlay but never loads a trip by itself', async () => {
@@ -267,6 +270,95 @@ describe('trip loads', () => {
   });
 });
 
+describe('what is left to the terminus', () => {
+  it('is the line ahead of the bus, due at the terminus time plus the present delay', async () => {
+    const c = await boot();
+    expect(c.remaining).toBeUndefined();
+    c.start();
+    driveTo(100, 600);
+    // Stop 2 (due 08:08) passed at 08:10: two minutes late, so the terminus (due 08:36) at 08:38.
+    expect(c.run.readout().delaySec).toBe(120);
+    const r = c.remaining!;
+    expect(r.distance).toBeGreaterThan(1195);
+    expect(r.distance).toBeLessThan(1205);
+    expect(r.seconds).toBe(28 * 60);
+    expect(r.eta).toEqual(new Date(2026, 2, 3, 8, 38));
+    expect(remainingText(r)).toBe('08:38 · 28 min · 1,2 km');
+    driveTo(620, 1800);
+    expect(c.remaining?.distance).toBe(0);
+    expect(c.remaining?.seconds).toBe(0);
+  });
+
+  it.each([
+    ['no timetable: the distance at 25 km/h', 100, [], undefined, H(8, 10), 173, '08:12 · 3 min · 1,2 km'],
+    [
+      'a terminus time already past: the distance at 25 km/h',
+      100,
+      ['08:00:00'],
+      60,
+      H(9),
+      173,
+      '09:02 · 3 min · 1,2 km',
+    ],
+    ['a long way to go', 0, ['09:15:00'], -30, H(8, 10), 3870, '09:14 · 1 h 05 · 1,3 km'],
+    ['almost there', 1290, ['08:10:20'], 0, H(8, 10), 20, '08:10 · < 1 min · 10 m'],
+  ])('%s', (_, bus, times, delay, at, seconds, text) => {
+    const now = new Date(2026, 2, 3, Math.floor(at / 3600), (at / 60) % 60);
+    const r = tripRemaining({
+      busArc: bus,
+      terminusArc: 1300,
+      stopTimes: times.map((t) => StopTime.fromMap({ arrival_time: t, departure_time: t })),
+      delaySec: delay,
+      now,
+    })!;
+    expect(r.seconds).toBe(seconds);
+    expect(remainingText(r)).toBe(text);
+  });
+
+  it('a bus not yet placed, or a line of no length, gives nothing', () => {
+    const base = { stopTimes: [], delaySec: undefined, now: new Date() };
+    expect(tripRemaining({ ...base, busArc: undefined, terminusArc: 100 })).toBeUndefined();
+    expect(tripRemaining({ ...base, busArc: Number.NaN, terminusArc: 100 })).toBeUndefined();
+  });
+});
+
+describe('the round buttons of a running trip', () => {
+  it('one tap mutes the announcements and keeps it in the voice setting; the next brings them back', async () => {
+    const c = await boot();
+    c.start();
+    await c.run.toggleVoice();
+    expect([c.run.voiceOn, rig.services.settings.voiceEnabled.value, rig.services.tts.enabled]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    const before = rig.said.length;
+    driveTo(100, 900);
+    expect(rig.said.length).toBe(before);
+    await c.run.toggleVoice();
+    expect([c.run.voiceOn, rig.services.tts.enabled]).toEqual([true, true]);
+  });
+
+  it('the overview shows the line ahead from above, and a second tap or a recentre follows the bus again', async () => {
+    const c = await boot();
+    const calls: string[] = [];
+    const map = {
+      recenter: () => calls.push('recenter'),
+      fitToShape: () => calls.push('fit'),
+      showRemaining: () => calls.push('remaining'),
+      setZoom: () => undefined,
+    };
+    c.run.attachMap(map);
+    c.start();
+    c.run.toggleOverview();
+    expect([c.run.overview, c.run.follow, calls.at(-1)]).toEqual([true, false, 'remaining']);
+    c.run.toggleOverview();
+    expect([c.run.overview, c.run.follow, calls.at(-1)]).toEqual([false, true, 'recenter']);
+    c.run.toggleOverview();
+    c.run.recenter();
+    expect([c.run.overview, c.run.follow]).toEqual([false, true]);
+  });
+});
 describe('the trip a start gate proposes (T1 08:00–08:36, T2 08:45–09:21)', () => {
   const at = (h: number, m: number) => vi.setSystemTime(new Date(2026, 2, 3, h, m));
   const tick = async (h: number, m: number) => {

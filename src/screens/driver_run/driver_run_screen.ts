@@ -3,11 +3,13 @@ import type { ScreenHandle } from '../../core/screen_stack';
 import type { AppDatabase } from '../../db/database';
 import type { LocationService } from '../../device/location_service';
 import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/run_core';
+import { type PassedStop, type RunMemory, tripServiceDay } from '../../guidance/run_memory';
 import { type GtfsRoute, type GtfsStop, type GtfsTrip, TripContext } from '../../models/gtfs_models';
 import { geoDistance } from '../../routing/geometry/geo_distance';
-import { minutesOnServiceDay } from '../../transit/service_day_clock';
+import { minutesOnServiceDay, serviceDate } from '../../transit/service_day_clock';
 import { TripSelector } from '../../transit/trip_selector';
 import { type RunTexts, startMessage } from '../../views/run/run_texts';
+import { type TripRemaining, tripRemaining } from './trip_remaining';
 
 const TICK_MS = 10_000;
 const SWITCH_NEAR_M = 80;
@@ -16,6 +18,17 @@ const SNACK_MS = 5000;
 export interface DriverRunServices extends RunServices {
   readonly trips: TripSelector;
   readonly database: Pick<AppDatabase, 'allZones' | 'db'>;
+  /** Where the run is kept across a reload; none keeps nothing. */
+  readonly memory?: RunMemory;
+}
+
+export const RESUMED_TEXT = 'Course reprise.';
+
+/** A trip of the duty taken up again after a reload. */
+export interface DutyResume {
+  readonly trip: GtfsTrip;
+  readonly started: boolean;
+  readonly passed: readonly PassedStop[];
 }
 
 /** Where the run screen leads. */
@@ -54,6 +67,7 @@ export class DriverRunController {
 
   private readonly _d: DutyState;
   private _snackTimer: ReturnType<typeof setTimeout> | undefined;
+  private _resume: DutyResume | undefined;
   private _reviewing = false;
 
   constructor(
@@ -87,7 +101,10 @@ export class DriverRunController {
         ...onRoadRules(location),
         recordPassing: true,
         onZonesReplaced: () => this._onZonesReplaced(),
-        afterFix: () => this._checkAutoSwitch(),
+        afterFix: () => {
+          this._remember();
+          this._checkAutoSwitch();
+        },
       },
       clock,
     );
@@ -112,12 +129,32 @@ export class DriverRunController {
     return { line: this._d.route?.route_short_name ?? '', destination: this.destination };
   }
 
+  /** Distance, time and expected arrival at the terminus of the trip being driven. */
+  get remaining(): TripRemaining | undefined {
+    const run = this.run;
+    if (!run.started || !this._d.trip) return undefined;
+    const n = run.stops.length;
+    const terminusArc = (n > 0 ? run.progress.stopArcAt(n - 1) : undefined) ?? run.progress.totalLength;
+    return tripRemaining({
+      busArc: run.busArc,
+      terminusArc: run.progress.ready ? terminusArc : undefined,
+      stopTimes: run.stopTimes,
+      delaySec: run.readout().delaySec,
+      now: run.now(),
+    });
+  }
+
   /** The trip's headsign, else the route's long name, else "Service {service}". */
   get destination(): string {
     const t = this._d.trip;
     if (t && t.trip_headsign !== '') return t.trip_headsign;
     if (this._d.route) return this._d.route.route_long_name;
     return `Service ${this.service}`;
+  }
+
+  /** Before `startUp`: the boot takes this trip up again instead of choosing one. */
+  resumeFrom(resume: DutyResume): void {
+    this._resume = resume;
   }
 
   startUp(): void {
@@ -141,9 +178,13 @@ export class DriverRunController {
     this._d.gpsGranted = await s.location.ensurePermission();
     if (this._d.gpsGranted) this.run.setPosition(await s.location.tryGetCurrent());
     this._refreshContext();
+    const resume = this._resume;
     const current = this._d.ctx.current;
-    if (current) await this._loadProposal(current);
+    // A trip taken up again is the driver's own: no other is proposed in its place.
+    if (resume) await this._loadTrip(resume.trip);
+    else if (current) await this._loadProposal(current);
     if (!this.run.shown) return;
+    if (resume?.started && this._d.trip === resume.trip) this._takeUp(resume);
     this._d.loading = false;
     if (this._d.gpsGranted) this.run.own(s.location.stream.listen((fix) => this.run.onFix(fix)));
     const tick = setInterval(() => this._onTick(), TICK_MS);
@@ -215,6 +256,38 @@ export class DriverRunController {
     this._d.trip = trip;
     this._d.route = route;
     run.install(trip.route_id, load);
+    this._remember();
+  }
+
+  /** A started trip goes on where it was: "Course reprise.", the passed stops that still match by name. */
+  private _takeUp(resume: DutyResume): void {
+    const stops = this.run.stops;
+    const passed = new Map<number, Date>();
+    for (const [i, name, at] of resume.passed) {
+      if (stops[i]?.stop_name === name) passed.set(i, new Date(at));
+    }
+    this.run.resume(RESUMED_TEXT, passed);
+    this._remember();
+  }
+
+  /** Keeps the run's state in the store when it changed. */
+  private _remember(): void {
+    const memory = this._services.memory;
+    if (!memory) return;
+    const trip = this._d.trip;
+    const run = this.run;
+    const stops = run.stops;
+    const now = run.now();
+    memory.save({
+      kind: 'duty',
+      service: this.service,
+      day: trip ? tripServiceDay(trip, now) : serviceDate(now),
+      trip_id: trip?.trip_id,
+      started: trip !== undefined && run.started,
+      passed: [...run.passedAt]
+        .filter(([i]) => stops[i] !== undefined)
+        .map(([i, at]) => [i, stops[i].stop_name, at.getTime()] as const),
+    });
   }
 
   /** The driver starts the trip at the start gate or from the preview. */
@@ -225,6 +298,7 @@ export class DriverRunController {
   private _start(): void {
     const first = this.run.firstStopPhrase();
     this.run.start(startMessage(this.texts, first), first !== '');
+    this._remember();
   }
 
   /** Near the terminus at its time, the duty's next trip is loaded; after the last, the no-course overlay. */
@@ -245,6 +319,7 @@ export class DriverRunController {
       this._d.route = undefined;
       run.clear();
       this._refreshContext();
+      this._remember();
       run.touch();
       return;
     }
@@ -297,7 +372,9 @@ export class DriverRunController {
     return this._loadTrip(trip);
   }
 
+  /** Back to home: the driver signs out, and nothing is taken up again. */
   home(): void {
+    this._services.memory?.clear();
     this._nav.home();
   }
 

@@ -21,9 +21,9 @@ import {
   speedText,
 } from '../../views/run/run_texts';
 import { ServiceTimeline } from '../../views/service_timeline_view';
-import { skippedStopsText } from '../../views/stop_list_sheet';
 import { useObservable } from '../../views/use_observable';
 import type { DriverRunController } from './driver_run_screen';
+import { remainingText } from './trip_remaining';
 
 export function DriverRunScreenView({ controller: c, deps }: RunViewProps<DriverRunController>) {
   const sheets = useRunScreen(c.run, deps, {
@@ -43,6 +43,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
   const color = parseColor(d.route?.route_color);
   const goodAt = c.location.lastGoodFixAt;
   const stops = run.stops;
+  const remaining = state === 'running' ? c.remaining : undefined;
   return (
     <RunScreen
       name="driver-run"
@@ -90,7 +91,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
                 ]
               : []),
           ],
-          notice: d.skipped.length > 0 ? skippedStopsText(d.skipped.map((st) => st.stop_name)) : undefined,
+          skipped: d.skipped.map((st) => st.stop_name),
           startLabel: 'DÉMARRER LA COURSE',
           textAction: { label: 'Annuler', onClick: () => c.home() },
           otherAction: {
@@ -104,9 +105,12 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
       {state === 'noCourse' && <NoCourse c={c} />}
       {state === 'running' && (
         <CircleButtons
-          bottom={d.timelineOpen ? 260 : 100}
+          bottom={100}
+          besideTimeline={d.timelineOpen}
           actions={[
             sheets.recenter,
+            sheets.overview,
+            sheets.voice,
             sheets.mapSettings,
             { icon: 'route', label: 'Mode manuel', onClick: () => c.manualMode() },
             sheets.stopList,
@@ -145,6 +149,9 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
         <Stat icon="badge" label="SERVICE" value={c.service} />
         <Stat icon="speed" label="VITESSE" value={speedText(run.position)} />
         <Stat icon="clock" label="HEURE" value={clockText(now)} />
+        {remaining && (
+          <Stat icon="flag" label="TERMINUS" value={remainingText(remaining)} testId="remaining" />
+        )}
         <BadgeDot badge={positionBadge(d.gpsGranted, lastPosition, goodAt, now)} glow />
       </BottomBar>
       {snack !== undefined && (

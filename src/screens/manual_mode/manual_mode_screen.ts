@@ -3,12 +3,20 @@ import type { LocationService } from '../../device/location_service';
 import { representativeTrip } from '../../guidance/representative_trip';
 import { GuidanceRun, onRoadRules } from '../../guidance/run_core';
 import type { GtfsRoute, GtfsStop } from '../../models/gtfs_models';
+import { serviceDate } from '../../transit/service_day_clock';
 import { type RunTexts, startMessage } from '../../views/run/run_texts';
-import type { DriverRunServices } from '../driver_run/driver_run_screen';
+import { type DriverRunServices, RESUMED_TEXT } from '../driver_run/driver_run_screen';
 
 export interface ManualModeNavigation {
   home(): void;
   driverLogin(): void;
+}
+
+/** A line of manual mode taken up again after a reload. */
+export interface ManualResume {
+  readonly routeId: string;
+  readonly directionId: number;
+  readonly started: boolean;
 }
 
 export type ManualState = 'picking' | 'startGate' | 'preview' | 'running' | 'empty';
@@ -28,6 +36,8 @@ export interface PickerState {
 /** Any line and direction driven with guidance, without a duty or a timetable. */
 export class ManualModeController {
   readonly run: GuidanceRun;
+  private _resume: ManualResume | undefined;
+  private _skipped: readonly string[] = [];
 
   private readonly _p: PickerState = {
     routeList: [],
@@ -58,6 +68,11 @@ export class ManualModeController {
     return this._services.location;
   }
 
+  /** The stops of the shown line that its deviations leave out. */
+  get skippedNames(): readonly string[] {
+    return this._skipped;
+  }
+
   get hasLine(): boolean {
     return this.run.shape.length > 0 || this.run.stops.length > 0;
   }
@@ -80,9 +95,40 @@ export class ManualModeController {
     return { line: this._p.lineRoute?.route_short_name ?? '', destination: this._bannerDest };
   }
 
+  /** Before `startUp`: the line shown again, and driven again when it was started. */
+  resumeFrom(resume: ManualResume): void {
+    this._resume = resume;
+  }
+
   startUp(): void {
     this.run.open();
+    this._remember();
     void this._init();
+  }
+
+  /** Keeps manual mode and its line in the store when they changed. */
+  private _remember(): void {
+    const route = this._p.lineRoute;
+    this._services.memory?.save({
+      kind: 'manual',
+      day: serviceDate(this.run.now()),
+      route_id: route?.route_id,
+      direction_id: route ? this._p.lineDirection : undefined,
+      started: route !== undefined && this.run.started,
+    });
+  }
+
+  /** The stored line: picked, shown, and started again when it was. */
+  private async _takeUp(resume: ManualResume): Promise<void> {
+    const route = this._p.routeList.find((r) => r.route_id === resume.routeId);
+    if (!route) return;
+    await this._onRouteChanged(route);
+    if (!this.run.shown) return;
+    this._p.direction = resume.directionId;
+    await this._loadLine();
+    if (!this.run.shown || this._p.lineRoute !== route || !this.hasLine) return;
+    if (resume.started) this.run.resume(RESUMED_TEXT, new Map());
+    this._remember();
   }
 
   private async _init(): Promise<void> {
@@ -95,12 +141,16 @@ export class ManualModeController {
     } catch {
       // an empty picker
     }
+    const resume = this._resume;
+    this._resume = undefined;
     const granted = await s.location.ensurePermission();
-    if (!run.shown || !granted) return;
-    const fix = await s.location.tryGetCurrent();
-    if (!run.shown) return;
-    run.setPosition(fix);
-    run.own(s.location.stream.listen((f) => run.onFix(f)));
+    if (run.shown && granted) {
+      const fix = await s.location.tryGetCurrent();
+      if (!run.shown) return;
+      run.setPosition(fix);
+      run.own(s.location.stream.listen((f) => run.onFix(f)));
+    }
+    if (resume && run.shown) await this._takeUp(resume);
   }
 
   /** The driver picks a line (none: the picker's empty choice). */
@@ -164,7 +214,7 @@ export class ManualModeController {
       return;
     }
     if (!run.shown) return;
-    const { load } = run.deviatedLoad(route.route_id, {
+    const { load, skipped } = run.deviatedLoad(route.route_id, {
       line: shape,
       stops,
       stopTimes: [],
@@ -174,7 +224,9 @@ export class ManualModeController {
     this._p.lineRoute = route;
     this._p.lineDirection = direction;
     this._p.lineHeadsigns = this._p.headsigns;
+    this._skipped = skipped.map((st) => st.stop_name);
     run.install(route.route_id, load);
+    this._remember();
   }
 
   /** The driver starts the line at the start gate or from the preview. */
@@ -185,6 +237,7 @@ export class ManualModeController {
   private _start(): void {
     const first = this.run.firstStopPhrase();
     this.run.start(startMessage(this.texts, first), first !== '');
+    this._remember();
   }
 
   openPicker(): void {
@@ -200,6 +253,8 @@ export class ManualModeController {
   closePicker(): void {
     const p = this._p;
     if (!p.lineRoute || !this.hasLine) {
+      // Leaving manual mode for the sign-in: nothing to take up again.
+      this._services.memory?.clear();
       this._nav.driverLogin();
       return;
     }
@@ -210,7 +265,9 @@ export class ManualModeController {
     this.run.touch();
   }
 
+  /** Back to home: the driver signs out, and nothing is taken up again. */
   home(): void {
+    this._services.memory?.clear();
     this._nav.home();
   }
 }

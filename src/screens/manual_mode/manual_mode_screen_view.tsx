@@ -18,6 +18,7 @@ export function ManualModeScreenView({ controller: c, deps }: RunViewProps<Manua
   const sheets = useRunScreen(c.run, deps, {
     routeColor: parseColor(c.picker.lineRoute?.route_color),
     line: c.texts.line,
+    skipped: c.skippedNames,
   });
   const lastPosition = useObservable(c.location.lastPosition);
   const now = useNow();
@@ -54,6 +55,7 @@ export function ManualModeScreenView({ controller: c, deps }: RunViewProps<Manua
             { icon: 'flag', label: 'Terminus', value: run.stops.at(-1)?.stop_name ?? '—' },
             { icon: 'pin', label: 'Arrêts', value: String(run.stops.length) },
           ],
+          skipped: c.skippedNames,
           startLabel: 'COMMENCER LA COURSE',
           textAction: { label: 'Changer de ligne', icon: 'route', onClick: () => c.openPicker() },
         }}
@@ -63,6 +65,8 @@ export function ManualModeScreenView({ controller: c, deps }: RunViewProps<Manua
           bottom={90}
           actions={[
             sheets.recenter,
+            sheets.overview,
+            sheets.voice,
             sheets.mapSettings,
             sheets.stopList,
             { icon: 'route', label: 'Changer de ligne', onClick: () => c.openPicker() },

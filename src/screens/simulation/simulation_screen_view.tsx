@@ -50,8 +50,11 @@ export function SimulationScreenView({ controller: c, deps }: RunViewProps<Simul
           <span className="sim-speed">{speed}</span>
         </div>
       </RunBanners>
-      <CircleButtons bottom={200} actions={[sheets.recenter, sheets.mapSettings, sheets.stopList]} />
-      <footer className="sim-controls" data-testid="sim-controls">
+      <CircleButtons
+        bottom={200}
+        actions={[sheets.recenter, sheets.voice, sheets.mapSettings, sheets.stopList]}
+      />
+      <footer className="sim-controls" data-testid="sim-controls" data-map-overlay>
         <button
           type="button"
           className="icon-btn big"

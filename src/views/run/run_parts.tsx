@@ -12,7 +12,7 @@ import '../driving.css';
 import type { StopTime } from '../../models/gtfs_models';
 import type { SheetSpeech } from '../map_settings_sheet';
 import { MapSettingsSheet } from '../map_settings_sheet_view';
-import { RoutingStatusChip } from '../routing_status_chip';
+import { SkippedStops } from '../skipped_stops_view';
 import { StopListSheet } from '../stop_list_sheet_view';
 import { type PositionBadge, type RunTexts, showsManeuver } from './run_texts';
 
@@ -82,9 +82,22 @@ export interface CircleAction {
 }
 
 /** The column of round buttons at the right edge. */
-export function CircleButtons({ actions, bottom }: { actions: readonly CircleAction[]; bottom: number }) {
+export function CircleButtons({
+  actions,
+  bottom,
+  besideTimeline = false,
+}: {
+  actions: readonly CircleAction[];
+  bottom: number;
+  /** The duty timeline is open: the column stands clear of it (above it, or beside it in landscape). */
+  besideTimeline?: boolean;
+}) {
   return (
-    <div className="circle-buttons" style={{ bottom }}>
+    <div
+      className={`circle-buttons${besideTimeline ? ' beside-timeline' : ''}`}
+      style={besideTimeline ? undefined : { bottom }}
+      data-map-overlay
+    >
       {actions.map((a) => (
         <button
           key={a.label}
@@ -113,9 +126,19 @@ export function BadgeDot({ badge, glow }: { badge: PositionBadge; glow: boolean 
   );
 }
 
-export function Stat({ icon, label, value }: { icon: DrivingIconName; label: string; value: string }) {
+export function Stat({
+  icon,
+  label,
+  value,
+  testId,
+}: {
+  icon: DrivingIconName;
+  label: string;
+  value: string;
+  testId?: string;
+}) {
   return (
-    <div className="stat">
+    <div className="stat" data-testid={testId}>
       <DIcon name={icon} size={22} />
       <div>
         <div className="stat-label">{label}</div>
@@ -127,7 +150,7 @@ export function Stat({ icon, label, value }: { icon: DrivingIconName; label: str
 
 export function BottomBar({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   return (
-    <footer className="bottom-bar" data-testid="bottom-bar">
+    <footer className="bottom-bar" data-testid="bottom-bar" data-map-overlay>
       <button type="button" className="bar-back" aria-label="Retour à l'accueil" onClick={onBack}>
         <DIcon name="back" size={30} />
       </button>
@@ -150,8 +173,8 @@ export interface GateCard {
   overline: string;
   destination: string;
   rows: readonly GateRow[];
-  /** "Arrêt non desservi : …" when a deviation leaves stops out. */
-  notice?: string;
+  /** The stops a deviation leaves out, named on the card. */
+  skipped?: readonly string[];
   startLabel: string;
   textAction: { label: string; icon?: DrivingIconName; onClick: () => void };
   /** A further choice under the preview button (the duty's timeline on a duty's run). */
@@ -164,7 +187,7 @@ export function StartGate({
   overline,
   destination,
   rows,
-  notice,
+  skipped = [],
   startLabel,
   onStart,
   onPreview,
@@ -190,12 +213,7 @@ export function StartGate({
             <span className="gate-value">{r.value}</span>
           </div>
         ))}
-        {notice !== undefined && (
-          <div className="gate-notice" data-testid="gate-skipped" role="note">
-            <DIcon name="warning" size={24} />
-            <span>{notice}</span>
-          </div>
-        )}
+        {skipped.length > 0 && <SkippedStops names={skipped} testId="gate-skipped" />}
         <button type="button" className="btn-go" data-testid="start-run" onClick={onStart}>
           <DIcon name="play" size={26} fill />
           {startLabel}
@@ -226,7 +244,7 @@ export function StartGate({
 
 export function PreviewControls({ onClose, onStart }: { onClose: () => void; onStart: () => void }) {
   return (
-    <section className="preview-controls" data-testid="preview-controls">
+    <section className="preview-controls" data-testid="preview-controls" data-map-overlay>
       <div className="preview-label">
         <DIcon name="map" size={24} />
         Aperçu — étudiez le trajet avant de démarrer
@@ -336,7 +354,6 @@ export function RunBanners({
       }
       arrival={!maneuver && arrival ? { terminus: arrival.name, distance: arrival.distance } : undefined}
     >
-      <RoutingStatusChip computing={false} offline={false} />
       {children}
     </BannerStack>
   );
@@ -417,6 +434,8 @@ export function useRunSheets(a: RunSheetArgs): {
   recenter: CircleAction;
   mapSettings: CircleAction;
   stopList: CircleAction;
+  overview: CircleAction;
+  voice: CircleAction;
 } {
   const [kind, setKind] = useState<RunSheetKind>(undefined);
   const close = () => setKind(undefined);
@@ -453,6 +472,18 @@ export function useRunSheets(a: RunSheetArgs): {
       highlighted: !run.follow,
     },
     mapSettings: { icon: 'settings', label: 'Réglages de la carte', onClick: () => setKind('map') },
+    overview: {
+      icon: 'overview',
+      label: run.overview ? 'Suivre le bus' : "Vue d'ensemble",
+      onClick: () => run.toggleOverview(),
+      highlighted: run.overview,
+    },
+    voice: {
+      icon: run.voiceOn ? 'volume' : 'volumeOff',
+      label: run.voiceOn ? 'Couper la voix' : 'Rétablir la voix',
+      onClick: () => void run.toggleVoice(),
+      highlighted: !run.voiceOn,
+    },
     stopList: { icon: 'numbered', label: 'Liste des arrêts', onClick: () => setKind('stops') },
   };
 }

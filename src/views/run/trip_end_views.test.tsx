@@ -33,8 +33,11 @@ describe('the ends of a trip on screen', () => {
   });
 
   it('the start gate names the stops a deviation leaves out, and says nothing without one', () => {
-    render(<StartGate {...gate} notice="Arrêt non desservi : Hôpital Saint-Jacques" />);
+    render(<StartGate {...gate} skipped={['Hôpital Saint-Jacques']} />);
     expect(screen.getByTestId('gate-skipped').textContent).toBe('Arrêt non desservi : Hôpital Saint-Jacques');
+    cleanup();
+    render(<StartGate {...gate} skipped={['A', 'B']} />);
+    expect(screen.getByTestId('gate-skipped').textContent).toBe('Arrêts non desservis : A, B');
     cleanup();
     render(<StartGate {...gate} />);
     expect(screen.queryByTestId('gate-skipped')).toBeNull();

@@ -15,6 +15,7 @@ import type {
   MapController,
   MapViewCallbacks,
   MapViewOptions,
+  Padding,
 } from '../../map_renderer';
 import { BOUNDS_PADDING } from '../../map_renderer';
 import {
@@ -180,7 +181,13 @@ export class MaplibreMapView implements MapController {
   /** Set at once and drawn in this frame: the map is redrawn at the end of the task, not a frame later. */
   async moveCamera(to: CameraPosition): Promise<void> {
     this._alive();
-    this.map.jumpTo({ center: lngLat(to.target), zoom: to.zoom, pitch: to.tilt, bearing: to.bearing });
+    this.map.jumpTo({
+      center: lngLat(to.target),
+      zoom: to.zoom,
+      pitch: to.tilt,
+      bearing: to.bearing,
+      ...(to.padding ? { padding: { ...to.padding } } : {}),
+    });
     this._cameraMoved = true;
     this._liveSoon();
   }
@@ -192,6 +199,7 @@ export class MaplibreMapView implements MapController {
       zoom: to.zoom,
       pitch: to.tilt,
       bearing: to.bearing,
+      ...(to.padding ? { padding: { ...to.padding } } : {}),
       duration: durationMs,
       easing: (t) => t,
     });
@@ -202,12 +210,26 @@ export class MaplibreMapView implements MapController {
     this.map.zoomTo(zoom);
   }
 
-  async animateToBounds(bounds: LatLngBounds, durationMs: number): Promise<void> {
+  async animateToBounds(
+    bounds: LatLngBounds,
+    durationMs: number,
+    padding: Padding = BOUNDS_PADDING,
+  ): Promise<void> {
     this._alive();
+    // Flat first: the fit is computed for the camera's tilt, and a tilted fit cuts off the near end.
+    this.map.jumpTo({ pitch: 0, bearing: 0, padding: { left: 0, top: 0, right: 0, bottom: 0 } });
     this.map.fitBounds([lngLat(bounds.southWest), lngLat(bounds.northEast)], {
-      padding: { ...BOUNDS_PADDING },
+      padding: { ...padding },
+      pitch: 0,
+      bearing: 0,
       duration: durationMs,
     });
+  }
+
+  /** Where a point is drawn, in CSS pixels from the map's top left corner. */
+  screenPoint(p: LatLng): { x: number; y: number } {
+    const q = this.map.project(lngLat(p));
+    return { x: q.x, y: q.y };
   }
 
   // Annotations: features of the shared sources, drawn at the next frame.
