@@ -58,7 +58,8 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
     [offered, deps, controller],
   );
 
-  const dot = hasFeed && !syncFailed ? 'ok' : 'warn';
+  const timetable = useObservable(controller.timetableWarning);
+  const dot = hasFeed && !syncFailed && timetable === undefined ? 'ok' : 'warn';
   const { preparing, enabled: driverEnabled } = driverTile({ hasFeed, syncing, startingJobs, guidance, map });
   const notice = guidanceNotice(guidance);
 
@@ -128,6 +129,11 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
           <div className="status-text">
             {figures ? lineCountText(figures.routes) : 'Aucune donnée chargée.'}
           </div>
+          {timetable !== undefined && (
+            <div className="status-timetable" data-testid="timetable-warning" role="status">
+              {timetable}
+            </div>
+          )}
           {syncLine !== '' && (
             <div className="status-sync" data-testid="sync-line">
               {syncLine}
