@@ -77,7 +77,7 @@ describe('driver sign-in', () => {
   it.each([
     ['', 'Saisissez votre numéro de service'],
     ['A12', undefined],
-    ['a12', 'Aucune course active aujourd\'hui pour le service "a12"'],
+    ['a12', "Aucune course active aujourd'hui pour le service «\u00a0a12\u00a0»"],
   ])('duty %j', async (typed, error) => {
     const { c, nav } = login(async (b) => (b === 'A12' ? [trip] : []));
     c.edit(typed);

@@ -1,3 +1,4 @@
+import { guillemets } from '../../core/french_text';
 import { Observable } from '../../core/observable';
 import type { ScreenHandle } from '../../core/screen_stack';
 import type { GtfsTrip } from '../../models/gtfs_models';
@@ -126,7 +127,7 @@ export class DriverLoginController {
       this.error.set(
         this.noDuties.value
           ? NO_DUTIES_TEXT
-          : `Aucune course active aujourd'hui pour le service "${service}"`,
+          : `Aucune course active aujourd'hui pour le service ${guillemets(service)}`,
       );
       return;
     }

@@ -543,14 +543,14 @@ describe('HomeController', () => {
 });
 
 describe('lineCountText', () => {
-  it('groups thousands with a comma', () => {
+  it('groups thousands with a narrow no-break space, as French does', () => {
     const cases: [number, string][] = [
       [0, '0 lignes'],
       [7, '7 lignes'],
       [999, '999 lignes'],
-      [1000, '1,000 lignes'],
-      [12345, '12,345 lignes'],
-      [1234567, '1,234,567 lignes'],
+      [1000, '1\u202f000 lignes'],
+      [12345, '12\u202f345 lignes'],
+      [1234567, '1\u202f234\u202f567 lignes'],
     ];
     for (const [n, text] of cases) expect(lineCountText(n)).toBe(text);
   });

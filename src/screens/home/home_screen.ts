@@ -333,10 +333,13 @@ export function syncLineText(last: Date | undefined, failed: boolean, now: Date)
   return sameDay(last, now) ? `Synchronisé à ${hhmm(last)}` : `Synchronisé le ${ddmm(last)} à ${hhmm(last)}`;
 }
 
-/** "1,234 lignes": the line count with a comma as thousands separator. */
+/**
+ * "1 234 lignes": the line count grouped by thousands with a narrow no-break space, as French
+ * writes it (a comma would read as the decimal comma the console writes elsewhere).
+ */
 export function lineCountText(routes: number): string {
   // Grouped by hand: the first Intl formatting of a process loads locale data for tens of ms.
-  return `${String(Math.trunc(routes)).replace(/\B(?=(\d{3})+$)/g, ',')} lignes`;
+  return `${String(Math.trunc(routes)).replace(/\B(?=(\d{3})+$)/g, '\u202f')} lignes`;
 }
 
 export interface DriverTile {
