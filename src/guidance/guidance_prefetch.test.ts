@@ -121,8 +121,9 @@ async function drive(ctx: Ctx, run: () => Promise<void> = () => ctx.prefetch.run
       continue;
     }
     await vi.advanceTimersToNextTimerAsync();
-    // Give the run real time for its next store call and request before jumping again.
-    const until = performance.now() + 50;
+    // Give the run real time for its next store call and request before jumping again; on a loaded
+    // machine a request can take tens of ms, and jumping meanwhile would fire its own time-out.
+    const until = performance.now() + 250;
     while (marker() === mark && performance.now() < until) await realTick();
     if (marker() !== mark) waiting = false;
   }

@@ -660,6 +660,8 @@ export class GuidanceRun {
   /** Back to the first stop and maneuver with everything to announce again (simulation replay). */
   rewind(): void {
     this._nextStopIdx = 0;
+    this._underWay = false;
+    this._arrived = false;
     this._maneuverIdx = 0;
     this.voice.reset();
     this._busArc = undefined;

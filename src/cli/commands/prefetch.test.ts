@@ -6,9 +6,11 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FakeOsrmServer, realisticOsrm } from '../../../tools/fake_osrm_server';
 import { AppDatabase } from '../../db/database';
 import { openNodeSqlite } from '../../db/drivers/node_sqlite';
+import { decodeManeuvers } from '../../guidance/guidance_codec';
 import { GUIDANCE_GENERATION } from '../../guidance/guidance_prefetch';
-import { shapePoint } from '../../models/shape_point';
+import { type ShapePoint, shapePoint } from '../../models/shape_point';
 import { JsonFilePreferences } from '../../platform/node/json_file_preferences';
+import { dist } from '../../routing/geometry/routing_geometry';
 import { PrefKeys } from '../../settings/preference_keys';
 import { parseArgs, UsageError } from '../args';
 import { prefetchCommand } from './prefetch';
@@ -110,6 +112,61 @@ describe('kestrova prefetch', () => {
     expect(JSON.parse(r.stdout)).toMatchObject({ running: false, done: 1, total: 2, ok_1: 0, ok_0: 1 });
     expect(r.stderr).toContain(`Calcul interrompu (serveur d'itinéraires ${server.url} injoignable`);
     expect(r.stderr).toContain('1 tracé(s) restent à calculer.');
+  });
+
+  it('against a server that refuses more than 100 coordinates, leaves the road and splits it: few refusals, nothing off the line, the forks said', async () => {
+    // Three zigzags of 1.5 km (east, north, east), 2 km apart, a point every 10 m.
+    const zig = (k: number): ShapePoint[] => {
+      const o = { lat: 43.72 + k * 0.018, lon: 7.41 };
+      const pts: ShapePoint[] = [];
+      for (let i = 0; i <= 50; i++) pts.push(shapePoint(o.lat, o.lon + (i * 10) / 80500));
+      for (let i = 1; i <= 50; i++) pts.push(shapePoint(o.lat + (i * 10) / 111320, o.lon + 500 / 80500));
+      for (let i = 1; i <= 50; i++)
+        pts.push(shapePoint(o.lat + 500 / 111320, o.lon + (500 + i * 10) / 80500));
+      return pts;
+    };
+    const roads = [0, 1, 2].map(zig);
+    const handlers = roads.map((road) =>
+      realisticOsrm({ road, maxMatchPoints: 100, detourAt: [road[38]], forkAt: [road[70]] }),
+    );
+    server = await FakeOsrmServer.start((q) => {
+      const k = roads.findIndex((r) => r.some((p) => dist(p, q.points[0]) < 50));
+      return handlers[Math.max(0, k)](q);
+    });
+    const db = join(dir, `tavrin-${++seq}.db`);
+    const database = new AppDatabase(() => openNodeSqlite(db));
+    const conn = await database.db();
+    await conn.insertRows(
+      'trips',
+      ['trip_id', 'shape_id'],
+      roads.map((_, k) => [`t${k}`, `Z${k}`]),
+    );
+    await conn.insertRows(
+      'shapes',
+      ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'],
+      roads.flatMap((r, k) => r.map((p, i) => [`Z${k}`, p.lat, p.lon, i])),
+    );
+    const r = await run(['--db', db, '--prefs', join(dir, `prefs-${seq}.json`), '--osrm', server.url]);
+    expect(r.code).toBe(0);
+    const closing = JSON.parse(r.stdout);
+    expect(closing).toMatchObject({ done: 3, total: 3, ok_1: 3, requests: server.requests.length });
+    // Refused as too big on the first shape only: the later chunks start below that size.
+    expect(closing.refused).toBeGreaterThan(0);
+    expect(closing.refused).toBeLessThanOrEqual(2);
+    const rows = await (await database.db()).query<{ shape_id: string; maneuvers: string }>(
+      'SELECT shape_id, maneuvers FROM guidance ORDER BY shape_id',
+    );
+    for (const [k, row] of rows.entries()) {
+      const said = decodeManeuvers(row.maneuvers);
+      for (const m of said) {
+        const d = Math.min(...roads[k].map((p) => dist(p, shapePoint(m.lat!, m.lon!))));
+        expect(d).toBeLessThanOrEqual(20);
+      }
+      expect(said.filter((m) => m.instruction.startsWith('Serrez à gauche'))).toHaveLength(1);
+    }
+    // Each side street was closed by a waypoint added inside it.
+    expect(server.requests.filter((q) => q.service === 'route').length).toBe(6);
+    await (await database.db()).close();
   });
 
   it.each([['ftp://example.org'], ['pas une adresse']])('refuses --osrm %j', async (osrm) => {

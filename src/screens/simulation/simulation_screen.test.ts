@@ -64,13 +64,18 @@ describe('simulation', () => {
     const { c, rig } = await open([T()]);
     vi.advanceTimersByTime(100_000);
     c.togglePause();
+    expect(c.run.readout().arrival).toBeUndefined();
     rig.said.length = 0;
     c.replay();
     expect(c.view.paused).toBe(false);
     expect(c.run.nextStopIdx).toBe(0);
-    vi.advanceTimersByTime(100_000);
+    // The terminus is ahead again: once past the line's last turn (none here) it counts down anew.
+    vi.advanceTimersByTime(20_000);
+    expect(c.run.readout().arrival?.name).toBe('Arrêt 9');
+    vi.advanceTimersByTime(80_000);
     expect(rig.said).toContain('Prochain arrêt, Arrêt 1');
     expect(rig.said).toContain('Terminus, Arrêt 9');
+    expect(c.run.readout().arrival).toBeUndefined();
   });
 
   it('the speed slider applies from the next tick', async () => {
