@@ -107,7 +107,15 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     prefs: () => adapters.prefs(),
     settings: (s) =>
       new AppSettings(s.prefs, { osrmBaseUrl: config.osrmBaseUrl, mapStyleUrl: config.mapStyleUrl }),
-    theme: () => new ThemeController(),
+    theme: (s) =>
+      new ThemeController({
+        now: () => adapters.now(),
+        // The middle of the network's extent; nothing (so dark) before a feed is in the store.
+        place: async () => {
+          const b = await s.database.networkBounds();
+          return b && { lat: (b.minLat + b.maxLat) / 2, lon: (b.minLon + b.maxLon) / 2 };
+        },
+      }),
     database: () => new AppDatabase(() => adapters.openDatabase()),
     dialogs: () => new Dialogs(),
     keepAwake: () => adapters.keepAwake(),

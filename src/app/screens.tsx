@@ -35,6 +35,7 @@ export function showHome(s: Services, stack: Stack): void {
       controller={
         new HomeController(h, {
           database: s.database,
+          timetable: s.trips,
           sync: s.remoteSync,
           updates: s.appUpdate,
           guidance: s.guidancePrefetch,
