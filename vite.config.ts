@@ -29,6 +29,12 @@ export default defineConfig({
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    // The depot's screen is a page of its own beside the console, served by the data server.
+    rollupOptions: { input: { index: 'index.html', depot: 'depot/index.html' } },
+  },
   server: { host: '127.0.0.1' },
 });

@@ -1,8 +1,10 @@
 /**
  * Feed import in Node: data rows per second next to the best raw way of loading the same rows
- * with better-sqlite3 and the same pragmas (index-free tables, one transaction per table, keys
- * and indexes built afterwards), alternating, median of several runs; and peak memory next to
- * the largest unzipped file. The Chromium half lives in import_chromium.bench.ts.
+ * with better-sqlite3 and the same pragmas (typed index-free tables, one transaction per table,
+ * keys and indexes built afterwards; row by row, 25 rows a statement as the project's driver, or
+ * one JSON array), every side in every round, the order rotating, the best variant by its median;
+ * and the process's peak memory next to the largest unzipped file. The Chromium half lives in
+ * import_chromium.bench.ts.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { CREATION_BATCH, SCHEMA_VERSION } from '../src/db/schema';
 import { zlibRawInflate } from '../src/platform/node/zlib_raw_inflate';
 import { GtfsImporter } from '../src/transit/gtfs_import';
 import { generateFeed } from '../tools/generate_feed';
+import { alternate } from './support/compare';
 import { SHARED } from './support/shared';
 
 const TABLES = ['routes', 'stops', 'trips', 'stop_times', 'shapes', 'calendar', 'calendar_dates'] as const;
@@ -40,21 +43,15 @@ async function importOnce(zip: Uint8Array, name: string) {
   const database = new AppDatabase(() => openNodeSqlite(path));
   await database.db();
   gc();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  };
   const t0 = performance.now();
   // Built as the command-line tool builds it, with zlib for the archive.
-  await new GtfsImporter(database, { inflateRaw: zlibRawInflate }).importFromBytes(zip, name, sample);
+  await new GtfsImporter(database, { inflateRaw: zlibRawInflate }).importFromBytes(zip, name, () => {});
   const ms = performance.now() - t0;
-  sample();
   const conn = await database.db();
   let rows = 0;
   for (const t of TABLES) rows += Number((await conn.query(`SELECT COUNT(*) AS c FROM ${t}`))[0].c);
   await conn.close();
-  return { path, ms, rows, peakAbove: peak - base };
+  return { path, ms, rows };
 }
 
 /** The key of each feed table, read from its definition, for the unique index the ceiling builds last. */
@@ -64,6 +61,15 @@ function keyOf(ddl: string): string {
   const single = /\((\w+) \w+ PRIMARY KEY/.exec(ddl);
   if (!single) throw new Error(`no key in ${ddl}`);
   return single[1];
+}
+
+/** A feed table's definition with its column types and without its key (built after the rows). */
+function typedDdl(table: string): string {
+  const ddl = CREATION_BATCH.find((d) => d.startsWith(`CREATE TABLE ${table} (`));
+  if (!ddl) throw new Error(`no definition of ${table}`);
+  return ddl
+    .replace(/, PRIMARY KEY \([\w, ]+\)\)$/, ')')
+    .replace(/^(CREATE TABLE \w+ \(\w+ \w+) PRIMARY KEY,/, '$1,');
 }
 
 type TableRows = { table: string; columns: string[]; rows: unknown[][] };
@@ -80,12 +86,18 @@ function storedRows(source: string): TableRows[] {
   return data;
 }
 
+/** Rows per statement of the multi-row variant: the project's own driver's grouping. */
+const GROUP = 25;
+type Variant = 'prepared' | 'multirow' | 'json';
+const VARIANTS: readonly Variant[] = ['prepared', 'multirow', 'json'];
+
 /**
- * The best raw way of loading the same rows with the same engine and pragmas: tables without any
- * index, one transaction per table, then the keys and indexes built in one transaction.
- * Row-by-row prepared inserts, or one JSON array per table; milliseconds.
+ * The raw ways of loading the same rows with the same engine and pragmas, rows already in memory:
+ * typed tables without any index, one transaction per table, then the keys and indexes built in one
+ * transaction. Row by row through one prepared statement, 25 rows a statement as the project's
+ * driver binds them, or one JSON array per table; milliseconds.
  */
-function rawCeiling(data: TableRows[], path: string, variant: 'prepared' | 'json'): number {
+function rawCeiling(data: TableRows[], path: string, variant: Variant): number {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -94,16 +106,28 @@ function rawCeiling(data: TableRows[], path: string, variant: 'prepared' | 'json
   const t0 = performance.now();
   for (const { table, columns, rows } of data) {
     const cols = columns.join(',');
-    db.exec(`CREATE TABLE ${table} (${cols})`);
-    const insert =
-      variant === 'prepared'
-        ? db.prepare(`INSERT INTO ${table}(${cols}) VALUES (${columns.map(() => '?').join(',')})`)
-        : db.prepare(
-            `INSERT INTO ${table}(${cols}) SELECT ${columns.map((_, i) => `value->>${i}`).join(',')} FROM json_each(?)`,
-          );
+    const tuple = `(${columns.map(() => '?').join(',')})`;
+    db.exec(typedDdl(table));
     db.exec('BEGIN');
-    if (variant === 'prepared') for (const r of rows) insert.run(...r);
-    else insert.run(JSON.stringify(rows));
+    if (variant === 'prepared') {
+      const insert = db.prepare(`INSERT INTO ${table}(${cols}) VALUES ${tuple}`);
+      for (const r of rows) insert.run(...r);
+    } else if (variant === 'multirow') {
+      const group = db.prepare(`INSERT INTO ${table}(${cols}) VALUES ${Array(GROUP).fill(tuple).join(',')}`);
+      const one = db.prepare(`INSERT INTO ${table}(${cols}) VALUES ${tuple}`);
+      let i = 0;
+      const params: unknown[] = [];
+      for (; i + GROUP <= rows.length; i += GROUP) {
+        params.length = 0;
+        for (let k = i; k < i + GROUP; k++) for (const v of rows[k]) params.push(v);
+        group.run(params);
+      }
+      for (; i < rows.length; i++) one.run(...rows[i]);
+    } else {
+      db.prepare(
+        `INSERT INTO ${table}(${cols}) SELECT ${columns.map((_, i) => `value->>${i}`).join(',')} FROM json_each(?)`,
+      ).run(JSON.stringify(rows));
+    }
     db.exec('COMMIT');
   }
   db.exec('BEGIN');
@@ -120,10 +144,8 @@ function rawCeiling(data: TableRows[], path: string, variant: 'prepared' | 'json
   return ms;
 }
 
-import { alternate } from './support/compare';
-
-/** Peak RSS growth of one import in a fresh process: an earlier run's pages would hide it here. */
-function memoryInChild(zipPath: string): number {
+/** Peak resident size of the whole process during one import in a fresh one (not its growth). */
+function memoryInChild(zipPath: string): { peak: number; before: number } {
   const r = spawnSync(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', import.meta.filename, '--memory', zipPath],
@@ -131,45 +153,47 @@ function memoryInChild(zipPath: string): number {
   );
   const line = r.stdout.trim().split('\n').at(-1) ?? '';
   if (r.status !== 0 || !line.startsWith('{')) throw new Error(`memory run failed: ${r.stderr}`);
-  return JSON.parse(line).peakAbove;
+  return JSON.parse(line);
 }
 
-/** Import and ceiling each run `runs` times, the order rotating from round to round; each figure the median. */
-async function bench(label: string, zip: Uint8Array, runs: number, zipPath: string) {
+/**
+ * The import and every raw variant, `rounds` times, the order rotating; the ceiling is the variant
+ * whose median over the rounds is best.
+ */
+async function bench(label: string, zip: Uint8Array, rounds: number, zipPath: string) {
   const largest = largestUnzipped(zip);
   // A first import to read the rows back and to compile the hot paths; not counted.
   const first = await importOnce(zip, `${label}-warm`);
   const data = storedRows(first.path);
-  const variants = (['prepared', 'json'] as const).map((v) => ({
-    v,
-    ms: rawCeiling(data, join(dir, `${label}-raw-${v}.db`), v),
-  }));
-  const best = variants.reduce((a, b) => (b.ms < a.ms ? b : a)).v;
-  let i = 0;
-  let j = 0;
-  const [importMs, ceilingMs] = await alternate(
-    [
-      async () => (await importOnce(zip, `${label}-${i++}`)).ms,
-      () => rawCeiling(data, join(dir, `${label}-raw-${j++}.db`), best),
-    ],
-    runs,
-  );
-  const rate = (first.rows / importMs) * 1000;
-  const ceiling = (first.rows / ceilingMs) * 1000;
-  const peakAbove = memoryInChild(zipPath);
-  const k = (n: number) => `${Math.round(n / 1000)}k`;
-  console.log(`\n${label}: ${first.rows.toLocaleString('en')} data rows, ${runs} alternating runs, medians`);
-  console.log(`  import            ${k(rate)} rows/s (${(importMs / 1000).toFixed(2)} s)`);
+  let n = 0;
+  const sides = [
+    async () => {
+      const r = await importOnce(zip, `${label}-${n++}`);
+      for (const suffix of ['', '-wal', '-shm']) rmSync(`${r.path}${suffix}`, { force: true });
+      return r.ms;
+    },
+    ...VARIANTS.map((v) => () => rawCeiling(data, join(dir, `${label}-raw-${v}.db`), v)),
+  ];
+  const [imp, ...raw] = await alternate(sides, rounds);
+  const best = raw.indexOf(Math.min(...raw));
+  const ceiling = raw[best];
+  const { peak, before } = memoryInChild(zipPath);
+  const k = (x: number) => `${Math.round(x / 1000)}k`;
+  const rate = (ms: number) => k((first.rows / ms) * 1000);
+  const ratio = ceiling / imp;
+  console.log(`\n${label}: ${first.rows.toLocaleString('en')} data rows, ${rounds} rounds rotated, medians`);
+  console.log(`  import            ${rate(imp)} rows/s (${(imp / 1000).toFixed(2)} s)`);
   console.log(
-    `  raw ceiling       ${k(ceiling)} rows/s (${(ceilingMs / 1000).toFixed(2)} s; index-free tables, one transaction each, keys and indexes after; ${best}, ${variants.map((x) => `${x.v} ${(x.ms / 1000).toFixed(2)} s`).join(', ')} on the first run)`,
+    `  raw ceiling       ${rate(ceiling)} rows/s (${(ceiling / 1000).toFixed(2)} s, ${VARIANTS[best]}; typed index-free tables, one transaction each, keys and indexes after; ${VARIANTS.map((v, i) => `${v} ${(raw[i] / 1000).toFixed(2)} s`).join(', ')})`,
   );
-  console.log(`  ratio             ${(rate / ceiling).toFixed(2)}x the ceiling (goal >= 0.80)`);
   console.log(
-    `  peak RSS growth   ${mb(peakAbove)} MB (fresh process), largest unzipped file ${mb(largest)} MB: ${(peakAbove / largest).toFixed(2)}x (budget <= 2x)`,
+    `  ratio             ${ratio.toFixed(2)}× the ceiling (goal ≥ 0.85): ${ratio >= 0.85 ? 'met' : 'NOT MET'}`,
   );
-  for (const f of [first.path, ...Array.from({ length: i }, (_, k) => join(dir, `${label}-${k}.db`))]) {
-    for (const suffix of ['', '-wal', '-shm']) rmSync(`${f}${suffix}`, { force: true });
-  }
+  console.log(
+    `  peak memory       ${mb(peak)} MB, the whole process at its largest (fresh process), largest unzipped file ${mb(largest)} MB: ${(peak / largest).toFixed(2)}× (budget ≤ 2×: ${peak <= 2 * largest ? 'within' : 'OVER BUDGET'}); the process held ${mb(before)} MB with the archive read, before the import`,
+  );
+  rmSync(first.path, { force: true });
+  for (const suffix of ['-wal', '-shm']) rmSync(`${first.path}${suffix}`, { force: true });
 }
 
 const feeds = join(SHARED, 'gtfs');
@@ -177,14 +201,17 @@ const exo = join(feeds, 'exo-laurentides.zip');
 const memoryOf = process.argv.indexOf('--memory');
 try {
   if (memoryOf >= 0) {
-    const imp = await importOnce(readFileSync(process.argv[memoryOf + 1]), 'memory');
-    console.log(JSON.stringify({ peakAbove: imp.peakAbove }));
+    const zip = readFileSync(process.argv[memoryOf + 1]);
+    gc();
+    const before = process.memoryUsage().rss;
+    await importOnce(zip, 'memory');
+    console.log(JSON.stringify({ peak: process.resourceUsage().maxRSS * 1024, before }));
   } else {
-    if (existsSync(exo)) await bench('exo-laurentides.zip', readFileSync(exo), 5, exo);
+    if (existsSync(exo)) await bench('exo-laurentides.zip', readFileSync(exo), 7, exo);
     else console.log(`skipped exo-laurentides.zip: ${exo} is absent`);
     const generated = join(dir, 'generated.zip');
     writeFileSync(generated, generateFeed(2_000_000));
-    await bench('generated (2,000,000 stop_times)', readFileSync(generated), 3, generated);
+    await bench('generated (2,000,000 stop_times)', readFileSync(generated), 5, generated);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -66,11 +66,39 @@ test('the theme toggle survives a reload', async ({ page }) => {
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   await toggle.click();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
-  await expect(toggle).toHaveAttribute('title', 'Passer en thème sombre');
+  await expect(toggle).toHaveAttribute('title', 'Passer en thème automatique (jour et nuit)');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#ffffff');
   await page.reload();
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  // Automatic, with no feed (so no place) yet: dark, and kept across a reload.
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('data-choice', 'auto');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await page.reload();
+  await expect(toggle).toHaveAttribute('data-choice', 'auto');
+  await expect(toggle).toHaveAttribute('title', 'Passer en thème sombre');
+});
+
+test('the automatic theme follows the sun at the network once its feed is in the store', async ({ page }) => {
+  // A network in Paris: at 13:00 UTC on 21 June it is day there, at 23:00 UTC night.
+  await page.clock.install({ time: new Date(Date.UTC(2026, 5, 21, 13, 0)) });
+  await page.addInitScript(() => {
+    if (localStorage.getItem('kestrova.prefs') === null)
+      localStorage.setItem('kestrova.prefs', JSON.stringify({ theme_mode: { t: 's', v: 'auto' } }));
+  });
+  await page.goto('/harness/');
+  await page.waitForFunction(() => window.harness?.ready);
+  expect(
+    await page.evaluate(async () =>
+      (await window.harness.load('store')).seedConsoleStore({ lat: 48.8566, lon: 2.3522 }),
+    ),
+  ).toBe('ok');
+  await page.goto('/');
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  await page.clock.fastForward('10:00:00');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
 });
 
 test('rows in the store survive a reload and a browser restart', async ({ baseURL }) => {
@@ -84,7 +112,9 @@ test('rows in the store survive a reload and a browser restart', async ({ baseUR
     await page.goto('/');
     const status = page.locator('[data-testid="status-card"]');
     await expect(status).toContainText('1 lignes');
-    await expect(page.locator('.status-dot')).toHaveAttribute('data-state', 'ok');
+    // This static server has no data API: a feed, but the check failed, so amber and offline.
+    await expect(page.getByTestId('sync-line')).toHaveText('Hors ligne · jamais synchronisé');
+    await expect(page.locator('.status-dot')).toHaveAttribute('data-state', 'warn');
     await expect(page.locator('[data-testid="tile-driver"]')).toBeEnabled();
     await page.reload();
     await expect(status).toContainText('1 lignes');

@@ -121,14 +121,21 @@ for (const theme of THEMES) {
       const cdp = await begin(page);
       const gate = page.getByTestId('start-gate');
       const skipped = page.getByTestId('gate-skipped');
-      if ((await skipped.count()) > 0) {
-        await expect(skipped).toContainText(/^Arrêts? non desservis? : .+/);
-        await shots(page, 'gate-skipped-stop');
-      }
+      // The demo's works on Boulevard Gambetta send line 1 round Hôpital Saint-Jacques.
+      await expect(skipped).toHaveText('Arrêt non desservi : Hôpital Saint-Jacques');
+      await shots(page, 'gate-skipped-stop');
       await expect(gate).toBeVisible();
       await page.getByTestId('start-run').click();
       const screen = page.locator('[data-screen="driver-run"]');
       await expect(screen).toHaveAttribute('data-state', 'running');
+      // The stop list names the same stop above the served ones.
+      await page.getByRole('button', { name: 'Liste des arrêts' }).click();
+      await expect(page.getByTestId('stop-list-skipped')).toHaveText(
+        'Arrêt non desservi : Hôpital Saint-Jacques',
+      );
+      await shots(page, 'stop-list-skipped-stop');
+      await page.getByTestId('stop-list-sheet').getByRole('button', { name: 'Fermer' }).click();
+      await expect(page.getByTestId('stop-list-sheet')).toHaveCount(0);
       // Faster than the timetable: the bus waits at the terminus before its time, still on the trip.
       const points = along(first.shape, 25);
       let shot = false;

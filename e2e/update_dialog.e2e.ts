@@ -59,7 +59,7 @@ for (const theme of THEMES) {
             port: target.port,
             path: req.url,
             method: req.method,
-            headers: req.headers,
+            headers: { ...req.headers, host: target.host },
           },
           (upRes) => {
             res.writeHead(upRes.statusCode ?? 502, upRes.headers);
@@ -143,7 +143,7 @@ for (const theme of THEMES) {
             port: target.port,
             path: req.url,
             method: req.method,
-            headers: req.headers,
+            headers: { ...req.headers, host: target.host },
           },
           (upRes) => {
             res.writeHead(upRes.statusCode ?? 502, upRes.headers);
@@ -230,7 +230,7 @@ for (const theme of THEMES) {
             port: target.port,
             path: req.url,
             method: req.method,
-            headers: req.headers,
+            headers: { ...req.headers, host: target.host },
           },
           (upRes) => {
             res.writeHead(upRes.statusCode ?? 502, upRes.headers);

@@ -10,7 +10,7 @@ import { TavrinApp } from './app/tavrin_app';
 import { createWebServices } from './app/web_services';
 import { ScreenStack } from './core/screen_stack';
 import { PrefKeys } from './settings/preference_keys';
-import { buildTheme, themeModeFromPref } from './theme/app_theme';
+import { buildTheme, themeChoiceFromPref } from './theme/app_theme';
 
 async function start(): Promise<void> {
   // 1. Platform bindings; the service worker keeps the console and its map working offline.
@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   // 2. Upright portrait and both landscapes.
   await services.orientation.allow(['portraitUp', 'landscapeLeft', 'landscapeRight']);
   // 3. Theme mode, then 4. settings, before the first screen.
-  services.theme.setMode(themeModeFromPref(services.prefs.getString(PrefKeys.themeMode)));
+  services.theme.setChoice(themeChoiceFromPref(services.prefs.getString(PrefKeys.themeMode)));
   await services.settings.load();
   // The palette is on the page before the first frame: the splash never draws in the browser's black.
   applyTheme(buildTheme(services.theme.mode.value));

@@ -41,6 +41,8 @@ export function serviceWorkerPlugin(options: {
       injectManifest: {
         // Fonts as woff2 only: the browsers the console runs in never fetch the woff beside it.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,png,svg,webmanifest}'],
+        // The depot's page is for the depot's screens, never needed on a tablet.
+        globIgnores: ['depot/**', 'assets/depot-*'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         buildPlugins: { vite: [inner] },
       },

@@ -14,11 +14,17 @@ export async function runContractCase(name: string): Promise<string> {
 }
 
 /** Writes one line and one trip into the console's own store file, as an import would. */
-export async function seedConsoleStore(): Promise<string> {
+export async function seedConsoleStore(stopAt?: { lat: number; lon: number }): Promise<string> {
   const { harnessServices } = await import('./harness_services');
   const db = await harnessServices().database.db();
   await db.execute("INSERT OR REPLACE INTO routes (route_id, route_short_name) VALUES ('r1', '12')");
   await db.execute("INSERT OR REPLACE INTO trips (trip_id, route_id) VALUES ('t1', 'r1')");
+  if (stopAt) {
+    await db.execute(
+      'INSERT OR REPLACE INTO stops (stop_id, stop_name, stop_lat, stop_lon) VALUES (?, ?, ?, ?)',
+      ['s1', 'Mairie', stopAt.lat, stopAt.lon],
+    );
+  }
   await db.close();
   return 'ok';
 }

@@ -263,3 +263,71 @@ describe('live fleet, other origins', () => {
     expect(await counts()).not.toContain('Bus 99');
   });
 });
+
+describe('depot', () => {
+  const signIn = async (password = 'Dépôt 2031') =>
+    post('/api/v1/depot/session', new URLSearchParams({ username: 'chef', password }).toString(), {
+      'content-type': 'application/x-www-form-urlencoded',
+    });
+  const get = async (path: string, token?: string) =>
+    fetch(`${srv.url}${path}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+  it('lists the live vehicles with their line and delay for a signed-in administrator only', async () => {
+    expect((await signIn('mauvais')).status).toBe(401);
+    expect((await get('/api/v1/depot/vehicles')).status).toBe(401);
+    expect((await get('/api/v1/depot/vehicles', 'x'.repeat(43))).status).toBe(401);
+    const { token } = (await signIn()).body as { token: string };
+    const { key } = (await enrol('Bus 20')).body as { key: string };
+    await send(key, { reports: [report({ delay: 240 })] });
+    const r = await get('/api/v1/depot/vehicles', token);
+    expect(r.status).toBe(200);
+    const { vehicles } = (await r.json()) as { vehicles: Record<string, unknown>[] };
+    expect(vehicles.find((v) => v.label === 'Bus 20')).toMatchObject({
+      line: '1',
+      color: '#E2001A',
+      delay: 240,
+      duty: '101',
+      tripId,
+    });
+  });
+
+  it('counts departures per line and day: on time from 1 min early to 5 min late, with a CSV export', async () => {
+    const { token } = (await signIn()).body as { token: string };
+    const { key } = (await enrol('Bus 21')).body as { key: string };
+    const origin = serviceDayOrigin(START_DATE, 'Europe/Paris') * 1000;
+    // Departures 2 min early, on time, 5 min late (still on time) and 6 min late at the trip's stops.
+    const lateness = [-120, 0, 300, 360];
+    const events = lateness.map((d, i) => {
+      const s = trip.stops[i];
+      return {
+        id: `p${i}`,
+        trip_id: tripId,
+        start_date: '20310601',
+        stop_sequence: s.seq,
+        stop_id: s.stopId,
+        arrival: origin + (s.arr + d) * 1000 - 15 * 86_400_000,
+        departure: origin + (s.dep + d) * 1000 - 15 * 86_400_000,
+      };
+    });
+    expect((await send(key, { events })).body.stored).toBe(4);
+    const r = await get('/api/v1/depot/punctuality?from=20310601&to=20310601', token);
+    expect(((await r.json()) as { rows: unknown[] }).rows).toEqual([
+      {
+        day: '20310601',
+        routeId: trip.routeId,
+        line: '1',
+        color: '#E2001A',
+        departures: 4,
+        early: 1,
+        onTime: 2,
+        late: 1,
+      },
+    ]);
+    const csv = await get('/api/v1/depot/punctuality?from=20310601&format=csv', token);
+    expect(csv.headers.get('content-type')).toContain('text/csv');
+    expect((await csv.text()).split('\r\n')[1]).toBe(
+      `20310601,${trip.routeId},1,4,1,2,1,0.2500,0.5000,0.2500`,
+    );
+    expect((await get('/api/v1/depot/punctuality?from=hier', token)).status).toBe(400);
+  });
+});

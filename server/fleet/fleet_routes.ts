@@ -4,8 +4,10 @@ import type { ServerDataStore } from '../data_store';
 import { HashPoolBusy } from '../hash_pool';
 import type { LoginThrottle } from '../login_throttle';
 import { burnPasswordCheck, verifyPassword } from '../password_hash';
+import { DepotSessions } from './depot_sessions';
 import type { FleetFeeds } from './fleet_feeds';
 import { encodeTripUpdates, encodeVehiclePositions, tripUpdatesJson, vehiclePositionsJson } from './gtfs_rt';
+import { punctuality, punctualityCsv } from './punctuality';
 import { BatchError, MAX_BATCH_BYTES, parseBatch } from './report_batch';
 
 /** The header a tablet's reports carry its device key in. */
@@ -39,6 +41,7 @@ export function fleetRoutes(opts: {
   const now = opts.now ?? Date.now;
   const buckets = new Map<string, { tokens: number; at: number }>();
   const cache = new Map<string, { at: number; body: Buffer; type: string; etag: string }>();
+  const sessions = new DepotSessions(now);
 
   function allowBatch(label: string): boolean {
     const t = now();
@@ -51,31 +54,107 @@ export function fleetRoutes(opts: {
     return true;
   }
 
-  async function enrol(req: IncomingMessage, reply: Reply): Promise<void> {
-    const raw = await readBody(req, 16 * 1024);
-    if (!raw) return reply(413, { error: 'request too large' });
-    const form = new URLSearchParams(raw.toString('utf8'));
+  /** An administrator's name and password from a form, checked behind the sign-in throttle. */
+  async function administrator(
+    req: IncomingMessage,
+    form: URLSearchParams,
+    reply: Reply,
+  ): Promise<string | null> {
     const name = (form.get('username') ?? '').trim();
     const password = form.get('password') ?? '';
-    const label = (form.get('label') ?? '').trim();
-    if (!label || label.length > MAX_LABEL || !/^[\p{L}\p{N} ._-]+$/u.test(label))
-      return reply(400, { error: 'Véhicule invalide' });
     const keys = [`account:${name}`, `address:${req.socket.remoteAddress ?? ''}`];
     const wait = throttle.begin(keys);
-    if (wait > 0)
-      return reply(429, { error: 'too many attempts' }, { 'retry-after': String(Math.ceil(wait / 1000)) });
+    if (wait > 0) {
+      reply(429, { error: 'too many attempts' }, { 'retry-after': String(Math.ceil(wait / 1000)) });
+      return null;
+    }
     const account = (await store.state()).admins[name];
     let ok = false;
     try {
       if (account) ok = await verifyPassword(password, account);
       else await burnPasswordCheck(password);
     } catch (err) {
-      if (err instanceof HashPoolBusy) return reply(503, { error: 'busy' }, { 'retry-after': '1' });
-      throw err;
+      if (!(err instanceof HashPoolBusy)) throw err;
+      reply(503, { error: 'busy' }, { 'retry-after': '1' });
+      return null;
     }
-    if (!ok || !account) return reply(401, { error: 'Identifiants refusés' });
+    if (!ok || !account) {
+      reply(401, { error: 'Identifiants refusés' });
+      return null;
+    }
     throttle.succeeded(keys);
+    return name;
+  }
+
+  async function readForm(req: IncomingMessage, reply: Reply): Promise<URLSearchParams | null> {
+    const raw = await readBody(req, 16 * 1024);
+    if (!raw) reply(413, { error: 'request too large' });
+    return raw && new URLSearchParams(raw.toString('utf8'));
+  }
+
+  async function enrol(req: IncomingMessage, reply: Reply): Promise<void> {
+    const form = await readForm(req, reply);
+    if (!form) return;
+    const label = (form.get('label') ?? '').trim();
+    if (!label || label.length > MAX_LABEL || !/^[\p{L}\p{N} ._-]+$/u.test(label))
+      return reply(400, { error: 'Véhicule invalide' });
+    if (!(await administrator(req, form, reply))) return;
     return reply(200, { label, key: feeds.fleet.enrol(label, now()) });
+  }
+
+  async function depotSession(req: IncomingMessage, reply: Reply): Promise<void> {
+    const form = await readForm(req, reply);
+    if (!form) return;
+    const name = await administrator(req, form, reply);
+    if (name) reply(200, sessions.open(name));
+  }
+
+  /** The live vehicles as the depot page lists them: line, colour, delay, last seen. */
+  async function depotVehicles(reply: Reply): Promise<void> {
+    const feed = await feeds.staticFeed();
+    const t = now();
+    const byLabel = new Map(feeds.fleet.live(t).map((l) => [l.label, l]));
+    const vehicles = (await feeds.vehiclePositions(t)).map((v) => {
+      const live = byLabel.get(v.label);
+      const route = feed?.routes.get(v.trip.routeId);
+      return {
+        label: v.label,
+        tripId: v.trip.tripId,
+        routeId: v.trip.routeId,
+        line: route?.shortName ?? v.trip.routeId,
+        color: route?.color ?? '#5b6b82',
+        textColor: route?.textColor ?? '#ffffff',
+        directionId: v.trip.directionId,
+        duty: live?.duty ?? '',
+        lat: v.lat,
+        lon: v.lon,
+        bearing: v.bearing,
+        delay: live ? Math.round(live.delay) : 0,
+        lastSeen: live?.receivedAt ?? t,
+      };
+    });
+    reply(200, { server_time: t, vehicles, extent: feed?.extent ?? null });
+  }
+
+  async function depotPunctuality(res: ServerResponse, query: URLSearchParams, reply: Reply): Promise<void> {
+    const day = /^\d{8}$/;
+    const from = query.get('from') ?? '';
+    const to = query.get('to') ?? from;
+    if (!day.test(from) || !day.test(to)) return reply(400, { error: 'dates invalides (AAAAMMJJ)' });
+    const feed = await feeds.staticFeed();
+    const rows = punctuality(feeds.fleet.stopEvents(from, to), (id) => {
+      const route = feed?.routes.get(id);
+      return { name: route?.shortName ?? id, color: route?.color ?? '#5b6b82' };
+    });
+    if (query.get('format') !== 'csv') return reply(200, { from, to, rows });
+    const body = punctualityCsv(rows);
+    res.writeHead(200, {
+      'content-type': 'text/csv; charset=utf-8',
+      'content-disposition': `attachment; filename="ponctualite-${from}-${to}.csv"`,
+      'cache-control': 'no-store',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(body);
   }
 
   async function report(req: IncomingMessage, reply: Reply): Promise<void> {
@@ -149,6 +228,18 @@ export function fleetRoutes(opts: {
     reply: Reply,
   ) => {
     const method = req.method ?? 'GET';
+    if (path === '/api/v1/depot/session') {
+      if (method !== 'POST') reply(405, { error: 'method not allowed' });
+      else await depotSession(req, reply);
+      return true;
+    }
+    if (path === '/api/v1/depot/vehicles' || path === '/api/v1/depot/punctuality') {
+      if (method !== 'GET') reply(405, { error: 'method not allowed' });
+      else if (!sessions.check(req.headers.authorization)) reply(401, { error: 'connexion requise' });
+      else if (path === '/api/v1/depot/vehicles') await depotVehicles(reply);
+      else await depotPunctuality(res, query, reply);
+      return true;
+    }
     if (path === '/api/v1/devices' || path === '/api/v1/reports') {
       if (method !== 'POST') {
         reply(405, { error: 'method not allowed' });

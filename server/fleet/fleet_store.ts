@@ -51,6 +51,7 @@ export class FleetStore {
         stop_id TEXT NOT NULL, arrival INTEGER NOT NULL, departure INTEGER NOT NULL, delay INTEGER,
         matched INTEGER NOT NULL, PRIMARY KEY (label, id));
       CREATE INDEX IF NOT EXISTS stop_events_departure ON stop_events (departure);
+      CREATE INDEX IF NOT EXISTS stop_events_day ON stop_events (start_date);
     `);
   }
 
@@ -151,16 +152,16 @@ export class FleetStore {
     this._live.delete(label);
   }
 
-  /** Stop events of a day range, for the punctuality report. */
+  /** Stop events of matched trips over a range of service days (YYYYMMDD, both included). */
   stopEvents(
-    fromMs: number,
-    toMs: number,
-  ): { route_id: string | null; departure: number; delay: number | null }[] {
+    fromDay: string,
+    toDay: string,
+  ): { route_id: string | null; start_date: string; delay: number | null }[] {
     return this._db
       .prepare(
-        'SELECT route_id, departure, delay FROM stop_events WHERE matched = 1 AND departure >= ? AND departure < ?',
+        'SELECT route_id, start_date, delay FROM stop_events WHERE matched = 1 AND start_date >= ? AND start_date <= ?',
       )
-      .all(fromMs, toMs) as { route_id: string | null; departure: number; delay: number | null }[];
+      .all(fromDay, toDay) as { route_id: string | null; start_date: string; delay: number | null }[];
   }
 
   count(table: 'reports' | 'stop_events'): number {

@@ -15,9 +15,17 @@ export interface StaticTrip {
   stops: StaticStop[];
 }
 
+export interface StaticRoute {
+  shortName: string;
+  /** "#RRGGBB", the feed's own or a neutral grey. */
+  color: string;
+  textColor: string;
+}
+
 /** What the live feeds need of the published static feed: its trips, their stops, its extent. */
 export interface StaticFeed {
   trips: Map<string, StaticTrip>;
+  routes: Map<string, StaticRoute>;
   extent: { minLat: number; maxLat: number; minLon: number; maxLon: number } | null;
   timezone: string;
 }
@@ -75,6 +83,17 @@ export function readStaticFeed(zip: Uint8Array): StaticFeed {
     extent.minLon = Math.min(extent.minLon, lon);
     extent.maxLon = Math.max(extent.maxLon, lon);
   }
+  const routes = new Map<string, StaticRoute>();
+  const hex = (v: string | undefined, fallback: string) =>
+    v && /^[0-9a-f]{6}$/i.test(v) ? `#${v}` : fallback;
+  for (const r of records(zip, 'routes.txt')) {
+    if (!r.route_id) continue;
+    routes.set(r.route_id, {
+      shortName: r.route_short_name || r.route_long_name || r.route_id,
+      color: hex(r.route_color, '#5b6b82'),
+      textColor: hex(r.route_text_color, '#ffffff'),
+    });
+  }
   let timezone = 'UTC';
   for (const a of records(zip, 'agency.txt')) {
     if (a.agency_timezone) {
@@ -82,7 +101,7 @@ export function readStaticFeed(zip: Uint8Array): StaticFeed {
       break;
     }
   }
-  return { trips, extent, timezone };
+  return { trips, routes, extent, timezone };
 }
 
 /**

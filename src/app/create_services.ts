@@ -30,8 +30,8 @@ import { AppUpdateService } from '../sync/app_update_service';
 import { MapPrefetch } from '../sync/map_prefetch';
 import { RemoteSync } from '../sync/remote_sync';
 import { ThemeController } from '../theme/app_theme';
-import { GtfsImporter } from '../transit/gtfs_import';
 import { TripSelector } from '../transit/trip_selector';
+import { LazyImporter } from './lazy_importer';
 import { lazyServices, type Services } from './services';
 
 /**
@@ -107,7 +107,15 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     prefs: () => adapters.prefs(),
     settings: (s) =>
       new AppSettings(s.prefs, { osrmBaseUrl: config.osrmBaseUrl, mapStyleUrl: config.mapStyleUrl }),
-    theme: () => new ThemeController(),
+    theme: (s) =>
+      new ThemeController({
+        now: () => adapters.now(),
+        // The middle of the network's extent; nothing (so dark) before a feed is in the store.
+        place: async () => {
+          const b = await s.database.networkBounds();
+          return b && { lat: (b.minLat + b.maxLat) / 2, lon: (b.minLon + b.maxLon) / 2 };
+        },
+      }),
     database: () => new AppDatabase(() => adapters.openDatabase()),
     dialogs: () => new Dialogs(),
     keepAwake: () => adapters.keepAwake(),
@@ -124,7 +132,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     tts: (s) => new TtsService(adapters.speech(), s.settings),
     files: () => adapters.files(),
     importer: (s) =>
-      new GtfsImporter(s.database, {
+      new LazyImporter(s.database, {
         keepUiResponsive: adapters.keepUiResponsive,
         inflateRaw: adapters.rawInflate,
       }),

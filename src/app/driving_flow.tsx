@@ -86,17 +86,15 @@ export function openDriverLogin(
   services: Services,
   how: 'push' | 'replace' = 'push',
 ): Promise<void> {
-  return stack[how]('driver-login', (h) => (
-    <DriverLoginScreenView
-      controller={
-        new DriverLoginController(h, services.trips, {
-          driverRun: (service, trips) => void openDriverRun(stack, services, service, trips),
-          manualMode: () => void openManualMode(stack, services),
-          back: () => stack.pop(),
-        })
-      }
-    />
-  ));
+  return stack[how]('driver-login', (h) => {
+    const controller = new DriverLoginController(h, services.trips, {
+      driverRun: (service, trips) => void openDriverRun(stack, services, service, trips),
+      manualMode: () => void openManualMode(stack, services),
+      back: () => stack.pop(),
+    });
+    void controller.startUp();
+    return <DriverLoginScreenView controller={controller} />;
+  });
 }
 
 /** Replaces the top screen (the sign-in) with the run of a duty; pushes it over home when resumed. */

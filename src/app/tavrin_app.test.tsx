@@ -13,7 +13,7 @@ import { RecordingKeepAwake, RecordingOrientation } from '../platform/testing/re
 import { HomeController } from '../screens/home/home_screen';
 import { HomeScreenView } from '../screens/home/home_screen_view';
 import { AppSettings } from '../settings/app_settings';
-import { AppColors, ThemeController, themeModeFromPref } from '../theme/app_theme';
+import { AppColors, ThemeController, themeChoiceFromPref } from '../theme/app_theme';
 import { lazyServices, type Services } from './services';
 import { TavrinApp } from './tavrin_app';
 
@@ -35,7 +35,7 @@ function services(prefs: MemoryPreferences, db = new AppDatabase(() => openNodeS
 }
 
 async function mountHome(s: AppServices) {
-  s.theme.setMode(themeModeFromPref(s.prefs.getString('theme_mode')));
+  s.theme.setChoice(themeChoiceFromPref(s.prefs.getString('theme_mode')));
   await s.settings.load();
   const stack = new ScreenStack<ReactNode>();
   const idle = {
@@ -75,7 +75,7 @@ describe('TavrinApp and the home screen', () => {
     document.body.innerHTML = '';
   });
 
-  it('a first start without preferences is dark and writes theme_mode = dark; the toggle writes light', async () => {
+  it('a first start without preferences is dark and writes theme_mode = dark; the button writes light, auto, dark', async () => {
     const prefs = new MemoryPreferences();
     const s = services(prefs);
     await mountHome(s);
@@ -90,10 +90,21 @@ describe('TavrinApp and the home screen', () => {
     expect(document.documentElement.style.getPropertyValue('--c-bgPanel')).toBe('#ffffff');
     expect(document.documentElement.dataset.theme).toBe('light');
     expect(AppColors.bgPanel).toBe(0xffffffff);
+    expect(screen.getByTestId('theme-toggle').title).toBe('Passer en thème automatique (jour et nuit)');
+    // The third state: automatic, dark without a network's place; then back to dark.
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('theme-toggle'));
+    });
+    expect([prefs.getString('theme_mode'), document.documentElement.dataset.theme]).toEqual(['auto', 'dark']);
     expect(screen.getByTestId('theme-toggle').title).toBe('Passer en thème sombre');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('theme-toggle'));
+    });
+    expect(prefs.getString('theme_mode')).toBe('dark');
+    s.theme.dispose();
   });
 
-  it('shows the network name live, and the line count with a comma separator once there is a feed', async () => {
+  it('shows the network name live, and the line count grouped by thousands once there is a feed', async () => {
     const db = new AppDatabase(() => openNodeSqlite(':memory:'));
     const conn = await db.db();
     const routes = Array.from({ length: 1234 }, (_, i) => [`r${i}`]);
@@ -102,7 +113,7 @@ describe('TavrinApp and the home screen', () => {
     const s = services(MemoryPreferences.with({ network_name: 'Azur' }), db);
     await mountHome(s);
     expect(screen.getByTestId('network-name').textContent).toBe('Azur');
-    expect(screen.getByTestId('status-card').textContent).toContain('1,234 lignes');
+    expect(screen.getByTestId('status-card').textContent).toContain('1\u202f234 lignes');
     expect((screen.getByTestId('tile-driver') as HTMLButtonElement).disabled).toBe(false);
     await act(() => s.settings.setNetworkName(''));
     expect(screen.getByTestId('network-name').textContent).toBe('Pupitre conducteur');

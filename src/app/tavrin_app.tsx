@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo } from 'react';
 import type { ScreenStack } from '../core/screen_stack';
 import { PrefKeys } from '../settings/preference_keys';
 import { buildTheme } from '../theme/app_theme';
@@ -13,6 +13,7 @@ type RootServices = Pick<Services, 'prefs' | 'settings' | 'theme' | 'dialogs'>;
 /** The root: follows the theme mode, draws the screen stack, dialogs and transient messages. */
 export function TavrinApp({ services, stack }: { services: RootServices; stack: ScreenStack<ReactNode> }) {
   const mode = useObservable(services.theme.mode);
+  const choice = useObservable(services.theme.choice);
   const theme = useMemo(() => buildTheme(mode), [mode]);
   const entries = useObservable(stack.entries);
   const dialogs = useObservable(services.dialogs.open);
@@ -21,9 +22,11 @@ export function TavrinApp({ services, stack }: { services: RootServices; stack: 
   // Before the frame is painted: a frame drawn without the palette shows black text on the new background.
   useLayoutEffect(() => {
     applyTheme(theme);
-    // Not awaited: the mode chosen last is restored at the next start.
-    services.prefs.setString(PrefKeys.themeMode, theme.mode).catch(() => {});
-  }, [theme, services]);
+  }, [theme]);
+  // Not awaited: the choice made last ("light", "dark" or "auto") is restored at the next start.
+  useEffect(() => {
+    services.prefs.setString(PrefKeys.themeMode, choice).catch(() => {});
+  }, [choice, services]);
 
   const ctx = useMemo(() => ({ services, stack }), [services, stack]);
   const top = entries.at(-1);

@@ -43,6 +43,9 @@ describe.skipIf(!existsSync(MONACO))('a simulated bus on every Monaco shape (../
   it('stays on its line, reaches its end and alerts a zone only after leaving it far behind', () => {
     expect(shapes.length).toBeGreaterThan(200);
     let realerts = 0;
+    // Returns into the alert distance (30 + 130 m) after the bus went beyond the re-arm distance
+    // (a further 100 m), counted from the drive's own geometry: each should alert once more.
+    let returns = 0;
     for (const shape of shapes) {
       const sim = new SimulationService(shape, 50);
       const total = sim.totalLength;
@@ -51,11 +54,19 @@ describe.skipIf(!existsSync(MONACO))('a simulated bus on every Monaco shape (../
       const alerter = new ZoneAlerter();
       let alerts = 0;
       let farSinceAlert = true;
+      let entries = 0;
+      let armed = true;
       const fixes: PositionFix[] = [];
       sim.stream.listen((f) => {
         fixes.push(f);
         const d = geoDistance(f.latitude, f.longitude, mid.lat, mid.lon);
-        if (d > 30 + 130 + 100) farSinceAlert = true;
+        if (d > 30 + 130 + 100) {
+          farSinceAlert = true;
+          armed = true;
+        } else if (d <= 30 + 130 && armed) {
+          entries++;
+          armed = false;
+        }
         alerter.check(
           [zone],
           () => {
@@ -82,8 +93,10 @@ describe.skipIf(!existsSync(MONACO))('a simulated bus on every Monaco shape (../
         0.01,
       );
       expect(alerts).toBeGreaterThanOrEqual(1);
+      returns += Math.max(0, entries - 1);
     }
     // Lines that loop back past the same place exist; they must be the exception.
     expect(realerts).toBeLessThan(shapes.length);
+    expect(realerts).toBe(returns);
   });
 });

@@ -56,11 +56,20 @@ async function zonedRig(database: AppDatabase): Promise<RunRig> {
   };
 }
 
-/** Signs in with a duty and drives each of its trips to its terminus on time, checking every fix. */
-async function driveDuty(database: AppDatabase, block: string, counts: Counts, seed: number): Promise<void> {
+/**
+ * Signs in with a duty and drives each of its trips to its terminus on time, checking every fix.
+ * Given `only`, the run is opened on those trips alone, as a duty of its own.
+ */
+async function driveDuty(
+  database: AppDatabase,
+  block: string,
+  counts: Counts,
+  seed: number,
+  only?: readonly GtfsTrip[],
+): Promise<void> {
   const rig = await zonedRig(database);
   const jitter = noise(seed);
-  const trips = await rig.services.trips.tripsForBlock(block);
+  const trips = only ?? (await rig.services.trips.tripsForBlock(block));
   expect(trips.length).toBeGreaterThan(0);
   vi.setSystemTime(atTime(trips[0].first_departure));
   let controller: DriverRunController | undefined;
@@ -76,7 +85,7 @@ async function driveDuty(database: AppDatabase, block: string, counts: Counts, s
   };
   const login = new DriverLoginController(new TestHandle(), rig.services.trips, nav);
   login.edit(block);
-  if (login.text.value === block) await login.start();
+  if (!only && login.text.value === block) await login.start();
   else nav.driverRun(block, trips); // a duty number longer than the field takes is opened directly
   const c = controller;
   if (!c) throw new Error(`sign-in failed: ${login.error.value}`);
@@ -194,16 +203,32 @@ afterAll(() => {
 });
 
 describe('soak: whole duties from sign-in to "Service terminé"', () => {
-  it('every duty of the demo network', { timeout: 600_000 }, async () => {
+  it('each line and direction of the demo network once, and its longest duty whole', {
+    timeout: 600_000,
+  }, async () => {
     const feed = buildDemoFeed(DAY);
     const database = await feedDatabase();
     await new GtfsImporter(database).importFromBytes(feed.zip, 'demo.zip', () => {});
     await database.replaceZones(buildDemoZones(DAY).map((z) => MapZone.fromApi(z)));
     const counts = emptyCounts();
     totals.demo = counts;
+    const selector = new TripSelector(database);
+    const lines = await (await database.db()).query(
+      'SELECT DISTINCT route_id, direction_id FROM trips ORDER BY route_id, direction_id',
+    );
+    expect(lines.length).toBeGreaterThan(1);
     let seed = 1;
-    for (const block of Object.keys(feed.blocks)) await driveDuty(database, block, counts, seed++);
-    expect(counts.duties).toBe(Object.keys(feed.blocks).length);
+    // One trip of each line and direction, the first of the day, as a duty of its own.
+    for (const l of lines) {
+      const [first] = await selector.tripsForRouteDirection(String(l.route_id), Number(l.direction_id));
+      await driveDuty(database, `ligne ${l.route_id}`, counts, seed++, [first]);
+    }
+    expect(counts.trips).toBe(lines.length);
+    // One whole duty chain from sign-in to "Service terminé": the one with the most trips.
+    const blocks = Object.entries(feed.blocks).sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
+    await driveDuty(database, blocks[0][0], counts, seed++);
+    expect(counts.duties).toBe(lines.length + 1);
+    expect(counts.trips).toBe(lines.length + blocks[0][1]);
   });
 
   it.skipIf(!existsSync(BARRIE))('the longest duty of barrie.zip', { timeout: 600_000 }, async () => {

@@ -148,6 +148,35 @@ export class TripSelector {
     return [...ids].sort();
   }
 
+  /** The length of the feed's longest block id; 0 when no trip has one. */
+  async longestBlockId(): Promise<number> {
+    const db = await this._database.db();
+    const rows = await db.query(
+      "SELECT MAX(LENGTH(block_id)) AS n FROM trips WHERE block_id IS NOT NULL AND TRIM(block_id) <> ''",
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * The first and last service dates the calendar and its added dates cover (YYYYMMDD), or none
+   * without any date.
+   */
+  async timetableValidity(): Promise<{ first: string; last: string } | undefined> {
+    const db = await this._database.db();
+    const date = (col: string) => `${col} GLOB '${'[0-9]'.repeat(8)}'`;
+    const [cal] = await db.query(
+      `SELECT (SELECT MIN(start_date) FROM calendar WHERE ${date('start_date')}) AS a,\n(SELECT MAX(end_date) FROM calendar WHERE ${date('end_date')}) AS b`,
+    );
+    const [add] = await db.query(
+      `SELECT MIN(date) AS a, MAX(date) AS b FROM calendar_dates WHERE exception_type = 1 AND ${date('date')}`,
+    );
+    const dates = [cal?.a, cal?.b, add?.a, add?.b]
+      .filter((d) => d != null)
+      .map(String)
+      .sort();
+    return dates.length === 0 ? undefined : { first: dates[0], last: dates[dates.length - 1] };
+  }
+
   /** Rows of `select` (over trips t) for trips with a block id on the given services. */
   private _onServices(db: Db, select: string, services: Set<string>) {
     const list = [...services];

@@ -43,7 +43,7 @@ describe('banner views', () => {
       <ZoneBanner zone={new MapZone({ type: 'pedestrian', label: 'Marché', note: '  ' })} distance={1500} />,
     );
     const banner = screen.getByTestId('zone-banner');
-    expect(banner.textContent).toBe('ZONE PIÉTONNEMarché1.5 km');
+    expect(banner.textContent).toBe('ZONE PIÉTONNEMarché1,5 km');
     expect(banner.getAttribute('data-icon')).toBe('walker');
   });
 });

@@ -35,6 +35,16 @@ export function MoonIcon() {
   );
 }
 
+/** The automatic theme: a disc half day, half night. */
+export function AutoThemeIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor">
+      <circle cx="12" cy="12" r="8.5" strokeWidth="1.8" />
+      <path d="M12 3.5a8.5 8.5 0 0 0 0 17Z" fill="currentColor" stroke="none" />
+    </svg>
+  );
+}
+
 export function ShieldIcon() {
   return (
     <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor">

@@ -1,3 +1,4 @@
+import { frenchDecimal } from '../core/french_text';
 import type { Maneuver } from '../models/maneuver';
 
 /** The banner's accents, ARGB. */
@@ -20,7 +21,7 @@ export function distLabel(d: number): string {
   if (d < 25) return 'Maintenant';
   if (d < 1000) return `${roundTo(d, d < 100 ? 10 : 50)} m`;
   const n = Math.round(d / 100);
-  const v = n % 10 === 0 ? String(n / 10) : (n / 10).toFixed(1).replace('.', ',');
+  const v = n % 10 === 0 ? String(n / 10) : frenchDecimal(n / 10, 1);
   return `${v} km`;
 }
 

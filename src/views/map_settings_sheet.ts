@@ -1,3 +1,4 @@
+import { frenchDecimal } from '../core/french_text';
 import { Observable } from '../core/observable';
 import type { AppSettings } from '../settings/app_settings';
 
@@ -28,7 +29,7 @@ export const LINE_RANGE: SliderRange = { min: 3, max: 12, step: 1 };
 export const RATE_RANGE: SliderRange = { min: 0.3, max: 0.65, step: 0.05 };
 
 export const pitchLabel = (pitch: number): string => `${pitch.toFixed(0)}°`;
-export const zoomLabel = (zoom: number): string => zoom.toFixed(1);
+export const zoomLabel = (zoom: number): string => frenchDecimal(zoom, 1);
 export const lineLabel = (width: number): string => `${width.toFixed(0)} px`;
 
 /** The speech rate's word. */

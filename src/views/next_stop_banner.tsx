@@ -1,4 +1,4 @@
-import { cssColor } from '../theme/app_theme';
+import { cssColor, textOn } from '../theme/app_theme';
 import { DIcon } from './driving_icons';
 import { delayStatus, distText, stopProgress } from './run/run_texts';
 import './driving.css';
@@ -26,7 +26,10 @@ export function NextStopBanner(p: NextStopBannerProps) {
   return (
     <section className="next-stop-banner" data-testid="next-stop-banner">
       <div className="nsb-row">
-        <span className="line-badge" style={{ background: cssColor(p.routeColor) }}>
+        <span
+          className="line-badge"
+          style={{ background: cssColor(p.routeColor), color: textOn(p.routeColor) }}
+        >
           {p.line}
         </span>
         <span className="nsb-destination">{p.destination}</span>

@@ -20,10 +20,10 @@ describe('run banners', () => {
         stopCount={10}
       />,
     );
-    expect(screen.getByTestId('delay-pill').textContent).toBe('-3 MIN');
+    expect(screen.getByTestId('delay-pill').textContent).toBe('−3 MIN');
     expect(screen.getByTestId('next-stop-banner').textContent).toContain('· prévu 07h05');
     expect(screen.getByTestId('stop-counter').textContent).toBe('ARRÊT 1/10');
-    expect(screen.getByTestId('next-stop-distance').textContent).toBe('1.0 km');
+    expect(screen.getByTestId('next-stop-distance').textContent).toBe('1,0 km');
     expect((screen.getByTestId('stop-progress').firstChild as HTMLElement).style.width).toBe('10%');
   });
 
@@ -40,7 +40,7 @@ describe('run banners', () => {
     render(<OffRouteBanner distance={1000} />);
     expect(screen.getByTestId('off-route-banner').textContent).toContain('HORS ITINÉRAIRE');
     expect(screen.getByTestId('off-route-banner').textContent).toContain(
-      'Rejoignez le tracé · à 1.0 km de la ligne',
+      'Rejoignez le tracé · à 1,0 km de la ligne',
     );
   });
 });

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { GtfsRoute, GtfsTrip } from '../models/gtfs_models';
+import { textOn } from '../theme/app_theme';
 import { timelineFocus, timelineRows, timelineScrollTop } from './service_timeline';
 import './map_views.css';
 
@@ -38,13 +39,12 @@ export function ServiceTimeline({
         <button
           type="button"
           key={r.trip.key}
-          className={`timeline-row ${r.active ? 'active' : ''}`}
+          className={`timeline-row${r.active ? ' active' : ''}${r.dimmed ? ' dimmed' : ''}`}
           data-testid="timeline-row"
           data-active={r.active ? 'true' : undefined}
-          style={{ opacity: r.dimmed ? 0.4 : 1 }}
           onClick={() => onTripSelected(r.trip)}
         >
-          <span className="timeline-badge" style={{ background: r.color }}>
+          <span className="timeline-badge" style={{ background: r.color, color: textOn(r.color) }}>
             {r.badge}
           </span>
           <span className="timeline-texts">

@@ -28,8 +28,8 @@ describe('map settings texts', () => {
   it('writes the tilt and width without decimals, the zoom with one', () => {
     expect([pitchLabel(45), zoomLabel(17.25), zoomLabel(16), lineLabel(6)]).toEqual([
       '45°',
-      '17.3',
-      '16.0',
+      '17,3',
+      '16,0',
       '6 px',
     ]);
   });

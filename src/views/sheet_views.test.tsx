@@ -44,7 +44,7 @@ describe('map settings sheet', () => {
     });
     expect(zooms).toEqual([17.25]);
     expect(prefs.getDouble('map_zoom')).toBe(17.25);
-    expect(screen.getByTestId('badge-zoom').textContent).toBe('17.3');
+    expect(screen.getByTestId('badge-zoom').textContent).toBe('17,3');
   });
 
   it('hides the rate and the test button at once when the voice is turned off', async () => {
@@ -81,7 +81,7 @@ describe('map settings sheet', () => {
         onClose={() => closed++}
       />,
     );
-    expect(screen.getByTestId('badge-zoom').textContent).toBe('12.4');
+    expect(screen.getByTestId('badge-zoom').textContent).toBe('12,4');
     expect(screen.getByTestId('badge-pitch').textContent).toBe('35°');
     expect(screen.getByTestId('switch-arrows').getAttribute('aria-checked')).toBe('false');
     fireEvent.click(screen.getByTestId('sheet-done'));

@@ -6,9 +6,9 @@ describe('zone banner', () => {
   it.each([
     [0, '0 m'],
     [999, '999 m'],
-    [1000, '1.0 km'],
-    [1500, '1.5 km'],
-    [12345, '12.3 km'],
+    [1000, '1,0 km'],
+    [1500, '1,5 km'],
+    [12345, '12,3 km'],
   ])('%d m reads %s', (d, text) => {
     expect(zoneDistanceText(d)).toBe(text);
   });

@@ -1,3 +1,4 @@
+import { frenchDecimal } from '../core/french_text';
 import { ZoneAlerter, zoneColor } from '../guidance/zone_alerter';
 import type { MapZone } from '../models/map_zone';
 
@@ -10,10 +11,10 @@ const ICON_OF_TYPE: Readonly<Record<string, ZoneIcon>> = {
   caution: 'caution',
 };
 
-/** The zone's distance: metres below 1000, else kilometres with one decimal and a point. */
+/** The zone's distance: metres below 1000, else kilometres with one decimal and a comma. */
 export function zoneDistanceText(distance: number): string {
   if (distance < 1000) return `${distance} m`;
-  return `${(Math.round(distance / 100) / 10).toFixed(1)} km`;
+  return `${frenchDecimal(Math.round(distance / 100) / 10, 1)} km`;
 }
 
 export interface ZoneBannerModel {

@@ -110,14 +110,30 @@ async function setup(opts: { owner?: boolean; confirm?: boolean[]; syncStatus?: 
 const flush = () => new Promise((r) => setTimeout(r, 10));
 
 describe('AdminPanelController', () => {
-  it('an empty store: no statistics, "Mis à jour : —"; a device that is not owner shows no kiosk', async () => {
-    const t = await setup();
+  it.each([
+    [
+      'an empty store: no statistics, "Mis à jour : —"; a device that is not owner shows no kiosk',
+      false,
+      false,
+    ],
+    ['a feed: its statistics and the date; a device owner shows its kiosk state', true, true],
+  ])('%s', async (_name, withFeed, owner) => {
+    const t = await setup({ owner });
+    if (withFeed)
+      await new GtfsImporter(t.db).importFromZip(
+        bytesChosenFile('r.zip', FeedBuilder.small().zip()),
+        () => {},
+      );
     t.c.open();
-    await flush();
-    expect(t.c.stats.value).toBeUndefined();
-    expect(updatedLine(false, new Date())).toBe('Mis à jour : —');
-    expect(t.c.deviceOwner.value).toBe(false);
-    expect(t.log).not.toContain('isKioskEnabled');
+    // What open() starts, to its end: the figures below are the loads' answers, not the initial values.
+    await Promise.all([t.c.loadStats(), t.c.loadKiosk()]);
+    const at = new Date(2026, 0, 5, 7, 3);
+    expect(t.c.stats.value === undefined).toBe(!withFeed);
+    expect(updatedLine(t.c.stats.value !== undefined, at)).toBe(
+      withFeed ? 'Mis à jour : 05/01/2026 07:03' : 'Mis à jour : —',
+    );
+    expect(t.c.deviceOwner.value).toBe(owner);
+    expect(t.log.includes('isKioskEnabled')).toBe(owner);
   });
 
   it('statistics formats: French grouping, "dd/MM/yyyy HH:mm", 0.456 → "46 %", speeds', () => {

@@ -1,12 +1,16 @@
 import { DIcon } from '../../views/driving_icons';
 import { useObservable } from '../../views/use_observable';
 import '../../views/driving.css';
-import type { DriverLoginController } from './driver_login_screen';
+import { type DriverLoginController, dutyLabel, NO_DUTIES_TEXT } from './driver_login_screen';
 
 export function DriverLoginScreenView({ controller: c }: { controller: DriverLoginController }) {
   const text = useObservable(c.text);
   const busy = useObservable(c.busy);
   const error = useObservable(c.error);
+  const maxLength = useObservable(c.maxLength);
+  const suggestions = useObservable(c.suggestions);
+  const noDuties = useObservable(c.noDuties);
+  const validity = useObservable(c.validity);
   return (
     <div className="screen" data-screen="driver-login">
       <header className="title-bar big">
@@ -28,8 +32,24 @@ export function DriverLoginScreenView({ controller: c }: { controller: DriverLog
         </div>
         <h2 className="login-title">Identification conducteur</h2>
         <p className="login-sub">Saisissez votre numéro de service</p>
+        {validity !== undefined && (
+          <div className="login-notice" data-testid="timetable-warning" role="status">
+            <DIcon name="warning" size={26} />
+            {validity}
+          </div>
+        )}
+        {noDuties && (
+          <div className="login-notice" data-testid="no-duties" role="status">
+            <DIcon name="warning" size={26} />
+            <span>{NO_DUTIES_TEXT}</span>
+            <button type="button" className="btn-outline" onClick={() => c.manualMode()}>
+              <DIcon name="tune" size={24} />
+              MODE MANUEL
+            </button>
+          </div>
+        )}
         <input
-          className="login-field"
+          className={`login-field${text.length > 10 ? ' long' : ''}`}
           data-testid="service-field"
           // biome-ignore lint/a11y/noAutofocus: the driver types his duty number at once
           autoFocus
@@ -39,9 +59,27 @@ export function DriverLoginScreenView({ controller: c }: { controller: DriverLog
           enterKeyHint="go"
           placeholder="N° service"
           aria-label="N° service"
+          maxLength={maxLength}
           value={text}
           onChange={(e) => c.edit(e.target.value)}
         />
+        {suggestions.length > 0 && (
+          <ul className="login-duties" data-testid="duty-list" aria-label="Services du jour">
+            {suggestions.map((d) => (
+              <li key={d}>
+                <button
+                  type="button"
+                  className="login-duty"
+                  data-testid="duty-choice"
+                  disabled={busy}
+                  onClick={() => void c.choose(d)}
+                >
+                  {dutyLabel(d)}
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
         {error !== undefined && (
           <div className="login-error" data-testid="login-error" role="alert">
             {error}

@@ -85,8 +85,8 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
               ? [
                   {
                     icon: 'checkCircle' as const,
-                    label: 'Course précédente',
-                    value: `${hhmm(d.passedOver.first_departure)}  →  ${hhmm(d.passedOver.last_arrival)} · terminée`,
+                    label: 'Course terminée',
+                    value: `${hhmm(d.passedOver.first_departure)}  →  ${hhmm(d.passedOver.last_arrival)}`,
                   },
                 ]
               : []),

@@ -6,6 +6,7 @@ import { openNodeSqlite } from '../../db/drivers/node_sqlite';
 import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
 import type { AppUpdateInfo } from '../../sync/app_update_service';
 import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
+import { TripSelector } from '../../transit/trip_selector';
 import type { GuidanceStatusLike, MapDownloadStatus } from './background_work';
 import {
   CHECK_PERIOD_MS,
@@ -96,6 +97,7 @@ async function setup() {
   void stack.push('home', (h) => {
     home = new HomeController(h, {
       database: db,
+      timetable: new TripSelector(db),
       sync,
       updates,
       guidance,
@@ -501,6 +503,29 @@ describe('HomeController', () => {
     }
   });
 
+  it.each([
+    [new Date(2027, 0, 5, 7, 0), 'Horaires expirés depuis le 01/01/2027'],
+    [new Date(2025, 11, 30, 7, 0), 'Horaires valables à partir du 01/01/2026'],
+    [new Date(2026, 11, 31, 23, 0), undefined],
+  ])('on %s the status card warns %j of a timetable for 2026', async (now, warning) => {
+    vi.setSystemTime(now);
+    const t = await setup();
+    const conn = await t.db.db();
+    await conn.execute("INSERT INTO trips (trip_id, service_id) VALUES ('t1', 'WK')");
+    await conn.execute(
+      "INSERT INTO calendar (service_id, monday, start_date, end_date) VALUES ('WK', 1, '20260101', '20261130')",
+    );
+    // A date added past the calendar's end extends the timetable to it.
+    await conn.execute(
+      "INSERT INTO calendar_dates (service_id, date, exception_type) VALUES ('WK', '20261231', 1), ('WK', '20270301', 2)",
+    );
+    await t.home.refresh();
+    expect(t.home.timetableWarning.value).toBe(warning);
+    await t.db.wipeFeed();
+    await t.home.refresh();
+    expect(t.home.timetableWarning.value).toBeUndefined();
+  });
+
   it('reads the figures again when home is back on top after the panel emptied the store', async () => {
     const t = await setup();
     t.home.start();
@@ -518,14 +543,14 @@ describe('HomeController', () => {
 });
 
 describe('lineCountText', () => {
-  it('groups thousands with a comma', () => {
+  it('groups thousands with a narrow no-break space, as French does', () => {
     const cases: [number, string][] = [
       [0, '0 lignes'],
       [7, '7 lignes'],
       [999, '999 lignes'],
-      [1000, '1,000 lignes'],
-      [12345, '12,345 lignes'],
-      [1234567, '1,234,567 lignes'],
+      [1000, '1\u202f000 lignes'],
+      [12345, '12\u202f345 lignes'],
+      [1234567, '1\u202f234\u202f567 lignes'],
     ];
     for (const [n, text] of cases) expect(lineCountText(n)).toBe(text);
   });

@@ -7,6 +7,8 @@ import type { ShellUpdate } from '../../platform/shell_update';
 import type { AppUpdateInfo } from '../../sync/app_update_service';
 import type { SyncProgress, SyncStatus } from '../../sync/remote_sync';
 import { SyncPipeline } from '../../sync/sync_pipeline';
+import { serviceDate } from '../../transit/service_day_clock';
+import { timetableWarning } from '../../views/timetable_warning';
 import type { BackgroundJob, GuidanceStatusLike, MapDownloadStatus } from './background_work';
 
 export const CHECK_PERIOD_MS = 300_000;
@@ -40,6 +42,8 @@ export interface HomeDeps {
   stackChanges?: { listen(listener: () => void): () => void };
   /** The console's own build: a newer one waiting for the next start. */
   shellUpdate?: ShellUpdate;
+  /** The dates the timetable covers, for the warning of a timetable that does not cover today. */
+  timetable?: { timetableValidity(): Promise<{ first: string; last: string } | undefined> };
 }
 
 export interface SyncReport {
@@ -51,6 +55,8 @@ export interface SyncReport {
 export class HomeController {
   readonly hasFeed = new Observable(false);
   readonly figures = new Observable<FeedStats | undefined>(undefined);
+  /** "Horaires expirés depuis le …" or "Horaires valables à partir du …", when today is outside. */
+  readonly timetableWarning = new Observable<string | undefined>(undefined);
   readonly syncing = new Observable(false);
   /** Reports closer than a visible step of the bar draw nothing new. */
   readonly syncReport = new Observable<SyncReport>(
@@ -160,15 +166,19 @@ export class HomeController {
   async refresh(): Promise<void> {
     let has = false;
     let figures: FeedStats | undefined;
+    let warning: string | undefined;
     try {
       has = await this._deps.database.hasFeed();
       if (has) figures = await this._deps.database.stats();
+      const validity = has ? await this._deps.timetable?.timetableValidity() : undefined;
+      warning = timetableWarning(validity, serviceDate(this._deps.now?.() ?? new Date()));
     } catch {
       return;
     }
     if (!this._handle.shown) return;
     this.hasFeed.set(has);
     this.figures.set(figures);
+    this.timetableWarning.set(warning);
   }
 
   async autoSync(silent: boolean): Promise<void> {
@@ -323,10 +333,13 @@ export function syncLineText(last: Date | undefined, failed: boolean, now: Date)
   return sameDay(last, now) ? `Synchronisé à ${hhmm(last)}` : `Synchronisé le ${ddmm(last)} à ${hhmm(last)}`;
 }
 
-/** "1,234 lignes": the line count with a comma as thousands separator. */
+/**
+ * "1 234 lignes": the line count grouped by thousands with a narrow no-break space, as French
+ * writes it (a comma would read as the decimal comma the console writes elsewhere).
+ */
 export function lineCountText(routes: number): string {
   // Grouped by hand: the first Intl formatting of a process loads locale data for tens of ms.
-  return `${String(Math.trunc(routes)).replace(/\B(?=(\d{3})+$)/g, ',')} lignes`;
+  return `${String(Math.trunc(routes)).replace(/\B(?=(\d{3})+$)/g, '\u202f')} lignes`;
 }
 
 export interface DriverTile {

@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import type { InstallPermission } from '../../platform/permissions';
 import { useApp } from '../../views/app_context';
-import { BusMark, MoonIcon, ShieldIcon, SunIcon } from '../../views/bus_mark';
+import { AutoThemeIcon, BusMark, MoonIcon, ShieldIcon, SunIcon } from '../../views/bus_mark';
 import { UpdateDialogController, type UpdateInstaller } from '../../views/update_dialog';
 import { UpdateDialogView } from '../../views/update_dialog_view';
 import { useObservable } from '../../views/use_observable';
@@ -27,10 +27,18 @@ export interface HomeViewDeps {
   openAdmin: () => Promise<void>;
 }
 
+/** The theme button shows where a tap leads: dark → light → automatic (the sun at the network) → dark. */
+const NEXT_THEME = {
+  dark: { hint: 'Passer en thème clair', icon: <SunIcon /> },
+  light: { hint: 'Passer en thème automatique (jour et nuit)', icon: <AutoThemeIcon /> },
+  auto: { hint: 'Passer en thème sombre', icon: <MoonIcon /> },
+} as const;
+
 export function HomeScreenView({ controller, deps }: { controller: HomeController; deps: HomeViewDeps }) {
   const { services } = useApp();
   const networkName = useObservable(services.settings.networkName);
-  const mode = useObservable(services.theme.mode);
+  const choice = useObservable(services.theme.choice);
+  const next = NEXT_THEME[choice];
   const hasFeed = useObservable(controller.hasFeed);
   const figures = useObservable(controller.figures);
   const syncing = useObservable(controller.syncing);
@@ -58,7 +66,8 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
     [offered, deps, controller],
   );
 
-  const dot = hasFeed && !syncFailed ? 'ok' : 'warn';
+  const timetable = useObservable(controller.timetableWarning);
+  const dot = hasFeed && !syncFailed && timetable === undefined ? 'ok' : 'warn';
   const { preparing, enabled: driverEnabled } = driverTile({ hasFeed, syncing, startingJobs, guidance, map });
   const notice = guidanceNotice(guidance);
 
@@ -76,11 +85,12 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
           type="button"
           className="icon-btn"
           data-testid="theme-toggle"
-          title={mode === 'dark' ? 'Passer en thème clair' : 'Passer en thème sombre'}
-          aria-label={mode === 'dark' ? 'Passer en thème clair' : 'Passer en thème sombre'}
-          onClick={() => services.theme.toggle()}
+          data-choice={choice}
+          title={next.hint}
+          aria-label={next.hint}
+          onClick={() => services.theme.cycle()}
         >
-          {mode === 'dark' ? <SunIcon /> : <MoonIcon />}
+          {next.icon}
         </button>
       </header>
 
@@ -128,6 +138,11 @@ export function HomeScreenView({ controller, deps }: { controller: HomeControlle
           <div className="status-text">
             {figures ? lineCountText(figures.routes) : 'Aucune donnée chargée.'}
           </div>
+          {timetable !== undefined && (
+            <div className="status-timetable" data-testid="timetable-warning" role="status">
+              {timetable}
+            </div>
+          )}
           {syncLine !== '' && (
             <div className="status-sync" data-testid="sync-line">
               {syncLine}

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { GuidanceRun, MapHandle } from '../../guidance/run_core';
 import type { AppSettings } from '../../settings/app_settings';
-import { cssColor } from '../../theme/app_theme';
+import { cssColor, textOn } from '../../theme/app_theme';
 import { zoneCountdown } from '../banner_stack';
 import { BannerStack } from '../banner_stack_view';
 import { DIcon, type DrivingIconName } from '../driving_icons';
@@ -198,7 +198,10 @@ export function StartGate({
     <div className="run-overlay">
       <section className="run-card" data-testid="start-gate">
         <header className="gate-header">
-          <span className="line-badge big" style={{ background: cssColor(routeColor) }}>
+          <span
+            className="line-badge big"
+            style={{ background: cssColor(routeColor), color: textOn(routeColor) }}
+          >
             {line}
           </span>
           <div className="gate-titles">

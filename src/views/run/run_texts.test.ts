@@ -32,16 +32,16 @@ describe('banner texts', () => {
     [undefined, '—'],
     [999, '999 m'],
     [1000, '1000 m'],
-    [1001, '1.0 km'],
-    [1234, '1.2 km'],
-    [15430, '15.4 km'],
+    [1001, '1,0 km'],
+    [1234, '1,2 km'],
+    [15430, '15,4 km'],
   ])('next-stop distance %j reads %j', (d, text) => {
     expect(distText(d)).toBe(text);
   });
 
   it.each([
     [999, '999 m'],
-    [1000, '1.0 km'],
+    [1000, '1,0 km'],
   ])('off-route distance %i reads %j', (d, text) => {
     expect(offRouteDistText(d)).toBe(text);
   });
@@ -52,7 +52,7 @@ describe('banner texts', () => {
     [60, '+1 MIN', 'late'],
     [89, '+1 MIN', 'late'],
     [90, '+2 MIN', 'late'],
-    [-150, '-3 MIN', 'early'],
+    [-150, '−3 MIN', 'early'],
   ])('delay %i s: %j', (d, text, kind) => {
     expect(delayStatus(d)).toMatchObject({ text, kind });
   });

@@ -1,3 +1,4 @@
+import { frenchDecimal, MINUS } from '../../core/french_text';
 import type { PositionFix } from '../../platform/position_source';
 import { AppColors } from '../../theme/app_theme';
 import { splitGtfsTime } from '../../transit/gtfs_time';
@@ -20,15 +21,15 @@ export function hhmm(t: string | undefined): string {
   return `${f.hours.padStart(2, '0')}h${f.minutes}`;
 }
 
-/** Next-stop distance: metres up to 1000 inclusive, then kilometres with one decimal. */
+/** Next-stop distance: metres up to 1000 inclusive, then kilometres with one decimal ("1,2 km"). */
 export function distText(d: number | undefined): string {
   if (d === undefined) return '—';
-  return d <= 1000 ? `${d} m` : `${(d / 1000).toFixed(1)} km`;
+  return d <= 1000 ? `${d} m` : `${frenchDecimal(d / 1000, 1)} km`;
 }
 
-/** Off-route distance: metres below 1000, then kilometres with one decimal. */
+/** Off-route distance: metres below 1000, then kilometres with one decimal ("1,0 km"). */
 export function offRouteDistText(d: number): string {
-  return d < 1000 ? `${d} m` : `${(d / 1000).toFixed(1)} km`;
+  return d < 1000 ? `${d} m` : `${frenchDecimal(d / 1000, 1)} km`;
 }
 
 export type DelayKind = 'onTime' | 'late' | 'early';
@@ -42,9 +43,9 @@ export interface DelayStatus {
 /** The delay pill: on time within a minute, else whole minutes late or early. */
 export function delayStatus(d: number): DelayStatus {
   const m = Math.round(Math.abs(d) / 60);
-  if (Math.abs(d) < 60) return { kind: 'onTime', color: AppColors.success, text: "À L'HEURE" };
-  if (d >= 60) return { kind: 'late', color: AppColors.warning, text: `+${m} MIN` };
-  return { kind: 'early', color: AppColors.accent, text: `-${m} MIN` };
+  if (Math.abs(d) < 60) return { kind: 'onTime', color: AppColors.successText, text: "À L'HEURE" };
+  if (d >= 60) return { kind: 'late', color: AppColors.warningText, text: `+${m} MIN` };
+  return { kind: 'early', color: AppColors.accent, text: `${MINUS}${m} MIN` };
 }
 
 /** Share of the stops reached, for the banner's bar; none for a single stop. */
