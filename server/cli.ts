@@ -16,6 +16,7 @@ const USAGE = `usage: npm run server -- <command> [--data DIR]
   start [--port 8080] [--host 127.0.0.1] [--dist DIR] [--cert FILE --key FILE]
         [--public-origin https://depot.example]   (the address tablets use, put into tile URLs)
         [--allow-origin ORIGIN[,ORIGIN]]          (consoles served elsewhere that may sign in)
+        [--connect-origin ORIGIN[,ORIGIN]]        (servers the console's pages may reach: routing, data, map)
   publish-feed FILE.zip
   publish-map FILE                 (an .osm.pbf extract, or an .mbtiles or .pmtiles archive)
   set-zones FILE.json
@@ -66,10 +67,13 @@ export async function serverMain(argv: readonly string[], out: NodeJS.WritableSt
         const key = args.options.key;
         if (!!cert !== !!key) throw new UsageError('--cert and --key go together');
         const publicOrigin = originOption(args.options['public-origin']);
-        const allowedOrigins = (args.options['allow-origin'] ?? '')
-          .split(',')
-          .filter((o) => o.trim() !== '')
-          .map((o) => originOption(o.trim())!);
+        const origins = (name: string) =>
+          (args.options[name] ?? '')
+            .split(',')
+            .filter((o) => o.trim() !== '')
+            .map((o) => originOption(o.trim())!);
+        const allowedOrigins = origins('allow-origin');
+        const connectOrigins = origins('connect-origin');
         const running = await startReferenceServer({
           store,
           distDir: args.options.dist ?? DEFAULT_DIST_DIR,
@@ -78,6 +82,7 @@ export async function serverMain(argv: readonly string[], out: NodeJS.WritableSt
           tls: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined,
           publicOrigin,
           allowedOrigins,
+          connectOrigins,
         });
         out.write(`Kestrova reference server on ${running.url} (data: ${store.dir})\n`);
         await new Promise<void>((done) => {

@@ -52,18 +52,13 @@ function askedRange(
   req: IncomingMessage,
   size: number,
   etag: string,
-  modified: number,
 ): [number, number] | 'unsatisfiable' | null {
   const range = req.headers.range;
   if (range === undefined) return null;
   const ifRange = req.headers['if-range'];
-  if (typeof ifRange === 'string') {
-    const current =
-      ifRange.startsWith('"') || ifRange.startsWith('W/')
-        ? ifRange === etag
-        : Date.parse(ifRange) === modified;
-    if (!current) return null;
-  }
+  // Only the strong entity tag says the bytes are the same: a date has one-second resolution
+  // (two publications within a second would splice two archives), a weak tag none.
+  if (typeof ifRange === 'string' && ifRange.trim() !== etag) return null;
   // Several ranges at once are legal to ignore; a resuming tablet asks for one.
   const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
@@ -125,7 +120,7 @@ export async function sendFile(
     return true;
   };
   if (notModified(req, etag, modified)) return finishWithout(304, {});
-  const range = askedRange(req, st.size, etag, modified);
+  const range = askedRange(req, st.size, etag);
   if (range === 'unsatisfiable') {
     return finishWithout(416, { 'content-range': `bytes */${st.size}`, 'content-length': 0 });
   }

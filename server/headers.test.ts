@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FeedBuilder } from '../src/transit/testing/feed_builder';
 import { ServerDataStore } from './data_store';
+import { connectOrigins } from './http_policy';
 import { publishFeatures } from './map_publish';
 import { ownHosts, publicOriginFor } from './public_origin';
 import { type RunningServer, startReferenceServer } from './reference_server';
@@ -135,6 +136,19 @@ describe('headers and origins', () => {
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    const connect = /connect-src ([^;]*)/.exec(csp)?.[1].split(' ') ?? [];
+    expect(connect).not.toContain('http:');
+    expect(connect).not.toContain('https:');
+    // Listening on loopback: the build's routing server and the loopback ports.
+    expect(connect).toEqual(
+      expect.arrayContaining(["'self'", 'https://router.project-osrm.org', 'http://127.0.0.1:*']),
+    );
+    expect(
+      connectOrigins(['https://depot.example'], false, {
+        VITE_KESTROVA_OSRM_URL: 'https://osrm.depot.example/route',
+        VITE_KESTROVA_MAP_STYLE_URL: 'https://tuiles.depot.example/styles/x.json',
+      }),
+    ).toEqual(['https://depot.example', 'https://osrm.depot.example', 'https://tuiles.depot.example']);
     expect((await send('/assets/app.js')).headers['content-security-policy']).toBeUndefined();
   });
 
@@ -224,7 +238,9 @@ describe('resumable archive download', () => {
       [{ range: 'bytes=0-1,5-9' }, 200, feed, undefined],
       [{ range: 'bytes=5-9', 'if-range': etag }, 206, feed.subarray(5, 10), `bytes 5-9/${size}`],
       [{ range: 'bytes=5-9', 'if-range': '"stale"' }, 200, feed, undefined],
-      [{ range: 'bytes=5-9', 'if-range': lastModified }, 206, feed.subarray(5, 10), `bytes 5-9/${size}`],
+      // A date or a weak tag cannot tell two archives of one second apart: the whole archive.
+      [{ range: 'bytes=5-9', 'if-range': lastModified }, 200, feed, undefined],
+      [{ range: 'bytes=5-9', 'if-range': `W/${etag}` }, 200, feed, undefined],
       [{ 'if-none-match': etag }, 304, Buffer.alloc(0), undefined],
       [{ 'if-none-match': '"other"' }, 200, feed, undefined],
       [{ 'if-modified-since': lastModified }, 304, Buffer.alloc(0), undefined],

@@ -1,25 +1,54 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TLSSocket } from 'node:tls';
 
+/** The routing server a console built without its own talks to. */
+const DEFAULT_ROUTING_ORIGIN = 'https://router.project-osrm.org';
+
+/**
+ * The origins the console's pages may connect to besides their own: those given, the build's
+ * routing, data and map servers (the `VITE_KESTROVA_*` addresses in this process's environment,
+ * the default routing server without one), and for a server listening on loopback only, the
+ * loopback ports (a test's or a developer's routing server).
+ */
+export function connectOrigins(given: readonly string[], loopback: boolean, env = process.env): string[] {
+  const out = new Set(given);
+  const origin = (url: string | undefined) => {
+    try {
+      return url ? new URL(url).origin : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  out.add(origin(env.VITE_KESTROVA_OSRM_URL) ?? DEFAULT_ROUTING_ORIGIN);
+  for (const name of ['VITE_KESTROVA_SYNC_URL', 'VITE_KESTROVA_MAP_STYLE_URL']) {
+    const o = origin(env[name]);
+    if (o) out.add(o);
+  }
+  if (loopback) for (const o of ['http://127.0.0.1:*', 'http://localhost:*']) out.add(o);
+  return [...out].filter((o) => o !== 'null');
+}
+
 /**
  * The console's pages: scripts and workers of its own origin only (the SQLite wasm build needs
- * 'wasm-unsafe-eval', the map renderer a worker from a blob), requests to any configured server,
- * and never inside another site's frame.
+ * 'wasm-unsafe-eval', the map renderer a worker from a blob), requests to its own origin and the
+ * configured servers only, and never inside another site's frame.
  */
-export const CONSOLE_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "connect-src 'self' http: https: blob: data:",
-  "img-src 'self' data: blob: http: https:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function consoleCsp(connect: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    `connect-src 'self' ${[...connect, 'blob:', 'data:'].join(' ')}`,
+    "img-src 'self' data: blob: http: https:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Read-only data any page may read; private answers go to the console's own origin only. */
 export type Exposure = 'public' | 'private' | 'console';

@@ -8,13 +8,14 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { Action, API_PATH, PUBLIC_ACTIONS, VersionKey } from '../src/sync/data_server_wire';
+import { type ConnectionLimits, limitConnectionsPerAddress, limitPipelining } from './connection_limits';
 import type { ServerDataStore, ServerState } from './data_store';
 import { realPathInside, safeJoin, sendFile } from './file_reply';
 import { FleetFeeds } from './fleet/fleet_feeds';
 import { fleetRoutes, isPublicFleetPath } from './fleet/fleet_routes';
 import { FleetStore } from './fleet/fleet_store';
 import { HashPoolBusy } from './hash_pool';
-import { applyCors, CONSOLE_CSP, type Exposure, originAllowed } from './http_policy';
+import { applyCors, connectOrigins, consoleCsp, type Exposure, originAllowed } from './http_policy';
 import { LoginThrottle } from './login_throttle';
 import { BaseMapTiles } from './map_tiles';
 import { burnPasswordCheck, verifyPassword } from './password_hash';
@@ -31,10 +32,14 @@ export interface ReferenceServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The origin tablets reach this server at (behind a proxy, say); tile URLs are built on it. */
   publicOrigin?: string;
+  /** Origins the console's pages may connect to besides their own and the build's (a routing server). */
+  connectOrigins?: readonly string[];
   /** Origins of consoles served elsewhere that may sign in and read depot Wi-Fi. */
   allowedOrigins?: readonly string[];
   /** Back-off of failed sign-ins; tests give one with their own clock. */
   loginThrottle?: LoginThrottle;
+  /** Requests in flight per connection and connections per address (defaults in `connection_limits`). */
+  limits?: ConnectionLimits;
   /** The live fleet's clock; tests give their own. */
   now?: () => number;
 }
@@ -139,6 +144,16 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
   const tileOrigin = (req: IncomingMessage) =>
     publicOriginFor(listening(), opts.publicOrigin, req.headers.host);
   if (opts.publicOrigin) allowed.add(opts.publicOrigin);
+  const csp = () => {
+    const host = listening().host;
+    const loopback = /^(127\.|::1$|localhost$)/.test(host);
+    return consoleCsp(
+      connectOrigins(
+        [...(opts.publicOrigin ? [opts.publicOrigin] : []), ...(opts.connectOrigins ?? [])],
+        loopback,
+      ),
+    );
+  };
   // Listening on every interface, the machine's addresses may change: looked up again now and then.
   let hosts: { at: number; set: Set<string> } | null = null;
   const ownHostSet = () => {
@@ -254,7 +269,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
       'content-type': type,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
-    if (type.startsWith('text/html')) headers['content-security-policy'] = CONSOLE_CSP;
+    if (type.startsWith('text/html')) headers['content-security-policy'] = csp();
     if (!(await sendFile(req, res, real, headers))) sendJson(res, 404, { error: 'not found' });
   }
 
@@ -321,15 +336,16 @@ export async function startReferenceServer(opts: ReferenceServerOptions): Promis
   await opts.store.tidy();
   let listening: ListenAddress | undefined;
   const handler = createReferenceHandler(opts, () => listening!);
-  const listener = (req: IncomingMessage, res: ServerResponse) => {
+  const listener = limitPipelining((req: IncomingMessage, res: ServerResponse) => {
     handler(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     });
-  };
+  }, opts.limits);
   const server: Server = opts.tls
     ? (createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, listener) as unknown as Server)
     : createHttpServer(listener);
+  limitConnectionsPerAddress(server, opts.limits);
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
