@@ -6,7 +6,9 @@ import { LocationService } from '../device/location_service';
 import { TtsService } from '../device/tts_service';
 import { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import { GuidanceStore } from '../guidance/guidance_store';
+import { RunLogStore } from '../guidance/run_log_store';
 import { RunMemory } from '../guidance/run_memory';
+import { RunRecorder } from '../guidance/run_recorder';
 import { todaysShapeIds } from '../guidance/todays_shapes';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
@@ -149,6 +151,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
         probe: (at) => s.routing.probe(at),
       }),
     runMemory: (s) => new RunMemory(s.prefs, (text) => s.dialogs.message(text)),
+    runRecorder: (s) => new RunRecorder(new RunLogStore(s.database)),
     mapRenderer: () => adapters.mapRenderer(),
     mapPrefetch: (s) =>
       new MapPrefetch(
