@@ -23,8 +23,8 @@ export interface LinePlace {
 export class LinePlacer {
   readonly cum: number[];
   /** The line in one flat plane around its first point (metres): a city's extent keeps it exact enough. */
-  private readonly _x: Float64Array;
-  private readonly _y: Float64Array;
+  private readonly _x: number[];
+  private readonly _y: number[];
   private readonly _kx: number;
 
   /**
@@ -38,8 +38,8 @@ export class LinePlacer {
   ) {
     const n = points.length;
     this._kx = M_PER_DEG * Math.cos(((points[0]?.lat ?? 0) * Math.PI) / 180);
-    this._x = new Float64Array(n);
-    this._y = new Float64Array(n);
+    this._x = new Array<number>(n);
+    this._y = new Array<number>(n);
     for (let i = 0; i < n; i++) {
       this._x[i] = points[i].lon * this._kx;
       this._y[i] = points[i].lat * M_PER_DEG;
