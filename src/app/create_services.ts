@@ -158,6 +158,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
       new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore, {
         todayShapeIds: () => todaysShapeIds(s.database, s.trips),
         probe: (at) => s.routing.probe(at),
+        busy: () => s.routing.busy,
       }),
     runMemory: (s) => new RunMemory(s.prefs, (text) => s.dialogs.message(text)),
     fleetDevice: (s) => new FleetDevice(s.prefs, s.remoteSync),
