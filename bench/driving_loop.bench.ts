@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { ScreenHandle } from '../src/core/screen_stack';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
@@ -23,12 +23,13 @@ import { GtfsImporter } from '../src/transit/gtfs_import';
 import { TripSelector } from '../src/transit/trip_selector';
 import { barePass } from './support/bare_pass';
 import { alternate, times } from './support/compare';
+import { SHARED } from './support/shared';
 
 // 1. The driver run's per-position handler on the longest trip of exo-laurentides with 50 zones
 //    along it, against one bare projection pass over the same line. Goal: at most 3×.
 // 2. Manual mode's `_loadLine` on the line and direction with the most trips, against one SQL
 //    query that counts the stops of every trip of that line and direction. Goal: at most 2×.
-const FEED = resolve(import.meta.dirname, '../../shared/gtfs/exo-laurentides.zip');
+const FEED = join(SHARED, 'gtfs', 'exo-laurentides.zip');
 const ROUNDS = 7;
 const FIXES = 2000;
 const ZONES = 50;
@@ -121,37 +122,48 @@ async function perPosition(database: AppDatabase): Promise<void> {
       }),
     );
   }
-  const c = new DriverRunController(shown, services(database), 'bench', [trip], {
-    home() {},
-    manualMode() {},
-  });
-  c.run.setZones(await database.allZones());
-  await c.pickTrip(trip);
-  c.run.setZones(zones);
-  c.start();
+  const svc = services(database);
+  /** A run started on the trip, its loading awaited: every round drives the same trip from its start. */
+  const fresh = async () => {
+    const c = new DriverRunController(shown, svc, 'bench', [trip], { home() {}, manualMode() {} });
+    await c.pickTrip(trip);
+    c.run.setZones(zones);
+    c.start();
+    return c;
+  };
+  const first = await fresh();
+  const stopsOf = first.run.stops.length;
+  const maneuversOf = first.run.maneuvers.length;
+  first.run.close();
   let sink = 0;
-  const handler = () => {
-    c.run.progress.clearLastArc();
+  const passed: number[] = [];
+  const handler = async () => {
+    const c = await fresh();
     const t0 = process.hrtime.bigint();
     for (const f of fixes) c.run.onFix(f);
+    const ns = Number(process.hrtime.bigint() - t0) / FIXES;
+    passed.push(c.run.nextStopIdx);
     sink += c.run.nextStopIdx;
-    return Number(process.hrtime.bigint() - t0) / FIXES;
+    // What the fixes set going (speech, the terminus's switch) ends before the next side runs.
+    await new Promise((r) => setImmediate(r));
+    c.run.close();
+    return ns;
   };
   const bare = () => {
     const t0 = process.hrtime.bigint();
     for (const f of fixes) sink += barePass(line, f.latitude, f.longitude);
     return Number(process.hrtime.bigint() - t0) / FIXES;
   };
-  handler();
+  await handler();
   bare();
+  passed.length = 0;
   const [work, ref] = await alternate([handler, bare], ROUNDS);
   const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
   process.stdout.write(
-    `driver run per-position handler (trip ${trip.trip_id}: ${line.length} points, ${c.run.stops.length} stops, ${c.run.maneuvers.length} maneuvers, ${ZONES} zones; median of ${ROUNDS} × ${FIXES} fixes)\n` +
+    `driver run per-position handler (trip ${trip.trip_id}: ${line.length} points, ${stopsOf} stops, ${maneuversOf} maneuvers, ${ZONES} zones; median of ${ROUNDS} × ${FIXES} fixes, a fresh run each; next stop reached by round: ${passed.join(' ')})\n` +
       `  bare projection pass (reference): ${us(ref)}\n` +
       `  per-position handler:             ${us(work)}  ${times(work, ref, 'the bare pass')} (goal ≤ 3×: ${work / ref <= 3 ? 'ok' : 'OVER GOAL'})\n`,
   );
-  c.run.close();
   if (sink === 42) process.stdout.write('\n');
 }
 

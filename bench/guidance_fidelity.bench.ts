@@ -70,7 +70,7 @@ function judge(points: ShapePoint[], maneuvers: readonly Maneuver[], f: Figures)
   f.forks += maneuvers.filter((m) => m.instruction.startsWith('Serrez')).length;
   for (const m of maneuvers) {
     if (m.lat === undefined || m.lon === undefined || !m.instruction.includes(' sur ')) continue;
-    if (line.place(shapePoint(m.lat, m.lon)).distance > 20) f.offLine++;
+    if (line.nearest(shapePoint(m.lat, m.lon)).distance > 20) f.offLine++;
   }
   const round = maneuvers.filter((m) => m.type === 26);
   for (let i = 0; i < round.length; i++) {

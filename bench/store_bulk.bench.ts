@@ -9,8 +9,9 @@ import { withBrowser } from './support/browser';
 import { alternate, times } from './support/compare';
 
 // 200,000 rows (50,000 in Chromium) of five texts in batches of 1000, through the store's bulk path and through the
-// engine's raw ceilings (row-by-row prepared insert, one JSON array per batch), same pragmas; the
-// sides alternate, a fresh file each run, median of ROUNDS rounds.
+// engine's raw ceilings (row-by-row prepared insert, one JSON array per batch, and in Node 25 rows a
+// statement as the store's driver binds them), same typed table and pragmas; the sides rotate, a
+// fresh file each run, median of ROUNDS rounds, the best ceiling by its median.
 const ROWS = 200_000;
 const BATCH = 1000;
 const ROUNDS = 5;
@@ -76,6 +77,27 @@ async function node(): Promise<void> {
       db.close();
       return r;
     };
+    // Raw ceiling 3: 25 rows a statement through one prepared statement, as the store's driver binds them.
+    const multiRow = (): number => {
+      const db = rawDb(fresh());
+      const group = db.prepare(`INSERT INTO stops VALUES ${Array(25).fill('(?,?,?,?,?)').join(',')}`);
+      const one = db.prepare('INSERT INTO stops VALUES (?,?,?,?,?)');
+      const params: SqlValue[] = [];
+      const tx = db.transaction((rows: SqlValue[][]) => {
+        let i = 0;
+        for (; i + 25 <= rows.length; i += 25) {
+          params.length = 0;
+          for (let k = i; k < i + 25; k++) for (const v of rows[k]) params.push(v);
+          group.run(params);
+        }
+        for (; i < rows.length; i++) one.run(...rows[i]);
+      });
+      const t = performance.now();
+      for (const b of data) tx(b);
+      const r = rate(performance.now() - t);
+      db.close();
+      return r;
+    };
     // The store's bulk path.
     const bulkPath = async (): Promise<number> => {
       const store = new AppDatabase(() => openNodeSqlite(fresh()));
@@ -86,15 +108,23 @@ async function node(): Promise<void> {
       await conn.close();
       return r;
     };
-    const [bulk, raw1, raw2] = await alternate([bulkPath, prepared, jsonBatch], ROUNDS);
-    const [best, bestName] = raw1 >= raw2 ? [raw1, 'the raw prepared insert'] : [raw2, 'the raw JSON batch'];
+    const [bulk, raw1, raw2, raw3] = await alternate([bulkPath, prepared, jsonBatch, multiRow], ROUNDS);
+    const ceilings: [number, string][] = [
+      [raw1, 'the raw prepared insert'],
+      [raw2, 'the raw JSON batch'],
+      [raw3, 'the raw 25-row insert'],
+    ];
+    const [best, bestName] = ceilings.reduce((a, b) => (b[0] > a[0] ? b : a));
     console.log(
       `node    ${ROWS.toLocaleString('en-US')} rows, medians of ${ROUNDS} alternating rounds, a fresh file each run`,
     );
     console.log(`node    store bulk path   ${bulk.toLocaleString('en-US')} rows/s`);
     console.log(`node    raw prepared      ${raw1.toLocaleString('en-US')} rows/s`);
     console.log(`node    raw JSON batch    ${raw2.toLocaleString('en-US')} rows/s`);
-    console.log(`node    bulk path = ${times(bulk, best, bestName)}   (goal ≥ 0.80×)`);
+    console.log(`node    raw 25-row insert ${raw3.toLocaleString('en-US')} rows/s`);
+    console.log(
+      `node    bulk path = ${times(bulk, best, bestName)}   (goal ≥ 0.80×: ${bulk >= 0.8 * best ? 'met' : 'NOT MET'})`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

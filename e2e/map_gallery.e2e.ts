@@ -42,6 +42,8 @@ test.describe('map views gallery', () => {
   const state = (page: Page) => page.evaluate(async () => (await window.harness.load('gallery')).mapState());
 
   test('a scripted bus moves and the camera follows', async ({ page }) => {
+    // Six seconds of page clock run frame by frame: on a loaded machine that takes most of a minute.
+    test.setTimeout(120_000);
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.clock.install();
     expect(await show(page, 'map', 'dark')).toBe('ok');
@@ -91,6 +93,34 @@ test.describe('map views gallery', () => {
       return n;
     }, png.toString('base64'));
     expect(found).toBeGreaterThan(200);
+  });
+
+  test('stop names from zoom 16 where they fit, the next stop at every zoom, long names cut', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const labelsAt = (z: number): Promise<{ shown: string[]; next: string }> =>
+      page.evaluate(async (zoom) => (await window.harness.load('gallery')).labelsAt(zoom), z);
+    for (const theme of ['dark', 'light'] as const) {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      expect(await show(page, 'map-flat', theme)).toBe('ok');
+      const far = await labelsAt(15);
+      expect(far.shown).toEqual([far.next]);
+      const near = await labelsAt(16.1);
+      expect(near.shown.length).toBeGreaterThan(1);
+      for (const t of near.shown) expect([...t].length).toBeLessThanOrEqual(32);
+      expect(near.shown.some((t) => t.startsWith('Centre hospitalier') && t.endsWith('…'))).toBe(true);
+      if (process.env.KESTROVA_SHOTS) {
+        await page.screenshot({
+          path: join(process.env.KESTROVA_SHOTS, `map-stop-names-1280x800-${theme}.png`),
+        });
+        await page.setViewportSize({ width: 800, height: 1280 });
+        await labelsAt(16.1);
+        await page.screenshot({
+          path: join(process.env.KESTROVA_SHOTS, `map-stop-names-800x1280-${theme}.png`),
+        });
+      }
+    }
   });
 
   const sections: GallerySection[] = [

@@ -15,13 +15,17 @@ import { at, dutyTrips, recordSpeech, TODAY } from './demo_run';
 const UUID = '029b4470-62f8-45cf-926f-743e9f0a469b';
 const project = resolve(import.meta.dirname, '..');
 
-function renumbered(): { zip: Uint8Array; calendarEnd: string } {
+/** The demo feed with its duty numbers rewritten by `block` (duty number in, duty number out). */
+function renumbered(block: (b: string) => string = (b) => (b === '102' ? UUID : b)): {
+  zip: Uint8Array;
+  calendarEnd: string;
+} {
   const files = unzipSync(buildDemoFeed(TODAY).zip);
   const [head, ...rows] = strFromU8(files['trips.txt']).trim().split('\n');
-  const block = head.split(',').indexOf('block_id');
+  const col = head.split(',').indexOf('block_id');
   const trips = rows.map((r) => {
     const cells = r.split(',');
-    if (cells[block] === '102') cells[block] = UUID;
+    cells[col] = block(cells[col]);
     return cells.join(',');
   });
   files['trips.txt'] = strToU8(`${[head, ...trips].join('\n')}\n`);
@@ -35,6 +39,8 @@ for (const theme of THEMES) {
     test.use({ permissions: ['geolocation'] });
     let dir: string;
     let srv: RunningServer;
+    /** The same network from a feed without any duty number. */
+    let bare: RunningServer;
     let osrm: FakeOsrmServer;
     let calendarEnd: string;
 
@@ -52,8 +58,14 @@ for (const theme of THEMES) {
         distDir: join(project, 'dist'),
         folders: { '/harness/': join(project, 'dist-harness') },
       });
+      const bareStore = new ServerDataStore(join(dir, 'bare'));
+      await generateDemoNetwork(bareStore);
+      await writeFile(join(dir, 'bare.zip'), renumbered(() => '').zip);
+      await bareStore.publishFeed(join(dir, 'bare.zip'));
+      bare = await startReferenceServer({ store: bareStore, distDir: join(project, 'dist') });
     });
     test.afterAll(async () => {
+      await bare?.close();
       await srv?.close();
       await osrm?.close();
       if (dir) await rm(dir, { recursive: true, force: true });
@@ -165,6 +177,30 @@ for (const theme of THEMES) {
       await page.getByTestId('service-field').fill('101');
       await page.getByTestId('service-field').press('Enter');
       await expect(page.locator('[data-screen="driver-run"]')).toBeVisible({ timeout: 20_000 });
+    });
+
+    test('a feed without any duty number says so at sign-in and leads to manual mode', async ({ page }) => {
+      test.setTimeout(180_000);
+      await seedPrefs(page, {
+        osrm_base_url: osrm.url,
+        theme_mode: theme,
+        map_style_url: `${bare.url}/styles/osm-bright/style.json`,
+      });
+      await page.clock.install({ time: at(8 * 3600) });
+      await page.goto(bare.url);
+      await expect(page.getByTestId('tile-driver')).toBeEnabled({ timeout: 90_000 });
+      await page.getByTestId('tile-driver').click();
+      const login = page.locator('[data-screen="driver-login"]');
+      const notice = login.getByTestId('no-duties');
+      await expect(notice).toContainText('Ce réseau ne publie pas de numéros de service');
+      await login.getByTestId('service-field').fill('101');
+      await login.getByTestId('service-field').press('Enter');
+      await expect(login.getByTestId('login-error')).toHaveText(
+        'Aucun numéro de service sur ce réseau\u00a0: utilisez le mode manuel.',
+      );
+      await shots(page, 'a-login-no-duties');
+      await notice.getByRole('button', { name: 'MODE MANUEL' }).click();
+      await expect(page.locator('[data-screen="manual-mode"]')).toBeVisible();
     });
   });
 }

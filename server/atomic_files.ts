@@ -33,6 +33,34 @@ async function clearStale(path: string): Promise<boolean> {
   return stale;
 }
 
+/**
+ * Removes the temporary files of lock attempts whose process is gone (killed between writing its id
+ * and linking it into place). A live attempt's file holds a live process id and stays.
+ */
+export async function removeStaleLockAttempts(dir: string): Promise<string[]> {
+  let names: string[] = [];
+  try {
+    names = await fs.readdir(dir);
+  } catch {}
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!/^\.lock-.+\.tmp$/.test(name)) continue;
+    const path = join(dir, name);
+    let pid = Number.NaN;
+    try {
+      pid = Number.parseInt(await fs.readFile(path, 'utf8'), 10);
+    } catch {
+      continue; // Gone meanwhile.
+    }
+    // Empty: killed before its id was written, or a live attempt an instant from writing it, which
+    // then tries again (see `acquire`).
+    if (Number.isInteger(pid) && pid > 0 && alive(pid)) continue;
+    await fs.rm(path, { force: true });
+    removed.push(path);
+  }
+  return removed;
+}
+
 /** One holder at a time in this process; other processes see the lock file. */
 const heldHere = new Map<string, Promise<void>>();
 
@@ -50,7 +78,10 @@ async function acquire(path: string, waitMs: number): Promise<boolean> {
       await fs.link(tmp, path);
       return true;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      // ENOENT: a start-up clean-up took the attempt for a dead one's; simply try again.
+      if (code === 'ENOENT') continue;
+      if (code !== 'EEXIST') throw err;
     } finally {
       await fs.rm(tmp, { force: true });
     }

@@ -3,7 +3,7 @@ import { promises as fs, readFileSync, type Stats, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { validateFeedArchive } from '../src/transit/feed_validation';
 import { listZipEntries } from '../src/transit/zip_entries';
-import { PublishLockBusy, whileLocked, withLock, writeAtomic } from './atomic_files';
+import { PublishLockBusy, removeStaleLockAttempts, whileLocked, withLock, writeAtomic } from './atomic_files';
 import { tidyMapDir } from './map_publish';
 import { hashPassword, type PasswordRecord, PRODUCTION_COST, type ScryptCost } from './password_hash';
 
@@ -348,6 +348,7 @@ export class ServerDataStore {
       report.removed.push(...(await tidyMapDir(this.dir)));
     });
     if (!map) report.skipped.push('map');
+    report.removed.push(...(await removeStaleLockAttempts(this.dir)));
     return report;
   }
 

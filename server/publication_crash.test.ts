@@ -241,3 +241,17 @@ describe('a publication whose write fails', () => {
     expect(await filesOf(data)).toEqual(['feed', 'state.json']);
   });
 });
+
+describe('lock attempts of killed commands', () => {
+  it('are removed at start, while an attempt of a live process stays', async () => {
+    const data = join(dir, 'lock-data');
+    const store = new ServerDataStore(data);
+    await store.setNetwork('Réseau');
+    // A process id no process has (above the kernel's limit), and this process's own.
+    await writeFile(join(data, '.lock-state.0a1b2c3d4e5f.tmp'), '4194305');
+    await writeFile(join(data, '.lock-state.0a1b2c3d4e5e.tmp'), '');
+    await writeFile(join(data, '.lock-map.0a1b2c3d4e60.tmp'), String(process.pid));
+    await store.tidy();
+    expect((await readdir(data)).sort()).toEqual(['.lock-map.0a1b2c3d4e60.tmp', 'state.json']);
+  });
+});

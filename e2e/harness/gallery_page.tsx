@@ -17,7 +17,7 @@ import { MemoryPreferences } from '../../src/platform/testing/memory_preferences
 import { animationFrameTickers } from '../../src/platform/web/animation_frame_ticker';
 import { MaplibreRenderer } from '../../src/platform/web/maplibre_renderer';
 import { AppSettings } from '../../src/settings/app_settings';
-import { type AppThemeMode, buildTheme } from '../../src/theme/app_theme';
+import { type AppThemeMode, buildTheme, ThemeController } from '../../src/theme/app_theme';
 import { BannerStack, type BannerStackProps } from '../../src/views/banner_stack_view';
 import type { GtfsNavMap, NavMapDeps, NavMapInputs } from '../../src/views/gtfs_nav_map';
 import { GtfsNavMapView } from '../../src/views/gtfs_nav_map_view';
@@ -45,6 +45,7 @@ export type GallerySection =
   | 'stops'
   | 'timeline'
   | 'run-preview'
+  | 'map-flat'
   | RunState;
 
 /** The run screen's banner states, each over the map with its round buttons and bottom bar. */
@@ -60,10 +61,12 @@ export const RUN_STATES = [
 ] as const;
 export type RunState = (typeof RUN_STATES)[number];
 const isRunState = (s: string): s is RunState => (RUN_STATES as readonly string[]).includes(s);
-const withRunMap = (s: string) => isRunState(s) || s === 'run-preview';
+const withRunMap = (s: string) => isRunState(s) || s === 'run-preview' || s === 'map-flat';
 
 // The demo network's first stop names, so the gallery reads like the console.
 const STOP_NAMES = DEMO_STOP_NAMES.slice(0, 16);
+
+const LONG_STOP = 'Centre hospitalier intercommunal — Pavillon des consultations externes, porte N.';
 
 /** The longest demo line, its shape through every grid node and a stop on every other node. */
 function demoLine() {
@@ -73,13 +76,16 @@ function demoLine() {
     const [lat, lon] = nodeLatLon(n);
     return shapePoint(lat, lon);
   });
-  const stops = nodes
-    .filter((_, i) => i % 2 === 0 || i === nodes.length - 1)
-    .map((n, i) => {
-      const [lat, lon] = nodeLatLon(n);
-      return GtfsStop.fromMap({ stop_name: STOP_NAMES[i % STOP_NAMES.length], stop_lat: lat, stop_lon: lon });
-    });
-  return { line, shape, stops, color: (0xff000000 | Number.parseInt(line.color, 16)) >>> 0 };
+  const stopAt = (n: (typeof nodes)[number], i: number) => {
+    const [lat, lon] = nodeLatLon(n);
+    // One name of 80 characters: the map cuts it.
+    const name = i === 5 ? LONG_STOP : STOP_NAMES[i % STOP_NAMES.length];
+    return GtfsStop.fromMap({ stop_name: name, stop_lat: lat, stop_lon: lon });
+  };
+  const stops = nodes.filter((_, i) => i % 2 === 0 || i === nodes.length - 1).map(stopAt);
+  // A stop at every corner, for names that crowd each other.
+  const denseStops = nodes.map(stopAt);
+  return { line, shape, stops, denseStops, color: (0xff000000 | Number.parseInt(line.color, 16)) >>> 0 };
 }
 
 const demo = demoLine();
@@ -156,11 +162,20 @@ function mapDeps(styleUrl: string): NavMapDeps {
   return deps;
 }
 
-function GalleryMap({ styleUrl, showArrows = true }: { styleUrl: string; showArrows?: boolean }) {
+function GalleryMap({
+  styleUrl,
+  showArrows = true,
+  flat = false,
+}: {
+  styleUrl: string;
+  showArrows?: boolean;
+  /** Seen from above and not following the bus, for looking at the whole line. */
+  flat?: boolean;
+}) {
   const position = useObservable(bus);
   const [inputs] = useState(() => ({
     shape: demo.shape,
-    stops: demo.stops,
+    stops: flat ? demo.denseStops : demo.stops,
     zones: ZONES,
   }));
   const all: NavMapInputs = {
@@ -168,12 +183,12 @@ function GalleryMap({ styleUrl, showArrows = true }: { styleUrl: string; showArr
     position,
     routeColor: demo.color,
     nextStopIndex: 3,
-    follow: true,
+    follow: !flat,
     onUserGesture: () => undefined,
     initialZoom: 16.5,
     lineWidth: 6,
     onZoomChanged: () => undefined,
-    pitch: 50,
+    pitch: flat ? 0 : 50,
     snapToRoute: true,
     showArrows,
   };
@@ -303,7 +318,6 @@ function Timeline() {
 
 const LONG_STREET =
   'Boulevard du Maréchal-de-Lattre-de-Tassigny et de la Première Armée Française, contre-allée côté Gare routière, quai N°1';
-const LONG_STOP = 'Centre hospitalier intercommunal — Pavillon des consultations externes, porte N.';
 
 /** What each run state stacks over the map. */
 function runBanners(state: RunState): BannerStackProps {
@@ -479,6 +493,9 @@ function Section({
     case 'run-preview':
       body = <RunPreviewView styleUrl={styleUrl} />;
       break;
+    case 'map-flat':
+      body = <GalleryMap styleUrl={styleUrl} flat />;
+      break;
     default:
       body = <RunStateView state={section} styleUrl={styleUrl} />;
   }
@@ -495,6 +512,8 @@ let root: Root | undefined;
 export async function show(section: GallerySection, theme: AppThemeMode, styleUrl: string): Promise<string> {
   stopBus();
   applyTheme(buildTheme(theme));
+  // What draws outside CSS (the map's stop names) takes the palette of the mode in use.
+  new ThemeController().setMode(theme);
   document.body.style.margin = '0';
   const settings = new AppSettings(new MemoryPreferences());
   await settings.load();
@@ -526,6 +545,18 @@ export async function show(section: GallerySection, theme: AppThemeMode, styleUr
   await document.fonts.ready;
   await new Promise((r) => setTimeout(r, 300));
   return 'ok';
+}
+
+/** The stop names the map draws over the whole line, then at `zoom` (0: as fitted) around its middle. */
+export async function labelsAt(zoom: number): Promise<{ shown: string[]; next: string; stops: number }> {
+  const m: GtfsNavMap | null = theMap;
+  if (!m) return { shown: [], next: '', stops: 0 };
+  await m.fitToShape();
+  await new Promise((r) => setTimeout(r, 1200));
+  if (zoom > 0) m.setZoom(zoom);
+  await new Promise((r) => setTimeout(r, 1200));
+  const stops = m.inputs.stops as readonly GtfsStop[];
+  return { shown: m.shownLabels(), next: stops[3].stop_name, stops: stops.length };
 }
 
 /** Drives the bus along the line: one fix every 400 ms at `speed` m/s. */

@@ -1,6 +1,6 @@
+import type { FeedImporter } from '../../src/app/lazy_importer';
 import type { Services } from '../../src/app/services';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
-import type { GtfsImporter } from '../../src/transit/gtfs_import';
 import { FeedBuilder } from '../../src/transit/testing/feed_builder';
 import { harnessServices } from './harness_services';
 
@@ -28,7 +28,7 @@ function heap(): number {
 
 async function runImport(
   { database, importer }: Services,
-  work: (importer: GtfsImporter, onProgress: (l: string, f: number) => void) => Promise<void>,
+  work: (importer: FeedImporter, onProgress: (l: string, f: number) => void) => Promise<void>,
 ): Promise<PageImport> {
   const conn = await database.db();
   let frames = 0;

@@ -30,8 +30,8 @@ import { AppUpdateService } from '../sync/app_update_service';
 import { MapPrefetch } from '../sync/map_prefetch';
 import { RemoteSync } from '../sync/remote_sync';
 import { ThemeController } from '../theme/app_theme';
-import { GtfsImporter } from '../transit/gtfs_import';
 import { TripSelector } from '../transit/trip_selector';
+import { LazyImporter } from './lazy_importer';
 import { lazyServices, type Services } from './services';
 
 /**
@@ -132,7 +132,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     tts: (s) => new TtsService(adapters.speech(), s.settings),
     files: () => adapters.files(),
     importer: (s) =>
-      new GtfsImporter(s.database, {
+      new LazyImporter(s.database, {
         keepUiResponsive: adapters.keepUiResponsive,
         inflateRaw: adapters.rawInflate,
       }),
@@ -147,6 +147,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
       new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore, {
         todayShapeIds: () => todaysShapeIds(s.database, s.trips),
         probe: (at) => s.routing.probe(at),
+        busy: () => s.routing.busy,
       }),
     runMemory: (s) => new RunMemory(s.prefs, (text) => s.dialogs.message(text)),
     mapRenderer: () => adapters.mapRenderer(),

@@ -1,17 +1,11 @@
 import type { ReactNode } from 'react';
 import type { ScreenStack } from '../core/screen_stack';
-import { AdminLoginController } from '../screens/admin_login/admin_login_screen';
-import { AdminLoginScreenView } from '../screens/admin_login/admin_login_screen_view';
-import { AdminPanelController } from '../screens/admin_panel/admin_panel_screen';
-import { AdminPanelScreenView } from '../screens/admin_panel/admin_panel_screen_view';
 import type { BackgroundJob, MapDownloadStatus } from '../screens/home/background_work';
 import { HomeController } from '../screens/home/home_screen';
 import { HomeScreenView, type HomeViewDeps } from '../screens/home/home_screen_view';
 import { HomeTypeSample } from '../screens/home/home_type_sample';
 import { SplashController } from '../screens/splash/splash_screen';
 import { SplashScreenView } from '../screens/splash/splash_screen_view';
-import { PrefKeys } from '../settings/preference_keys';
-import { openDriverLogin, openSimulation, resumeStoredRun } from './driving_flow';
 import type { Services } from './services';
 
 type Stack = ScreenStack<ReactNode>;
@@ -20,6 +14,11 @@ function mapDownload(s: Services): BackgroundJob<MapDownloadStatus> {
   return s.mapPrefetch;
 }
 
+// The driving and administration screens load when first opened: home's first frame waits for
+// none of their code (the service worker holds it for offline starts).
+const driving = () => import('./driving_flow');
+const admin = () => import('./admin_flow');
+
 /** Builders of the screens of the flow, each creating its controller with the services it needs. */
 export function showHome(s: Services, stack: Stack): void {
   const deps: HomeViewDeps = {
@@ -27,8 +26,8 @@ export function showHome(s: Services, stack: Stack): void {
     map: mapDownload(s),
     installer: s.appUpdate,
     installPermission: s.installPermission,
-    openDriver: () => openDriverLogin(stack, s),
-    openAdmin: () => openAdminLogin(s, stack),
+    openDriver: async () => (await driving()).openDriverLogin(stack, s),
+    openAdmin: async () => (await admin()).openAdminLogin(s, stack),
   };
   void stack.replace('home', (h) => (
     <HomeScreenView
@@ -51,53 +50,6 @@ export function showHome(s: Services, stack: Stack): void {
   ));
 }
 
-export function openAdminLogin(s: Services, stack: Stack): Promise<void> {
-  return stack.push('admin-login', (h) => (
-    <AdminLoginScreenView
-      controller={
-        new AdminLoginController(
-          h,
-          s.adminAuth,
-          () => void showAdminPanel(s, stack),
-          () => stack.pop(),
-        )
-      }
-    />
-  ));
-}
-
-function showAdminPanel(s: Services, stack: Stack): Promise<void> {
-  return stack.replace('admin-panel', (h) => (
-    <AdminPanelScreenView
-      controller={
-        new AdminPanelController(h, {
-          database: s.database,
-          settings: s.settings,
-          remoteSync: {
-            baseUrl: () => s.remoteSync.baseUrl(),
-            setBaseUrl: (url) => s.remoteSync.setBaseUrl(url),
-            resetBaseUrl: () => s.prefs.remove(PrefKeys.syncBaseUrl),
-            sync: (p) => s.remoteSync.sync(p),
-          },
-          guidance: s.guidancePrefetch,
-          map: mapDownload(s),
-          kiosk: s.kiosk,
-          importer: s.importer,
-          chooser: s.fileChooser,
-          trips: s.trips,
-          dialogs: s.dialogs,
-          openSimulation: (routeId, directionId, speedKmh) =>
-            openSimulation(stack, s, { routeId, directionId, speedKmh }),
-          closeSession: () => {
-            s.runMemory.clear();
-            stack.popToFirst();
-          },
-        })
-      }
-    />
-  ));
-}
-
 export function showSplash(s: Services, stack: Stack): void {
   void stack.push('splash', (h) => (
     <SplashScreenView
@@ -108,7 +60,8 @@ export function showSplash(s: Services, stack: Stack): void {
           s.database,
           () => {
             showHome(s, stack);
-            void resumeStoredRun(stack, s);
+            // Only a run to take up again loads the driving screens at start.
+            if (s.runMemory.read()) void driving().then((d) => d.resumeStoredRun(stack, s));
           },
           globalThis.isSecureContext !== false,
         )

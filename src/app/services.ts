@@ -24,8 +24,8 @@ import type { AppUpdateService } from '../sync/app_update_service';
 import type { MapPrefetch } from '../sync/map_prefetch';
 import type { RemoteSync } from '../sync/remote_sync';
 import type { ThemeController } from '../theme/app_theme';
-import type { GtfsImporter } from '../transit/gtfs_import';
 import type { TripSelector } from '../transit/trip_selector';
+import type { FeedImporter } from './lazy_importer';
 
 /**
  * Every service of the process, each built once, on first use, by `createServices` over the platform's
@@ -44,7 +44,7 @@ export interface Services {
   readonly location: LocationService;
   readonly tts: TtsService;
   readonly files: FileStorage & FileOpener;
-  readonly importer: GtfsImporter;
+  readonly importer: FeedImporter;
   readonly remoteSync: RemoteSync;
   readonly appUpdate: AppUpdateService;
   readonly adminAuth: AdminAuthService;

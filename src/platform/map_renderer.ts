@@ -51,6 +51,21 @@ export interface CircleOptions {
   readonly strokeColor?: string;
 }
 
+/** A name written beside a point of the map, kept clear of the other names. */
+export interface LabelOptions {
+  readonly at: LatLng;
+  readonly text: string;
+  readonly color: string;
+  readonly haloColor: string;
+  /** Text size, pixels. */
+  readonly size: number;
+  /**
+   * Shown at every zoom and whatever it overlaps (the next stop); the others only from zoom 16,
+   * and each only where it does not cover a name already placed.
+   */
+  readonly always?: boolean;
+}
+
 export interface FillOptions {
   readonly rings: readonly (readonly LatLng[])[];
   readonly color: string;
@@ -79,6 +94,10 @@ export interface FillHandle {
   readonly kind: 'fill';
   readonly id: number;
 }
+export interface LabelHandle {
+  readonly kind: 'label';
+  readonly id: number;
+}
 
 /** The calls on a created map. Each completes when the renderer has accepted it. */
 export interface MapController {
@@ -94,6 +113,10 @@ export interface MapController {
   addLine(options: LineOptions): Promise<LineHandle>;
   addCircle(options: CircleOptions): Promise<CircleHandle>;
   addFill(options: FillOptions): Promise<FillHandle>;
+  addLabel(options: LabelOptions): Promise<LabelHandle>;
+  /** The names drawn at this moment, as written (those kept out by a collision or the zoom are not). */
+  shownLabels(): string[];
+  removeLabels(labels: readonly LabelHandle[]): Promise<void>;
   updateLinePoints(line: LineHandle, points: readonly LatLng[]): Promise<void>;
   updateCircleCenter(circle: CircleHandle, center: LatLng): Promise<void>;
   removeLine(line: LineHandle): Promise<void>;

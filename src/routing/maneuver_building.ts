@@ -58,12 +58,15 @@ export function inZones(zones: readonly RawStretch[], arc: number, margin: numbe
 
 /** Points about every 250 m, skipping those near raw stretches, with the line's end. */
 export function routeWaypoints(points: readonly ShapePoint[], zones: readonly RawStretch[]): ShapePoint[] {
-  return routeWaypointIndices(points, zones).map((i) => points[i]);
+  return routeWaypointIndices(points, cumulativeArcs(points), zones).map((i) => points[i]);
 }
 
 /** `routeWaypoints` as indices into the line. */
-function routeWaypointIndices(points: readonly ShapePoint[], zones: readonly RawStretch[]): number[] {
-  const cum = cumulativeArcs(points);
+function routeWaypointIndices(
+  points: readonly ShapePoint[],
+  cum: readonly number[],
+  zones: readonly RawStretch[],
+): number[] {
   const out = [0];
   let due = WAYPOINT_SPACING_M;
   for (let i = 1; i < points.length; i++) {
@@ -144,9 +147,11 @@ export async function constrainedManeuvers(
 ): Promise<ManeuverList> {
   if (points.length <= 1) return { maneuvers: [], net: false };
   const line = new LinePlacer(points);
-  let waypoints = routeWaypointIndices(points, zones);
+  let waypoints = routeWaypointIndices(points, line.cum, zones);
   let steps: OsrmStep[] = [];
   let geometry: ShapePoint[] = [];
+  // Those of the last reply, once looked for (a reply repaired at once never needs them).
+  let detours: RawStretch[] | undefined = [];
   const tried = new Set<number>();
   const circlesSeen: RoundaboutCircle[] = [];
   for (let attempt = 0; attempt < MAX_ROUTE_ATTEMPTS; attempt++) {
@@ -156,6 +161,7 @@ export async function constrainedManeuvers(
     if (r.steps.length === 0) break;
     steps = r.steps;
     geometry = r.geometry ?? [];
+    detours = undefined;
     const circles = roundaboutCircles(steps);
     circlesSeen.push(...circles);
     if (circles.length > 0) {
@@ -171,11 +177,12 @@ export async function constrainedManeuvers(
         continue;
       }
     }
-    const added = detourWaypoints(line, routeDetours(line, geometry), waypoints, tried, circlesSeen);
+    detours = routeDetours(line, geometry);
+    const added = detourWaypoints(line, detours, waypoints, tried, circlesSeen);
     if (added.length === 0) break;
     waypoints = [...waypoints, ...added].sort((a, b) => a - b);
   }
-  return stepsAlongLine(steps, geometry, line);
+  return { ...stepsAlongLine(steps, geometry, line), detours: detours ?? routeDetours(line, geometry) };
 }
 
 /** The steps of one reply as maneuvers, judged against the line with the route's own geometry. */
@@ -184,18 +191,27 @@ function stepsAlongLine(
   geometry: readonly ShapePoint[],
   line: LinePlacer,
 ): ManeuverList {
-  const route = geometry.length >= 2 ? new LinePlacer(geometry) : undefined;
+  // The route's own placer only for its roundabouts.
+  const route =
+    geometry.length >= 2 && steps.some(isRoundaboutStep) ? new LinePlacer(geometry, 'plane') : undefined;
   const maneuvers: Maneuver[] = [];
   const splits = new Map<Maneuver, SplitHint>();
+  // Steps come in driving order: each is looked for a little behind the one before, on line and route.
+  let lineFrom = 0;
+  let routeFrom = 0;
   for (let i = 0; i < steps.length; i++) {
     let step = steps[i];
     let m = stepToManeuver(step);
     if (!m) continue;
     if (isRoundaboutStep(step) && m.lat !== undefined && m.lon !== undefined) {
       const exit = roundaboutExit(steps, i);
-      const entryArc = line.place(shapePoint(m.lat, m.lon)).arc;
-      if (exit && !roundaboutAgrees(line, route, exit, entryArc)) continue;
-      const number = lineExitNumber(step, m.exitNumber, line);
+      const at = shapePoint(m.lat, m.lon);
+      let entry = line.near(at, lineFrom, 10, 150);
+      if (entry.distance > OFF_LINE_M) entry = line.nearest(at);
+      lineFrom = entry.index;
+      if (route) routeFrom = route.near(at, routeFrom, 10, 150).index;
+      if (exit && !roundaboutAgrees(line, route, exit, entry, routeFrom)) continue;
+      const number = lineExitNumber(step, m.exitNumber, line, entry);
       if (number !== m.exitNumber) {
         const { exit: _dropped, ...rest } = stepManeuver(step) ?? {};
         step = { ...step, maneuver: number === undefined ? rest : { ...rest, exit: number } };
@@ -207,7 +223,7 @@ function stepsAlongLine(
     if (hint) splits.set(m, hint);
     maneuvers.push(m);
   }
-  return { maneuvers, net: false, detours: route ? routeDetours(line, geometry) : [], splits };
+  return { maneuvers, net: false, splits };
 }
 
 /** Type and wording of a geometric turn of `angle` degrees (positive right), or undefined below 45°. */
@@ -318,8 +334,8 @@ export function placeManeuvers(
   splits: ReadonlyMap<Maneuver, SplitHint> = new Map(),
 ): Maneuver[] {
   const n = points.length;
-  const line = new LinePlacer(points);
-  const cum = line.cum;
+  const cum = cumulativeArcs(points);
+  let line: LinePlacer | undefined;
   const accepted: Maneuver[] = [];
   const arcs: number[] = [];
   const finder = new NearestFinder(points);
@@ -348,7 +364,8 @@ export function placeManeuvers(
     if (i < accepted.length - 1) window = Math.min(window, Math.max(12, (arcs[i + 1] - arcs[i]) / 2 - 2));
     const split = splits.get(accepted[i]);
     // At a real split the word matters whatever the bend, as long as the line leaves on its side.
-    if (split && lineAgreesWithSplit(split, line, arcs[i])) out.push(accepted[i]);
+    if (split) line ??= new LinePlacer(points, 'haversine', cum);
+    if (split && line && lineAgreesWithSplit(split, line, arcs[i])) out.push(accepted[i]);
     else if (bendMatches(accepted[i], points, cum, zones, arcs[i], window)) out.push(accepted[i]);
   }
   if (zones.length > 0) {

@@ -1,13 +1,7 @@
 import { type ShapePoint, shapePoint } from '../models/shape_point';
 import { signedTurn } from './geometry/geo_distance';
-import {
-  bearing,
-  cumulativeArcs,
-  densify,
-  NearestFinder,
-  perpDist,
-  pointAt,
-} from './geometry/routing_geometry';
+import { bearing, cumulativeArcs } from './geometry/routing_geometry';
+import { footDistance2, footFraction, M_PER_DEG } from './geometry/segment_foot';
 import { type OsrmStep, stepLocation, stepManeuver } from './maneuver_wording';
 
 /** [start, end] arcs along the guidance line. */
@@ -28,27 +22,109 @@ export interface LinePlace {
 /** Places points on one guidance line, searching forward from the last place found. */
 export class LinePlacer {
   readonly cum: number[];
-  private readonly _finder: NearestFinder;
+  /** The line in one flat plane around its first point (metres): a city's extent keeps it exact enough. */
+  private readonly _x: number[];
+  private readonly _y: number[];
+  private readonly _kx: number;
 
-  constructor(readonly points: readonly ShapePoint[]) {
-    this.cum = cumulativeArcs(points);
-    this._finder = new NearestFinder(points);
+  /**
+   * `arcs`: "haversine" (the guidance line's own arcs, which raw stretches are measured in, reusing
+   * `cum` when given) or "plane" (a route, only measured against itself).
+   */
+  constructor(
+    readonly points: readonly ShapePoint[],
+    arcs: 'haversine' | 'plane' = 'haversine',
+    cum?: number[],
+  ) {
+    const n = points.length;
+    this._kx = M_PER_DEG * Math.cos(((points[0]?.lat ?? 0) * Math.PI) / 180);
+    this._x = new Array<number>(n);
+    this._y = new Array<number>(n);
+    for (let i = 0; i < n; i++) {
+      this._x[i] = points[i].lon * this._kx;
+      this._y[i] = points[i].lat * M_PER_DEG;
+    }
+    if (arcs === 'haversine') {
+      this.cum = cum ?? cumulativeArcs(points);
+      return;
+    }
+    this.cum = new Array<number>(n);
+    if (n > 0) this.cum[0] = 0;
+    for (let i = 1; i < n; i++) {
+      this.cum[i] = this.cum[i - 1] + Math.hypot(this._x[i] - this._x[i - 1], this._y[i] - this._y[i - 1]);
+    }
   }
 
-  place(p: ShapePoint, from = 0, window = 0): LinePlace {
-    const pts = this.points;
-    const hit = this._finder.from(from, p.lat, p.lon, window);
-    const k = hit.index;
-    let d = hit.distance;
-    if (k >= 1) d = Math.min(d, perpDist(p, pts[k - 1], pts[k]));
-    if (k < pts.length - 1) d = Math.min(d, perpDist(p, pts[k], pts[k + 1]));
-    return { index: k, distance: d, arc: this.cum[k] };
+  /**
+   * The nearest of the segments from `from − behind` to `from + ahead` only (no scan of the rest): the
+   * place on it (its nearer end) and the distance to it.
+   */
+  near(p: ShapePoint, from: number, behind: number, ahead: number): LinePlace {
+    const d = this.nearXY(p.lon * this._kx, p.lat * M_PER_DEG, from, behind, ahead);
+    return { index: this.found, distance: d, arc: this.cum[this.found] };
+  }
+
+  /** The vertex of the last `nearXY`. */
+  found = 0;
+
+  /** `near` for a point already in the line's plane (`planeX`, `planeY`): the distance, the vertex in `found`. */
+  nearXY(px: number, py: number, from: number, behind: number, ahead: number): number {
+    const x = this._x;
+    const y = this._y;
+    const end = Math.min(x.length - 1, from + ahead);
+    let best = Math.min(Math.max(0, from), x.length - 1);
+    let bestD2 = Number.POSITIVE_INFINITY;
+    let bestT = 0;
+    for (let k = Math.max(0, from - behind); k < end; k++) {
+      const t = footFraction(px, py, x[k], y[k], x[k + 1], y[k + 1]);
+      const d2 = footDistance2(px, py, x[k], y[k], x[k + 1], y[k + 1], t);
+      if (d2 < bestD2) {
+        bestD2 = d2;
+        best = k;
+        bestT = t;
+      }
+    }
+    this.found = bestT > 0.5 ? best + 1 : best;
+    return Math.sqrt(bestD2);
+  }
+
+  planeX(lon: number): number {
+    return lon * this._kx;
+  }
+
+  planeY(lat: number): number {
+    return lat * M_PER_DEG;
+  }
+
+  /** The nearest segment from `from` to the end, in the flat plane (no trigonometry per point). */
+  nearest(p: ShapePoint, from = 0): LinePlace {
+    return this.near(p, from, 0, this.points.length);
+  }
+
+  /** The point `arc` metres along the line (clamped), found by halving. */
+  at(arc: number): ShapePoint {
+    const cum = this.cum;
+    const n = cum.length;
+    if (n < 2) return this.points[0];
+    const a = Math.min(Math.max(arc, 0), cum[n - 1]);
+    let lo = 0;
+    let hi = n - 2;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (cum[mid] <= a) lo = mid;
+      else hi = mid - 1;
+    }
+    const span = cum[lo + 1] - cum[lo];
+    const f = span > 0 ? (a - cum[lo]) / span : 0;
+    const p = this.points[lo];
+    const q = this.points[lo + 1];
+    return shapePoint(p.lat + (q.lat - p.lat) * f, p.lon + (q.lon - p.lon) * f);
   }
 
   /** Bearing of the line from `arc` to `arc + span`. */
   bearingAt(arc: number, span = 20): number {
-    const a = pointAt(this.points, this.cum, arc);
-    const b = pointAt(this.points, this.cum, arc + span);
+    const a = this.at(arc);
+    const b = this.at(arc + span);
     return bearing(a.lat, a.lon, b.lat, b.lon);
   }
 }
@@ -60,24 +136,39 @@ export class LinePlacer {
  */
 export function routeDetours(line: LinePlacer, geometry: readonly ShapePoint[]): LineStretch[] {
   if (geometry.length < 2 || line.points.length < 2) return [];
-  const route = densify(geometry);
   const total = line.cum[line.cum.length - 1];
   const out: [number, number][] = [];
   let from = 0;
-  let lastOn: LinePlace | undefined;
-  let offSince = -1;
-  for (let j = 0; j < route.length; j++) {
-    const at = line.place(route[j], from, 80);
-    const off = at.distance > OFF_LINE_M;
-    if (off && offSince < 0) offSince = j;
-    if (!off) {
-      if (offSince >= 0) out.push(stretchOf(lastOn?.arc ?? 0, at.arc));
-      offSince = -1;
-      lastOn = at;
-      from = at.index;
+  let lastOnArc = 0;
+  let off = false;
+  // Each route point, and every 20 m along its long segments: the line's own spacing is finer.
+  const look = (px: number, py: number) => {
+    // Most of the route runs on the line, a few segments ahead of the last place found.
+    let d = line.nearXY(px, py, from, 2, 12);
+    if (d > OFF_LINE_M) d = line.nearXY(px, py, from, 10, 150);
+    if (d > OFF_LINE_M) {
+      off = true;
+      return;
     }
+    const arc = line.cum[line.found];
+    if (off) out.push(stretchOf(lastOnArc, arc));
+    off = false;
+    lastOnArc = arc;
+    from = line.found;
+  };
+  let ax = line.planeX(geometry[0].lon);
+  let ay = line.planeY(geometry[0].lat);
+  look(ax, ay);
+  for (let i = 1; i < geometry.length; i++) {
+    const bx = line.planeX(geometry[i].lon);
+    const by = line.planeY(geometry[i].lat);
+    const n = Math.floor(Math.hypot(bx - ax, by - ay) / 20);
+    for (let j = 1; j <= n; j++) look(ax + ((bx - ax) * j) / (n + 1), ay + ((by - ay) * j) / (n + 1));
+    look(bx, by);
+    ax = bx;
+    ay = by;
   }
-  if (offSince >= 0) out.push(stretchOf(lastOn?.arc ?? 0, total));
+  if (off) out.push(stretchOf(lastOnArc, total));
   return mergeStretches(out.map(([s, e]) => [Math.max(0, s), Math.min(total, e)]));
 }
 
@@ -243,22 +334,17 @@ export function roundaboutAgrees(
   line: LinePlacer,
   route: LinePlacer | undefined,
   exit: { lat: number; lon: number },
-  entryArc: number,
+  entry: LinePlace,
+  routeFrom = 0,
 ): boolean {
   if (!route) return true;
-  const onRoute = route.place(shapePoint(exit.lat, exit.lon));
-  const after = pointAt(route.points, route.cum, onRoute.arc + ROUNDABOUT_CHECK_AFTER_M);
+  const onRoute = route.near(shapePoint(exit.lat, exit.lon), routeFrom, 20, 400);
+  const after = route.at(onRoute.arc + ROUNDABOUT_CHECK_AFTER_M);
   const routeBearing = route.bearingAt(onRoute.arc + ROUNDABOUT_CHECK_AFTER_M - 10, 20);
-  const onLine = line.place(after, lineIndexAt(line, entryArc));
+  const onLine = line.near(after, entry.index, 5, 200);
   if (onLine.distance > OFF_LINE_M) return false;
   const lineBearing = line.bearingAt(onLine.arc - 10, 20);
   return Math.abs(signedTurn(lineBearing, routeBearing)) <= ROUNDABOUT_BEARING_DEG;
-}
-
-function lineIndexAt(line: LinePlacer, arc: number): number {
-  let i = 0;
-  while (i < line.cum.length - 1 && line.cum[i + 1] <= arc) i++;
-  return i;
 }
 
 /**
@@ -270,13 +356,18 @@ export function lineExitNumber(
   step: OsrmStep,
   exit: number | undefined,
   line: LinePlacer,
+  entry: LinePlace,
 ): number | undefined {
   const xs = stepIntersections(step);
   if (exit !== undefined && exit >= 1 && (xs.length === 0 || exit <= xs.length)) return exit;
   if (xs.length < 2) return undefined;
   let passed = 0;
   for (const x of xs.slice(1)) {
-    if (x.location && line.place(shapePoint(x.location.lat, x.location.lon)).distance <= 15) passed++;
+    if (
+      x.location &&
+      line.near(shapePoint(x.location.lat, x.location.lon), entry.index, 10, 60).distance <= 15
+    )
+      passed++;
   }
   return passed >= 1 ? passed + 1 : undefined;
 }

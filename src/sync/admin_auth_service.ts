@@ -1,5 +1,3 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { httpPostForm } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
@@ -106,6 +104,11 @@ export class AdminAuthService {
 
   /** The user name is part of the hashed text, so an entry cannot be moved to another name. */
   private static async _hash(name: string, password: string, salt: Uint8Array, c: number): Promise<string> {
+    // Loaded at the first sign-in: the first screen never waits for the key derivation's code.
+    const [{ pbkdf2Async }, { sha256 }] = await Promise.all([
+      import('@noble/hashes/pbkdf2.js'),
+      import('@noble/hashes/sha2.js'),
+    ]);
     const key = await pbkdf2Async(sha256, utf8ToBytes(`${name}:${password}`), salt, { c, dkLen: 32 });
     return bytesToHex(key);
   }

@@ -291,6 +291,24 @@ describe('map layers', () => {
   });
 });
 
+describe('stop names', () => {
+  it('names the stops to come, and a new next stop replaces every name', async () => {
+    const shape = northLine(1000);
+    const stops = [0, 300, 600, 900].map((d, i) => ({
+      stop_lat: LAT + d * M_LAT,
+      stop_lon: LON,
+      stop_name: `Arrêt ${i}`,
+    }));
+    const { renderer, map } = await loaded({ shape, stops, nextStopIndex: 1 });
+    const names = () => [...renderer.labels.values()].map((l) => `${l.text}${l.always ? '*' : ''}`);
+    expect(names()).toEqual(['Arrêt 1*', 'Arrêt 2', 'Arrêt 3']);
+    map.update({ ...map.inputs, nextStopIndex: 3 });
+    await map.settled();
+    expect(names()).toEqual(['Arrêt 3*']);
+    expect(renderer.callsOf('removeLabels')).toHaveLength(1);
+  });
+});
+
 describe('redraws of one layer', () => {
   it('end holding exactly the annotations of the latest inputs, replies held and inputs changed meanwhile', async () => {
     const { renderer, map } = await loaded({ shape: northLine(600), stops: [] });

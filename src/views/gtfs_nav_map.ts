@@ -6,6 +6,7 @@ import type {
   CameraPosition,
   CircleHandle,
   FillHandle,
+  LabelHandle,
   LatLng,
   LineHandle,
   MapController,
@@ -17,6 +18,7 @@ import type { PositionFix } from '../platform/position_source';
 import { geoDistance } from '../routing/geometry/geo_distance';
 import { usableHeading } from '../routing/geometry/usable_heading';
 import { vincentyDestination } from '../routing/geometry/vincenty';
+import { AppColors } from '../theme/app_theme';
 import {
   arrowChevrons,
   arrowLine,
@@ -26,13 +28,19 @@ import {
   metresPerPixel,
   pinColor,
   stopCircle,
+  stopLabels,
   zoneDrawing,
 } from './nav_map_layers';
+
+/** A stop as the map draws it: its place, and its name when it has one. */
+export interface MapStop extends StopPosition {
+  readonly stop_name?: string;
+}
 
 /** What the embedding screen hands the map each time it rebuilds. */
 export interface NavMapInputs {
   readonly shape: readonly ShapePoint[];
-  readonly stops: readonly StopPosition[];
+  readonly stops: readonly MapStop[];
   readonly position: PositionFix | undefined;
   /** ARGB. */
   readonly routeColor: number;
@@ -111,6 +119,7 @@ export class GtfsNavMap {
   private _route: LineHandle | undefined = undefined;
   private _casing: LineHandle | undefined = undefined;
   private _stopCircles: CircleHandle[] = [];
+  private _stopLabels: LabelHandle[] = [];
   private _zoneFills: FillHandle[] = [];
   private _zoneLines: LineHandle[] = [];
   private _zoneCircles: CircleHandle[] = [];
@@ -183,6 +192,11 @@ export class GtfsNavMap {
   /** The renderer's camera, once the map exists. */
   get cameraPosition(): CameraPosition | undefined {
     return this._controller?.cameraPosition();
+  }
+
+  /** The names the map draws now. */
+  shownLabels(): string[] {
+    return this._controller?.shownLabels() ?? [];
   }
 
   /** Where a point is drawn on the map, once it exists. */
@@ -486,8 +500,11 @@ export class GtfsNavMap {
     const c = this._drawable;
     if (!c) return;
     const old = this._stopCircles;
+    const oldLabels = this._stopLabels;
     this._stopCircles = [];
+    this._stopLabels = [];
     await GtfsNavMap._removeEach(old, (h) => c.removeCircle(h));
+    if (oldLabels.length > 0) await c.removeLabels(oldLabels).catch(() => undefined);
     const stops = this._in.stops;
     const next = this._in.nextStopIndex;
     for (let i = 0; i < stops.length; i++) {
@@ -495,6 +512,15 @@ export class GtfsNavMap {
       if (!finitePoint(center)) continue;
       try {
         this._stopCircles.push(await c.addCircle(stopCircle(center, i, next, stops.length)));
+      } catch {
+        return;
+      }
+    }
+    // Names of the stops still to come; the renderer shows them from zoom 16 where they do not
+    // collide, the next stop's at every zoom.
+    for (const label of stopLabels(stops, next, AppColors)) {
+      try {
+        this._stopLabels.push(await c.addLabel(label));
       } catch {
         return;
       }

@@ -1,6 +1,6 @@
 import type { MapZone } from '../models/map_zone';
 import type { ShapePoint } from '../models/shape_point';
-import type { CircleOptions, LatLng, LineOptions } from '../platform/map_renderer';
+import type { CircleOptions, LabelOptions, LatLng, LineOptions } from '../platform/map_renderer';
 import { signedTurn } from '../routing/geometry/geo_distance';
 import { vincentyDestination } from '../routing/geometry/vincenty';
 
@@ -181,4 +181,33 @@ export function pinColor(routeArgb: number): string {
   let best: string = PIN_COLORS[0];
   for (const c of PIN_COLORS) if (colorDistance(c, route) > colorDistance(best, route)) best = c;
   return best;
+}
+
+/**
+ * The names of the stops still to come, the next one first and marked to show at every zoom, in
+ * the theme's text colour on a halo of its panel colour. Stops without a name or a place get none.
+ */
+export function stopLabels(
+  stops: readonly { stop_lat: number; stop_lon: number; stop_name?: string }[],
+  next: number,
+  colors: { readonly textHigh: number; readonly bgPanel: number },
+): LabelOptions[] {
+  const out: LabelOptions[] = [];
+  const color = hexColor(colors.textHigh);
+  const haloColor = hexColor(colors.bgPanel);
+  for (let i = Math.max(0, next); i < stops.length; i++) {
+    const s = stops[i];
+    const text = (s.stop_name ?? '').trim();
+    if (text === '' || !Number.isFinite(s.stop_lat) || !Number.isFinite(s.stop_lon)) continue;
+    const always = i === next;
+    out.push({
+      at: { lat: s.stop_lat, lon: s.stop_lon },
+      text,
+      color,
+      haloColor,
+      size: always ? 20 : 17,
+      always,
+    });
+  }
+  return out;
 }

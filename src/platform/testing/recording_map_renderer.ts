@@ -5,6 +5,8 @@ import type {
   CircleOptions,
   FillHandle,
   FillOptions,
+  LabelHandle,
+  LabelOptions,
   LatLng,
   LatLngBounds,
   LineHandle,
@@ -48,6 +50,7 @@ export class RecordingMapRenderer implements MapRenderer {
   readonly lines = new Map<number, LineOptions>();
   readonly circles = new Map<number, CircleOptions>();
   readonly fills = new Map<number, FillOptions>();
+  readonly labels = new Map<number, LabelOptions>();
   /** The bus pin as last set, undefined when none is shown. */
   pin: BusPin | undefined = undefined;
 
@@ -330,6 +333,24 @@ export class RecordingMapController implements MapController {
   removeLines(lines: readonly LineHandle[]): Promise<void> {
     return this._r.reply('removeLines', [lines], () => {
       for (const l of lines) this._r.lines.delete(l.id);
+    });
+  }
+
+  addLabel(options: LabelOptions): Promise<LabelHandle> {
+    return this._r.reply('addLabel', [options], () => {
+      const id = this._r.newId();
+      this._r.labels.set(id, options);
+      return { kind: 'label', id } as const;
+    });
+  }
+
+  shownLabels(): string[] {
+    return [...this._r.labels.values()].map((l) => l.text);
+  }
+
+  removeLabels(labels: readonly LabelHandle[]): Promise<void> {
+    return this._r.reply('removeLabels', [labels], () => {
+      for (const l of labels) this._r.labels.delete(l.id);
     });
   }
 

@@ -11,7 +11,7 @@ import {
   DriverLoginController,
   dutyLabel,
   filterServiceInput,
-  NO_DUTIES_TEXT,
+  NO_DUTY_FOUND_TEXT,
   SUGGESTIONS_SHOWN,
 } from './driver_login_screen';
 
@@ -177,7 +177,7 @@ describe('duty numbers of the feed at sign-in', () => {
     expect(c.noDuties.value).toBe(true);
     c.edit('12');
     await c.start();
-    expect(c.error.value).toBe(NO_DUTIES_TEXT);
+    expect(c.error.value).toBe(NO_DUTY_FOUND_TEXT);
     expect(nav.driverRun).not.toHaveBeenCalled();
     const numbered = await signIn(['12']);
     expect(numbered.c.noDuties.value).toBe(false);

@@ -14,7 +14,9 @@ const NOT_ALLOWED = /[^A-Za-z0-9\-_]/g;
 
 export const EMPTY_SERVICE_TEXT = 'Saisissez votre numéro de service';
 export const NO_DUTIES_TEXT =
-  'Ce réseau ne publie pas de numéros de service : conduisez en mode manuel, en choisissant la ligne et le sens.';
+  'Ce réseau ne publie pas de numéros de service\u00a0: conduisez en mode manuel, en choisissant la ligne et le sens.';
+/** What a start says on such a feed instead of the no-trip message (the notice above says more). */
+export const NO_DUTY_FOUND_TEXT = 'Aucun numéro de service sur ce réseau\u00a0: utilisez le mode manuel.';
 
 /** How a typed text and a duty number compare for the list: white space and case left out. */
 const loose = (text: string) => text.replace(/\s+/g, '').toLowerCase();
@@ -126,7 +128,7 @@ export class DriverLoginController {
     if (trips.length === 0) {
       this.error.set(
         this.noDuties.value
-          ? NO_DUTIES_TEXT
+          ? NO_DUTY_FOUND_TEXT
           : `Aucune course active aujourd'hui pour le service ${guillemets(service)}`,
       );
       return;

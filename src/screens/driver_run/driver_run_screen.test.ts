@@ -446,3 +446,23 @@ describe('the trip a start gate proposes (T1 08:00–08:36, T2 08:45–09:21)', 
     expect([c.state, c.duty.trip?.trip_id, c.duty.passedOver?.trip_id]).toEqual(['startGate', 'L3', 'L2']);
   });
 });
+
+describe('a night trip of the day before', () => {
+  it('after midnight is the one proposed, and its delay is read on its own service day', async () => {
+    const night = await feedDatabase(
+      lineFeed([{ id: 'NB', block: 'NB', dir: 0 as const, start: H(23, 50) }]),
+    );
+    rig = await runRig(night);
+    // Wednesday 00:05: Tuesday's trip (23:50–24:26) runs; tonight's comes after it.
+    vi.setSystemTime(new Date(2026, 2, 4, 0, 5));
+    const c = await boot('NB');
+    expect(c.duty.trips.map((t) => t.key)).toEqual(['NB@20260303', 'NB@20260304']);
+    expect(c.duty.trip?.key).toBe('NB@20260303');
+    c.start();
+    // Stop 3 passed at 00:05, due at 24:02 on Tuesday: three minutes late.
+    driveTo(0, 700);
+    await settle();
+    const delay = c.run.readout().delaySec ?? Number.NaN;
+    expect(Math.abs(delay - 180)).toBeLessThanOrEqual(60);
+  });
+});

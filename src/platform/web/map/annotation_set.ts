@@ -1,4 +1,4 @@
-import type { CircleOptions, FillOptions, LatLng, LineOptions } from '../../map_renderer';
+import type { CircleOptions, FillOptions, LabelOptions, LatLng, LineOptions } from '../../map_renderer';
 
 /** A GeoJSON feature as the annotation layers read it: geometry plus the paint in properties. */
 export interface AnnotationFeature {
@@ -55,6 +55,35 @@ export function circleFeature(id: number, o: CircleOptions): AnnotationFeature {
       opacity: o.opacity ?? 1,
       strokeWidth: o.strokeWidth ?? 0,
       strokeColor: checkColor(o.strokeColor ?? '#000000'),
+    },
+  };
+}
+
+/** Names longer than this are cut with an ellipsis: a label is a glance, the stop list has the rest. */
+const LABEL_MAX_CHARS = 32;
+
+/** A name on the map: trimmed, cut past 32 characters, without line breaks. */
+export function labelText(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const chars = [...flat];
+  return chars.length <= LABEL_MAX_CHARS
+    ? flat
+    : `${chars
+        .slice(0, LABEL_MAX_CHARS - 1)
+        .join('')
+        .trimEnd()}…`;
+}
+
+export function labelFeature(id: number, o: LabelOptions): AnnotationFeature {
+  return {
+    type: 'Feature',
+    id,
+    geometry: { type: 'Point', coordinates: coord(o.at) },
+    properties: {
+      text: labelText(o.text),
+      color: checkColor(o.color),
+      haloColor: checkColor(o.haloColor),
+      size: o.size,
     },
   };
 }

@@ -8,6 +8,8 @@ import type {
   CircleOptions,
   FillHandle,
   FillOptions,
+  LabelHandle,
+  LabelOptions,
   LatLng,
   LatLngBounds,
   LineHandle,
@@ -24,6 +26,7 @@ import {
   circleFeature,
   fillFeature,
   KindAnnotations,
+  labelFeature,
   lineCoordinates,
   lineFeature,
 } from './annotation_set';
@@ -31,10 +34,11 @@ import { LiveOverlay } from './live_overlay';
 
 maplibregl.setWorkerUrl(workerUrl);
 
-type Kind = 'line' | 'circle' | 'fill';
+type Kind = 'line' | 'circle' | 'fill' | 'label' | 'labelAlways';
 
 /**
- * Annotation sources above the style's own layers, from the bottom: lines, (symbols), circles, fills.
+ * Annotation sources above the style's own layers, from the bottom: lines, circles, fills, then the
+ * names (stop names), the next stop's on top so that it is placed first and the others make way.
  * What moves (the annotations moved at least once, and the bus pin) is drawn above them all by the
  * live overlay, in the frame it moves.
  */
@@ -42,14 +46,42 @@ const SOURCES: readonly { id: string; kind: Kind }[] = [
   { id: 'kestrova-lines', kind: 'line' },
   { id: 'kestrova-circles', kind: 'circle' },
   { id: 'kestrova-fills', kind: 'fill' },
+  { id: 'kestrova-labels', kind: 'label' },
+  { id: 'kestrova-labels-always', kind: 'labelAlways' },
 ];
+
+/** The console's own type, which the style's labels use too (the reference style has no glyphs). */
+const LABEL_FONT = ['Inter'];
+const labelLayout: maplibregl.SymbolLayerSpecification['layout'] = {
+  'text-field': ['get', 'text'],
+  'text-font': LABEL_FONT,
+  'text-size': ['get', 'size'],
+  'text-variable-anchor': ['left', 'right', 'top', 'bottom'],
+  'text-radial-offset': 0.9,
+  'text-justify': 'auto',
+  'text-max-width': 12,
+  'text-padding': 4,
+};
+const labelPaint: maplibregl.SymbolLayerSpecification['paint'] = {
+  'text-color': ['get', 'color'],
+  'text-halo-color': ['get', 'haloColor'],
+  'text-halo-width': 2,
+};
 
 type Paint<T> = Omit<T, 'id' | 'source'>;
 const PAINT: {
   line: Paint<maplibregl.LineLayerSpecification>;
   circle: Paint<maplibregl.CircleLayerSpecification>;
   fill: Paint<maplibregl.FillLayerSpecification>;
+  label: Paint<maplibregl.SymbolLayerSpecification>;
+  labelAlways: Paint<maplibregl.SymbolLayerSpecification>;
 } = {
+  label: { type: 'symbol', minzoom: 16, layout: labelLayout, paint: labelPaint },
+  labelAlways: {
+    type: 'symbol',
+    layout: { ...labelLayout, 'text-allow-overlap': true },
+    paint: labelPaint,
+  },
   line: {
     type: 'line',
     layout: { 'line-join': ['get', 'join'], 'line-cap': 'butt' },
@@ -95,6 +127,8 @@ export class MaplibreMapView implements MapController {
     line: new KindAnnotations(),
     circle: new KindAnnotations(),
     fill: new KindAnnotations(),
+    label: new KindAnnotations(),
+    labelAlways: new KindAnnotations(),
   };
   private _styleReady = false;
   private _styleLoadedOnce = false;
@@ -247,6 +281,24 @@ export class MaplibreMapView implements MapController {
   async addFill(options: FillOptions): Promise<FillHandle> {
     const id = this._add('fill', (i) => fillFeature(i, options));
     return { kind: 'fill', id };
+  }
+
+  async addLabel(options: LabelOptions): Promise<LabelHandle> {
+    const id = this._add(options.always ? 'labelAlways' : 'label', (i) => labelFeature(i, options));
+    return { kind: 'label', id };
+  }
+
+  shownLabels(): string[] {
+    const layers = ['kestrova-labels', 'kestrova-labels-always'].filter((id) => this.map.getLayer(id));
+    if (layers.length === 0) return [];
+    const seen = this.map.queryRenderedFeatures({ layers });
+    return [...new Set(seen.map((f) => String(f.properties?.text ?? '')))];
+  }
+
+  async removeLabels(labels: readonly LabelHandle[]): Promise<void> {
+    const ids = labels.map((l) => l.id);
+    this._remove('label', ids);
+    this._remove('labelAlways', ids);
   }
 
   async updateLinePoints(line: LineHandle, points: readonly LatLng[]): Promise<void> {
