@@ -5,7 +5,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ServerDataStore } from '../server/data_store';
@@ -13,19 +12,12 @@ import { FleetStore } from '../server/fleet/fleet_store';
 import { readStaticFeed } from '../server/fleet/static_feed';
 import { buildDemoFeed } from '../tools/demo/demo_feed';
 import { budget, times } from './support/compare';
+import { freePort } from './support/free_port';
 
 const TABLETS = Number(process.env.FLEET_TABLETS ?? 2000);
 const PERIOD_MS = 5000;
 const RUN_MS = Number(process.env.FLEET_RUN_MS ?? 60_000);
 const root = resolve(import.meta.dirname, '..');
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((ok) => s.close(ok));
-  return port;
-}
 
 function exchange(
   url: string,

@@ -1,7 +1,15 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { FleetStore, LiveVehicle } from './fleet_store';
-import type { RtTripUpdate, RtVehiclePosition } from './gtfs_rt';
-import { readStaticFeed, type StaticFeed, serviceDayOrigin } from './static_feed';
+import type { RtTrip, RtTripUpdate, RtVehiclePosition } from './gtfs_rt';
+import { readStaticFeed, type StaticFeed, type StaticTrip, serviceDayOrigin } from './static_feed';
+
+/** The trip as GTFS-realtime names it: the published feed's ids on the vehicle's service day. */
+const descriptor = (v: LiveVehicle, trip: StaticTrip): RtTrip => ({
+  tripId: v.tripId,
+  routeId: trip.routeId,
+  directionId: trip.directionId,
+  startDate: v.startDate,
+});
 
 /** Builds the live feeds from the fleet's latest reports and the feed the server publishes now. */
 export class FleetFeeds {
@@ -72,12 +80,7 @@ export class FleetFeeds {
       return {
         id: v.label,
         label: v.label,
-        trip: {
-          tripId: v.tripId,
-          routeId: trip.routeId,
-          directionId: trip.directionId,
-          startDate: v.startDate,
-        },
+        trip: descriptor(v, trip),
         lat: v.lat,
         lon: v.lon,
         bearing: v.bearing,
@@ -102,12 +105,7 @@ export class FleetFeeds {
       return {
         id: v.label,
         label: v.label,
-        trip: {
-          tripId: v.tripId,
-          routeId: trip.routeId,
-          directionId: trip.directionId,
-          startDate: v.startDate,
-        },
+        trip: descriptor(v, trip),
         delay,
         timestamp: Math.floor(v.fixTime / 1000),
         updates: trip.stops

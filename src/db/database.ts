@@ -3,6 +3,7 @@ import { MapZone } from '../models/map_zone';
 import {
   ANALYZE_SAMPLED,
   CREATE_GUIDANCE,
+  CREATE_REPORT_QUEUE,
   CREATE_ZONES,
   CREATION_BATCH,
   FEED_TABLES,
@@ -20,7 +21,7 @@ export interface NetworkBounds {
 
 export type FeedStats = { routes: number; trips: number; stops: number; stop_times: number; shapes: number };
 
-/** The one local store: opened on first use, created or upgraded to schema 9, kept open. */
+/** The one local store: opened on first use, created or upgraded to schema 10, kept open. */
 export class AppDatabase {
   private _opening: Promise<SqlConnection> | null = null;
 
@@ -82,6 +83,7 @@ export class AppDatabase {
       await tolerant('DROP INDEX IF EXISTS idx_stop_times_trip');
       for (const sql of ANALYZE_SAMPLED) await tolerant(sql);
     }
+    if (v < 10) await tolerant(CREATE_REPORT_QUEUE);
   }
 
   async stats(): Promise<FeedStats> {

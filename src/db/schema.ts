@@ -1,5 +1,5 @@
-/** Store schema, version 9: creation statements in creation order. */
-export const SCHEMA_VERSION = 9;
+/** Store schema, version 10: creation statements in creation order. */
+export const SCHEMA_VERSION = 10;
 
 export const CREATE_ROUTES =
   'CREATE TABLE routes (route_id TEXT PRIMARY KEY, agency_id TEXT, route_short_name TEXT, route_long_name TEXT, route_type INTEGER, route_color TEXT, route_text_color TEXT)';
@@ -33,6 +33,13 @@ export const CREATE_ZONES =
 export const CREATE_GUIDANCE =
   'CREATE TABLE guidance (shape_id TEXT PRIMARY KEY, snapped_geom TEXT, maneuvers TEXT, ok INTEGER, updated_at TEXT)';
 
+/**
+ * The live-fleet reports waiting for the data server, oldest first (`seq`); `bytes` is the body's
+ * length, kept so the queue's bound is one sum away.
+ */
+export const CREATE_REPORT_QUEUE =
+  'CREATE TABLE report_queue (seq INTEGER PRIMARY KEY, kind TEXT NOT NULL, body TEXT NOT NULL, bytes INTEGER NOT NULL, queued_at INTEGER NOT NULL)';
+
 export const CREATION_BATCH: readonly string[] = [
   CREATE_ROUTES,
   CREATE_STOPS,
@@ -45,6 +52,7 @@ export const CREATION_BATCH: readonly string[] = [
   CREATE_FEED_META,
   CREATE_ZONES,
   CREATE_GUIDANCE,
+  CREATE_REPORT_QUEUE,
 ];
 
 /** The feed tables, in the order they are emptied. */

@@ -76,6 +76,7 @@ const ALL_TABLES = [
   'calendar_dates',
   'feed_meta',
   'guidance',
+  'report_queue',
   'routes',
   'shapes',
   'stop_times',
@@ -115,6 +116,7 @@ const OLD_SCHEMAS: Record<number, string[]> = {
   4: [...V1_FEED, V3_ZONES, GUIDANCE],
   7: [...V1_FEED, V5_ZONES, GUIDANCE],
   8: [...V1_FEED, V5_ZONES, GUIDANCE],
+  9: [...V1_FEED.filter((sql) => !sql.includes('idx_stop_times_trip')), V5_ZONES, GUIDANCE],
 };
 
 /** Zone columns each old file already had, which the upgrade must keep in place. */
@@ -124,6 +126,7 @@ const ZONES_BEFORE: Record<number, readonly string[]> = {
   4: ['id', 'type', 'label', 'note', 'geom_type', 'geom', 'radius', 'active', 'color'],
   7: FULL_ZONE_COLUMNS,
   8: FULL_ZONE_COLUMNS,
+  9: FULL_ZONE_COLUMNS,
 };
 
 async function writeOldFile(env: ContractEnv, name: string, v: number): Promise<void> {
@@ -161,19 +164,19 @@ async function fillFeed(conn: SqlConnection, withTrips: boolean, withShapes: boo
 
 export const STORE_CONTRACT: ContractCase[] = [
   {
-    name: 'a new file gets version 9, ten tables and three indexes, and no upgrade step',
+    name: 'a new file gets version 10, eleven tables and three indexes, and no upgrade step',
     async run(env) {
       const log: string[] = [];
       const store = new AppDatabase(async () => recording(await env.open('create'), log));
       const db = await store.db();
       same(await names(db, 'table'), ALL_TABLES, 'tables');
       same(await names(db, 'index'), ['idx_trips_block', 'idx_trips_route', 'idx_trips_service'], 'indexes');
-      same(Number((await db.query('PRAGMA user_version'))[0].user_version), 9, 'user_version');
+      same(Number((await db.query('PRAGMA user_version'))[0].user_version), 10, 'user_version');
       same(await columns(db, 'zones'), FULL_ZONE_COLUMNS, 'zone columns');
       check(!log.some((s) => /ALTER|DELETE/.test(s)), `an upgrade step ran: ${log.join('; ')}`);
     },
   },
-  ...[1, 2, 4, 7, 8].map(
+  ...[1, 2, 4, 7, 8, 9].map(
     (v): ContractCase => ({
       name: `a version-${v} file is upgraded, keeping zones and feed, ${v < 8 ? 'emptying' : 'keeping'} guidance`,
       async run(env) {
@@ -181,14 +184,15 @@ export const STORE_CONTRACT: ContractCase[] = [
         const before = ZONES_BEFORE[v];
         const store = new AppDatabase(() => env.open(`v${v}`));
         const db = await store.db();
-        same(Number((await db.query('PRAGMA user_version'))[0].user_version), 9, 'user_version');
+        same(Number((await db.query('PRAGMA user_version'))[0].user_version), 10, 'user_version');
         // The stop times' own key serves lookups by trip; the planner has statistics to choose by.
         same(
           await names(db, 'index'),
           ['idx_trips_block', 'idx_trips_route', 'idx_trips_service'],
           'indexes after upgrade',
         );
-        same((await count(db, 'sqlite_stat1')) > 0, true, 'planner statistics');
+        // A version-9 file had its statistics from its own imports; older ones get them here.
+        if (v < 9) same((await count(db, 'sqlite_stat1')) > 0, true, 'planner statistics');
         const zoneCols = await columns(db, 'zones');
         for (const c of FULL_ZONE_COLUMNS)
           check(zoneCols.includes(c), `zones lacks ${c} after upgrade from ${v}`);
@@ -202,6 +206,11 @@ export const STORE_CONTRACT: ContractCase[] = [
         same(await count(db, 'trips'), 1, 'trips kept');
         same(await count(db, 'routes'), 1, 'routes kept');
         same(await count(db, 'zones'), v >= 2 ? 1 : 0, 'zones kept');
+        same(
+          await columns(db, 'report_queue'),
+          ['seq', 'kind', 'body', 'bytes', 'queued_at'],
+          'report queue',
+        );
         if (v >= 2) same((await db.query('SELECT label FROM zones'))[0].label, 'École', 'zone label');
       },
     }),
@@ -327,7 +336,7 @@ export const STORE_CONTRACT: ContractCase[] = [
       same(failed, 'disk full', 'first opening');
       const db = await store.db();
       same(attempt, 2, 'attempts');
-      same(Number((await db.query('PRAGMA user_version'))[0].user_version), 9, 'user_version after retry');
+      same(Number((await db.query('PRAGMA user_version'))[0].user_version), 10, 'user_version after retry');
       same(await store.hasFeed(), false, 'usable after retry');
     },
   },
