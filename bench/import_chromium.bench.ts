@@ -60,7 +60,7 @@ try {
   for (const [name, zip] of archives) {
     const url = `${feedServer.url}/${name}`;
     // Import and ceiling several times, the order rotating from round to round; each figure a median.
-    const runs = name === 'generated.zip' ? 1 : 3;
+    const runs = name === 'generated.zip' ? 1 : 5;
     const imports: PageImport[] = [];
     const ceilings: { rows: number; prepared: number; json: number }[] = [];
     let i = 0;

@@ -1,6 +1,7 @@
 /**
  * Frame rate of the map panel following a bus along the longest demo line (arrows and pulse on),
- * next to bare maplibre moving its camera and one GeoJSON point every frame, same page size,
+ * next to bare maplibre doing the same work by its own means (the same line, casing, arrows and
+ * pulse as GeoJSON layers, its camera and a marker moved every frame), same page size,
  * every side in every round, the order rotating (bench/support/compare.ts), medians compared.
  */
 import { mkdtemp, rm } from 'node:fs/promises';

@@ -3,23 +3,15 @@
 // median of ROUNDS rounds).
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { alternate, times } from './support/compare';
+import { freePort } from './support/free_port';
 
 const ARCHIVE_BYTES = 512 * 1024 * 1024;
 const ROUNDS = 5;
 const root = resolve(import.meta.dirname, '..');
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((ok) => s.close(ok));
-  return port;
-}
 
 async function peakRssMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -38,6 +30,8 @@ async function main(): Promise<void> {
     block.write('PK\x03\x04');
     for (let at = 0; at < ARCHIVE_BYTES; at += block.length) await fh.write(block, 0, block.length, at);
     await fh.close();
+    // A data directory whose state names a feed of its own: the server keeps the archive at start.
+    await writeFile(join(dir, 'data', 'state.json'), JSON.stringify({ gtfs_version: 1 }));
 
     const plainRead = async (): Promise<number> => {
       const t = performance.now();

@@ -86,6 +86,12 @@ export function applyCors(
     methods = 'GET, POST, OPTIONS';
   }
   res.setHeader('access-control-allow-methods', methods);
-  res.setHeader('access-control-allow-headers', 'content-type, range, if-range, if-none-match');
+  res.setHeader(
+    'access-control-allow-headers',
+    // The device key header: a console served elsewhere (an allowed origin) sends its reports.
+    exposure === 'private'
+      ? 'content-type, range, if-range, if-none-match, x-kestrova-device-key'
+      : 'content-type, range, if-range, if-none-match',
+  );
   res.setHeader('access-control-max-age', '600');
 }

@@ -8,10 +8,11 @@ import { makeFix } from '../../src/platform/testing/fake_position_source';
 import { animationFrameTickers } from '../../src/platform/web/animation_frame_ticker';
 import { MaplibreRenderer } from '../../src/platform/web/maplibre_renderer';
 import { GtfsNavMap } from '../../src/views/gtfs_nav_map';
+import { arrowChevrons } from '../../src/views/nav_map_layers';
 import { LINES, nodeLatLon, pathNodes } from '../../tools/demo/town';
 
-// Frame rate of the map panel following a bus, next to bare maplibre moving its camera and one
-// point every frame, on a page of the same size.
+// Frame rate of the map panel following a bus, next to bare maplibre drawing the same line, casing,
+// arrows and pulse and moving its camera and a marker every frame, on a page of the same size.
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -127,7 +128,11 @@ export async function followFps(styleUrl: string, ms: number, showArrows = true)
   return rate;
 }
 
-/** Bare maplibre: the camera and one GeoJSON point moved on every frame. */
+/**
+ * Bare maplibre doing the panel's work through its own means: the same route line over its casing
+ * and the same chevrons, as GeoJSON layers; the camera moved on every frame with a marker for the
+ * bus, and a pulse line re-sent ten times a second.
+ */
 export async function bareFps(styleUrl: string, ms: number): Promise<FrameRate> {
   const el = host();
   const start = progress.pointAtArc(0);
@@ -140,18 +145,34 @@ export async function bareFps(styleUrl: string, ms: number): Promise<FrameRate> 
     attributionControl: false,
   });
   await new Promise<void>((r) => map.once('load', () => r()));
-  const point = (lat: number, lon: number) => ({
+  const line = (points: readonly { lat: number; lon: number }[]) => ({
     type: 'Feature' as const,
     properties: {},
-    geometry: { type: 'Point' as const, coordinates: [lon, lat] },
+    geometry: { type: 'LineString' as const, coordinates: points.map((p) => [p.lon, p.lat]) },
   });
-  map.addSource('bus', { type: 'geojson', data: point(start.lat, start.lon) });
-  map.addLayer({
-    id: 'bus',
-    type: 'circle',
-    source: 'bus',
-    paint: { 'circle-radius': 10, 'circle-color': '#1E88FF' },
+  const lines = (all: { lat: number; lon: number }[][]) => ({
+    type: 'FeatureCollection' as const,
+    features: all.map(line),
   });
+  const mid = shape[Math.floor(shape.length / 2)];
+  const { chevrons, width } = arrowChevrons(progress, mid.lat, 16.5, 6);
+  const layer = (id: string, data: GeoJSON.GeoJSON, paint: maplibregl.LineLayerSpecification['paint']) => {
+    map.addSource(id, { type: 'geojson', data });
+    map.addLayer({ id, type: 'line', source: id, layout: { 'line-join': 'round' }, paint });
+  };
+  layer('casing', line(shape), { 'line-color': '#000000', 'line-opacity': 0.55, 'line-width': 10 });
+  layer('route', line(shape), { 'line-color': '#E2001A', 'line-width': 6 });
+  layer('arrow-casings', lines(chevrons), {
+    'line-color': '#0B1526',
+    'line-opacity': 0.4,
+    'line-width': width + 2.4,
+  });
+  layer('arrows', lines(chevrons), { 'line-color': '#FFFFFF', 'line-opacity': 0.95, 'line-width': width });
+  layer('pulse', line([start, start]), { 'line-color': '#FFFFFF', 'line-opacity': 0.45, 'line-width': 3 });
+  const pin = document.createElement('div');
+  pin.style.cssText = 'width:20px;height:20px;border-radius:50%;background:#1E88FF;border:3px solid #fff';
+  const marker = new maplibregl.Marker({ element: pin }).setLngLat([start.lon, start.lat]).addTo(map);
+  let lastPulse = 0;
   await wait(1000);
   let running = true;
   const t0 = performance.now();
@@ -159,7 +180,15 @@ export async function bareFps(styleUrl: string, ms: number): Promise<FrameRate> 
     if (!running) return;
     const p = progress.pointAtArc((((t - t0) / 1000) * SPEED) % progress.totalLength);
     map.jumpTo({ center: [p.lon, p.lat], bearing: p.bearing });
-    (map.getSource('bus') as maplibregl.GeoJSONSource).setData(point(p.lat, p.lon));
+    marker.setLngLat([p.lon, p.lat]);
+    if (t - lastPulse >= 100) {
+      lastPulse = t;
+      const a = (((t - t0) / 1000) * SPEED) % progress.totalLength;
+      const ahead = [0, 12, 24, 36, 48, 60, 75].map((d) =>
+        progress.pointAtArc(Math.min(a + 12 + d, progress.totalLength)),
+      );
+      (map.getSource('pulse') as maplibregl.GeoJSONSource).setData(line(ahead));
+    }
     requestAnimationFrame(move);
   };
   requestAnimationFrame(move);

@@ -1,11 +1,21 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { FleetStore, LiveVehicle } from './fleet_store';
-import type { RtTripUpdate, RtVehiclePosition } from './gtfs_rt';
-import { readStaticFeed, type StaticFeed, serviceDayOrigin } from './static_feed';
+import type { RtTrip, RtTripUpdate, RtVehiclePosition } from './gtfs_rt';
+import { readStaticFeed, type StaticFeed, type StaticTrip, serviceDayOrigin } from './static_feed';
+
+/** The trip as GTFS-realtime names it: the published feed's ids on the vehicle's service day. */
+const descriptor = (v: LiveVehicle, trip: StaticTrip): RtTrip => ({
+  tripId: v.tripId,
+  routeId: trip.routeId,
+  directionId: trip.directionId,
+  startDate: v.startDate,
+});
 
 /** Builds the live feeds from the fleet's latest reports and the feed the server publishes now. */
 export class FleetFeeds {
   private _feed: { key: string; feed: StaticFeed } | null = null;
+  /** When the feed's file was last looked at: every report asks, once a second is enough. */
+  private _checked: { at: number; feed: Promise<StaticFeed | null> } | null = null;
 
   constructor(
     /** Where the feed published now is (it moves with every publication). */
@@ -13,8 +23,14 @@ export class FleetFeeds {
     readonly fleet: FleetStore,
   ) {}
 
-  /** The published feed, read again only when its file changes. */
-  async staticFeed(): Promise<StaticFeed | null> {
+  /** The published feed, read again only when its file changes (looked at once a second at most). */
+  staticFeed(now = Date.now()): Promise<StaticFeed | null> {
+    if (this._checked && now - this._checked.at < 1000 && now >= this._checked.at) return this._checked.feed;
+    this._checked = { at: now, feed: this._readFeed() };
+    return this._checked.feed;
+  }
+
+  private async _readFeed(): Promise<StaticFeed | null> {
     let key: string;
     const path = await this._feedPath();
     try {
@@ -46,7 +62,7 @@ export class FleetFeeds {
 
   /** Live vehicles whose trip the published feed still has. */
   private async _current(now: number): Promise<{ feed: StaticFeed; vehicles: LiveVehicle[] } | null> {
-    const feed = await this.staticFeed();
+    const feed = await this.staticFeed(now);
     if (!feed) return null;
     const vehicles = this.fleet.live(now).filter((v) => {
       if (feed.trips.has(v.tripId)) return true;
@@ -64,12 +80,7 @@ export class FleetFeeds {
       return {
         id: v.label,
         label: v.label,
-        trip: {
-          tripId: v.tripId,
-          routeId: trip.routeId,
-          directionId: trip.directionId,
-          startDate: v.startDate,
-        },
+        trip: descriptor(v, trip),
         lat: v.lat,
         lon: v.lon,
         bearing: v.bearing,
@@ -94,12 +105,7 @@ export class FleetFeeds {
       return {
         id: v.label,
         label: v.label,
-        trip: {
-          tripId: v.tripId,
-          routeId: trip.routeId,
-          directionId: trip.directionId,
-          startDate: v.startDate,
-        },
+        trip: descriptor(v, trip),
         delay,
         timestamp: Math.floor(v.fixTime / 1000),
         updates: trip.stops

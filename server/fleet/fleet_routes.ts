@@ -111,7 +111,7 @@ export function fleetRoutes(opts: {
 
   /** The live vehicles as the depot page lists them: line, colour, delay, last seen. */
   async function depotVehicles(reply: Reply): Promise<void> {
-    const feed = await feeds.staticFeed();
+    const feed = await feeds.staticFeed(now());
     const t = now();
     const byLabel = new Map(feeds.fleet.live(t).map((l) => [l.label, l]));
     const vehicles = (await feeds.vehiclePositions(t)).map((v) => {
@@ -141,7 +141,7 @@ export function fleetRoutes(opts: {
     const from = query.get('from') ?? '';
     const to = query.get('to') ?? from;
     if (!day.test(from) || !day.test(to)) return reply(400, { error: 'dates invalides (AAAAMMJJ)' });
-    const feed = await feeds.staticFeed();
+    const feed = await feeds.staticFeed(now());
     const rows = punctuality(feeds.fleet.stopEvents(from, to), (id) => {
       const route = feed?.routes.get(id);
       return { name: route?.shortName ?? id, color: route?.color ?? '#5b6b82' };
@@ -173,7 +173,7 @@ export function fleetRoutes(opts: {
       const error = err instanceof BatchError ? err.message : 'lot illisible';
       return reply(status, { error, server_time: t });
     }
-    const feed = await feeds.staticFeed();
+    const feed = await feeds.staticFeed(now());
     const known = (tripId: string) => {
       const trip = feed?.trips.get(tripId);
       if (!feed || !trip) return null;

@@ -32,6 +32,9 @@ export class FleetStore {
   private readonly _db: Database.Database;
   private readonly _live = new Map<string, LiveVehicle>();
   private _prunedAt = 0;
+  private readonly _putReport: Database.Statement;
+  private readonly _putEvent: Database.Statement;
+  private readonly _deviceOf: Database.Statement;
 
   constructor(path: string) {
     mkdirSync(dirname(path), { recursive: true });
@@ -53,6 +56,15 @@ export class FleetStore {
       CREATE INDEX IF NOT EXISTS stop_events_departure ON stop_events (departure);
       CREATE INDEX IF NOT EXISTS stop_events_day ON stop_events (start_date);
     `);
+    this._putReport = this._db.prepare(
+      `INSERT OR IGNORE INTO reports VALUES (@label, @id, @now, @fixTime, @duty, @tripId, @startDate, @routeId,
+        @directionId, @lat, @lon, @bearing, @speed, @stopSequence, @stopId, @status, @delay, @matched)`,
+    );
+    this._putEvent = this._db.prepare(
+      `INSERT OR IGNORE INTO stop_events VALUES (@label, @id, @now, @tripId, @startDate, @routeId, @stopSequence,
+        @stopId, @arrival, @departure, @delay, @matched)`,
+    );
+    this._deviceOf = this._db.prepare('SELECT label FROM devices WHERE key_hash = ?');
   }
 
   close(): void {
@@ -88,9 +100,7 @@ export class FleetStore {
   /** The label a key was issued to, or null for no key, a revoked one or another server's. */
   deviceOf(key: string): string | null {
     if (!key) return null;
-    const row = this._db.prepare('SELECT label FROM devices WHERE key_hash = ?').get(hashKey(key)) as
-      | { label: string }
-      | undefined;
+    const row = this._deviceOf.get(hashKey(key)) as { label: string } | undefined;
     return row?.label ?? null;
   }
 
@@ -107,14 +117,8 @@ export class FleetStore {
     } | null,
     now = Date.now(),
   ): { stored: number } {
-    const putReport = this._db.prepare(
-      `INSERT OR IGNORE INTO reports VALUES (@label, @id, @now, @fixTime, @duty, @tripId, @startDate, @routeId,
-        @directionId, @lat, @lon, @bearing, @speed, @stopSequence, @stopId, @status, @delay, @matched)`,
-    );
-    const putEvent = this._db.prepare(
-      `INSERT OR IGNORE INTO stop_events VALUES (@label, @id, @now, @tripId, @startDate, @routeId, @stopSequence,
-        @stopId, @arrival, @departure, @delay, @matched)`,
-    );
+    const putReport = this._putReport;
+    const putEvent = this._putEvent;
     let stored = 0;
     this._db.transaction(() => {
       for (const r of batch.reports) {
@@ -144,7 +148,7 @@ export class FleetStore {
       if (now - v.receivedAt > withinMs) this._live.delete(label);
       else out.push(v);
     }
-    return out.sort((a, b) => a.label.localeCompare(b.label));
+    return out.sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
   }
 
   /** Drops a vehicle whose trip left the published feed. */

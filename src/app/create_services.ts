@@ -4,6 +4,7 @@ import type { SqlConnection } from '../db/sql_connection';
 import { KioskService } from '../device/kiosk_service';
 import { LocationService } from '../device/location_service';
 import { TtsService } from '../device/tts_service';
+import { FleetReporter, tripStopKeys } from '../guidance/fleet_reporter';
 import { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import { GuidanceStore } from '../guidance/guidance_store';
 import { RunLogStore } from '../guidance/run_log_store';
@@ -27,10 +28,14 @@ import type { ShellUpdate } from '../platform/shell_update';
 import type { SpeechSynth } from '../platform/speech';
 import { RoutingService } from '../routing/routing_service';
 import { AppSettings } from '../settings/app_settings';
+import { PrefKeys } from '../settings/preference_keys';
 import { AdminAuthService } from '../sync/admin_auth_service';
 import { AppUpdateService } from '../sync/app_update_service';
+import { FleetDevice } from '../sync/fleet_device';
+import { FleetSender } from '../sync/fleet_sender';
 import { MapPrefetch } from '../sync/map_prefetch';
 import { RemoteSync } from '../sync/remote_sync';
+import { ReportQueue } from '../sync/report_queue';
 import { ThemeController } from '../theme/app_theme';
 import { TripSelector } from '../transit/trip_selector';
 import { LazyImporter } from './lazy_importer';
@@ -103,6 +108,12 @@ export interface BuildConfig {
   readonly versionCode: number;
 }
 
+/** Seconds between two live-fleet reports: the setting, 2 to 30, 5 when unset. */
+function fleetIntervalS(prefs: PreferenceStore): number {
+  const v = prefs.getInt(PrefKeys.fleetReportInterval) ?? 5;
+  return Math.min(30, Math.max(2, v));
+}
+
 /** Every service of the process, each built on first use over the given adapters. */
 export function createServices(adapters: PlatformAdapters, config: BuildConfig): Services {
   return lazyServices<Services>({
@@ -149,9 +160,31 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
       new GuidancePrefetch(s.database, s.prefs, s.trips, s.guidanceStore, {
         todayShapeIds: () => todaysShapeIds(s.database, s.trips),
         probe: (at) => s.routing.probe(at),
+        busy: () => s.routing.busy,
       }),
     runMemory: (s) => new RunMemory(s.prefs, (text) => s.dialogs.message(text)),
     runRecorder: (s) => new RunRecorder(new RunLogStore(s.database)),
+    fleetDevice: (s) => new FleetDevice(s.prefs, s.remoteSync),
+    fleetSender: (s) =>
+      new FleetSender(
+        new ReportQueue(s.database, () => adapters.now().getTime()),
+        s.fleetDevice,
+        s.remoteSync,
+        {
+          retryMs: () => fleetIntervalS(s.prefs) * 1000,
+          now: () => adapters.now().getTime(),
+        },
+      ),
+    fleetReporter: (s) =>
+      new FleetReporter(
+        {
+          // The queue is the sender's; both live in the store through one path.
+          enqueue: (items) => s.fleetSender.enqueue(items),
+          kick: () => s.fleetSender.kick(),
+        },
+        (tripId) => tripStopKeys(s.database, tripId),
+        { intervalS: () => fleetIntervalS(s.prefs), enrolled: () => s.fleetDevice.key() !== undefined },
+      ),
     mapRenderer: () => adapters.mapRenderer(),
     mapPrefetch: (s) =>
       new MapPrefetch(

@@ -39,6 +39,7 @@ describe('the map style of the driving screens', () => {
       theme,
       mapRenderer: renderer,
       frameTickers: new SteppedFrameTickers().factory,
+      fleetReporter: { attach: () => () => {} },
     } as unknown as Services;
     const stack = new ScreenStack<ReactNode>();
     void openManualMode(stack, services);

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ScreenHandle, ScreenStack } from '../core/screen_stack';
-import { resumeTarget } from '../guidance/run_memory';
+import { resumeTarget, tripServiceDay } from '../guidance/run_memory';
 import type { GtfsTrip } from '../models/gtfs_models';
 import { DriverLoginController } from '../screens/driver_login/driver_login_screen';
 import { DriverLoginScreenView } from '../screens/driver_login/driver_login_screen_view';
@@ -117,6 +117,23 @@ export function openDriverRun(
         manualMode: () => void openManualMode(stack, services),
       });
       if (resume) c.resumeFrom(resume);
+      c.run.own(
+        services.fleetReporter.attach({
+          mode: 'duty',
+          run: c.run,
+          trip: () => {
+            const trip = c.duty.trip;
+            return (
+              trip && {
+                tripId: trip.trip_id,
+                startDate: tripServiceDay(trip, c.run.now()),
+                routeId: trip.route_id,
+                duty: c.service,
+              }
+            );
+          },
+        }),
+      );
       return c;
     },
     (c) => (
@@ -143,6 +160,8 @@ export function openManualMode(
         driverLogin: () => void openDriverLogin(stack, services, 'replace'),
       });
       if (resume) c.resumeFrom(resume);
+      // Manual mode drives a line, not a trip of the timetable: nothing the feed could match is told.
+      c.run.own(services.fleetReporter.attach({ mode: 'manual', run: c.run, trip: () => undefined }));
       return c;
     },
     (c) => (

@@ -3,6 +3,7 @@ import type { AppDatabase } from '../db/database';
 import type { KioskService } from '../device/kiosk_service';
 import type { LocationService } from '../device/location_service';
 import type { TtsService } from '../device/tts_service';
+import type { FleetReporter } from '../guidance/fleet_reporter';
 import type { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import type { GuidanceStore } from '../guidance/guidance_store';
 import type { RunMemory } from '../guidance/run_memory';
@@ -22,6 +23,8 @@ import type { RoutingService } from '../routing/routing_service';
 import type { AppSettings } from '../settings/app_settings';
 import type { AdminAuthService } from '../sync/admin_auth_service';
 import type { AppUpdateService } from '../sync/app_update_service';
+import type { FleetDevice } from '../sync/fleet_device';
+import type { FleetSender } from '../sync/fleet_sender';
 import type { MapPrefetch } from '../sync/map_prefetch';
 import type { RemoteSync } from '../sync/remote_sync';
 import type { ThemeController } from '../theme/app_theme';
@@ -57,6 +60,12 @@ export interface Services {
   readonly runMemory: RunMemory;
   /** Every driving run's inputs, kept in a bounded ring of the store. */
   readonly runRecorder: RunRecorder;
+  /** This tablet's enrolment in the live fleet. */
+  readonly fleetDevice: FleetDevice;
+  /** Sends the queued live-fleet reports on a timer of its own. */
+  readonly fleetSender: FleetSender;
+  /** Turns a running trip into queued live-fleet reports. */
+  readonly fleetReporter: FleetReporter;
   readonly mapRenderer: MapRenderer;
   readonly mapPrefetch: MapPrefetch;
   /** Says when a newer console build waits for the next start. */

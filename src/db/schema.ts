@@ -1,5 +1,5 @@
-/** Store schema, version 10: creation statements in creation order. */
-export const SCHEMA_VERSION = 10;
+/** Store schema, version 11: creation statements in creation order. */
+export const SCHEMA_VERSION = 11;
 
 export const CREATE_ROUTES =
   'CREATE TABLE routes (route_id TEXT PRIMARY KEY, agency_id TEXT, route_short_name TEXT, route_long_name TEXT, route_type INTEGER, route_color TEXT, route_text_color TEXT)';
@@ -38,6 +38,12 @@ export const CREATE_RUN_LOGS = [
   'CREATE TABLE run_logs (id INTEGER PRIMARY KEY, started_at INTEGER, ended_at INTEGER, kind TEXT, duty TEXT, trip TEXT, bytes INTEGER)',
   'CREATE TABLE run_log_lines (run_id INTEGER, seq INTEGER, line TEXT, PRIMARY KEY (run_id, seq))',
 ] as const;
+/**
+ * The live-fleet reports waiting for the data server, oldest first (`seq`); `bytes` is the body's
+ * length, kept so the queue's bound is one sum away.
+ */
+export const CREATE_REPORT_QUEUE =
+  'CREATE TABLE report_queue (seq INTEGER PRIMARY KEY, kind TEXT NOT NULL, body TEXT NOT NULL, bytes INTEGER NOT NULL, queued_at INTEGER NOT NULL)';
 
 export const CREATION_BATCH: readonly string[] = [
   CREATE_ROUTES,
@@ -52,6 +58,7 @@ export const CREATION_BATCH: readonly string[] = [
   CREATE_ZONES,
   CREATE_GUIDANCE,
   ...CREATE_RUN_LOGS,
+  CREATE_REPORT_QUEUE,
 ];
 
 /** The feed tables, in the order they are emptied. */

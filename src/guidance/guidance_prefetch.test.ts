@@ -299,7 +299,7 @@ describe('GuidancePrefetch with a plan: today first, a probe, the driver held on
    * Shapes s0…s5: s0 and s1 only on Saturday's trips, s2 on a trip of today without duty, s3 and s4 on
    * today's duties, s5 on both days' duties. Listed in that order in the feed.
    */
-  async function planned(handler?: OsrmHandler) {
+  async function planned(handler?: OsrmHandler, busyWaitsMs?: number[]) {
     const ctx = await setup(6, { handler });
     const db = await ctx.database.db();
     await db.execute('DELETE FROM trips');
@@ -338,14 +338,18 @@ describe('GuidancePrefetch with a plan: today first, a probe, the driver held on
     const trips = new TripSelector(ctx.database, () => MONDAY);
     const settings = new AppSettings(MemoryPreferences.with({ osrm_base_url: ctx.osrm.url }));
     await settings.load();
-    const routing = new RoutingService(settings);
+    const routing = new RoutingService(settings, undefined, busyWaitsMs);
     const blocking: boolean[] = [];
     const prefetch = new GuidancePrefetch(
       ctx.database,
       ctx.prefs,
       trips,
       new GuidanceStore(ctx.database, () => routing),
-      { todayShapeIds: () => todaysShapeIds(ctx.database, trips), probe: (p) => routing.probe(p) },
+      {
+        todayShapeIds: () => todaysShapeIds(ctx.database, trips),
+        probe: (p) => routing.probe(p),
+        busy: () => routing.busy,
+      },
     );
     const seen: PrefetchStatus[] = [];
     prefetch.status.listen((s) => {
@@ -414,6 +418,22 @@ describe('GuidancePrefetch with a plan: today first, a probe, the driver held on
       [5, false],
     ]);
     expect(seen.at(-1)?.unreachable).toBe(false);
+  });
+
+  it('a busy server (429 on every ask) is not taken as gone: the run goes through, that shape waits', async () => {
+    const realistic = realisticOsrm();
+    // The client's own waits before asking again are tested with the client; here none.
+    const { ctx, seen } = await planned(
+      (req) =>
+        req.service === 'match' && shapeOf(req.points) === 2 ? { status: 429, body: {} } : realistic(req),
+      [],
+    );
+    const spent = await drive(ctx);
+    expect(ctx.osrm.requests.filter((r) => r.service === 'match' && shapeOf(r.points) === 2)).toHaveLength(1);
+    expect(seen.at(-1)).toMatchObject({ running: false, done: 5, total: 6, unreachable: false });
+    expect(await ctx.rows()).toEqual(['s0', 's1', 's3', 's4', 's5']);
+    // Left alone 10 s after its refusal; 80 ms after each of the others but the last.
+    expect(spent).toBe(4 * 80 + 10_000);
   });
 
   it('with nothing new to do, probes nothing and never holds the driver', async () => {

@@ -10,6 +10,8 @@ export const GUIDANCE_GENERATION = 'osrm-splice-v15';
 
 const PAUSE_MS = 80;
 const PAUSE_AFTER_FAILURE_MS = 3000;
+/** A busy server (429) is left alone longer, and its refusals do not count as it being gone. */
+const PAUSE_WHEN_BUSY_MS = 10000;
 const MAX_FAILURES_IN_A_ROW = 5;
 
 /**
@@ -50,6 +52,8 @@ export interface PrefetchPlan {
   todayShapeIds(): Promise<string[]>;
   /** One short request: does the routing server answer at all? */
   probe(at: ShapePoint): Promise<boolean>;
+  /** The last failure was the server saying it is busy (429), not an unreachable server. */
+  busy?(): boolean;
 }
 
 /**
@@ -101,14 +105,18 @@ export class GuidancePrefetch {
       for (let k = 0; k < todo.length; k++) {
         const shapeId = todo[k];
         const points = await this._shapes.shape(shapeId);
-        let failed = false;
+        let pause = PAUSE_MS;
         if (points.length >= 2) {
           if (await this._guidance.fetchAndStore(shapeId, points)) {
             failures = 0;
             done++;
+          } else if (this._plan?.busy?.()) {
+            // Busy, not gone: the shape waits for a later run, the server for a while.
+            pause = PAUSE_WHEN_BUSY_MS;
+            blocking = false;
           } else {
             // The server is unreachable: the shape keeps no row and waits for a later run.
-            failed = true;
+            pause = PAUSE_AFTER_FAILURE_MS;
             blocking = false;
             failures++;
             if (failures >= MAX_FAILURES_IN_A_ROW) {
@@ -123,7 +131,7 @@ export class GuidancePrefetch {
         }
         if (k + 1 >= today) blocking = false;
         this._publish(true, done, total, blocking);
-        if (k < todo.length - 1) await sleep(failed ? PAUSE_AFTER_FAILURE_MS : PAUSE_MS);
+        if (k < todo.length - 1) await sleep(pause);
       }
     } catch {
       // A store or preference error ends the run like its natural end.

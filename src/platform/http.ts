@@ -64,6 +64,25 @@ export async function httpPostForm(
   return 'value' in r ? { kind: 'response', ...r.value } : r;
 }
 
+/** JSON POST with extra headers; the reply is read as text. */
+export async function httpPostJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string>,
+  timeoutMs: number,
+): Promise<HttpTextResult> {
+  const r = await withDeadline(timeoutMs, async (signal) => {
+    const res = await fetch(url, {
+      method: 'POST',
+      signal,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, text: await res.text() };
+  });
+  return 'value' in r ? { kind: 'response', ...r.value } : r;
+}
+
 export interface StreamOptions {
   /** Limit until the response head arrives. */
   headTimeoutMs?: number;

@@ -142,6 +142,13 @@ export class OsrmClient {
     return this._base();
   }
 
+  /** The last request's reply was "busy" (429) even after the waits: the server is there, but full. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  private _busy = false;
+
   /** A copy of the counts so far. */
   get counts(): RequestCounts {
     return { ...this._counts };
@@ -162,7 +169,8 @@ export class OsrmClient {
         this._counts.requests++;
         r = await this._freshGet(url, timeoutMs);
       }
-      if (r.kind !== 'response' || r.status !== 429 || busy >= this._busyWaits.length) return r;
+      this._busy = r.kind === 'response' && r.status === 429;
+      if (!this._busy || busy >= this._busyWaits.length) return r;
       await sleep(this._busyWaits[busy]);
     }
   }

@@ -27,17 +27,26 @@ export type { DetailedMatch, MatchResult, RawStretch, RequestCounts, RouteMatch,
 export class RoutingService {
   private readonly _client: OsrmClient;
 
-  /** `freshGet`: the platform's GET on a connection of its own, for the retry after a failed connection. */
+  /**
+   * `freshGet`: the platform's GET on a connection of its own, for the retry after a failed connection;
+   * `busyWaitsMs`: the waits before asking a busy server again (the client's own by default).
+   */
   constructor(
     private readonly _settings: AppSettings,
     freshGet?: FreshGet,
+    busyWaitsMs?: readonly number[],
   ) {
-    this._client = new OsrmClient(() => this._osrmBase, { freshGet });
+    this._client = new OsrmClient(() => this._osrmBase, { freshGet, busyWaitsMs });
   }
 
   /** Requests sent and refused as too big since this service was made. */
   get counts(): RequestCounts {
     return this._client.counts;
+  }
+
+  /** The last request found the server busy (429), not gone. */
+  get busy(): boolean {
+    return this._client.busy;
   }
 
   /** Whether the routing server answers at all, within 2.5 s. */

@@ -25,4 +25,8 @@ export const PrefKeys = {
   runState: 'run_state',
   /** Fallback account code for the depot Wi-Fi request when the host bridge offers none. */
   deviceAccountCode: 'device_account_code',
+  /** This tablet's enrolment on the data server: its vehicle label and device key (never shown). */
+  fleetDevice: 'fleet_device',
+  /** Seconds between two live-fleet reports while a trip runs (2–30). */
+  fleetReportInterval: 'fleet_report_interval',
 } as const;

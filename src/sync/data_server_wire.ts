@@ -39,3 +39,12 @@ export function actionUrl(base: string, action: Action, params: Record<string, s
   const query = new URLSearchParams({ action, ...params });
   return `${base}${API_PATH}?${query}`;
 }
+
+/** The live fleet: a tablet's enrolment (form `username`, `password`, `label`) and its report batches. */
+export const FleetPath = {
+  devices: 'api/v1/devices',
+  reports: 'api/v1/reports',
+} as const;
+
+/** The header a tablet's report batches carry its device key in. */
+export const DEVICE_KEY_HEADER = 'x-kestrova-device-key';

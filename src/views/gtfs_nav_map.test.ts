@@ -538,6 +538,25 @@ describe('camera follow', () => {
     expect(reported).toEqual([]);
   });
 
+  it("leaving the overview does not take its zoom for the driver's, even before the screen says follow", async () => {
+    const reported: number[] = [];
+    const { renderer, map } = await loaded({
+      shape,
+      position: fixOff(500, 0),
+      onZoomChanged: (v) => reported.push(v),
+    });
+    map.update({ ...map.inputs, follow: false });
+    await map.showRemaining();
+    map.recenter();
+    // the fit's animation ends as the recentre begins, while the inputs still say follow off
+    renderer.view.cameraIdle({ zoom: 13 });
+    expect([reported, map.currentZoom]).toEqual([[], 16.5]);
+    map.update({ ...map.inputs, follow: true });
+    map.update({ ...map.inputs, follow: false });
+    renderer.view.cameraIdle({ zoom: 15 });
+    expect(reported).toEqual([15]);
+  });
+
   it('after fitToShape moves the pin on new fixes but not the camera, until recenter', async () => {
     const { renderer, map, ticker } = await loaded({ shape, position: fixOff(500, 0) });
     await map.fitToShape();

@@ -137,6 +137,8 @@ export class GtfsNavMap {
   private _arrowZoom = -99;
   private _insets: Padding | undefined = undefined;
   private _lastFit: (() => Promise<void>) | undefined = undefined;
+  /** Recentred and not yet given `follow` off again: camera moves are the app's, not the driver's. */
+  private _recentred = false;
   private _rescaleCounter = 0;
 
   private _currentZoom: number;
@@ -263,6 +265,7 @@ export class GtfsNavMap {
   update(next: NavMapInputs): void {
     const prev = this._in;
     this._in = next;
+    if (prev.follow && !next.follow) this._recentred = false;
     if (this._disposed || !this._styleLoaded) return;
     if (
       next.shape !== prev.shape ||
@@ -288,6 +291,8 @@ export class GtfsNavMap {
 
   recenter(): void {
     this._overview = false;
+    // The screen hands `follow` on at its next render; until then the camera is already ours.
+    this._recentred = true;
     if (this.renderPosition) this._moveCameraToRender(true).catch(() => undefined);
     if (this._in.position !== undefined) this._startTicker();
   }
@@ -402,7 +407,7 @@ export class GtfsNavMap {
 
   private _onCameraIdle(): void {
     const c = this._controller;
-    if (!c || this._disposed || this._overview || this._in.follow) return;
+    if (!c || this._disposed || this._overview || this._in.follow || this._recentred) return;
     const z = c.cameraPosition().zoom;
     if (!(Math.abs(z - this._currentZoom) > 0.05)) return;
     this._currentZoom = clamp(z, MIN_ZOOM, MAX_ZOOM);
