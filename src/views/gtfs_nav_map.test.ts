@@ -7,6 +7,7 @@ import type { PositionFix } from '../platform/position_source';
 import { RecordingMapRenderer } from '../platform/testing/recording_map_renderer';
 import { SteppedFrameTickers } from '../platform/testing/stepped_frame_ticker';
 import { geoDistance } from '../routing/geometry/geo_distance';
+import { ThemeController } from '../theme/app_theme';
 import { GtfsNavMap, type NavMapInputs } from './gtfs_nav_map';
 import {
   colorDistance,
@@ -306,6 +307,16 @@ describe('stop names', () => {
     await map.settled();
     expect(names()).toEqual(['Arrêt 3*']);
     expect(renderer.callsOf('removeLabels')).toHaveLength(1);
+    // the theme turns light: the next render draws the names again in its colours
+    const theme = new ThemeController();
+    theme.setMode('light');
+    try {
+      map.update({ ...map.inputs });
+      await map.settled();
+      expect([...renderer.labels.values()].map((l) => l.color)).toEqual(['#0F1F33']);
+    } finally {
+      theme.setMode('dark');
+    }
   });
 });
 

@@ -32,6 +32,9 @@ import {
   zoneDrawing,
 } from './nav_map_layers';
 
+const labelColorsKey = (c: { readonly textHigh: number; readonly bgPanel: number }) =>
+  `${c.textHigh}/${c.bgPanel}`;
+
 /** A stop as the map draws it: its place, and its name when it has one. */
 export interface MapStop extends StopPosition {
   readonly stop_name?: string;
@@ -120,6 +123,7 @@ export class GtfsNavMap {
   private _casing: LineHandle | undefined = undefined;
   private _stopCircles: CircleHandle[] = [];
   private _stopLabels: LabelHandle[] = [];
+  private _labelColors = '';
   private _zoneFills: FillHandle[] = [];
   private _zoneLines: LineHandle[] = [];
   private _zoneCircles: CircleHandle[] = [];
@@ -276,7 +280,9 @@ export class GtfsNavMap {
     } else if (next.showArrows !== prev.showArrows) {
       void this._lane('arrows', () => this._redrawArrows());
     }
-    if (next.stops !== prev.stops || next.nextStopIndex !== prev.nextStopIndex) {
+    // The stop names take the theme's colours: a theme that changed (by hand, or at sunset) redraws them.
+    const themed = labelColorsKey(AppColors) !== this._labelColors;
+    if (next.stops !== prev.stops || next.nextStopIndex !== prev.nextStopIndex || themed) {
       void this._lane('stops', () => this._redrawStops());
     }
     if (next.zones !== prev.zones) void this._lane('zones', () => this._redrawZones());
@@ -523,6 +529,7 @@ export class GtfsNavMap {
     }
     // Names of the stops still to come; the renderer shows them from zoom 16 where they do not
     // collide, the next stop's at every zoom.
+    this._labelColors = labelColorsKey(AppColors);
     for (const label of stopLabels(stops, next, AppColors)) {
       try {
         this._stopLabels.push(await c.addLabel(label));
