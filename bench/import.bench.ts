@@ -94,8 +94,9 @@ const VARIANTS: readonly Variant[] = ['prepared', 'multirow', 'json'];
 /**
  * The raw ways of loading the same rows with the same engine and pragmas, rows already in memory:
  * typed tables without any index, one transaction per table, then the keys and indexes built in one
- * transaction. Row by row through one prepared statement, 25 rows a statement as the project's
- * driver binds them, or one JSON array per table; milliseconds.
+ * transaction, and the write-ahead log checkpointed into the file as the import does at its end.
+ * Row by row through one prepared statement, 25 rows a statement as the project's driver binds
+ * them, or one JSON array per table; milliseconds.
  */
 function rawCeiling(data: TableRows[], path: string, variant: Variant): number {
   const db = new Database(path);
@@ -138,6 +139,8 @@ function rawCeiling(data: TableRows[], path: string, variant: Variant): number {
     } else if (ddl.startsWith('CREATE INDEX')) db.exec(ddl);
   }
   db.exec('COMMIT');
+  // The log copied into the file, as the import leaves its store.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   const ms = performance.now() - t0;
   db.close();
   for (const suffix of ['', '-wal', '-shm']) rmSync(`${path}${suffix}`, { force: true });

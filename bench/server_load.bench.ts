@@ -1,9 +1,12 @@
 // The reference server under tablet traffic, each figure next to its reference from the same run:
 // archive downloads with 64 concurrent clients against the same file piped by a bare
-// fs.createReadStream server, and the p99 of a version check while 64 clients guess passwords
-// against the same check on an idle server.
+// fs.createReadStream server, and the p99 of a version check while 64 clients guess passwords,
+// while 64 connections pipeline requests without reading the answers, and while a flood of new
+// addresses and names tries to push a locked account out of the sign-in throttle, against the same
+// check on an idle server. Loopback only; every load is bounded in connections and time.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
@@ -155,6 +158,152 @@ const guessersFromEverywhere = (base: string, codes: Map<number, number>) => asy
   );
 };
 
+// The floods run in a process of their own, so their own work never delays the version checks
+// measured here. Each prints one JSON line of what it did when its time is up.
+const PIPELINING_FLOOD = `
+const { connect } = require('node:net');
+const [port, ms, clients] = process.argv.slice(1).map(Number);
+const until = Date.now() + ms;
+const batch = ('GET /api.php?action=version HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n\\r\\n').repeat(200);
+const out = { connections: 0, cutByServer: 0, batchesWritten: 0 };
+let running = 0;
+function open() {
+  if (Date.now() >= until || out.connections >= 20000) { if (--running === 0) done(); return; }
+  out.connections++;
+  const s = connect({ host: '127.0.0.1', port });
+  s.on('data', () => {}); s.pause();
+  const stop = setTimeout(() => s.destroy(), Math.max(0, until - Date.now()));
+  const pump = () => { while (Date.now() < until && s.writable) { out.batchesWritten++; if (!s.write(batch)) return; } };
+  s.on('connect', pump); s.on('drain', pump); s.on('error', () => {});
+  s.on('close', () => { clearTimeout(stop); if (Date.now() < until) out.cutByServer++; open(); });
+}
+function done() { console.log(JSON.stringify(out)); }
+for (let i = 0; i < clients; i++) { running++; open(); }
+`;
+
+const THROTTLE_FLOOD = `
+const { request } = require('node:http');
+const [port, ms, clients, max] = process.argv.slice(1).map(Number);
+const until = Date.now() + ms;
+const out = { signIns: 0, addresses: 0, codes: {} };
+let n = 0;
+const signIn = (address, name) => new Promise((done) => {
+  const req = request({ host: '127.0.0.1', port, path: '/api.php', method: 'POST', agent: false, localAddress: address,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+    out.codes[res.statusCode] = (out.codes[res.statusCode] || 0) + 1; res.resume(); res.on('end', done); });
+  req.on('error', () => done());
+  req.end('action=adminlogin&username=' + name + '&password=x');
+});
+(async () => {
+  await Promise.all(Array.from({ length: clients }, async () => {
+    while (Date.now() < until && out.signIns < max) {
+      const k = ++n; out.addresses++;
+      const address = '127.' + (100 + ((k >> 16) & 0x3f)) + '.' + ((k >> 8) & 0xff) + '.' + ((k & 0xff) || 1);
+      for (let j = 0; j < 5 && Date.now() < until; j++) { out.signIns++; await signIn(address, 'flot' + k + '-' + j); }
+    }
+  }));
+  console.log(JSON.stringify(out));
+})();
+`;
+
+/** Runs a flood in its own process for `ms`: what it printed. */
+function floodProcess(source: string, args: number[]): Promise<Record<string, unknown>> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['-e', source, ...args.map(String)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    child.stdout!.on('data', (c) => {
+      text += c;
+    });
+    child.on('error', fail);
+    child.on('exit', () => {
+      try {
+        done(JSON.parse(text));
+      } catch {
+        done({});
+      }
+    });
+  });
+}
+
+const flood = { connections: 0, cutByServer: 0, batchesWritten: 0 };
+const pipeliningFlood = (port: number) => async (until: number) => {
+  const r = (await floodProcess(PIPELINING_FLOOD, [
+    port,
+    until - performance.now(),
+    CLIENTS,
+  ])) as typeof flood;
+  flood.connections += r.connections ?? 0;
+  flood.cutByServer += r.cutByServer ?? 0;
+  flood.batchesWritten += r.batchesWritten ?? 0;
+};
+
+const FLOODERS = 192;
+const MAX_FLOOD_SIGN_INS = 20_000;
+/** What the throttle flood saw: the locked account's answer after each round, and how long after its lock. */
+const throttleFlood = { signIns: 0, addresses: 0, lockedAfter: [] as string[] };
+
+/** Locks `chef` for 8 s: five failures, then one more after each wait of 1, 2 and 4 s. Resolves to the lock's end. */
+async function lockChef(base: string, round: number): Promise<number> {
+  const from = `127.200.0.${round + 1}`;
+  const fail = () =>
+    exchange(`${base}/api.php`, {
+      method: 'POST',
+      localAddress: from,
+      body: 'action=adminlogin&username=chef&password=verrou',
+    });
+  for (let i = 0; i < 5; i++) await fail();
+  for (const wait of [1, 2, 4]) {
+    await new Promise((r) => setTimeout(r, wait * 1000 + 50));
+    await fail();
+  }
+  return performance.now() + 8000;
+}
+
+/**
+ * 192 clients, each taking a fresh loopback address and making five sign-ins under fresh names
+ * from it (each address fills the throttle with new keys, most answered "busy" at once), while an
+ * account locked for 8 s before the 4 s round must still be locked after it.
+ */
+const throttleFlooder = (base: string, port: number, lockEnd: number) => async (until: number) => {
+  const r = (await floodProcess(THROTTLE_FLOOD, [
+    port,
+    until - performance.now(),
+    FLOODERS,
+    MAX_FLOOD_SIGN_INS,
+  ])) as {
+    signIns?: number;
+    addresses?: number;
+  };
+  throttleFlood.signIns += r.signIns ?? 0;
+  throttleFlood.addresses += r.addresses ?? 0;
+  const after = await exchange(`${base}/api.php`, {
+    method: 'POST',
+    localAddress: `127.201.0.${throttleFlood.lockedAfter.length + 1}`,
+    body: 'action=adminlogin&username=chef&password=verrou',
+  });
+  const left = ((lockEnd - performance.now()) / 1000).toFixed(1);
+  throttleFlood.lockedAfter.push(`${after.status} (${left} s of lock left)`);
+};
+
+/** The resident memory of a process, sampled while `work` runs: its peak in MiB. */
+async function peakRss(pid: number, work: () => Promise<number>): Promise<{ figure: number; rss: number }> {
+  let peak = 0;
+  const sample = () => {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    if (m) peak = Math.max(peak, Number(m[1]) / 1024);
+  };
+  const timer = setInterval(sample, 100);
+  try {
+    const figure = await work();
+    sample();
+    return { figure, rss: peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'kestrova-bench-load-'));
   const children: ChildProcess[] = [];
@@ -203,11 +352,22 @@ async function main(): Promise<void> {
 
     const codes = new Map<number, number>();
     const spread = new Map<number, number>();
-    const [held, everywhere, idle] = await alternate(
+    const server = children[0].pid!;
+    const floodRss: number[] = [];
+    const [held, everywhere, idle, pipelined, flushed] = await alternate(
       [
         async () => (await versionP99(ref, guessersFromFixedAddresses(ref, codes))).p99,
         async () => (await versionP99(ref, guessersFromEverywhere(ref, spread))).p99,
         async () => (await versionP99(ref, async () => {})).p99,
+        async () => {
+          const r = await peakRss(server, async () => (await versionP99(ref, pipeliningFlood(refPort))).p99);
+          floodRss.push(r.rss);
+          return r.figure;
+        },
+        async () => {
+          const lockEnd = await lockChef(ref, throttleFlood.lockedAfter.length);
+          return (await versionP99(ref, throttleFlooder(ref, refPort, lockEnd))).p99;
+        },
       ],
       ROUNDS,
     );
@@ -222,7 +382,11 @@ async function main(): Promise<void> {
         `version check p99 while ${CLIENTS} clients guess passwords, each from its own address: ${budget(held, 50, 'ms')}; idle server ${idle.toFixed(1)} ms\n` +
         `  sign-in answers, all rounds: ${answers(codes)}\n` +
         `version check p99 while ${CLIENTS} clients guess from a new address and name each time: ${budget(everywhere, 50, 'ms')}; idle server ${idle.toFixed(1)} ms\n` +
-        `  sign-in answers, all rounds: ${answers(spread)}\n`,
+        `  sign-in answers, all rounds: ${answers(spread)}\n` +
+        `version check p99 while ${CLIENTS} connections pipeline requests unread: ${budget(pipelined, 50, 'ms')}; idle server ${idle.toFixed(1)} ms\n` +
+        `  ${flood.connections} flood connections, ${flood.cutByServer} closed by the server, ${flood.batchesWritten * 200} requests written; server resident memory peak ${Math.max(...floodRss).toFixed(0)} MiB\n` +
+        `version check p99 while ${FLOODERS} clients flood the sign-in throttle with new addresses and names: ${budget(flushed, 50, 'ms')}; idle server ${idle.toFixed(1)} ms\n` +
+        `  ${throttleFlood.signIns} sign-ins from ${throttleFlood.addresses} addresses; the account locked before each round answered ${throttleFlood.lockedAfter.join(', ')} after it (429: still locked)\n`,
     );
   } finally {
     for (const c of children) c.kill('SIGTERM');

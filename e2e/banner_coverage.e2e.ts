@@ -7,10 +7,10 @@ import { ServerDataStore } from '../server/data_store';
 import { type RunningServer, startReferenceServer } from '../server/reference_server';
 import { generateDemoNetwork } from '../tools/demo_network';
 import { RUN_STATES, type RunState } from './harness/gallery_page';
+import { coverage, LIMIT } from './map_coverage';
 
 // How much of the map the run screen's banners hide, in each banner state, measured from the
 // boxes of what is drawn over the map (banners, chips, round buttons) in real Chromium.
-const LIMIT = { landscape: 0.35, portrait: 0.45 } as const;
 const SIZES = [
   ['landscape', 1280, 800],
   ['portrait', 800, 1280],
@@ -43,30 +43,6 @@ test.describe('run screen banners over the map', () => {
       styleUrl,
     ] as const);
   };
-
-  /** Share of the map panel (the map above the bottom bar) under the union of the overlays' boxes. */
-  const coverage = (page: Page) =>
-    page.evaluate(() => {
-      const map = document.querySelector('.nav-map')!.getBoundingClientRect();
-      const bar = document.querySelector('.bottom-bar')!.getBoundingClientRect();
-      const panel = { x0: map.left, y0: map.top, x1: map.right, y1: Math.min(map.bottom, bar.top) };
-      const column = [...document.querySelectorAll('.banner-column > *')].flatMap((el) =>
-        el.classList.contains('banner-chips') ? [...el.children] : [el],
-      );
-      const boxes = [...column, ...document.querySelectorAll('.circle-buttons > button')]
-        .map((el) => el.getBoundingClientRect())
-        .filter((r) => r.width > 0 && r.height > 0);
-      const step = 2;
-      let all = 0;
-      let hidden = 0;
-      for (let y = panel.y0 + step / 2; y < panel.y1; y += step) {
-        for (let x = panel.x0 + step / 2; x < panel.x1; x += step) {
-          all++;
-          if (boxes.some((b) => x >= b.left && x < b.right && y >= b.top && y < b.bottom)) hidden++;
-        }
-      }
-      return hidden / all;
-    });
 
   for (const theme of ['dark', 'light'] as const) {
     test(`no banner state hides more than the limit of the map (${theme})`, async ({ page }) => {

@@ -3,6 +3,7 @@ import { buildDemoFeed } from '../tools/demo/demo_feed';
 import { FakeOsrmServer, realisticOsrm } from '../tools/fake_osrm_server';
 import { type ConsoleSite, seedPrefs, shots, startConsoleSite, THEMES } from './console_site';
 import { along, at, dutyTrips, recordSpeech, spoken, TODAY } from './demo_run';
+import { coverage, LIMIT } from './map_coverage';
 
 /** Moves a point `m` metres east. */
 const east = (p: { lat: number; lon: number }, m: number) => ({
@@ -217,6 +218,16 @@ for (const theme of THEMES) {
         expect(seen.fullRows, `${w}×${h}`).toBeGreaterThanOrEqual(3);
         expect(seen.beside, `${w}×${h}`).toBe(w > h);
         expect(seen.buttonsClear, `${w}×${h}`).toBe(true);
+        const orientation = w > h ? 'landscape' : 'portrait';
+        const open = await coverage(page);
+        await page.getByRole('button', { name: 'Feuille de route' }).click();
+        const closed = await coverage(page);
+        await page.getByRole('button', { name: 'Feuille de route' }).click();
+        console.log(
+          `run screen ${w}×${h}, banners over the map: ${(closed * 100).toFixed(1)} %, timeline open ${(open * 100).toFixed(1)} % (limit ${LIMIT[orientation] * 100} %)`,
+        );
+        expect(open).toBeLessThanOrEqual(LIMIT[orientation]);
+        expect(closed).toBeLessThanOrEqual(LIMIT[orientation]);
       }
       await shots(page, 'run-timeline', 1200);
     });

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { FeedBuilder } from '../src/transit/testing/feed_builder';
+import { generateFeed } from '../tools/generate_feed';
 import { startLocalServer } from '../tools/testing/local_server';
 import type { PageImport } from './harness/import_page';
 
@@ -68,6 +70,44 @@ test.describe('published feed import in Chromium', () => {
       });
       expect(r.meta).toEqual(['trimet-vermont.zip']);
       expect(r.framesDuringStopTimes).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test.describe('feed import on a small quota', () => {
+  test('a feed larger than the room left fails with "Stockage plein…" and keeps the previous feed', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const small = FeedBuilder.small().zip();
+    // 300,000 stop times: some 20 MB of store, far past the quota left below.
+    const big = generateFeed(300_000);
+    const server = await startLocalServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip', 'access-control-allow-origin': '*' });
+      res.end(req.url?.endsWith('big.zip') ? big : small);
+    });
+    try {
+      await page.goto('/harness/');
+      await page.waitForFunction(() => window.harness?.ready);
+      const load = (name: string): Promise<PageImport> =>
+        page.evaluate(
+          async (url) => (await window.harness.load('import')).importUrl(url, '/quota.db'),
+          `${server.url}/${name}`,
+        );
+      const first = await load('small.zip');
+      expect(first.error).toBe('');
+      const cdp = await page.context().newCDPSession(page);
+      const origin = new URL(page.url()).origin;
+      const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 2 * 1024 * 1024 });
+      const second = await load('big.zip');
+      expect(second.error).toBe(
+        "Stockage plein : l'import a été annulé, les données précédentes sont conservées.",
+      );
+      expect(second.stats).toEqual(first.stats);
+      expect(second.meta).toEqual(['small.zip']);
     } finally {
       await server.close();
     }

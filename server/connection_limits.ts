@@ -50,12 +50,15 @@ export function limitPipelining(listener: Listener, limits: ConnectionLimits = {
         state.active--;
         const next = state.waiting.shift();
         if (next) next();
+        // Node resumes the connection as each answer ends: paused again while requests wait.
+        if (state.waiting.length > 0) socket.pause();
         else if (!socket.destroyed) socket.resume();
       };
       res.once('finish', end);
       res.once('close', end);
       listener(req, res);
     };
+    if (socket.destroyed) return;
     if (state.active < inFlightPerConnection) run();
     else if (state.waiting.length >= waitingPerConnection) socket.destroy();
     else {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs, readFileSync, type Stats, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { validateFeedArchive } from '../src/transit/feed_validation';
 import { listZipEntries } from '../src/transit/zip_entries';
@@ -62,6 +62,17 @@ const EMPTY_STATE: Omit<ServerState, 'admins' | 'depot_wifi'> = {
 
 export class DataStoreError extends Error {}
 
+function parseState(text: string): ServerState {
+  const parsed = JSON.parse(text) as Partial<ServerState>;
+  // Names and codes come from requests: maps without a prototype, so "__proto__" is a name like any other.
+  return {
+    ...structuredClone(EMPTY_STATE),
+    ...parsed,
+    admins: Object.assign(Object.create(null), parsed.admins),
+    depot_wifi: Object.assign(Object.create(null), parsed.depot_wifi),
+  };
+}
+
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 
 /** What `tidy` left alone because a publication held its lock. */
@@ -80,6 +91,7 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
  */
 export class ServerDataStore {
   readonly dir: string;
+  private _stateText: { key: string; text: string } | null = null;
   /** The scrypt cost of the administrators' password hashes (and of the check spent on unknown names). */
   readonly passwordCost: ScryptCost;
 
@@ -113,21 +125,40 @@ export class ServerDataStore {
     return join(this.dir, 'state.json');
   }
 
+  /**
+   * The state, read again only when the file changed (its inode, size or modification time, looked
+   * up without the file I/O pool): a flood of requests never queues a read each behind the others,
+   * and a change, by this process or another, shows at the next request.
+   */
   async state(): Promise<ServerState> {
-    let text: string;
+    let st: Stats | undefined;
     try {
-      text = await fs.readFile(this._statePath, 'utf8');
+      st = statSync(this._statePath, { bigint: false });
     } catch {
-      text = '{}';
+      st = undefined;
     }
-    const parsed = JSON.parse(text) as Partial<ServerState>;
-    // Names and codes come from requests: maps without a prototype, so "__proto__" is a name like any other.
-    return {
-      ...structuredClone(EMPTY_STATE),
-      ...parsed,
-      admins: Object.assign(Object.create(null), parsed.admins),
-      depot_wifi: Object.assign(Object.create(null), parsed.depot_wifi),
-    };
+    const key = st ? `${st.ino}-${st.size}-${st.mtimeMs}-${st.ctimeMs}` : 'none';
+    if (this._stateText?.key !== key) {
+      let text = '{}';
+      try {
+        if (st) text = readFileSync(this._statePath, 'utf8');
+      } catch {}
+      this._stateText = { key, text };
+    }
+    return parseState(this._stateText.text);
+  }
+
+  /** The state on disk now: what a change starts from. */
+  async stateNow(): Promise<ServerState> {
+    try {
+      return parseState(await fs.readFile(this._statePath, 'utf8'));
+    } catch {
+      return parseState('{}');
+    }
+  }
+
+  private _freshState(): Promise<ServerState> {
+    return this.stateNow();
   }
 
   async zones(state?: ServerState): Promise<unknown[]> {
@@ -163,7 +194,7 @@ export class ServerDataStore {
       throw new DataStoreError(`${archivePath}: refused, tablets could not import it: ${check.reason}`);
     const hash = sha256(bytes);
     return this._locked(async () => {
-      const s = await this.state();
+      const s = await this._freshState();
       const previous = s.feed || s.gtfs_version > 0 ? this.feedPathOf(s) : undefined;
       s.gtfs_version += 1;
       s.feed = { file: `gtfs-${s.gtfs_version}-${hash.slice(0, 16)}.zip`, sha256: hash };
@@ -190,7 +221,7 @@ export class ServerDataStore {
       throw new DataStoreError('zones: expected a list of zone objects');
     }
     return this._locked(async () => {
-      const s = await this.state();
+      const s = await this._freshState();
       const previous = this._zonesPathOf(s);
       s.zones_version += 1;
       s.zones_file = `zones-${s.zones_version}.json`;
@@ -241,7 +272,7 @@ export class ServerDataStore {
     }
     const hash = sha256(bytes);
     await this._locked(async () => {
-      const s = await this.state();
+      const s = await this._freshState();
       const current = s.release;
       if (current && info.version_code <= current.version_code) {
         throw new DataStoreError(`release: version code must exceed ${current.version_code}`);
@@ -288,7 +319,7 @@ export class ServerDataStore {
   async tidy(): Promise<TidyReport> {
     const report: TidyReport = { removed: [], skipped: [] };
     const state = await withLock(this.dir, 'state', 0, async () => {
-      const s = await this.state();
+      const s = await this._freshState();
       const keep = new Set([
         this._statePath,
         this._zonesPathOf(s),
@@ -324,7 +355,7 @@ export class ServerDataStore {
   /** A change of the state alone, in one write, after any other change of it. */
   private _bump<T>(change: (s: ServerState) => T): Promise<T> {
     return this._locked(async () => {
-      const s = await this.state();
+      const s = await this._freshState();
       const out = change(s);
       await this._writeState(s);
       return out;
@@ -340,8 +371,9 @@ export class ServerDataStore {
     }
   }
 
-  private _writeState(s: ServerState): Promise<void> {
-    return this._writeAtomic(this._statePath, JSON.stringify(s, null, 2));
+  private async _writeState(s: ServerState): Promise<void> {
+    const text = JSON.stringify(s, null, 2);
+    await this._writeAtomic(this._statePath, text);
   }
 
   private _writeAtomic(target: string, data: string | Uint8Array): Promise<void> {

@@ -245,7 +245,7 @@ export function createReferenceHandler(opts: ReferenceServerOptions, listen?: ()
     for (let tries = 0; tries < 5; tries++) {
       const path = await pathOf(s);
       if (path && (await sendFile(req, res, path, headers))) return true;
-      const again = await store.state();
+      const again = await store.stateNow();
       if (JSON.stringify(again.feed) === JSON.stringify(s.feed) && again.release?.file === s.release?.file)
         return false;
       s = again;

@@ -1,4 +1,5 @@
 /**
+ * npm run fuzz -- maps N [SEED]: the hostile base-map fuzz of the server (tools/fuzz_maps.ts).
  * npm run fuzz -- N [SEED]: imports N archives mutated from a small feed over that feed and prints
  * how many were refused (in French, store unchanged), imported, crashed (an error that is not the
  * importer's French one), hung (over 10 s) or damaged (store changed by a failure, or a success
@@ -8,6 +9,8 @@ import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { GtfsImporter } from '../src/transit/gtfs_import';
 import { fuzzBase, importOnce, mutatedArchives, storeDigest } from '../src/transit/testing/archive_fuzz';
+
+if (process.argv[2] === 'maps') await import('./fuzz_maps');
 
 const HUNG_MS = 10_000;
 const n = Number(process.argv[2] ?? 1000);

@@ -7,7 +7,9 @@ import { TtsService } from '../device/tts_service';
 import { FleetReporter, tripStopKeys } from '../guidance/fleet_reporter';
 import { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import { GuidanceStore } from '../guidance/guidance_store';
+import { RunLogStore } from '../guidance/run_log_store';
 import { RunMemory } from '../guidance/run_memory';
+import { RunRecorder } from '../guidance/run_recorder';
 import { todaysShapeIds } from '../guidance/todays_shapes';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
@@ -161,6 +163,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
         busy: () => s.routing.busy,
       }),
     runMemory: (s) => new RunMemory(s.prefs, (text) => s.dialogs.message(text)),
+    runRecorder: (s) => new RunRecorder(new RunLogStore(s.database)),
     fleetDevice: (s) => new FleetDevice(s.prefs, s.remoteSync),
     fleetSender: (s) =>
       new FleetSender(

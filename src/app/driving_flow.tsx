@@ -35,6 +35,7 @@ function runServices(s: Services): DriverRunServices {
     trips: s.trips,
     database: s.database,
     memory: s.runMemory,
+    recorder: s.runRecorder,
   };
 }
 

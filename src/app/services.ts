@@ -7,6 +7,7 @@ import type { FleetReporter } from '../guidance/fleet_reporter';
 import type { GuidancePrefetch } from '../guidance/guidance_prefetch';
 import type { GuidanceStore } from '../guidance/guidance_store';
 import type { RunMemory } from '../guidance/run_memory';
+import type { RunRecorder } from '../guidance/run_recorder';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
 import type { FileChooser } from '../platform/file_chooser';
@@ -57,6 +58,8 @@ export interface Services {
   readonly guidancePrefetch: GuidancePrefetch;
   /** The driving screens' run, kept across a reload. */
   readonly runMemory: RunMemory;
+  /** Every driving run's inputs, kept in a bounded ring of the store. */
+  readonly runRecorder: RunRecorder;
   /** This tablet's enrolment in the live fleet. */
   readonly fleetDevice: FleetDevice;
   /** Sends the queued live-fleet reports on a timer of its own. */

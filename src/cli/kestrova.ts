@@ -26,6 +26,10 @@ const COMMANDS: Record<string, { usage: string; run: () => Promise<Command> }> =
     usage: 'guidance SHAPE_ID --db DB [--osrm URL]',
     run: async () => (await import('./commands/guidance')).guidanceCommand,
   },
+  replay: {
+    usage: 'replay LOG --db DB',
+    run: async () => (await import('./commands/replay')).replayCommand,
+  },
   prefetch: {
     usage: 'prefetch --db DB [--osrm URL]',
     run: async () => (await import('./commands/prefetch')).prefetchCommand,

@@ -4,6 +4,7 @@ import {
   ANALYZE_SAMPLED,
   CREATE_GUIDANCE,
   CREATE_REPORT_QUEUE,
+  CREATE_RUN_LOGS,
   CREATE_ZONES,
   CREATION_BATCH,
   FEED_TABLES,
@@ -21,7 +22,7 @@ export interface NetworkBounds {
 
 export type FeedStats = { routes: number; trips: number; stops: number; stop_times: number; shapes: number };
 
-/** The one local store: opened on first use, created or upgraded to schema 10, kept open. */
+/** The one local store: opened on first use, created or upgraded to schema 11, kept open. */
 export class AppDatabase {
   private _opening: Promise<SqlConnection> | null = null;
 
@@ -84,6 +85,7 @@ export class AppDatabase {
       for (const sql of ANALYZE_SAMPLED) await tolerant(sql);
     }
     if (v < 10) await tolerant(CREATE_REPORT_QUEUE);
+    if (v < 11) for (const sql of CREATE_RUN_LOGS) await tolerant(sql);
   }
 
   async stats(): Promise<FeedStats> {

@@ -1,5 +1,5 @@
-/** Store schema, version 10: creation statements in creation order. */
-export const SCHEMA_VERSION = 10;
+/** Store schema, version 11: creation statements in creation order. */
+export const SCHEMA_VERSION = 11;
 
 export const CREATE_ROUTES =
   'CREATE TABLE routes (route_id TEXT PRIMARY KEY, agency_id TEXT, route_short_name TEXT, route_long_name TEXT, route_type INTEGER, route_color TEXT, route_text_color TEXT)';
@@ -33,6 +33,11 @@ export const CREATE_ZONES =
 export const CREATE_GUIDANCE =
   'CREATE TABLE guidance (shape_id TEXT PRIMARY KEY, snapped_geom TEXT, maneuvers TEXT, ok INTEGER, updated_at TEXT)';
 
+/** Recorded runs (a ring the recorder keeps bounded) and their input logs, one JSON line a row. */
+export const CREATE_RUN_LOGS = [
+  'CREATE TABLE run_logs (id INTEGER PRIMARY KEY, started_at INTEGER, ended_at INTEGER, kind TEXT, duty TEXT, trip TEXT, bytes INTEGER)',
+  'CREATE TABLE run_log_lines (run_id INTEGER, seq INTEGER, line TEXT, PRIMARY KEY (run_id, seq))',
+] as const;
 /**
  * The live-fleet reports waiting for the data server, oldest first (`seq`); `bytes` is the body's
  * length, kept so the queue's bound is one sum away.
@@ -52,6 +57,7 @@ export const CREATION_BATCH: readonly string[] = [
   CREATE_FEED_META,
   CREATE_ZONES,
   CREATE_GUIDANCE,
+  ...CREATE_RUN_LOGS,
   CREATE_REPORT_QUEUE,
 ];
 

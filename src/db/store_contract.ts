@@ -3,7 +3,7 @@
  * own checks, so the same cases run under vitest (Node driver) and in Chromium (browser driver).
  */
 import { AppDatabase } from './database';
-import { ZONE_COLUMNS } from './schema';
+import { CREATE_REPORT_QUEUE, SCHEMA_VERSION, ZONE_COLUMNS } from './schema';
 import type { SqlConnection, SqlExecutor, SqlStatement, SqlValue } from './sql_connection';
 
 export interface ContractEnv {
@@ -78,6 +78,8 @@ const ALL_TABLES = [
   'guidance',
   'report_queue',
   'routes',
+  'run_log_lines',
+  'run_logs',
   'shapes',
   'stop_times',
   'stops',
@@ -117,6 +119,12 @@ const OLD_SCHEMAS: Record<number, string[]> = {
   7: [...V1_FEED, V5_ZONES, GUIDANCE],
   8: [...V1_FEED, V5_ZONES, GUIDANCE],
   9: [...V1_FEED.filter((sql) => !sql.includes('idx_stop_times_trip')), V5_ZONES, GUIDANCE],
+  10: [
+    ...V1_FEED.filter((sql) => !sql.includes('idx_stop_times_trip')),
+    V5_ZONES,
+    GUIDANCE,
+    CREATE_REPORT_QUEUE,
+  ],
 };
 
 /** Zone columns each old file already had, which the upgrade must keep in place. */
@@ -127,6 +135,7 @@ const ZONES_BEFORE: Record<number, readonly string[]> = {
   7: FULL_ZONE_COLUMNS,
   8: FULL_ZONE_COLUMNS,
   9: FULL_ZONE_COLUMNS,
+  10: FULL_ZONE_COLUMNS,
 };
 
 async function writeOldFile(env: ContractEnv, name: string, v: number): Promise<void> {
@@ -137,6 +146,8 @@ async function writeOldFile(env: ContractEnv, name: string, v: number): Promise<
   if (v >= 2)
     stmts.push({ sql: "INSERT INTO zones (id, type, label, active) VALUES (7, 'risk', 'École', 1)" });
   if (v >= 4) stmts.push({ sql: "INSERT INTO guidance (shape_id, ok) VALUES ('sh', 1)" });
+  // Version 9 came with planner statistics.
+  if (v >= 9) stmts.push({ sql: 'ANALYZE' });
   stmts.push({ sql: `PRAGMA user_version = ${v}` });
   await conn.batch(stmts);
   await conn.close();
@@ -164,19 +175,19 @@ async function fillFeed(conn: SqlConnection, withTrips: boolean, withShapes: boo
 
 export const STORE_CONTRACT: ContractCase[] = [
   {
-    name: 'a new file gets version 10, eleven tables and three indexes, and no upgrade step',
+    name: 'a new file gets version 11, thirteen tables and three indexes, and no upgrade step',
     async run(env) {
       const log: string[] = [];
       const store = new AppDatabase(async () => recording(await env.open('create'), log));
       const db = await store.db();
       same(await names(db, 'table'), ALL_TABLES, 'tables');
       same(await names(db, 'index'), ['idx_trips_block', 'idx_trips_route', 'idx_trips_service'], 'indexes');
-      same(Number((await db.query('PRAGMA user_version'))[0].user_version), 10, 'user_version');
+      same(Number((await db.query('PRAGMA user_version'))[0].user_version), SCHEMA_VERSION, 'user_version');
       same(await columns(db, 'zones'), FULL_ZONE_COLUMNS, 'zone columns');
       check(!log.some((s) => /ALTER|DELETE/.test(s)), `an upgrade step ran: ${log.join('; ')}`);
     },
   },
-  ...[1, 2, 4, 7, 8, 9].map(
+  ...[1, 2, 4, 7, 8, 9, 10].map(
     (v): ContractCase => ({
       name: `a version-${v} file is upgraded, keeping zones and feed, ${v < 8 ? 'emptying' : 'keeping'} guidance`,
       async run(env) {
@@ -184,7 +195,7 @@ export const STORE_CONTRACT: ContractCase[] = [
         const before = ZONES_BEFORE[v];
         const store = new AppDatabase(() => env.open(`v${v}`));
         const db = await store.db();
-        same(Number((await db.query('PRAGMA user_version'))[0].user_version), 10, 'user_version');
+        same(Number((await db.query('PRAGMA user_version'))[0].user_version), SCHEMA_VERSION, 'user_version');
         // The stop times' own key serves lookups by trip; the planner has statistics to choose by.
         same(
           await names(db, 'index'),
@@ -203,6 +214,8 @@ export const STORE_CONTRACT: ContractCase[] = [
           'guidance',
         );
         same(await count(db, 'guidance'), v < 8 ? 0 : 1, 'guidance rows');
+        same(await count(db, 'run_logs'), 0, 'recorded runs table');
+        same(await count(db, 'run_log_lines'), 0, 'recorded lines table');
         same(await count(db, 'trips'), 1, 'trips kept');
         same(await count(db, 'routes'), 1, 'routes kept');
         same(await count(db, 'zones'), v >= 2 ? 1 : 0, 'zones kept');
@@ -336,7 +349,11 @@ export const STORE_CONTRACT: ContractCase[] = [
       same(failed, 'disk full', 'first opening');
       const db = await store.db();
       same(attempt, 2, 'attempts');
-      same(Number((await db.query('PRAGMA user_version'))[0].user_version), 10, 'user_version after retry');
+      same(
+        Number((await db.query('PRAGMA user_version'))[0].user_version),
+        SCHEMA_VERSION,
+        'user_version after retry',
+      );
       same(await store.hasFeed(), false, 'usable after retry');
     },
   },

@@ -7,6 +7,7 @@ import type { PositionFix } from '../platform/position_source';
 import { RecordingMapRenderer } from '../platform/testing/recording_map_renderer';
 import { SteppedFrameTickers } from '../platform/testing/stepped_frame_ticker';
 import { geoDistance } from '../routing/geometry/geo_distance';
+import { ThemeController } from '../theme/app_theme';
 import { GtfsNavMap, type NavMapInputs } from './gtfs_nav_map';
 import {
   colorDistance,
@@ -306,6 +307,16 @@ describe('stop names', () => {
     await map.settled();
     expect(names()).toEqual(['Arrêt 3*']);
     expect(renderer.callsOf('removeLabels')).toHaveLength(1);
+    // the theme turns light: the next render draws the names again in its colours
+    const theme = new ThemeController();
+    theme.setMode('light');
+    try {
+      map.update({ ...map.inputs });
+      await map.settled();
+      expect([...renderer.labels.values()].map((l) => l.color)).toEqual(['#0F1F33']);
+    } finally {
+      theme.setMode('dark');
+    }
   });
 });
 
@@ -536,6 +547,25 @@ describe('camera follow', () => {
     await map.fitToShape();
     renderer.view.cameraIdle({ zoom: 14 });
     expect(reported).toEqual([]);
+  });
+
+  it("leaving the overview does not take its zoom for the driver's, even before the screen says follow", async () => {
+    const reported: number[] = [];
+    const { renderer, map } = await loaded({
+      shape,
+      position: fixOff(500, 0),
+      onZoomChanged: (v) => reported.push(v),
+    });
+    map.update({ ...map.inputs, follow: false });
+    await map.showRemaining();
+    map.recenter();
+    // the fit's animation ends as the recentre begins, while the inputs still say follow off
+    renderer.view.cameraIdle({ zoom: 13 });
+    expect([reported, map.currentZoom]).toEqual([[], 16.5]);
+    map.update({ ...map.inputs, follow: true });
+    map.update({ ...map.inputs, follow: false });
+    renderer.view.cameraIdle({ zoom: 15 });
+    expect(reported).toEqual([15]);
   });
 
   it('after fitToShape moves the pin on new fixes but not the camera, until recenter', async () => {

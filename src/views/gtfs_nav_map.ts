@@ -32,6 +32,9 @@ import {
   zoneDrawing,
 } from './nav_map_layers';
 
+const labelColorsKey = (c: { readonly textHigh: number; readonly bgPanel: number }) =>
+  `${c.textHigh}/${c.bgPanel}`;
+
 /** A stop as the map draws it: its place, and its name when it has one. */
 export interface MapStop extends StopPosition {
   readonly stop_name?: string;
@@ -120,6 +123,7 @@ export class GtfsNavMap {
   private _casing: LineHandle | undefined = undefined;
   private _stopCircles: CircleHandle[] = [];
   private _stopLabels: LabelHandle[] = [];
+  private _labelColors = '';
   private _zoneFills: FillHandle[] = [];
   private _zoneLines: LineHandle[] = [];
   private _zoneCircles: CircleHandle[] = [];
@@ -137,6 +141,8 @@ export class GtfsNavMap {
   private _arrowZoom = -99;
   private _insets: Padding | undefined = undefined;
   private _lastFit: (() => Promise<void>) | undefined = undefined;
+  /** Recentred and not yet given `follow` off again: camera moves are the app's, not the driver's. */
+  private _recentred = false;
   private _rescaleCounter = 0;
 
   private _currentZoom: number;
@@ -263,6 +269,7 @@ export class GtfsNavMap {
   update(next: NavMapInputs): void {
     const prev = this._in;
     this._in = next;
+    if (prev.follow && !next.follow) this._recentred = false;
     if (this._disposed || !this._styleLoaded) return;
     if (
       next.shape !== prev.shape ||
@@ -273,7 +280,9 @@ export class GtfsNavMap {
     } else if (next.showArrows !== prev.showArrows) {
       void this._lane('arrows', () => this._redrawArrows());
     }
-    if (next.stops !== prev.stops || next.nextStopIndex !== prev.nextStopIndex) {
+    // The stop names take the theme's colours: a theme that changed (by hand, or at sunset) redraws them.
+    const themed = labelColorsKey(AppColors) !== this._labelColors;
+    if (next.stops !== prev.stops || next.nextStopIndex !== prev.nextStopIndex || themed) {
       void this._lane('stops', () => this._redrawStops());
     }
     if (next.zones !== prev.zones) void this._lane('zones', () => this._redrawZones());
@@ -288,6 +297,8 @@ export class GtfsNavMap {
 
   recenter(): void {
     this._overview = false;
+    // The screen hands `follow` on at its next render; until then the camera is already ours.
+    this._recentred = true;
     if (this.renderPosition) this._moveCameraToRender(true).catch(() => undefined);
     if (this._in.position !== undefined) this._startTicker();
   }
@@ -402,7 +413,7 @@ export class GtfsNavMap {
 
   private _onCameraIdle(): void {
     const c = this._controller;
-    if (!c || this._disposed || this._overview || this._in.follow) return;
+    if (!c || this._disposed || this._overview || this._in.follow || this._recentred) return;
     const z = c.cameraPosition().zoom;
     if (!(Math.abs(z - this._currentZoom) > 0.05)) return;
     this._currentZoom = clamp(z, MIN_ZOOM, MAX_ZOOM);
@@ -518,6 +529,7 @@ export class GtfsNavMap {
     }
     // Names of the stops still to come; the renderer shows them from zoom 16 where they do not
     // collide, the next stop's at every zoom.
+    this._labelColors = labelColorsKey(AppColors);
     for (const label of stopLabels(stops, next, AppColors)) {
       try {
         this._stopLabels.push(await c.addLabel(label));

@@ -4,6 +4,7 @@ import type { AppDatabase } from '../../db/database';
 import type { LocationService } from '../../device/location_service';
 import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/run_core';
 import { type PassedStop, type RunMemory, tripServiceDay } from '../../guidance/run_memory';
+import type { RunRecorder } from '../../guidance/run_recorder';
 import { type GtfsRoute, type GtfsStop, type GtfsTrip, TripContext } from '../../models/gtfs_models';
 import { geoDistance } from '../../routing/geometry/geo_distance';
 import { minutesOnServiceDay, serviceDate } from '../../transit/service_day_clock';
@@ -20,6 +21,8 @@ export interface DriverRunServices extends RunServices {
   readonly database: Pick<AppDatabase, 'allZones' | 'db'>;
   /** Where the run is kept across a reload; none keeps nothing. */
   readonly memory?: RunMemory;
+  /** Where every run's inputs are recorded; none records nothing. */
+  readonly recorder?: RunRecorder;
 }
 
 export const RESUMED_TEXT = 'Course reprise.';
@@ -94,9 +97,14 @@ export class DriverRunController {
       skipped: [],
     };
     const location = _services.location;
+    const recording = _services.recorder?.begin({
+      kind: 'driver',
+      duty: service,
+      trip: () => this._d.trip?.trip_id ?? '',
+    });
     this.run = new GuidanceRun(
       handle,
-      _services,
+      recording ? recording.services(_services) : _services,
       {
         ...onRoadRules(location),
         recordPassing: true,
@@ -108,6 +116,7 @@ export class DriverRunController {
       },
       clock,
     );
+    recording?.attach(this.run);
   }
 
   get duty(): Readonly<DutyState> {

@@ -57,7 +57,18 @@ export class ManualModeController {
     clock: () => Date = () => new Date(),
   ) {
     const location = _services.location;
-    this.run = new GuidanceRun(handle, _services, { ...onRoadRules(location), recordPassing: false }, clock);
+    const recording = _services.recorder?.begin({
+      kind: 'manual',
+      duty: '',
+      trip: () => (this._p.lineRoute ? `${this._p.lineRoute.route_id} · ${this._p.lineDirection}` : ''),
+    });
+    this.run = new GuidanceRun(
+      handle,
+      recording ? recording.services(_services) : _services,
+      { ...onRoadRules(location), recordPassing: false },
+      clock,
+    );
+    recording?.attach(this.run);
   }
 
   get picker(): Readonly<PickerState> {

@@ -77,7 +77,14 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
         });
         if (req.atomic) db.exec({ sql: 'COMMIT' });
       } catch (err) {
-        if (req.atomic) db.exec({ sql: 'ROLLBACK' });
+        // After an I/O error SQLite may have rolled back already: the first error is the one to tell.
+        if (req.atomic) {
+          try {
+            db.exec({ sql: 'ROLLBACK' });
+          } catch {
+            // no transaction left to roll back
+          }
+        }
         throw err;
       }
       return { id: req.id, ok: true };
@@ -90,12 +97,50 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
   }
 }
 
+/**
+ * Whether the origin's storage is full: a write of a few pages to a scratch file is refused for
+ * the quota. (The estimate alone can lag behind the quota the browser enforces.)
+ */
+async function storageFull(): Promise<boolean> {
+  const name = 'kestrova-room-probe';
+  let root: FileSystemDirectoryHandle | undefined;
+  try {
+    root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle(name, { create: true });
+    const handle = await file.createSyncAccessHandle();
+    try {
+      handle.write(new Uint8Array(64 * 1024), { at: 0 });
+      return false;
+    } catch (err) {
+      return (err as { name?: unknown }).name === 'QuotaExceededError';
+    } finally {
+      handle.close();
+    }
+  } catch (err) {
+    return (err as { name?: unknown }).name === 'QuotaExceededError';
+  } finally {
+    await root?.removeEntry(name).catch(() => undefined);
+  }
+}
+
+/**
+ * The error's text for the page. The OPFS pool reports a write refused for the quota as a plain
+ * I/O error: when the storage is full it is said to be full, as it is.
+ */
+async function errorText(err: unknown): Promise<string> {
+  const text = err instanceof Error ? err.message : String(err);
+  if (/SQLITE_IOERR|disk I\/O error/i.test(text) && (await storageFull())) {
+    return `SQLITE_FULL: database or disk is full (${text})`;
+  }
+  return text;
+}
+
 self.onmessage = async (e: MessageEvent<WorkerRequest>) => {
   let reply: WorkerReply;
   try {
     reply = await handle(e.data);
   } catch (err) {
-    reply = { id: e.data.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+    reply = { id: e.data.id, ok: false, error: await errorText(err) };
   }
   (self as unknown as DedicatedWorkerGlobalScope).postMessage(reply);
 };

@@ -1,0 +1,149 @@
+import type { AppDatabase } from '../db/database';
+
+/** One recorded run as the panel lists it. */
+export interface RecordedRun {
+  readonly id: number;
+  readonly startedAt: Date;
+  readonly endedAt: Date;
+  readonly kind: string;
+  readonly duty: string;
+  readonly trip: string;
+  readonly bytes: number;
+}
+
+/** The ring's bounds: runs older than `maxAgeMs` go, then the oldest until `maxBytes` holds. */
+export interface RingBounds {
+  readonly maxAgeMs: number;
+  readonly maxBytes: number;
+}
+
+export const RING_BOUNDS: RingBounds = { maxAgeMs: 7 * 24 * 3600_000, maxBytes: 200 * 1024 * 1024 };
+
+/** A full store (SQLite's "database or disk is full", the browser's quota). */
+export function isStoreFull(err: unknown): boolean {
+  const text = err instanceof Error ? `${err.name} ${err.message}` : String(err);
+  return /full|quota/i.test(text);
+}
+
+/** The `run_logs` and `run_log_lines` tables: each run's header and its lines, in order. */
+export class RunLogStore {
+  constructor(private readonly _database: Pick<AppDatabase, 'db'>) {}
+
+  async begin(startedAt: number, kind: string, duty: string, header: string): Promise<number> {
+    const db = await this._database.db();
+    return db.transaction(async (tx) => {
+      await tx.execute(
+        'INSERT INTO run_logs (started_at, ended_at, kind, duty, trip, bytes) VALUES (?, ?, ?, ?, ?, ?)',
+        [startedAt, startedAt, kind, duty, '', header.length + 1],
+      );
+      const [row] = await tx.query<{ id: number }>('SELECT last_insert_rowid() AS id');
+      const id = Number(row.id);
+      await tx.execute('INSERT INTO run_log_lines (run_id, seq, line) VALUES (?, 0, ?)', [id, header]);
+      return id;
+    });
+  }
+
+  /** Appends lines from `seq` on, in one transaction with the run's end time, size and trip. */
+  async append(
+    id: number,
+    seq: number,
+    lines: readonly string[],
+    endedAt: number,
+    trip: string,
+  ): Promise<number> {
+    const db = await this._database.db();
+    const bytes = lines.reduce((n, l) => n + l.length + 1, 0);
+    await db.transaction(async (tx) => {
+      await tx.insertRows(
+        'run_log_lines',
+        ['run_id', 'seq', 'line'],
+        lines.map((l, i) => [id, seq + i, l]),
+      );
+      await tx.execute(
+        "UPDATE run_logs SET ended_at = ?, bytes = bytes + ?, trip = CASE WHEN ? = '' THEN trip ELSE ? END WHERE id = ?",
+        [endedAt, bytes, trip, trip, id],
+      );
+    });
+    return bytes;
+  }
+
+  /** The loaded feed as a run log names it ("name|imported_at"), or "" for none. */
+  async feedIdentity(): Promise<string> {
+    const db = await this._database.db();
+    const [row] = await db.query('SELECT name, imported_at FROM feed_meta ORDER BY id LIMIT 1');
+    return row ? `${String(row.name ?? '')}|${String(row.imported_at ?? '')}` : '';
+  }
+
+  async totalBytes(): Promise<number> {
+    const db = await this._database.db();
+    const [row] = await db.query<{ n: number | null }>('SELECT SUM(bytes) AS n FROM run_logs');
+    return Number(row?.n ?? 0);
+  }
+
+  /** Drops the oldest run but `keep`; false when there is none left to drop. */
+  async dropOldest(keep: number): Promise<boolean> {
+    const db = await this._database.db();
+    const [row] = await db.query<{ id: number }>(
+      'SELECT id FROM run_logs WHERE id <> ? ORDER BY id LIMIT 1',
+      [keep],
+    );
+    if (!row) return false;
+    await this._drop(Number(row.id));
+    return true;
+  }
+
+  /** Keeps the ring in its bounds, never dropping `keep` (the run being recorded). */
+  async prune(now: number, keep: number, bounds: RingBounds): Promise<void> {
+    const db = await this._database.db();
+    const old = await db.query<{ id: number }>('SELECT id FROM run_logs WHERE ended_at < ? AND id <> ?', [
+      now - bounds.maxAgeMs,
+      keep,
+    ]);
+    for (const r of old) await this._drop(Number(r.id));
+    let total = await this.totalBytes();
+    const runs = await db.query<{ id: number; bytes: number }>(
+      'SELECT id, bytes FROM run_logs WHERE id <> ? ORDER BY id',
+      [keep],
+    );
+    for (const r of runs) {
+      if (total <= bounds.maxBytes) break;
+      await this._drop(Number(r.id));
+      total -= Number(r.bytes);
+    }
+  }
+
+  private async _drop(id: number): Promise<void> {
+    const db = await this._database.db();
+    await db.batch([
+      { sql: 'DELETE FROM run_log_lines WHERE run_id = ?', params: [id] },
+      { sql: 'DELETE FROM run_logs WHERE id = ?', params: [id] },
+    ]);
+  }
+
+  /** The recorded runs, newest first. */
+  async list(): Promise<RecordedRun[]> {
+    const db = await this._database.db();
+    const rows = await db.query(
+      'SELECT id, started_at, ended_at, kind, duty, trip, bytes FROM run_logs ORDER BY id DESC',
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      startedAt: new Date(Number(r.started_at)),
+      endedAt: new Date(Number(r.ended_at)),
+      kind: String(r.kind ?? ''),
+      duty: String(r.duty ?? ''),
+      trip: String(r.trip ?? ''),
+      bytes: Number(r.bytes),
+    }));
+  }
+
+  /** A run's log as JSON lines, header first. */
+  async text(id: number): Promise<string> {
+    const db = await this._database.db();
+    const rows = await db.query<{ line: string }>(
+      'SELECT line FROM run_log_lines WHERE run_id = ? ORDER BY seq',
+      [id],
+    );
+    return rows.map((r) => `${r.line}\n`).join('');
+  }
+}

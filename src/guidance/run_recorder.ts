@@ -1,0 +1,285 @@
+import type { TtsService } from '../device/tts_service';
+import type { PositionFix } from '../platform/position_source';
+import type { GuidanceRun, RunLoad, RunServices } from './run_core';
+import {
+  fixEvent,
+  guidanceEvent,
+  loadEvent,
+  RUN_LOG_VERSION,
+  type RunEvent,
+  type RunHeader,
+  type RunKind,
+  zonesEvent,
+} from './run_log';
+import { isStoreFull, RING_BOUNDS, type RingBounds, type RunLogStore } from './run_log_store';
+
+/** Lines are written in batches: at this many, or this long after the first one waiting. */
+const BATCH_LINES = 256;
+const BATCH_MS = 5000;
+
+/** The run's state as the log and the replay name it: stage, next stop, next maneuver, off route. */
+export function runStateText(run: GuidanceRun): string {
+  if (run.shape.length === 0) return 'sans course';
+  const stage = run.started ? 'en course' : run.preview ? 'aperçu' : 'départ';
+  return `${stage} · arrêt ${run.nextStopIdx} · manœuvre ${run.maneuverIdx}${run.offRoute ? ' · hors itinéraire' : ''}`;
+}
+
+/** What a run of a driving screen is recorded as. */
+export interface RunDescription {
+  readonly kind: RunKind;
+  readonly duty: string;
+  /** The trip being driven, read at each load. */
+  trip(): string;
+}
+
+/** Speech requests seen on the way to the speech queue (a Proxy keeps `enabled` on the real one). */
+export function tapSpeech(tts: TtsService, said: (text: string) => void): TtsService {
+  return new Proxy(tts, {
+    get(target, key) {
+      if (key === 'speak') {
+        return (text: string, opts?: Parameters<TtsService['speak']>[1]) => {
+          said(text);
+          return target.speak(text, opts);
+        };
+      }
+      const v = Reflect.get(target, key, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+    set(target, key, value) {
+      return Reflect.set(target, key, value, target);
+    },
+  });
+}
+
+/**
+ * The recording of one run: every input of the run (fixes, loads, guidance, zones, the driver's
+ * actions) and what it said and became, appended to a buffer that is written to the store in
+ * batches. Nothing of it ever throws into the run: a write that fails is counted and dropped.
+ */
+export class RunRecording {
+  private readonly _buffer: RunEvent[] = [];
+  private _seq = 1;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _writing: Promise<void> = Promise.resolve();
+  private _id: Promise<number | undefined>;
+  private _run: GuidanceRun | undefined;
+  private _state = '';
+  private _trip = '';
+  private _totalBytes = 0;
+  private _localN = 0;
+  private _resolveN = 0;
+  private _ended = false;
+  /** Lines a full or failing store made the recorder drop. */
+  lost = 0;
+
+  constructor(
+    private readonly _store: RunLogStore,
+    private readonly _what: RunDescription,
+    private readonly _bounds: RingBounds,
+    private readonly _clock: () => number,
+  ) {
+    this._id = this._begin();
+  }
+
+  private async _begin(): Promise<number | undefined> {
+    try {
+      const t = this._clock();
+      const feed = await this._store.feedIdentity();
+      const header: RunHeader = {
+        k: 'run',
+        v: RUN_LOG_VERSION,
+        kind: this._what.kind,
+        duty: this._what.duty,
+        feed,
+        t,
+      };
+      const id = await this._withRoom(() =>
+        this._store.begin(t, this._what.kind, this._what.duty, JSON.stringify(header)),
+      );
+      if (id === undefined) return undefined;
+      await this._store.prune(t, id, this._bounds);
+      this._totalBytes = await this._store.totalBytes();
+      return id;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Runs a write; a full store gives up its oldest runs one by one until the write fits. */
+  private async _withRoom<T>(write: () => Promise<T>, keep = -1): Promise<T | undefined> {
+    for (;;) {
+      try {
+        return await write();
+      } catch (err) {
+        if (!isStoreFull(err) || !(await this._store.dropOldest(keep).catch(() => false))) return undefined;
+      }
+    }
+  }
+
+  private _now(): number {
+    return this._run ? this._run.now().getTime() : this._clock();
+  }
+
+  private _push(e: RunEvent): void {
+    if (this._ended) return;
+    this._buffer.push(e);
+    if (this._buffer.length >= BATCH_LINES) this.flush();
+    else this._timer ??= setTimeout(() => this.flush(), BATCH_MS);
+  }
+
+  /** The run's services with its speech and guidance seen by the recording. */
+  services<S extends RunServices>(s: S): S {
+    const store = s.guidanceStore;
+    return {
+      ...s,
+      tts: tapSpeech(s.tts, (text) => this._push({ k: 'say', t: this._now(), text })),
+      guidanceStore: {
+        local: (line) => {
+          const b = store.local(line);
+          this._push(guidanceEvent(this._now(), b, 'local', this._localN++));
+          return b;
+        },
+        resolve: (key, line) => {
+          const n = this._resolveN++;
+          return store.resolve(key, line).then((b) => {
+            if (b) this._push(guidanceEvent(this._now(), b, 'resolved', n));
+            return b;
+          });
+        },
+      },
+    };
+  }
+
+  /** Records the run's inputs from now on, each before the run acts on it. */
+  attach(run: GuidanceRun): void {
+    this._run = run;
+    // The state text is built only when one of its figures moved: a fix usually moves none.
+    let stage = -1;
+    let stop = -1;
+    let maneuver = -1;
+    const after = () => {
+      const g = run.shape.length === 0 ? 0 : run.started ? 3 : run.preview ? 2 : 1;
+      const off = run.offRoute ? 4 : 0;
+      if (g + off === stage && run.nextStopIdx === stop && run.maneuverIdx === maneuver) return;
+      stage = g + off;
+      stop = run.nextStopIdx;
+      maneuver = run.maneuverIdx;
+      const s = runStateText(run);
+      if (s !== this._state) {
+        this._state = s;
+        this._push({ k: 'state', t: this._now(), s });
+      }
+    };
+    const act =
+      <A extends unknown[], R>(name: string, f: (...a: A) => R, arg?: (...a: A) => unknown) =>
+      (...a: A): R => {
+        this._push({ k: 'act', t: this._now(), a: name, ...(arg ? { arg: arg(...a) } : {}) });
+        const r = f.apply(run, a);
+        after();
+        return r;
+      };
+    const onFix = run.onFix;
+    run.onFix = (fix: PositionFix) => {
+      if (run.shown) this._push(fixEvent(this._now(), fix));
+      onFix.call(run, fix);
+      after();
+    };
+    const install = run.install;
+    run.install = (routeId: string | undefined, load: RunLoad) => {
+      this._trip = this._what.trip();
+      this._push(loadEvent(this._now(), routeId, this._trip, load));
+      install.call(run, routeId, load);
+      after();
+    };
+    const setZones = run.setZones;
+    run.setZones = (zones) => {
+      this._push(zonesEvent(this._now(), zones));
+      setZones.call(run, zones);
+    };
+    run.setPosition = act('position', run.setPosition, (f) => (f ? fixEvent(0, f) : null));
+    run.start = act('start', run.start, (message, first) => [message, first ?? false]);
+    run.resume = act('resume', run.resume, (message, passed) => [
+      message,
+      [...passed].map(([i, at]) => [i, at.getTime()]),
+    ]);
+    run.previewRoute = act('preview', run.previewRoute);
+    run.closePreview = act('closePreview', run.closePreview);
+    run.recenter = act('recenter', run.recenter);
+    run.userMovedMap = act('moved', run.userMovedMap);
+    run.toggleOverview = act('overview', run.toggleOverview);
+    run.toggleVoice = act('voice', run.toggleVoice);
+    run.setZoom = act('zoom', run.setZoom, (z) => z);
+    run.clear = act('clear', run.clear);
+    const close = run.close;
+    run.close = () => {
+      close.call(run);
+      this.end();
+    };
+  }
+
+  /** Writes what is buffered now (in the background, one batch after the other). */
+  flush(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    if (this._buffer.length === 0) return;
+    const events = this._buffer.splice(0);
+    const endedAt = this._now();
+    const trip = this._trip;
+    this._writing = this._writing.then(() => this._write(events, endedAt, trip));
+  }
+
+  private async _write(events: readonly RunEvent[], endedAt: number, trip: string): Promise<void> {
+    try {
+      const id = await this._id;
+      if (id === undefined) {
+        this.lost += events.length;
+        return;
+      }
+      const lines = events.map((e) => JSON.stringify(e));
+      const seq = this._seq;
+      this._seq += lines.length;
+      const bytes = await this._withRoom(() => this._store.append(id, seq, lines, endedAt, trip), id);
+      if (bytes === undefined) {
+        this.lost += lines.length;
+        return;
+      }
+      this._totalBytes += bytes;
+      if (this._totalBytes > this._bounds.maxBytes) {
+        await this._store.prune(endedAt, id, this._bounds);
+        this._totalBytes = await this._store.totalBytes();
+      }
+    } catch {
+      this.lost += events.length;
+    }
+  }
+
+  /** Settles once the header and every batch handed over so far are written. */
+  async flushed(): Promise<void> {
+    await this._id;
+    await this._writing;
+  }
+
+  /** The run ended: the rest is written; the promise settles once it is. */
+  end(): Promise<void> {
+    this.flush();
+    this._ended = true;
+    return this._writing;
+  }
+}
+
+/** Begins one recording per run, all in one ring of the store. */
+export class RunRecorder {
+  constructor(
+    private readonly _store: RunLogStore,
+    private readonly _bounds: RingBounds = RING_BOUNDS,
+    private readonly _clock: () => number = () => Date.now(),
+  ) {}
+
+  get store(): RunLogStore {
+    return this._store;
+  }
+
+  begin(what: RunDescription): RunRecording {
+    return new RunRecording(this._store, what, this._bounds, this._clock);
+  }
+}
