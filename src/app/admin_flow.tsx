@@ -4,6 +4,7 @@ import { AdminLoginController } from '../screens/admin_login/admin_login_screen'
 import { AdminLoginScreenView } from '../screens/admin_login/admin_login_screen_view';
 import { AdminPanelController } from '../screens/admin_panel/admin_panel_screen';
 import { AdminPanelScreenView } from '../screens/admin_panel/admin_panel_screen_view';
+import { RecordedRunsController } from '../screens/admin_panel/recorded_runs';
 import { PrefKeys } from '../settings/preference_keys';
 import { openSimulation } from './driving_flow';
 import type { Services } from './services';
@@ -53,6 +54,9 @@ function showAdminPanel(s: Services, stack: Stack): Promise<void> {
             stack.popToFirst();
           },
         })
+      }
+      recorded={
+        new RecordedRunsController(h, { store: s.runRecorder.store, files: s.files, dialogs: s.dialogs })
       }
     />
   ));

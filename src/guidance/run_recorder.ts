@@ -153,7 +153,17 @@ export class RunRecording {
   /** Records the run's inputs from now on, each before the run acts on it. */
   attach(run: GuidanceRun): void {
     this._run = run;
+    // The state text is built only when one of its figures moved: a fix usually moves none.
+    let stage = -1;
+    let stop = -1;
+    let maneuver = -1;
     const after = () => {
+      const g = run.shape.length === 0 ? 0 : run.started ? 3 : run.preview ? 2 : 1;
+      const off = run.offRoute ? 4 : 0;
+      if (g + off === stage && run.nextStopIdx === stop && run.maneuverIdx === maneuver) return;
+      stage = g + off;
+      stop = run.nextStopIdx;
+      maneuver = run.maneuverIdx;
       const s = runStateText(run);
       if (s !== this._state) {
         this._state = s;
@@ -241,6 +251,12 @@ export class RunRecording {
     } catch {
       this.lost += events.length;
     }
+  }
+
+  /** Settles once the header and every batch handed over so far are written. */
+  async flushed(): Promise<void> {
+    await this._id;
+    await this._writing;
   }
 
   /** The run ended: the rest is written; the promise settles once it is. */

@@ -14,6 +14,8 @@ import {
   updatedLine,
 } from './admin_panel_screen';
 import { PanelIcon } from './panel_icons';
+import type { RecordedRunsController } from './recorded_runs';
+import { RecordedRunsCard } from './recorded_runs_view';
 import '../admin_login/admin_login.css';
 import './admin_panel.css';
 
@@ -25,7 +27,14 @@ const COUNTERS = [
   ['shapes', 'Shapes pts'],
 ] as const;
 
-export function AdminPanelScreenView({ controller }: { controller: AdminPanelController }) {
+export function AdminPanelScreenView({
+  controller,
+  recorded,
+}: {
+  controller: AdminPanelController;
+  /** The recorded runs' card; none shows none. */
+  recorded?: RecordedRunsController;
+}) {
   const { services } = useApp();
   const busy = useObservable(controller.busy);
   const step = useObservable(controller.step);
@@ -163,6 +172,7 @@ export function AdminPanelScreenView({ controller }: { controller: AdminPanelCon
             </button>
           </div>
         )}
+        {recorded && !busy && <RecordedRunsCard controller={recorded} />}
         <button type="button" className="btn-text btn-wide" onClick={() => controller.closeSession()}>
           FERMER SESSION
         </button>

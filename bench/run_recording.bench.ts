@@ -1,0 +1,131 @@
+import { AppDatabase } from '../src/db/database';
+import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
+import { LocationService } from '../src/device/location_service';
+import { TtsService } from '../src/device/tts_service';
+import { RouteProgress } from '../src/guidance/route_progress';
+import { GuidanceRun, onRoadRules, type RunServices } from '../src/guidance/run_core';
+import { RunLogStore } from '../src/guidance/run_log_store';
+import { RunRecorder } from '../src/guidance/run_recorder';
+import { GtfsStop } from '../src/models/gtfs_models';
+import { type ShapePoint, shapePoint } from '../src/models/shape_point';
+import { FakeBatteryExemption } from '../src/platform/testing/fake_battery_exemption';
+import { FakePositionSource, makeFix } from '../src/platform/testing/fake_position_source';
+import { FakeSpeech } from '../src/platform/testing/fake_speech';
+import { MemoryPreferences } from '../src/platform/testing/memory_preferences';
+import { RecordingKeepAwake } from '../src/platform/testing/recording_keep_awake';
+import { AppSettings } from '../src/settings/app_settings';
+import { alternate, times } from './support/compare';
+
+// What recording a run costs per fix, beside the run's own per-fix step (`GuidanceRun.onFix`) on a
+// 2,000-point line with 30 stops: the step of a recorded run (the fix appended to the buffer, the
+// state compared), and the same with its batches written to a real SQLite store (Node driver,
+// a file) and waited for. Goal: the recording at most 5 % of the per-fix step.
+const POINTS = 2000;
+const STOPS = 30;
+const FIXES = 2000;
+const ROUNDS = 9;
+const GOAL = 0.05;
+
+const LAT0 = 46.6;
+const COS0 = Math.cos((LAT0 * Math.PI) / 180);
+const at = (x: number, y: number) => shapePoint(LAT0 + y / 111320, 2.2 + x / (111320 * COS0));
+
+function route(): ShapePoint[] {
+  const pts: ShapePoint[] = [];
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i < POINTS; i++) {
+    pts.push(at(x, y));
+    const dir = Math.sin(i / 40) * 1.4;
+    x += 10 * Math.cos(dir);
+    y += 10 * Math.sin(dir);
+  }
+  return pts;
+}
+
+async function main(): Promise<void> {
+  const pts = route();
+  const stops = Array.from({ length: STOPS }, (_, i) => {
+    const p = pts[Math.floor(((i + 0.5) * POINTS) / STOPS)];
+    return GtfsStop.fromMap({ stop_name: `Arrêt ${i + 1}`, stop_lat: p.lat, stop_lon: p.lon });
+  });
+  const prefs = new MemoryPreferences();
+  const settings = new AppSettings(prefs);
+  const location = new LocationService(
+    new FakePositionSource(),
+    new FakeBatteryExemption(),
+    { isDeviceOwner: async () => true },
+    prefs,
+  );
+  const services: RunServices = {
+    location,
+    tts: new TtsService(new FakeSpeech(), settings),
+    settings,
+    keepAwake: new RecordingKeepAwake(),
+    guidanceStore: {
+      local: () => ({ points: pts, maneuvers: [], ok: true }),
+      resolve: async () => undefined,
+    },
+  };
+  const dir = `/tmp/kestrova-bench-recording-${process.pid}.db`;
+  const database = new AppDatabase(() => openNodeSqlite(dir));
+  const recorder = new RunRecorder(new RunLogStore(database));
+  const rp = new RouteProgress();
+  rp.setRoute(pts, stops);
+  const fixes = Array.from({ length: FIXES }, (_, k) => {
+    const p = rp.pointAtArc((k / FIXES) * rp.totalLength);
+    return makeFix({
+      latitude: p.lat,
+      longitude: p.lon,
+      heading: p.bearing,
+      headingAccuracy: 5,
+      speed: 10,
+      accuracy: 5,
+    });
+  });
+
+  const startedRun = (recorded: boolean) => {
+    const recording = recorded
+      ? recorder.begin({ kind: 'driver', duty: 'bench', trip: () => 'T' })
+      : undefined;
+    const run = new GuidanceRun(
+      { name: 'bench', shown: true, isTop: true },
+      recording ? recording.services(services) : services,
+      { ...onRoadRules(location), recordPassing: true },
+    );
+    recording?.attach(run);
+    run.open();
+    run.install('R', { line: pts, stops, stopTimes: [], guidanceKey: 'bench' });
+    run.start('Course démarrée.');
+    return { run, recording };
+  };
+  const side = (recorded: boolean, drained: boolean) => async (): Promise<number> => {
+    const { run, recording } = startedRun(recorded);
+    // The recording's header is written before the clock starts, as it is at a screen's opening.
+    await recording?.flushed();
+    const t0 = process.hrtime.bigint();
+    for (const f of fixes) run.onFix(f);
+    if (drained) await recording?.end();
+    const ns = Number(process.hrtime.bigint() - t0) / FIXES;
+    run.close();
+    await recording?.end();
+    return ns;
+  };
+  const sides = [side(false, false), side(true, false), side(true, true)];
+  for (let i = 0; i < 2; i++) for (const s of sides) await s();
+  const [plain, recorded, written] = await alternate(sides, ROUNDS);
+  const us = (ns: number) => `${(ns / 1000).toFixed(2)} µs`;
+  const share = (ns: number) => times(ns - plain, plain, "the run's per-fix step");
+  process.stdout.write(
+    `run recording per fix (${POINTS} points, ${STOPS} stops, median of ${ROUNDS} × ${FIXES} fixes)\n` +
+      `  the run's per-fix step, not recorded (reference): ${us(plain)}\n` +
+      `  the step of a recorded run:                       ${us(recorded)}  recording ${share(recorded)}\n` +
+      `  the same, its batches written to SQLite:          ${us(written)}  recording ${share(written)}\n` +
+      `  recording on the per-fix path = ${share(recorded)} (goal ≤ ${GOAL}×: ${(recorded - plain) / plain <= GOAL ? 'ok' : 'OVER GOAL'})\n`,
+  );
+  await (await database.db()).close();
+  const { rmSync } = await import('node:fs');
+  for (const ext of ['', '-wal', '-shm']) rmSync(`${dir}${ext}`, { force: true });
+}
+
+await main();

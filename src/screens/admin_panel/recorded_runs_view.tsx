@@ -1,0 +1,49 @@
+import { useEffect } from 'react';
+import { useObservable } from '../../views/use_observable';
+import type { RecordedRunsController } from './recorded_runs';
+
+/** The panel's card of recorded runs: one line each, with its two exports. */
+export function RecordedRunsCard({ controller }: { controller: RecordedRunsController }) {
+  const rows = useObservable(controller.rows);
+  const exporting = useObservable(controller.exporting);
+  useEffect(() => void controller.load(), [controller]);
+  return (
+    <section className="card panel-card" data-testid="recorded-runs">
+      <div className="caption">COURSES ENREGISTRÉES</div>
+      {rows === undefined ? null : rows.length === 0 ? (
+        <p className="panel-empty">Aucune course enregistrée.</p>
+      ) : (
+        <ul className="recorded-runs">
+          {rows.map((r) => (
+            <li key={r.id} className="recorded-run" data-testid="recorded-run">
+              <span className="recorded-run-text">
+                <span className="recorded-run-title">
+                  {r.duty} · {r.trip}
+                </span>
+                <span className="recorded-run-line">
+                  {r.date} · {r.duration}
+                </span>
+              </span>
+              <button
+                type="button"
+                className="btn-outline recorded-run-export"
+                disabled={exporting}
+                onClick={() => void controller.export(r.id, 'gpx')}
+              >
+                GPX
+              </button>
+              <button
+                type="button"
+                className="btn-outline recorded-run-export"
+                disabled={exporting}
+                onClick={() => void controller.export(r.id, 'log')}
+              >
+                Journal
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
