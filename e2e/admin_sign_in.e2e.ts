@@ -140,7 +140,7 @@ for (const theme of THEMES) {
       await expect(page.getByTestId('editor-network')).toContainText('Nom du réseau');
       await shots(page, 'dialog-network');
       await page.getByTestId('editor-network').locator('input').fill('  Réseau Azur  ');
-      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
       await expect(page.locator('.toast').filter({ hasText: 'Nom du réseau enregistré.' })).toBeVisible();
       await expect(page.getByTestId('tile-network')).toContainText('Réseau Azur');
 
@@ -161,12 +161,12 @@ for (const theme of THEMES) {
       await expect(style).toContainText('Vide = revenir au style par défaut.');
       const defaultStyle = await style.locator('input').inputValue();
       await style.locator('input').fill('http://127.0.0.1:9/autre/style.json');
-      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
       await expect(page.getByTestId('tile-style')).toContainText('http://127.0.0.1:9/autre/style.json');
       await page.getByTestId('tile-style').click();
       await shots(page, 'dialog-style');
       await style.locator('input').fill('');
-      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
       await expect(page.getByTestId('tile-style')).toContainText(defaultStyle);
 
       await page.getByRole('button', { name: 'LANCER UNE SIMULATION' }).click();

@@ -13,21 +13,18 @@ type Stack = ScreenStack<ReactNode>;
 
 /** The administrator's sign-in and panel, loaded with their code when the tile is first tapped. */
 export function openAdminLogin(s: Services, stack: Stack): Promise<void> {
-  return stack.push('admin-login', (h) => (
-    <AdminLoginScreenView
-      controller={
-        new AdminLoginController(
-          h,
-          s.adminAuth,
-          () => void showAdminPanel(s, stack),
-          () => stack.pop(),
-        )
-      }
-    />
-  ));
+  return stack.push('admin-login', (h) => {
+    const c: AdminLoginController = new AdminLoginController(
+      h,
+      s.adminAuth,
+      () => void showAdminPanel(s, stack, c.username.value.trim()),
+      () => stack.pop(),
+    );
+    return <AdminLoginScreenView controller={c} />;
+  });
 }
 
-function showAdminPanel(s: Services, stack: Stack): Promise<void> {
+function showAdminPanel(s: Services, stack: Stack, adminName: string): Promise<void> {
   return stack.replace('admin-panel', (h) => (
     <AdminPanelScreenView
       controller={
@@ -49,6 +46,8 @@ function showAdminPanel(s: Services, stack: Stack): Promise<void> {
           dialogs: s.dialogs,
           openSimulation: (routeId, directionId, speedKmh) =>
             openSimulation(stack, s, { routeId, directionId, speedKmh }),
+          fleet: s.fleetDevice,
+          adminName,
           closeSession: () => {
             s.runMemory.clear();
             stack.popToFirst();

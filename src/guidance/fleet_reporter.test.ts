@@ -35,6 +35,10 @@ function runState() {
     passedAt: new Map<number, Date>(),
     nextStopIdx: 1,
     started: true,
+    clock: T,
+    now() {
+      return new Date(Math.max(this.clock, this.position?.timestamp.getTime() ?? 0));
+    },
     dist: 400 as number | undefined,
     delay: 93.6 as number | undefined,
     readout() {
@@ -120,6 +124,19 @@ describe('live-fleet reports from a run', () => {
     run.position = fix(T + 5000);
     await reporter.tick(source, w);
     expect(items.map((i) => i.body.fix_time)).toEqual([T, T + 5000]);
+  });
+
+  it.each([
+    ['its own time when it agrees with the run clock', 3_000, T - 3_000],
+    ['the run clock when the fix says the future', -30_000, T],
+    ['the run clock when the fix is far from it (an emulator, a GPS week rollover)', 3600_000, T],
+  ])('dates a fix by %s', async (_what, ageMs, expected) => {
+    const { items, reporter, source, run } = setUp();
+    run.position = fix(T - ageMs);
+    run.clock = T;
+    run.now = () => new Date(T);
+    await reporter.tick(source);
+    expect(items[0].body.fix_time).toBe(expected);
   });
 
   it('tells each stop passed once, with its arrival at the stop and its departure', async () => {

@@ -34,7 +34,10 @@ export interface TripStopKey {
 /** What a driving screen shows the reporter; the simulation is never reported. */
 export interface ReportSource {
   readonly mode: 'duty' | 'manual' | 'simulation';
-  readonly run: Pick<GuidanceRun, 'position' | 'stops' | 'passedAt' | 'nextStopIdx' | 'started' | 'readout'>;
+  readonly run: Pick<
+    GuidanceRun,
+    'position' | 'stops' | 'passedAt' | 'nextStopIdx' | 'started' | 'readout' | 'now'
+  >;
   trip(): ReportedTrip | undefined;
 }
 
@@ -48,6 +51,17 @@ export interface FleetReporterOptions {
 /** Metres from the next stop within which the bus is at it, and arriving at it. */
 const AT_STOP_M = 30;
 const ARRIVING_M = 150;
+
+/** A fix's own time further than this from the run's clock is not trusted (see `fixTimeOf`). */
+const FIX_CLOCK_MS = 60_000;
+
+/**
+ * The time of a fix on the run's clock: its own timestamp when it agrees with that clock, else the
+ * clock's now. The stop events are read on the run's clock, so one clock skew corrects both.
+ */
+function fixTimeOf(fixAt: number, now: number): number {
+  return Number.isFinite(fixAt) && Math.abs(now - fixAt) <= FIX_CLOCK_MS ? Math.min(fixAt, now) : now;
+}
 
 /** A short stable text for ids: the server keeps 64 characters of an id. */
 function hash36(text: string): string {
@@ -103,6 +117,7 @@ class Watch {
   tripKey = '';
   keys: (TripStopKey | undefined)[] | undefined;
   loading: Promise<void> | undefined;
+  /** The platform timestamp of the last fix reported: a fix is reported once. */
   lastFix = Number.NaN;
   readonly arrivedAt = new Map<number, number>();
   readonly told = new Set<number>();
@@ -171,9 +186,10 @@ export class FleetReporter {
     const i = run.nextStopIdx;
     const next = keys[i];
     const readout = run.readout();
-    const fixTime = p?.timestamp.getTime() ?? Number.NaN;
-    if (p && Number.isFinite(fixTime) && fixTime !== w.lastFix && finite(p.latitude, -90, 90) !== null) {
-      w.lastFix = fixTime;
+    const fixAt = p?.timestamp.getTime() ?? Number.NaN;
+    if (p && fixAt !== w.lastFix && finite(p.latitude, -90, 90) !== null) {
+      w.lastFix = fixAt;
+      const fixTime = fixTimeOf(fixAt, run.now().getTime());
       const d = readout.distNextStop;
       const status =
         d === undefined || !next

@@ -50,6 +50,34 @@ export interface PanelDeps {
   dialogs: Pick<Dialogs, 'confirm' | 'message'>;
   openSimulation(routeId: string, direction: number, speedKmh: number): Promise<void>;
   closeSession(): void;
+  /** The live-fleet enrolment of this tablet; none where the root has no data server. */
+  fleet?: PanelFleet;
+  /** The administrator signed in, whose password the enrolment asks again. */
+  adminName?: string;
+}
+
+export interface PanelFleet {
+  readonly label: ReadOnlyObservable<string | undefined>;
+  readonly refused: ReadOnlyObservable<boolean>;
+  enrol(username: string, password: string, label: string): Promise<{ ok: boolean; message: string }>;
+}
+
+type ReadOnlyObservable<T> = Pick<Observable<T>, 'value' | 'listen'>;
+
+/** The enrolment dialog: the vehicle label and the administrator's password typed again. */
+export interface EnrolmentState {
+  readonly vehicle: string;
+  readonly password: string;
+  readonly busy: boolean;
+  readonly error: string;
+}
+
+export const NOT_ENROLLED_TEXT = 'Tablette non enregistrée';
+
+/** The panel's fleet line: the vehicle the reports go under, or why none go. */
+export function fleetLine(label: string | undefined, refused: boolean): string {
+  if (label === undefined || refused) return NOT_ENROLLED_TEXT;
+  return `Véhicule : ${label}`;
 }
 
 export type EditorKind = 'network' | 'server' | 'osrm' | 'style';
@@ -79,6 +107,9 @@ export class AdminPanelController {
   readonly kioskOn = new Observable(false);
   readonly editor = new Observable<EditorState | undefined>(undefined);
   readonly launcher = new Observable<LauncherState | undefined>(undefined);
+  readonly enrolment = new Observable<EnrolmentState | undefined>(undefined);
+  /** The fleet line of the panel; none where the tablet cannot be enrolled. */
+  readonly fleetText = new Observable<string | undefined>(undefined);
 
   constructor(
     private readonly _handle: ScreenHandle,
@@ -88,6 +119,17 @@ export class AdminPanelController {
   open(): void {
     void this.loadStats();
     void this.loadKiosk();
+    const fleet = this._deps.fleet;
+    if (!fleet) return;
+    const follow = () => {
+      if (!this._handle.shown) {
+        for (const off of offs) off();
+        return;
+      }
+      this.fleetText.set(fleetLine(fleet.label.value, fleet.refused.value));
+    };
+    const offs = [fleet.label.listen(follow), fleet.refused.listen(follow)];
+    follow();
   }
 
   async loadStats(): Promise<void> {
@@ -166,6 +208,43 @@ export class AdminPanelController {
         this._toast('Fond de carte enregistré — re-téléchargement lancé.');
         return;
     }
+  }
+
+  // Live-fleet enrolment
+
+  openEnrolment(): void {
+    const label = this._deps.fleet?.label.value;
+    this.enrolment.set({ vehicle: label ?? '', password: '', busy: false, error: '' });
+  }
+
+  enrolmentChanged(field: 'vehicle' | 'password', value: string): void {
+    const e = this.enrolment.value;
+    if (e && !e.busy) this.enrolment.set({ ...e, [field]: field === 'vehicle' ? value.slice(0, 32) : value });
+  }
+
+  cancelEnrolment(): void {
+    if (!this.enrolment.value?.busy) this.enrolment.set(undefined);
+  }
+
+  /** Asks the data server for this tablet's key; the password is asked again, and forgotten after. */
+  async submitEnrolment(): Promise<void> {
+    const e = this.enrolment.value;
+    const fleet = this._deps.fleet;
+    if (!e || e.busy || !fleet) return;
+    this.enrolment.set({ ...e, busy: true, error: '' });
+    let r: { ok: boolean; message: string };
+    try {
+      r = await fleet.enrol(this._deps.adminName ?? '', e.password, e.vehicle);
+    } catch {
+      r = { ok: false, message: "L'enregistrement a échoué." };
+    }
+    if (!this._handle.shown) return;
+    if (r.ok) {
+      this.enrolment.set(undefined);
+      this._toast(`Tablette enregistrée : ${fleet.label.value ?? e.vehicle.trim()}.`);
+      return;
+    }
+    this.enrolment.set({ ...e, password: '', busy: false, error: r.message });
   }
 
   // Kiosk and device management

@@ -44,6 +44,7 @@ export function AdminPanelScreenView({
   const networkName = useObservable(services.settings.networkName);
   const osrm = useObservable(services.settings.osrmBaseUrl);
   const style = useObservable(services.settings.mapStyleUrl);
+  const fleet = useObservable(controller.fleetText);
 
   useEffect(() => controller.open(), [controller]);
 
@@ -109,6 +110,15 @@ export function AdminPanelScreenView({
               onClick={() => controller.edit('style')}
               testId="tile-style"
             />
+            {fleet !== undefined && (
+              <Tile
+                icon="bus"
+                title="Enregistrer la tablette"
+                line={fleet}
+                onClick={() => controller.openEnrolment()}
+                testId="tile-fleet"
+              />
+            )}
             {owner && (
               <>
                 <button
@@ -179,6 +189,7 @@ export function AdminPanelScreenView({
       </div>
       <EditorDialog controller={controller} />
       <LauncherDialog controller={controller} />
+      <EnrolmentDialog controller={controller} />
     </div>
   );
 }
@@ -294,6 +305,82 @@ function EditorForm({
           </button>
           <button type="submit" className="btn-primary">
             Enregistrer
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+function EnrolmentDialog({ controller }: { controller: AdminPanelController }) {
+  const e = useObservable(controller.enrolment);
+  const input = useRef<HTMLInputElement>(null);
+  const open = e !== undefined;
+  useEffect(() => {
+    if (open) input.current?.focus();
+  }, [open]);
+  if (!e) return null;
+  return (
+    <div className="dialog-backdrop" role="presentation">
+      <form
+        className="dialog panel-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="enrol-title"
+        data-testid="enrol-dialog"
+        onSubmit={(ev) => {
+          ev.preventDefault();
+          void controller.submitEnrolment();
+        }}
+      >
+        <h2 id="enrol-title">Enregistrer la tablette</h2>
+        <label className="field">
+          <span className="field-label">Véhicule</span>
+          <input
+            ref={input}
+            data-testid="enrol-vehicle"
+            value={e.vehicle}
+            placeholder="Numéro de parc, ex. 312"
+            maxLength={32}
+            autoCapitalize="none"
+            disabled={e.busy}
+            onChange={(ev) => controller.enrolmentChanged('vehicle', ev.target.value)}
+          />
+        </label>
+        <label className={`field${e.error ? ' field-error' : ''}`}>
+          <span className="field-label">Mot de passe administrateur</span>
+          <input
+            data-testid="enrol-password"
+            type="password"
+            value={e.password}
+            autoComplete="current-password"
+            disabled={e.busy}
+            aria-invalid={e.error !== ''}
+            aria-describedby="enrol-error"
+            onChange={(ev) => controller.enrolmentChanged('password', ev.target.value)}
+          />
+          {e.error && (
+            <span className="field-error-text" id="enrol-error" data-testid="enrol-error">
+              {e.error}
+            </span>
+          )}
+        </label>
+        <p className="panel-note">
+          Le serveur de données remet une clé à cette tablette pour ce véhicule : ses positions et passages
+          aux arrêts lui sont alors envoyés pendant les courses. Le mot de passe est redemandé pour cette
+          action et n'est pas conservé.
+        </p>
+        <div className="dialog-actions">
+          <button
+            type="button"
+            className="btn-text"
+            disabled={e.busy}
+            onClick={() => controller.cancelEnrolment()}
+          >
+            Annuler
+          </button>
+          <button type="submit" className="btn-primary" disabled={e.busy} data-testid="enrol-submit">
+            {e.busy ? 'Enregistrement…' : 'Enregistrer'}
           </button>
         </div>
       </form>

@@ -9,6 +9,7 @@ const PATHS = {
   release: 'M12 3l7 3v5.5c0 4.2-3 7.7-7 9.5-4-1.8-7-5.3-7-9.5V6l7-3ZM9 10l6 6M15 10l-6 6',
   flask: 'M9 3h6M10 3v6l-5 9a2 2 0 0 0 1.7 3h10.6a2 2 0 0 0 1.7-3l-5-9V3M7.5 15h9',
   gauge: 'M4 17a8 8 0 1 1 16 0M12 17l4-5',
+  bus: 'M5 17V6a3 3 0 0 1 3-3h8a3 3 0 0 1 3 3v11H5ZM5 11h14M8 20v-3M16 20v-3M8 14h.01M16 14h.01',
 } as const;
 
 export function PanelIcon({ name }: { name: keyof typeof PATHS }) {

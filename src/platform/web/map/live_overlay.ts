@@ -3,9 +3,9 @@ import type { BusPin } from '../../map_renderer';
 import type { AnnotationFeature } from './annotation_set';
 
 const SVG = 'http://www.w3.org/2000/svg';
-/** Pin sizes in CSS pixels: the halo's radius, the dot's, the arrow's half length. */
-const HALO_R = 22;
-const DOT_R = 11;
+/** Pin sizes in CSS pixels, the halo's and the dot's radii: the bus found at a glance from arm's length. */
+const HALO_R = 28;
+const DOT_R = 12;
 
 /**
  * What moves on the map (the bus pin and the live annotations: the pulse), drawn over the map's
@@ -42,7 +42,7 @@ export class LiveOverlay {
     this._halo.setAttribute('fill-opacity', '0.25');
     // A navigation arrow, tip up (north when not turned), notched at the back.
     this._arrow = document.createElementNS(SVG, 'path');
-    this._arrow.setAttribute('d', 'M0,-20 L15,16 L0,8 L-15,16 Z');
+    this._arrow.setAttribute('d', 'M0,-26 L19.5,21 L0,10.5 L-19.5,21 Z');
     this._dot = document.createElementNS(SVG, 'circle');
     this._dot.setAttribute('r', String(DOT_R));
     for (const mark of [this._arrow, this._dot]) {
