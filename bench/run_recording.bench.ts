@@ -25,6 +25,7 @@ const STOPS = 30;
 const FIXES = 2000;
 const ROUNDS = 9;
 const GOAL = 0.05;
+const BATCH_AT_1HZ = 60;
 
 const LAT0 = 46.6;
 const COS0 = Math.cos((LAT0 * Math.PI) / 180);
@@ -99,21 +100,27 @@ async function main(): Promise<void> {
     run.start('Course démarrée.');
     return { run, recording };
   };
-  const side = (recorded: boolean, drained: boolean) => async (): Promise<number> => {
-    const { run, recording } = startedRun(recorded);
-    // The recording's header is written before the clock starts, as it is at a screen's opening.
-    await recording?.flushed();
-    const t0 = process.hrtime.bigint();
-    for (const f of fixes) run.onFix(f);
-    if (drained) await recording?.end();
-    const ns = Number(process.hrtime.bigint() - t0) / FIXES;
-    run.close();
-    await recording?.end();
-    return ns;
-  };
-  const sides = [side(false, false), side(true, false), side(true, true)];
+  const side =
+    (recorded: boolean, drained: boolean, every = 0) =>
+    async (): Promise<number> => {
+      const { run, recording } = startedRun(recorded);
+      // The recording's header is written before the clock starts, as it is at a screen's opening.
+      await recording?.flushed();
+      const t0 = process.hrtime.bigint();
+      for (let i = 0; i < FIXES; i++) {
+        run.onFix(fixes[i]);
+        if (every > 0 && i % every === every - 1) recording?.flush();
+      }
+      if (drained) await recording?.end();
+      const ns = Number(process.hrtime.bigint() - t0) / FIXES;
+      run.close();
+      await recording?.end();
+      return ns;
+    };
+  // At one fix a second the 60-second timer writes first: batches of about sixty lines.
+  const sides = [side(false, false), side(true, false), side(true, true), side(true, true, BATCH_AT_1HZ)];
   for (let i = 0; i < 2; i++) for (const s of sides) await s();
-  const [plain, recorded, written] = await alternate(sides, ROUNDS);
+  const [plain, recorded, written, small] = await alternate(sides, ROUNDS);
   const us = (ns: number) => `${(ns / 1000).toFixed(2)} µs`;
   const share = (ns: number) => times(ns - plain, plain, "the run's per-fix step");
   process.stdout.write(
@@ -121,6 +128,7 @@ async function main(): Promise<void> {
       `  the run's per-fix step, not recorded (reference): ${us(plain)}\n` +
       `  the step of a recorded run:                       ${us(recorded)}  recording ${share(recorded)}\n` +
       `  the same, its batches written to SQLite:          ${us(written)}  recording ${share(written)}\n` +
+      `  the same in batches of ${BATCH_AT_1HZ} lines (one fix a second): ${us(small)}  recording ${share(small)}\n` +
       `  recording on the per-fix path = ${share(recorded)} (goal ≤ ${GOAL}×: ${(recorded - plain) / plain <= GOAL ? 'ok' : 'OVER GOAL'})\n`,
   );
   await (await database.db()).close();

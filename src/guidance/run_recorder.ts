@@ -15,7 +15,7 @@ import { isStoreFull, RING_BOUNDS, type RingBounds, type RunLogStore } from './r
 
 /** Lines are written in batches: at this many, or this long after the first one waiting. */
 const BATCH_LINES = 256;
-const BATCH_MS = 5000;
+const BATCH_MS = 60_000;
 
 /** The run's state as the log and the replay name it: stage, next stop, next maneuver, off route. */
 export function runStateText(run: GuidanceRun): string {
