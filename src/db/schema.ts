@@ -33,7 +33,7 @@ export const CREATE_ZONES =
 export const CREATE_GUIDANCE =
   'CREATE TABLE guidance (shape_id TEXT PRIMARY KEY, snapped_geom TEXT, maneuvers TEXT, ok INTEGER, updated_at TEXT)';
 
-/** Recorded runs (a ring the recorder keeps bounded) and their input logs, one JSON line a row. */
+/** Recorded runs (a ring the recorder keeps bounded) and their input logs, a batch of JSON lines a row. */
 export const CREATE_RUN_LOGS = [
   'CREATE TABLE run_logs (id INTEGER PRIMARY KEY, started_at INTEGER, ended_at INTEGER, kind TEXT, duty TEXT, trip TEXT, bytes INTEGER)',
   'CREATE TABLE run_log_lines (run_id INTEGER, seq INTEGER, line TEXT, PRIMARY KEY (run_id, seq))',

@@ -25,7 +25,7 @@ export function isStoreFull(err: unknown): boolean {
   return /full|quota/i.test(text);
 }
 
-/** The `run_logs` and `run_log_lines` tables: each run's header and its lines, in order. */
+/** The `run_logs` and `run_log_lines` tables: each run's header, then its lines in batches, in order. */
 export class RunLogStore {
   constructor(private readonly _database: Pick<AppDatabase, 'db'>) {}
 
@@ -43,7 +43,7 @@ export class RunLogStore {
     });
   }
 
-  /** Appends lines from `seq` on, in one transaction with the run's end time, size and trip. */
+  /** Appends a batch of lines as row `seq`, in one transaction with the run's end time, size and trip. */
   async append(
     id: number,
     seq: number,
@@ -54,11 +54,12 @@ export class RunLogStore {
     const db = await this._database.db();
     const bytes = lines.reduce((n, l) => n + l.length + 1, 0);
     await db.transaction(async (tx) => {
-      await tx.insertRows(
-        'run_log_lines',
-        ['run_id', 'seq', 'line'],
-        lines.map((l, i) => [id, seq + i, l]),
-      );
+      // One row a batch: a row per line would cost SQLite more than the run's own step.
+      await tx.execute('INSERT INTO run_log_lines (run_id, seq, line) VALUES (?, ?, ?)', [
+        id,
+        seq,
+        lines.join('\n'),
+      ]);
       await tx.execute(
         "UPDATE run_logs SET ended_at = ?, bytes = bytes + ?, trip = CASE WHEN ? = '' THEN trip ELSE ? END WHERE id = ?",
         [endedAt, bytes, trip, trip, id],

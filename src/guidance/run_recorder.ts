@@ -236,8 +236,7 @@ export class RunRecording {
         return;
       }
       const lines = events.map((e) => JSON.stringify(e));
-      const seq = this._seq;
-      this._seq += lines.length;
+      const seq = this._seq++;
       const bytes = await this._withRoom(() => this._store.append(id, seq, lines, endedAt, trip), id);
       if (bytes === undefined) {
         this.lost += lines.length;
