@@ -149,7 +149,7 @@ describe('the report queue in the store', () => {
 
   it.each([
     ['a day old', { maxAge: 24 * 3600_000, maxBytes: 1 << 30, gapMs: 25 * 3600_000 }, 3],
-    ['over the byte bound', { maxAge: 24 * 3600_000, maxBytes: 1500, gapMs: 0 }, undefined],
+    ['over the byte bound', { maxAge: 24 * 3600_000, maxBytes: 1500, gapMs: 60_000 }, undefined],
   ])('drops the oldest first when %s', async (_what, o, kept) => {
     let t = now;
     const q = new ReportQueue(

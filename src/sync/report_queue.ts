@@ -16,6 +16,8 @@ export interface QueuedRow extends QueuedItem {
 /** What the queue keeps while the server does not answer: a day of reports, 50 MiB at most. */
 export const QUEUE_MAX_AGE_MS = 24 * 3600_000;
 export const QUEUE_MAX_BYTES = 50 * 1024 * 1024;
+/** The bound is looked at once a minute at most: a sum over the queue at every report would cost more than the report. */
+const PRUNE_EVERY_MS = 60_000;
 
 /**
  * The live-fleet reports waiting for the data server, kept in the store so that a reload or a
@@ -29,7 +31,9 @@ export class ReportQueue {
     private readonly _maxBytes = QUEUE_MAX_BYTES,
   ) {}
 
-  /** Appends in order, then drops what is past the bound (age first, then size). */
+  private _prunedAt = Number.NEGATIVE_INFINITY;
+
+  /** Appends in order, then (once a minute) drops what is past the bound: age first, then size. */
   async enqueue(items: readonly QueuedItem[]): Promise<void> {
     if (items.length === 0) return;
     const at = this._now();
@@ -40,6 +44,8 @@ export class ReportQueue {
     const db = await this._database.db();
     await db.transaction(async (tx) => {
       await tx.insertRows('report_queue', ['kind', 'body', 'bytes', 'queued_at'], rows);
+      if (at - this._prunedAt < PRUNE_EVERY_MS) return;
+      this._prunedAt = at;
       await tx.execute('DELETE FROM report_queue WHERE queued_at < ?', [at - this._maxAgeMs]);
       const total = await tx.query<{ b: number }>('SELECT COALESCE(SUM(bytes), 0) AS b FROM report_queue');
       const over = Number(total[0]?.b ?? 0) - this._maxBytes;
