@@ -5,8 +5,6 @@ import { TtsService } from '../src/device/tts_service';
 import { FleetReporter, type ReportSource } from '../src/guidance/fleet_reporter';
 import { RouteProgress } from '../src/guidance/route_progress';
 import { GuidanceRun, onRoadRules, type RunServices } from '../src/guidance/run_core';
-import { GtfsStop } from '../src/models/gtfs_models';
-import { type ShapePoint, shapePoint } from '../src/models/shape_point';
 import { FakeBatteryExemption } from '../src/platform/testing/fake_battery_exemption';
 import { FakePositionSource, makeFix } from '../src/platform/testing/fake_position_source';
 import { FakeSpeech } from '../src/platform/testing/fake_speech';
@@ -15,6 +13,7 @@ import { RecordingKeepAwake } from '../src/platform/testing/recording_keep_awake
 import { AppSettings } from '../src/settings/app_settings';
 import { ReportQueue } from '../src/sync/report_queue';
 import { alternate, times } from './support/compare';
+import { windingLine } from './support/winding_line';
 
 // What the live-fleet reports cost the tablet, beside the run's own per-fix step (`GuidanceRun.onFix`)
 // on a 2,000-point line with 30 stops. The reporter is not on the position path at all: it looks at
@@ -31,29 +30,8 @@ const GOAL = 0.03;
 const INTERVAL_S = 5;
 const LOOKS = 200;
 
-const LAT0 = 46.6;
-const COS0 = Math.cos((LAT0 * Math.PI) / 180);
-const at = (x: number, y: number) => shapePoint(LAT0 + y / 111320, 2.2 + x / (111320 * COS0));
-
-function route(): ShapePoint[] {
-  const pts: ShapePoint[] = [];
-  let x = 0;
-  let y = 0;
-  for (let i = 0; i < POINTS; i++) {
-    pts.push(at(x, y));
-    const dir = Math.sin(i / 40) * 1.4;
-    x += 10 * Math.cos(dir);
-    y += 10 * Math.sin(dir);
-  }
-  return pts;
-}
-
 async function main(): Promise<void> {
-  const pts = route();
-  const stops = Array.from({ length: STOPS }, (_, i) => {
-    const p = pts[Math.floor(((i + 0.5) * POINTS) / STOPS)];
-    return GtfsStop.fromMap({ stop_name: `Arrêt ${i + 1}`, stop_lat: p.lat, stop_lon: p.lon });
-  });
+  const { pts, stops } = windingLine(POINTS, STOPS);
   const keys = stops.map((s, i) => ({
     stop_id: `S${i}`,
     stop_sequence: i + 1,

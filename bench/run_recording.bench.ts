@@ -6,8 +6,6 @@ import { RouteProgress } from '../src/guidance/route_progress';
 import { GuidanceRun, onRoadRules, type RunServices } from '../src/guidance/run_core';
 import { RunLogStore } from '../src/guidance/run_log_store';
 import { RunRecorder } from '../src/guidance/run_recorder';
-import { GtfsStop } from '../src/models/gtfs_models';
-import { type ShapePoint, shapePoint } from '../src/models/shape_point';
 import { FakeBatteryExemption } from '../src/platform/testing/fake_battery_exemption';
 import { FakePositionSource, makeFix } from '../src/platform/testing/fake_position_source';
 import { FakeSpeech } from '../src/platform/testing/fake_speech';
@@ -15,6 +13,7 @@ import { MemoryPreferences } from '../src/platform/testing/memory_preferences';
 import { RecordingKeepAwake } from '../src/platform/testing/recording_keep_awake';
 import { AppSettings } from '../src/settings/app_settings';
 import { alternate, times } from './support/compare';
+import { windingLine } from './support/winding_line';
 
 // What recording a run costs per fix, beside the run's own per-fix step (`GuidanceRun.onFix`) on a
 // 2,000-point line with 30 stops: the step of a recorded run (the fix appended to the buffer, the
@@ -27,29 +26,8 @@ const ROUNDS = 9;
 const GOAL = 0.05;
 const BATCH_AT_1HZ = 60;
 
-const LAT0 = 46.6;
-const COS0 = Math.cos((LAT0 * Math.PI) / 180);
-const at = (x: number, y: number) => shapePoint(LAT0 + y / 111320, 2.2 + x / (111320 * COS0));
-
-function route(): ShapePoint[] {
-  const pts: ShapePoint[] = [];
-  let x = 0;
-  let y = 0;
-  for (let i = 0; i < POINTS; i++) {
-    pts.push(at(x, y));
-    const dir = Math.sin(i / 40) * 1.4;
-    x += 10 * Math.cos(dir);
-    y += 10 * Math.sin(dir);
-  }
-  return pts;
-}
-
 async function main(): Promise<void> {
-  const pts = route();
-  const stops = Array.from({ length: STOPS }, (_, i) => {
-    const p = pts[Math.floor(((i + 0.5) * POINTS) / STOPS)];
-    return GtfsStop.fromMap({ stop_name: `Arrêt ${i + 1}`, stop_lat: p.lat, stop_lon: p.lon });
-  });
+  const { pts, stops } = windingLine(POINTS, STOPS);
   const prefs = new MemoryPreferences();
   const settings = new AppSettings(prefs);
   const location = new LocationService(
