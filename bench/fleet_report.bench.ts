@@ -1,19 +1,12 @@
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
-import { LocationService } from '../src/device/location_service';
-import { TtsService } from '../src/device/tts_service';
 import { FleetReporter, type ReportSource } from '../src/guidance/fleet_reporter';
 import { RouteProgress } from '../src/guidance/route_progress';
-import { GuidanceRun, onRoadRules, type RunServices } from '../src/guidance/run_core';
-import { FakeBatteryExemption } from '../src/platform/testing/fake_battery_exemption';
-import { FakePositionSource, makeFix } from '../src/platform/testing/fake_position_source';
-import { FakeSpeech } from '../src/platform/testing/fake_speech';
-import { MemoryPreferences } from '../src/platform/testing/memory_preferences';
-import { RecordingKeepAwake } from '../src/platform/testing/recording_keep_awake';
-import { AppSettings } from '../src/settings/app_settings';
+import { GuidanceRun, onRoadRules } from '../src/guidance/run_core';
+import { makeFix } from '../src/platform/testing/fake_position_source';
 import { ReportQueue } from '../src/sync/report_queue';
 import { alternate, times } from './support/compare';
-import { windingLine } from './support/winding_line';
+import { lineRunServices, windingLine } from './support/winding_line';
 
 // What the live-fleet reports cost the tablet, beside the run's own per-fix step (`GuidanceRun.onFix`)
 // on a 2,000-point line with 30 stops. The reporter is not on the position path at all: it looks at
@@ -39,24 +32,7 @@ async function main(): Promise<void> {
     stop_lon: s.stop_lon,
     direction_id: 0,
   }));
-  const prefs = new MemoryPreferences();
-  const settings = new AppSettings(prefs);
-  const location = new LocationService(
-    new FakePositionSource(),
-    new FakeBatteryExemption(),
-    { isDeviceOwner: async () => true },
-    prefs,
-  );
-  const services: RunServices = {
-    location,
-    tts: new TtsService(new FakeSpeech(), settings),
-    settings,
-    keepAwake: new RecordingKeepAwake(),
-    guidanceStore: {
-      local: () => ({ points: pts, maneuvers: [], ok: true }),
-      resolve: async () => undefined,
-    },
-  };
+  const { services, location } = lineRunServices(pts);
   const file = `/tmp/kestrova-bench-fleet-${process.pid}.db`;
   const queue = new ReportQueue(new AppDatabase(() => openNodeSqlite(file)));
   const reporter = new FleetReporter(

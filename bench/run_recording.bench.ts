@@ -1,19 +1,12 @@
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
-import { LocationService } from '../src/device/location_service';
-import { TtsService } from '../src/device/tts_service';
 import { RouteProgress } from '../src/guidance/route_progress';
-import { GuidanceRun, onRoadRules, type RunServices } from '../src/guidance/run_core';
+import { GuidanceRun, onRoadRules } from '../src/guidance/run_core';
 import { RunLogStore } from '../src/guidance/run_log_store';
 import { RunRecorder } from '../src/guidance/run_recorder';
-import { FakeBatteryExemption } from '../src/platform/testing/fake_battery_exemption';
-import { FakePositionSource, makeFix } from '../src/platform/testing/fake_position_source';
-import { FakeSpeech } from '../src/platform/testing/fake_speech';
-import { MemoryPreferences } from '../src/platform/testing/memory_preferences';
-import { RecordingKeepAwake } from '../src/platform/testing/recording_keep_awake';
-import { AppSettings } from '../src/settings/app_settings';
+import { makeFix } from '../src/platform/testing/fake_position_source';
 import { alternate, times } from './support/compare';
-import { windingLine } from './support/winding_line';
+import { lineRunServices, windingLine } from './support/winding_line';
 
 // What recording a run costs per fix, beside the run's own per-fix step (`GuidanceRun.onFix`) on a
 // 2,000-point line with 30 stops: the step of a recorded run (the fix appended to the buffer, the
@@ -28,24 +21,7 @@ const BATCH_AT_1HZ = 60;
 
 async function main(): Promise<void> {
   const { pts, stops } = windingLine(POINTS, STOPS);
-  const prefs = new MemoryPreferences();
-  const settings = new AppSettings(prefs);
-  const location = new LocationService(
-    new FakePositionSource(),
-    new FakeBatteryExemption(),
-    { isDeviceOwner: async () => true },
-    prefs,
-  );
-  const services: RunServices = {
-    location,
-    tts: new TtsService(new FakeSpeech(), settings),
-    settings,
-    keepAwake: new RecordingKeepAwake(),
-    guidanceStore: {
-      local: () => ({ points: pts, maneuvers: [], ok: true }),
-      resolve: async () => undefined,
-    },
-  };
+  const { services, location } = lineRunServices(pts);
   const dir = `/tmp/kestrova-bench-recording-${process.pid}.db`;
   const database = new AppDatabase(() => openNodeSqlite(dir));
   const recorder = new RunRecorder(new RunLogStore(database));

@@ -1,5 +1,14 @@
+import { LocationService } from '../../src/device/location_service';
+import { TtsService } from '../../src/device/tts_service';
+import type { RunServices } from '../../src/guidance/run_core';
 import { GtfsStop } from '../../src/models/gtfs_models';
 import { type ShapePoint, shapePoint } from '../../src/models/shape_point';
+import { FakeBatteryExemption } from '../../src/platform/testing/fake_battery_exemption';
+import { FakePositionSource } from '../../src/platform/testing/fake_position_source';
+import { FakeSpeech } from '../../src/platform/testing/fake_speech';
+import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
+import { RecordingKeepAwake } from '../../src/platform/testing/recording_keep_awake';
+import { AppSettings } from '../../src/settings/app_settings';
 
 const LAT0 = 46.6;
 const COS0 = Math.cos((LAT0 * Math.PI) / 180);
@@ -23,4 +32,30 @@ export function windingLine(points: number, stops: number): { pts: ShapePoint[];
       return GtfsStop.fromMap({ stop_name: `Arrêt ${i + 1}`, stop_lat: p.lat, stop_lon: p.lon });
     }),
   };
+}
+
+/** The run's services for a line whose guidance is its own points: fakes for the device, a real voice queue. */
+export function lineRunServices(pts: readonly ShapePoint[]): {
+  services: RunServices;
+  location: LocationService;
+} {
+  const prefs = new MemoryPreferences();
+  const settings = new AppSettings(prefs);
+  const location = new LocationService(
+    new FakePositionSource(),
+    new FakeBatteryExemption(),
+    { isDeviceOwner: async () => true },
+    prefs,
+  );
+  const services: RunServices = {
+    location,
+    tts: new TtsService(new FakeSpeech(), settings),
+    settings,
+    keepAwake: new RecordingKeepAwake(),
+    guidanceStore: {
+      local: () => ({ points: [...pts], maneuvers: [], ok: true }),
+      resolve: async () => undefined,
+    },
+  };
+  return { services, location };
 }
