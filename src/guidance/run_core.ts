@@ -13,6 +13,7 @@ import { spliceDetour } from '../routing/shape_matching';
 import type { AppSettings } from '../settings/app_settings';
 import { serviceDayClock } from '../transit/service_day_clock';
 import { TripSelector } from '../transit/trip_selector';
+import { type CameraHandle, type CameraMode, type CameraRequest, cameraModeAfter } from './follow_camera';
 import type { GuidanceBundle, GuidanceStore } from './guidance_store';
 import { GuidanceVoice } from './guidance_voice';
 import { RouteProgress } from './route_progress';
@@ -35,15 +36,6 @@ const MAX_DIST = 1_000_000_000;
 
 export const OFF_ROUTE_TEXT = "Attention, vous vous êtes écarté de l'itinéraire.";
 export const BACK_ON_ROUTE_TEXT = "Vous êtes de retour sur l'itinéraire.";
-
-/** The map panel's public operations, reached once the view has created it. */
-export interface MapHandle {
-  recenter(): void;
-  fitToShape(): void;
-  /** The line still ahead of the bus, seen from above. */
-  showRemaining(): void;
-  setZoom(zoom: number): void;
-}
 
 /** Where changed zones come from (`RemoteSync` serves). */
 export interface ZoneSource {
@@ -147,8 +139,8 @@ export class GuidanceRun {
   private _underWay = false;
   private _arrived = false;
   private _passedAt = new Map<number, Date>();
-  private _follow = true;
-  private _overview = false;
+  /** What the run last asked of the camera: the buttons show it. */
+  private _camera: CameraMode = 'follow';
   private _started = false;
   private _preview = false;
   private _offRoute = false;
@@ -157,7 +149,7 @@ export class GuidanceRun {
   private _zonesNowCache: readonly MapZone[] | undefined;
   private _zonesNowKey = '';
   private _routeId: string | undefined;
-  private _map: MapHandle | undefined;
+  private _map: CameraHandle | undefined;
   private readonly _lineDist: { fix?: PositionFix; line?: readonly ShapePoint[]; d?: number } = {};
   private readonly _owned: (() => void)[] = [];
   private _closed = false;
@@ -217,12 +209,15 @@ export class GuidanceRun {
   get underWay(): boolean {
     return this._underWay;
   }
+  get camera(): CameraMode {
+    return this._camera;
+  }
   get follow(): boolean {
-    return this._follow;
+    return this._camera === 'follow';
   }
   /** The driver asked for the whole remaining line; a recentre ends it. */
   get overview(): boolean {
-    return this._overview;
+    return this._camera === 'overview';
   }
   get started(): boolean {
     return this._started;
@@ -272,7 +267,7 @@ export class GuidanceRun {
     void this._services.keepAwake.disable();
   }
 
-  attachMap(map: MapHandle | undefined): void {
+  attachMap(map: CameraHandle | undefined): void {
     this._map = map;
   }
 
@@ -401,8 +396,7 @@ export class GuidanceRun {
     this._arrived = false;
     this._passedAt = new Map();
     this.voice.reset();
-    this._follow = true;
-    this._overview = false;
+    this._camera = 'follow';
     this._maneuvers = EMPTY;
     this._maneuverIdx = 0;
     this._offRoute = false;
@@ -416,7 +410,7 @@ export class GuidanceRun {
     this._initialAlignment();
     this.touch();
     setTimeout(() => {
-      if (this.shown) this._map?.recenter();
+      if (this.shown) this._map?.request({ kind: 'follow' });
     }, 0);
     this._runRouting();
   }
@@ -553,9 +547,7 @@ export class GuidanceRun {
   private _start(message: string, namesFirstStop: boolean): void {
     this._started = true;
     this._preview = false;
-    this._follow = true;
-    this._overview = false;
-    this._map?.recenter();
+    this._askCamera({ kind: 'follow' });
     this.speak(message, TtsPriority.high);
     // Named once: the stop voice does not say "Prochain arrêt" of the stop just named.
     if (namesFirstStop && !this._underWay) this.voice.markStopAnnounced(0);
@@ -574,7 +566,6 @@ export class GuidanceRun {
   resume(message: string, passed: ReadonlyMap<number, Date>): void {
     this._started = true;
     this._preview = false;
-    this._follow = true;
     const n = this._stops.length;
     const kept = [...passed].filter(([i]) => i < n - 1);
     this._passedAt = new Map(kept);
@@ -582,7 +573,7 @@ export class GuidanceRun {
       this._underWay = true;
       this._nextStopIdx = Math.min(n - 1, Math.max(...kept.map(([i]) => i)) + 1);
     }
-    this._map?.recenter();
+    this._askCamera({ kind: 'follow' });
     this.speak(message, TtsPriority.high);
     this.progress.clearLastArc();
     const p = this._position;
@@ -606,30 +597,28 @@ export class GuidanceRun {
 
   private _previewRoute(): void {
     this._preview = true;
-    this._follow = false;
-    this.touch();
-    this._map?.fitToShape();
+    this._askCamera({ kind: 'preview' }, true);
   }
 
   private _closePreview(): void {
     this._preview = false;
-    this._follow = true;
-    this._overview = false;
-    this.touch();
-    this._map?.recenter();
+    this._askCamera({ kind: 'follow' }, true);
   }
 
   private _recenter(): void {
-    this._follow = true;
-    this._overview = false;
-    this.touch();
-    this._map?.recenter();
+    this._askCamera({ kind: 'follow' }, true);
   }
 
   private _onUserMovedMap(): void {
-    if (!this._follow) return;
-    this._follow = false;
-    this.touch();
+    if (this._camera !== 'follow') return;
+    this._askCamera({ kind: 'free' }, true);
+  }
+
+  /** The camera mode the request leads to, kept for the buttons (`touch` redraws them), then the request. */
+  private _askCamera(request: CameraRequest, touch = false): void {
+    this._camera = cameraModeAfter(this._camera, request);
+    if (touch) this.touch();
+    this._map?.request(request);
   }
 
   get voiceOn(): boolean {
@@ -643,18 +632,11 @@ export class GuidanceRun {
 
   /** While driving: the remaining line from above, then back to following the bus. */
   toggleOverview(): void {
-    if (this._overview) {
-      this._recenter();
-      return;
-    }
-    this._overview = true;
-    this._follow = false;
-    this.touch();
-    this._map?.showRemaining();
+    this._askCamera({ kind: this._camera === 'overview' ? 'follow' : 'overview' }, true);
   }
 
   setZoom(zoom: number): void {
-    this._map?.setZoom(zoom);
+    this._map?.request({ kind: 'zoom', zoom });
   }
 
   /** Back to the first stop and maneuver with everything to announce again (simulation replay). */
