@@ -1,5 +1,5 @@
-/** Store schema, version 11: creation statements in creation order. */
-export const SCHEMA_VERSION = 11;
+/** Store schema, version 12: creation statements in creation order. */
+export const SCHEMA_VERSION = 12;
 
 export const CREATE_ROUTES =
   'CREATE TABLE routes (route_id TEXT PRIMARY KEY, agency_id TEXT, route_short_name TEXT, route_long_name TEXT, route_type INTEGER, route_color TEXT, route_text_color TEXT)';
@@ -11,6 +11,21 @@ export const CREATE_TRIPS_INDEXES = [
   'CREATE INDEX idx_trips_block ON trips(block_id)',
   'CREATE INDEX idx_trips_route ON trips(route_id)',
   'CREATE INDEX idx_trips_service ON trips(service_id)',
+];
+/**
+ * The usual headsign of each line and direction, worked out once per import: counting a line's
+ * trips at every ask grows with the feed. Ties go to the greatest headsign, as the count did.
+ */
+export const CREATE_DIRECTION_HEADSIGNS =
+  'CREATE TABLE direction_headsigns (route_id TEXT, direction_id INTEGER, trip_headsign TEXT, PRIMARY KEY (route_id, direction_id))';
+export const FILL_DIRECTION_HEADSIGNS = [
+  'DELETE FROM direction_headsigns',
+  `INSERT INTO direction_headsigns (route_id, direction_id, trip_headsign)
+SELECT route_id, direction_id, trip_headsign FROM (
+  SELECT route_id, direction_id, trip_headsign,
+    ROW_NUMBER() OVER (PARTITION BY route_id, direction_id ORDER BY COUNT(*) DESC, trip_headsign DESC) AS rank
+  FROM trips GROUP BY route_id, direction_id, trip_headsign)
+WHERE rank = 1`,
 ];
 export const CREATE_STOP_TIMES =
   'CREATE TABLE stop_times (trip_id TEXT, arrival_time TEXT, departure_time TEXT, stop_id TEXT, stop_sequence INTEGER, PRIMARY KEY (trip_id, stop_sequence))';
@@ -50,6 +65,7 @@ export const CREATION_BATCH: readonly string[] = [
   CREATE_STOPS,
   CREATE_TRIPS,
   ...CREATE_TRIPS_INDEXES,
+  CREATE_DIRECTION_HEADSIGNS,
   CREATE_STOP_TIMES,
   CREATE_SHAPES,
   CREATE_CALENDAR,
@@ -70,6 +86,7 @@ export const FEED_TABLES = [
   'shapes',
   'calendar',
   'calendar_dates',
+  'direction_headsigns',
   'feed_meta',
 ] as const;
 
