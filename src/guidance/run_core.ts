@@ -9,6 +9,7 @@ import type { ShapePoint } from '../models/shape_point';
 import type { KeepAwake } from '../platform/keep_awake';
 import type { PositionFix } from '../platform/position_source';
 import type { AppSettings } from '../settings/app_settings';
+import type { CameraHandle, CameraMode } from './follow_camera';
 import type { GuidanceBundle, GuidanceStore } from './guidance_store';
 import { RouteProgress } from './route_progress';
 import { advance } from './run/advance';
@@ -20,22 +21,13 @@ import {
   type TripLine,
 } from './run/deviations';
 import { distNextManeuver, type RunReadout, readout } from './run/readout';
-import type { CameraRequest, DriverAction, RunEffect, RunInput } from './run/run_io';
+import type { DriverAction, RunEffect, RunInput } from './run/run_io';
 import { bootingRun, type CoreRules, isStarted, onCourse, type RunState } from './run/run_state';
 import { type ManeuverNow, rewordWith } from './run/voice_memory';
 import type { ZoneAlerts } from './zone_alerter';
 
 export { BACK_ON_ROUTE_TEXT, OFF_ROUTE_TEXT } from './run/off_route';
 export type { DeviatedLoad, RunLoad, RunReadout };
-
-/** The map panel's public operations, reached once the view has created it. */
-export interface MapHandle {
-  recenter(): void;
-  fitToShape(): void;
-  /** The line still ahead of the bus, seen from above. */
-  showRemaining(): void;
-  setZoom(zoom: number): void;
-}
 
 /** Where changed zones come from (`RemoteSync` serves). */
 export interface ZoneSource {
@@ -80,7 +72,7 @@ export class GuidanceRun {
   readonly changed = new Observable(0);
 
   private _state: RunState;
-  private _map: MapHandle | undefined;
+  private _map: CameraHandle | undefined;
   private _zonesNowCache: readonly MapZone[] | undefined;
   private _zonesNowKey = '';
   private readonly _owned: (() => void)[] = [];
@@ -151,12 +143,16 @@ export class GuidanceRun {
   get underWay(): boolean {
     return onCourse(this._state) && this._state.underWay;
   }
+  /** What the run last asked of the camera: the buttons show it. */
+  get camera(): CameraMode {
+    return this._state.camera;
+  }
   get follow(): boolean {
-    return this._state.follow;
+    return this._state.camera === 'follow';
   }
   /** The driver asked for the whole remaining line; a recentre ends it. */
   get overview(): boolean {
-    return this._state.overview;
+    return this._state.camera === 'overview';
   }
   get started(): boolean {
     return isStarted(this._state);
@@ -225,33 +221,14 @@ export class GuidanceRun {
         this._loadGuidance(e.key, e.line, e.gen);
         return;
       case 'camera':
-        this._camera(e.request);
+        if (!e.soon) this._map?.request(e.request);
+        else
+          setTimeout(() => {
+            if (this.shown) this._map?.request(e.request);
+          }, 0);
         return;
       case 'lineReplaced':
         this._rules.onLineReplaced?.(e.line);
-        return;
-    }
-  }
-
-  private _camera(r: CameraRequest): void {
-    const map = this._map;
-    switch (r.kind) {
-      case 'recenter':
-        map?.recenter();
-        return;
-      case 'recenterSoon':
-        setTimeout(() => {
-          if (this.shown) this._map?.recenter();
-        }, 0);
-        return;
-      case 'fitLine':
-        map?.fitToShape();
-        return;
-      case 'showRemaining':
-        map?.showRemaining();
-        return;
-      case 'zoom':
-        map?.setZoom(r.zoom);
         return;
     }
   }
@@ -314,7 +291,7 @@ export class GuidanceRun {
     this._input({ kind: 'close', at: this._at() });
   }
 
-  attachMap(map: MapHandle | undefined): void {
+  attachMap(map: CameraHandle | undefined): void {
     this._map = map;
   }
 

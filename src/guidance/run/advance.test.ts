@@ -69,7 +69,7 @@ const guided = (arcs: number[]): RunInput => ({
   at: T0,
 });
 const kinds = (effects: readonly RunEffect[]) =>
-  effects.map((e) => (e.kind === 'camera' ? `camera ${e.request.kind}` : e.kind));
+  effects.map((e) => (e.kind === 'camera' ? `camera ${e.request.kind}${e.soon ? ' soon' : ''}` : e.kind));
 const spoken = (effects: readonly RunEffect[]) =>
   effects.flatMap((e) => (e.kind === 'speak' ? [e.text] : []));
 
@@ -77,79 +77,79 @@ describe('the stages of a run', () => {
   it.each<[string, RunInput[], RunState['stage'], string[]]>([
     ['nothing yet', [], 'booting', []],
     ['the start-up done, nothing loaded', [{ kind: 'booted', at: T0 }], 'noCourse', []],
-    ['a trip loaded', loaded, 'gate', ['camera recenterSoon', 'loadGuidance']],
+    ['a trip loaded', loaded, 'gate', ['camera follow soon', 'loadGuidance']],
     [
       'a trip of no line and no stops',
       [{ kind: 'tripLoaded', routeId: 'R1', load: { ...LOAD, line: [], stops: [] }, at: T0 }],
       'noCourse',
-      ['camera recenterSoon'],
+      ['camera follow soon'],
     ],
     [
       'the start-up done after a load',
       [...loaded, { kind: 'booted', at: T0 }],
       'gate',
-      ['camera recenterSoon', 'loadGuidance'],
+      ['camera follow soon', 'loadGuidance'],
     ],
     [
       'the preview',
       [...loaded, act({ kind: 'preview' })],
       'preview',
-      ['camera recenterSoon', 'loadGuidance', 'camera fitLine'],
+      ['camera follow soon', 'loadGuidance', 'camera preview'],
     ],
     [
       'the preview closed',
       [...loaded, act({ kind: 'preview' }), act({ kind: 'closePreview' })],
       'gate',
-      ['camera recenterSoon', 'loadGuidance', 'camera fitLine', 'camera recenter'],
+      ['camera follow soon', 'loadGuidance', 'camera preview', 'camera follow'],
     ],
     [
       'started',
       [...loaded, START],
       'running',
-      ['camera recenterSoon', 'loadGuidance', 'camera recenter', 'speak'],
+      ['camera follow soon', 'loadGuidance', 'camera follow', 'speak'],
     ],
     [
       'started from the preview',
       [...loaded, act({ kind: 'preview' }), START],
       'running',
-      ['camera recenterSoon', 'loadGuidance', 'camera fitLine', 'camera recenter', 'speak'],
+      ['camera follow soon', 'loadGuidance', 'camera preview', 'camera follow', 'speak'],
     ],
     [
       'started silently',
       [...loaded, act({ kind: 'startSilently' })],
       'running',
-      ['camera recenterSoon', 'loadGuidance'],
+      ['camera follow soon', 'loadGuidance'],
     ],
     ['a start with no course', [START], 'booting', []],
     [
       'driven to 25 m before the terminus',
       [...loaded, START, ...[100, 900, 1500, 1775].map((m) => fix(m))],
       'arrived',
-      ['camera recenterSoon', 'loadGuidance', 'camera recenter', 'speak', 'speak', 'speak', 'speak', 'speak'],
+      ['camera follow soon', 'loadGuidance', 'camera follow', 'speak', 'speak', 'speak', 'speak', 'speak'],
     ],
     [
       'arrived, then rewound',
       [...loaded, START, fix(100), fix(900), fix(1500), fix(1775), act({ kind: 'rewind' })],
       'running',
-      ['camera recenterSoon', 'loadGuidance', 'camera recenter', 'speak', 'speak', 'speak', 'speak', 'speak'],
+      ['camera follow soon', 'loadGuidance', 'camera follow', 'speak', 'speak', 'speak', 'speak', 'speak'],
     ],
     [
       'cleared',
       [...loaded, START, act({ kind: 'clear' })],
       'noCourse',
-      ['camera recenterSoon', 'loadGuidance', 'camera recenter', 'speak'],
+      ['camera follow soon', 'loadGuidance', 'camera follow', 'speak'],
     ],
     [
       'closed',
       [...loaded, START, { kind: 'close', at: T0 }],
       'finished',
-      ['camera recenterSoon', 'loadGuidance', 'camera recenter', 'speak', 'silence', 'keepAwake'],
+      ['camera follow soon', 'loadGuidance', 'camera follow', 'speak', 'silence', 'keepAwake'],
     ],
     [
       'a fix once closed',
       [...loaded, START, { kind: 'close', at: T0 }, fix(500)],
       'finished',
-      ['camera recenterSoon', 'loadGuidance', 'camera recenter', 'speak', 'silence', 'keepAwake'],
+      ['camera follow soon', 'loadGuidance', 'camera follow', 'speak', 'silence', 'keepAwake'],
     ],
   ])('%s', (_name, inputs, stage, effects) => {
     const out = run(inputs);
@@ -323,28 +323,37 @@ describe('guidance', () => {
 });
 
 describe('the camera', () => {
-  it.each<[string, DriverAction[], boolean, boolean, string[]]>([
-    ['the map moved by hand', [{ kind: 'mapMoved' }], false, false, []],
-    ['moved, then recentred', [{ kind: 'mapMoved' }, { kind: 'recenter' }], true, false, ['camera recenter']],
-    ['the overview', [{ kind: 'overview' }], false, true, ['camera showRemaining']],
+  it.each<[string, DriverAction[], string, string[]]>([
+    ['the map moved by hand', [{ kind: 'mapMoved' }], 'free', ['camera free']],
+    [
+      'moved, then recentred',
+      [{ kind: 'mapMoved' }, { kind: 'recenter' }],
+      'follow',
+      ['camera free', 'camera follow'],
+    ],
+    ['the overview', [{ kind: 'overview' }], 'overview', ['camera overview']],
     [
       'the overview twice',
       [{ kind: 'overview' }, { kind: 'overview' }],
-      true,
-      false,
-      ['camera showRemaining', 'camera recenter'],
+      'follow',
+      ['camera overview', 'camera follow'],
     ],
-    ['a zoom', [{ kind: 'zoom', zoom: 17 }], true, false, ['camera zoom']],
-  ])('%s', (_name, actions, follow, overview, effects) => {
-    const start = run([...loaded, START]).state;
-    let state = start;
+    [
+      'a drag over the overview: still framed',
+      [{ kind: 'overview' }, { kind: 'mapMoved' }],
+      'overview',
+      ['camera overview'],
+    ],
+    ['a zoom', [{ kind: 'zoom', zoom: 17 }], 'follow', ['camera zoom']],
+  ])('%s', (_name, actions, mode, effects) => {
+    let state = run([...loaded, START]).state;
     const out: RunEffect[] = [];
     for (const a of actions) {
       const s = advance(state, act(a));
       state = s.state;
       out.push(...s.effects);
     }
-    expect([state.follow, state.overview, kinds(out)]).toEqual([follow, overview, effects]);
+    expect([state.camera, kinds(out)]).toEqual([mode, effects]);
   });
 });
 

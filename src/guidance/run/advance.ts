@@ -2,6 +2,7 @@ import { TtsPriority } from '../../device/tts_service';
 import type { GtfsStop } from '../../models/gtfs_models';
 import type { PositionFix } from '../../platform/position_source';
 import { geoDistance } from '../../routing/geometry/geo_distance';
+import { type CameraRequest, cameraModeAfter } from '../follow_camera';
 import type { GuidanceBundle } from '../guidance_store';
 import { RouteProgress } from '../route_progress';
 import {
@@ -33,11 +34,15 @@ const AWAKE: RunEffect = Object.freeze({ kind: 'keepAwake', on: true });
 const ASLEEP: RunEffect = Object.freeze({ kind: 'keepAwake', on: false });
 const SILENCE: RunEffect = Object.freeze({ kind: 'silence' });
 const FETCH_ZONES: RunEffect = Object.freeze({ kind: 'fetchZones' });
-const camera = (request: Extract<RunEffect, { kind: 'camera' }>['request']): RunEffect => ({
-  kind: 'camera',
-  request,
-});
-const RECENTER = camera({ kind: 'recenter' });
+const FOLLOW: CameraRequest = Object.freeze({ kind: 'follow' });
+const camera = (request: CameraRequest): RunEffect => ({ kind: 'camera', request });
+const RECENTER = camera(FOLLOW);
+const RECENTER_SOON: RunEffect = Object.freeze({ kind: 'camera', request: FOLLOW, soon: true });
+
+/** The state with the camera mode a request leads to, and the request. */
+function ask<S extends RunState>(state: S, request: CameraRequest): RunStep {
+  return step({ ...state, camera: cameraModeAfter(state.camera, request) }, [camera(request)]);
+}
 
 const step = (state: RunState, effects: readonly RunEffect[] = NONE): RunStep => ({
   state,
@@ -54,8 +59,7 @@ function ambientOf(s: RunState): Ambient {
     lastZoneRefresh: s.lastZoneRefresh,
     zoneAlerts: s.zoneAlerts,
     loadGen: s.loadGen,
-    follow: s.follow,
-    overview: s.overview,
+    camera: s.camera,
   };
 }
 
@@ -139,8 +143,8 @@ function initialStop(p: PositionFix | undefined, stops: readonly GtfsStop[]): nu
 
 /** A loaded trip starts afresh at the start gate; its guidance is asked for. */
 function install(state: RunState, routeId: string | undefined, load: RunLoad): RunStep {
-  const soon = camera({ kind: 'recenterSoon' });
-  const base = { ...ambientOf(state), follow: true, overview: false };
+  const soon = RECENTER_SOON;
+  const base: Ambient = { ...ambientOf(state), camera: 'follow' };
   if (load.line.length === 0 && load.stops.length === 0) return step({ ...base, stage: 'noCourse' }, [soon]);
   const geometry = new RouteProgress();
   geometry.setRoute(load.line, load.stops);
@@ -206,21 +210,21 @@ function onGuidance(state: RunState, bundle: GuidanceBundle, gen: number): RunSt
 function onAction(state: RunState, action: DriverAction, at: number): RunStep {
   switch (action.kind) {
     case 'recenter':
-      return step({ ...state, follow: true, overview: false }, [RECENTER]);
+      return ask(state, FOLLOW);
     case 'mapMoved':
-      return step(state.follow ? { ...state, follow: false } : state);
+      // A drag frees only a following camera.
+      return state.camera === 'follow' ? ask(state, { kind: 'free' }) : step(state);
     case 'overview':
-      if (state.overview) return step({ ...state, follow: true, overview: false }, [RECENTER]);
-      return step({ ...state, overview: true, follow: false }, [camera({ kind: 'showRemaining' })]);
+      return ask(state, state.camera === 'overview' ? FOLLOW : { kind: 'overview' });
     case 'zoom':
       return step(state, [camera({ kind: 'zoom', zoom: action.zoom })]);
     case 'preview': {
       const stage = state.stage === 'gate' ? 'preview' : state.stage;
-      return step({ ...state, stage, follow: false } as RunState, [camera({ kind: 'fitLine' })]);
+      return ask({ ...state, stage } as RunState, { kind: 'preview' });
     }
     case 'closePreview': {
       const stage = state.stage === 'preview' ? 'gate' : state.stage;
-      return step({ ...state, stage, follow: true, overview: false } as RunState, [RECENTER]);
+      return ask({ ...state, stage } as RunState, FOLLOW);
     }
     case 'clear':
       return step({ ...ambientOf(state), stage: 'noCourse' });
@@ -238,8 +242,7 @@ function courseAction(state: OnCourse, action: DriverAction, at: number): RunSte
   if (d.stage === 'gate' || d.stage === 'preview') d.stage = 'running';
   switch (action.kind) {
     case 'start':
-      d.follow = true;
-      d.overview = false;
+      d.camera = cameraModeAfter(d.camera, FOLLOW);
       out.push(RECENTER);
       say(out, { text: action.message, priority: TtsPriority.high });
       // Named once: the stop voice does not say "Prochain arrêt" of the stop just named.
@@ -250,7 +253,7 @@ function courseAction(state: OnCourse, action: DriverAction, at: number): RunSte
       advanceManeuver(d, out);
       break;
     case 'resume': {
-      d.follow = true;
+      d.camera = cameraModeAfter(d.camera, FOLLOW);
       const n = d.course.stops.length;
       const kept = [...action.passed].filter(([i]) => i < n - 1);
       d.passedAt = new Map(kept);

@@ -2,6 +2,7 @@ import type { TtsPriority } from '../../device/tts_service';
 import type { MapZone } from '../../models/map_zone';
 import type { ShapePoint } from '../../models/shape_point';
 import type { PositionFix } from '../../platform/position_source';
+import type { CameraRequest } from '../follow_camera';
 import type { GuidanceBundle } from '../guidance_store';
 import type { RunLoad } from './deviations';
 import type { RunState } from './run_state';
@@ -53,16 +54,6 @@ export type RunInput =
     }
   | { readonly kind: 'action'; readonly action: DriverAction; readonly at: number };
 
-/** What the camera is asked to do. */
-export type CameraRequest =
-  | { readonly kind: 'recenter' }
-  /** Recentre once the view had its turn to draw the new line. */
-  | { readonly kind: 'recenterSoon' }
-  | { readonly kind: 'fitLine' }
-  /** The line still ahead of the bus, seen from above. */
-  | { readonly kind: 'showRemaining' }
-  | { readonly kind: 'zoom'; readonly zoom: number };
-
 /** What the shell does for the core, through the ports. */
 export type RunEffect =
   | {
@@ -82,7 +73,8 @@ export type RunEffect =
       readonly gen: number;
     }
   | { readonly kind: 'keepAwake'; readonly on: boolean }
-  | { readonly kind: 'camera'; readonly request: CameraRequest }
+  /** `soon`: once the view had its turn to draw the new line. */
+  | { readonly kind: 'camera'; readonly request: CameraRequest; readonly soon?: boolean }
   /** A road-snapped line replaced the line (the simulation drives on it). */
   | { readonly kind: 'lineReplaced'; readonly line: readonly ShapePoint[] };
 

@@ -3,6 +3,7 @@ import type { Maneuver } from '../../models/maneuver';
 import type { MapZone } from '../../models/map_zone';
 import type { ShapePoint } from '../../models/shape_point';
 import type { PositionFix } from '../../platform/position_source';
+import type { CameraMode } from '../follow_camera';
 import type { RouteProgress } from '../route_progress';
 import { NO_ZONE_ALERTS, type ZoneAlerts } from '../zone_alerter';
 import type { OffRouteWatch } from './off_route';
@@ -44,10 +45,8 @@ export interface Ambient {
   readonly zoneAlerts: ZoneAlerts;
   /** Bumped by every load begun: guidance of an older load is dropped. */
   readonly loadGen: number;
-  /** The camera follows the bus (else the driver moved the map, or a preview or overview shows). */
-  readonly follow: boolean;
-  /** The driver asked for the whole remaining line; a recentre ends it. */
-  readonly overview: boolean;
+  /** What the run last asked of the camera (the buttons show it). */
+  readonly camera: CameraMode;
 }
 
 /** Where the bus stands on its course, and what was said of it. */
@@ -115,7 +114,6 @@ export function bootingRun(rules: CoreRules): Booting {
     lastZoneRefresh: 0,
     zoneAlerts: NO_ZONE_ALERTS,
     loadGen: 0,
-    follow: true,
-    overview: false,
+    camera: 'follow',
   };
 }
