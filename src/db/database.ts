@@ -1,6 +1,7 @@
 import { formatLocalIso } from '../core/local_time';
 import { MapZone } from '../models/map_zone';
 import {
+  ADD_RUN_LOG_FIXES,
   ANALYZE_SAMPLED,
   CREATE_DIRECTION_HEADSIGNS,
   CREATE_GUIDANCE,
@@ -24,7 +25,7 @@ export interface NetworkBounds {
 
 export type FeedStats = { routes: number; trips: number; stops: number; stop_times: number; shapes: number };
 
-/** The one local store: opened on first use, created or upgraded to schema 12, kept open. */
+/** The one local store: opened on first use, created or upgraded to schema 13, kept open. */
 export class AppDatabase {
   private _opening: Promise<SqlConnection> | null = null;
 
@@ -92,6 +93,7 @@ export class AppDatabase {
       await tolerant(CREATE_DIRECTION_HEADSIGNS);
       for (const sql of FILL_DIRECTION_HEADSIGNS) await tolerant(sql);
     }
+    if (v < 13) await tolerant(ADD_RUN_LOG_FIXES);
   }
 
   async stats(): Promise<FeedStats> {

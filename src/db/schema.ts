@@ -1,5 +1,5 @@
-/** Store schema, version 12: creation statements in creation order. */
-export const SCHEMA_VERSION = 12;
+/** Store schema, version 13: creation statements in creation order. */
+export const SCHEMA_VERSION = 13;
 
 export const CREATE_ROUTES =
   'CREATE TABLE routes (route_id TEXT PRIMARY KEY, agency_id TEXT, route_short_name TEXT, route_long_name TEXT, route_type INTEGER, route_color TEXT, route_text_color TEXT)';
@@ -48,11 +48,16 @@ export const CREATE_ZONES =
 export const CREATE_GUIDANCE =
   'CREATE TABLE guidance (shape_id TEXT PRIMARY KEY, snapped_geom TEXT, maneuvers TEXT, ok INTEGER, updated_at TEXT)';
 
-/** Recorded runs (a ring the recorder keeps bounded) and their input logs, a batch of JSON lines a row. */
+/**
+ * Recorded runs (a ring the recorder keeps bounded) and their input logs, a batch a row: JSON lines
+ * in `line`, or, since version 13, the batch's fixes packed in `fixes` and its other events in `line`.
+ */
 export const CREATE_RUN_LOGS = [
   'CREATE TABLE run_logs (id INTEGER PRIMARY KEY, started_at INTEGER, ended_at INTEGER, kind TEXT, duty TEXT, trip TEXT, bytes INTEGER)',
-  'CREATE TABLE run_log_lines (run_id INTEGER, seq INTEGER, line TEXT, PRIMARY KEY (run_id, seq))',
+  'CREATE TABLE run_log_lines (run_id INTEGER, seq INTEGER, line TEXT, fixes BLOB, PRIMARY KEY (run_id, seq))',
 ] as const;
+/** Version 13: a batch's fixes packed apart (rows written before keep their JSON lines and a NULL here). */
+export const ADD_RUN_LOG_FIXES = 'ALTER TABLE run_log_lines ADD COLUMN fixes BLOB';
 /**
  * The live-fleet reports waiting for the data server, oldest first (`seq`); `bytes` is the body's
  * length, kept so the queue's bound is one sum away.
