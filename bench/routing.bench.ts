@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { type ShapePoint, shapePoint } from '../src/models/shape_point';
 import { cumulativeArcs, densify, simplifyIndices, thin } from '../src/routing/geometry/routing_geometry';
@@ -8,16 +8,18 @@ import { type MatchResult, OsrmClient, type RouteResult } from '../src/routing/o
 import { type MatchDeps, matchShape } from '../src/routing/shape_matching';
 import { FakeOsrmServer, realisticOsrm } from '../tools/fake_osrm_server';
 import { alternate, budget, median, times } from './support/compare';
+import { SHARED } from './support/shared';
 
 // matchShape's own CPU on a real Monaco line of about 1,800 working points, measured by replaying the
 // replies of a live run against the fake server (answering at once), so that the HTTP round-trips,
 // timed apart, do not count. Budget: 10 ms; about linear (against the half-length line, measured in
-// alternating rounds). Then simplifyIndices and localManeuvers on a 10,000-point line against one
+// alternating rounds); beside it, in the same rounds, one haversine pass over the same working
+// points timed the same way, which says how fast the machine ran. Then simplifyIndices and localManeuvers on a 10,000-point line against one
 // haversine pass over it, also alternating.
 const GOAL_MS = 10;
 const ROUNDS = 9;
 const BATCH = 20;
-const MONACO = resolve(process.cwd(), '../shared/gtfs/monaco.zip');
+const MONACO = join(SHARED, 'gtfs', 'monaco.zip');
 
 function longestMonacoShape(): ShapePoint[] {
   const files = unzipSync(readFileSync(MONACO), { filter: (f) => f.name.endsWith('shapes.txt') });
@@ -126,6 +128,16 @@ function ownCost(rec: Recorded, shape: ShapePoint[], mainMs: number[]): () => Pr
   };
 }
 
+/** The reference side: BATCH haversine passes (cumulative arcs) over the working points, CPU of one. */
+function arcsCost(points: readonly ShapePoint[]): () => number {
+  return () => {
+    const c = process.cpuUsage();
+    for (let b = 0; b < BATCH; b++) cumulativeArcs(points);
+    const d = process.cpuUsage(c);
+    return (d.user + d.system) / 1000 / BATCH;
+  };
+}
+
 /** A winding line with a point every 10 m. */
 function winding(n: number): ShapePoint[] {
   const pts: ShapePoint[] = [];
@@ -143,7 +155,7 @@ function winding(n: number): ShapePoint[] {
 
 async function main(): Promise<void> {
   if (!existsSync(MONACO)) {
-    process.stdout.write('skipped matchShape: ../shared/gtfs/monaco.zip is absent\n');
+    process.stdout.write(`skipped matchShape: ${MONACO} is absent\n`);
   } else {
     const base = longestMonacoShape();
     const full = roundTrip(base, 18500);
@@ -154,19 +166,21 @@ async function main(): Promise<void> {
     try {
       const recFull = await record(server, full);
       const recHalf = await record(server, half);
-      const nFull = thin(densify(full)).length;
+      const workFull = thin(densify(full));
+      const nFull = workFull.length;
       const nHalf = thin(densify(half)).length;
       const mainFull: number[] = [];
       const mainHalf: number[] = [];
-      const sides = [ownCost(recFull, full, mainFull), ownCost(recHalf, half, mainHalf)];
+      const sides = [ownCost(recFull, full, mainFull), ownCost(recHalf, half, mainHalf), arcsCost(workFull)];
       for (let w = 0; w < 2; w++) for (const side of sides) await side(); // both warm before either counts
       mainFull.length = 0;
       mainHalf.length = 0;
-      const [cpuFull, cpuHalf] = await alternate(sides, ROUNDS);
+      const [cpuFull, cpuHalf, cpuArcs] = await alternate(sides, ROUNDS);
       process.stdout.write(
         `matchShape, ${full.length} shape points → ${nFull} working points (Monaco, live run: ${recFull.requests} requests)\n` +
           `  HTTP round-trips (timed apart) ${fmt(recFull.httpMs)} ms\n` +
-          `  own CPU, ${nFull} points: ${budget(cpuFull, GOAL_MS, 'ms', 2)} (main thread ${median(mainFull).toFixed(2)} ms)\n` +
+          `  one haversine pass over the ${nFull} points (reference): ${cpuArcs.toFixed(3)} ms\n` +
+          `  own CPU, ${nFull} points: ${budget(cpuFull, GOAL_MS, 'ms', 2)}, ${times(cpuFull, cpuArcs, 'the haversine pass')} (main thread ${median(mainFull).toFixed(2)} ms)\n` +
           `  own CPU, ${nHalf} points:  ${cpuHalf.toFixed(2)} ms (main thread ${median(mainHalf).toFixed(2)} ms)\n` +
           `  full line = ${times(cpuFull, cpuHalf, 'the half-length line')} (length ${(nFull / nHalf).toFixed(2)}×; median of ${ROUNDS} alternating rounds)\n`,
       );

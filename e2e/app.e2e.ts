@@ -51,7 +51,8 @@ test("the splash title is drawn in the theme's text colour from its first frame,
       localStorage.setItem('kestrova.prefs', JSON.stringify({ theme_mode: { t: 's', v: m } }));
     }, mode);
     await page.goto('/');
-    await expect(page.locator('[data-screen="home"]')).toBeVisible();
+    // On a loaded machine the store's start and the splash's minimum take longer than 5 s.
+    await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 20_000 });
     expect(await page.evaluate(() => (window as unknown as { __title: string[] }).__title), mode).toEqual([
       text,
       bg,

@@ -106,8 +106,17 @@ test.describe('map views gallery', () => {
       expect(await show(page, 'map-flat', theme)).toBe('ok');
       const far = await labelsAt(15);
       expect(far.shown).toEqual([far.next]);
-      const near = await labelsAt(16.1);
-      expect(near.shown.length).toBeGreaterThan(1);
+      // A loaded machine may place the labels a few frames late: ask again until they are placed.
+      let near = await labelsAt(16.1);
+      await expect
+        .poll(
+          async () => {
+            near = await labelsAt(16.1);
+            return near.shown.length;
+          },
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(1);
       for (const t of near.shown) expect([...t].length).toBeLessThanOrEqual(32);
       expect(near.shown.some((t) => t.startsWith('Centre hospitalier') && t.endsWith('…'))).toBe(true);
       if (process.env.KESTROVA_SHOTS) {

@@ -38,7 +38,7 @@ describe('kestrova stats', () => {
     const upgraded = await kestrova('stats', '--db', oldPath);
     expect(JSON.parse(upgraded.stdout)).toMatchObject({ routes: 2, trips: 1 });
     const check = new Database(oldPath);
-    expect(check.pragma('user_version', { simple: true })).toBe(11);
+    expect(check.pragma('user_version', { simple: true })).toBe(13);
     expect(check.prepare('SELECT COUNT(*) c FROM guidance').get()).toEqual({ c: 0 });
     check.close();
   });

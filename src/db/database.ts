@@ -1,13 +1,16 @@
 import { formatLocalIso } from '../core/local_time';
 import { MapZone } from '../models/map_zone';
 import {
+  ADD_RUN_LOG_FIXES,
   ANALYZE_SAMPLED,
+  CREATE_DIRECTION_HEADSIGNS,
   CREATE_GUIDANCE,
   CREATE_REPORT_QUEUE,
   CREATE_RUN_LOGS,
   CREATE_ZONES,
   CREATION_BATCH,
   FEED_TABLES,
+  FILL_DIRECTION_HEADSIGNS,
   SCHEMA_VERSION,
   ZONE_COLUMNS,
 } from './schema';
@@ -22,7 +25,7 @@ export interface NetworkBounds {
 
 export type FeedStats = { routes: number; trips: number; stops: number; stop_times: number; shapes: number };
 
-/** The one local store: opened on first use, created or upgraded to schema 11, kept open. */
+/** The one local store: opened on first use, created or upgraded to schema 13, kept open. */
 export class AppDatabase {
   private _opening: Promise<SqlConnection> | null = null;
 
@@ -86,6 +89,11 @@ export class AppDatabase {
     }
     if (v < 10) await tolerant(CREATE_REPORT_QUEUE);
     if (v < 11) for (const sql of CREATE_RUN_LOGS) await tolerant(sql);
+    if (v < 12) {
+      await tolerant(CREATE_DIRECTION_HEADSIGNS);
+      for (const sql of FILL_DIRECTION_HEADSIGNS) await tolerant(sql);
+    }
+    if (v < 13) await tolerant(ADD_RUN_LOG_FIXES);
   }
 
   async stats(): Promise<FeedStats> {

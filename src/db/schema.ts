@@ -1,5 +1,5 @@
-/** Store schema, version 11: creation statements in creation order. */
-export const SCHEMA_VERSION = 11;
+/** Store schema, version 13: creation statements in creation order. */
+export const SCHEMA_VERSION = 13;
 
 export const CREATE_ROUTES =
   'CREATE TABLE routes (route_id TEXT PRIMARY KEY, agency_id TEXT, route_short_name TEXT, route_long_name TEXT, route_type INTEGER, route_color TEXT, route_text_color TEXT)';
@@ -11,6 +11,21 @@ export const CREATE_TRIPS_INDEXES = [
   'CREATE INDEX idx_trips_block ON trips(block_id)',
   'CREATE INDEX idx_trips_route ON trips(route_id)',
   'CREATE INDEX idx_trips_service ON trips(service_id)',
+];
+/**
+ * The usual headsign of each line and direction, worked out once per import: counting a line's
+ * trips at every ask grows with the feed. Ties go to the greatest headsign, as the count did.
+ */
+export const CREATE_DIRECTION_HEADSIGNS =
+  'CREATE TABLE direction_headsigns (route_id TEXT, direction_id INTEGER, trip_headsign TEXT, PRIMARY KEY (route_id, direction_id))';
+export const FILL_DIRECTION_HEADSIGNS = [
+  'DELETE FROM direction_headsigns',
+  `INSERT INTO direction_headsigns (route_id, direction_id, trip_headsign)
+SELECT route_id, direction_id, trip_headsign FROM (
+  SELECT route_id, direction_id, trip_headsign,
+    ROW_NUMBER() OVER (PARTITION BY route_id, direction_id ORDER BY COUNT(*) DESC, trip_headsign DESC) AS rank
+  FROM trips GROUP BY route_id, direction_id, trip_headsign)
+WHERE rank = 1`,
 ];
 export const CREATE_STOP_TIMES =
   'CREATE TABLE stop_times (trip_id TEXT, arrival_time TEXT, departure_time TEXT, stop_id TEXT, stop_sequence INTEGER, PRIMARY KEY (trip_id, stop_sequence))';
@@ -33,11 +48,16 @@ export const CREATE_ZONES =
 export const CREATE_GUIDANCE =
   'CREATE TABLE guidance (shape_id TEXT PRIMARY KEY, snapped_geom TEXT, maneuvers TEXT, ok INTEGER, updated_at TEXT)';
 
-/** Recorded runs (a ring the recorder keeps bounded) and their input logs, a batch of JSON lines a row. */
+/**
+ * Recorded runs (a ring the recorder keeps bounded) and their input logs, a batch a row: JSON lines
+ * in `line`, or, since version 13, the batch's fixes packed in `fixes` and its other events in `line`.
+ */
 export const CREATE_RUN_LOGS = [
   'CREATE TABLE run_logs (id INTEGER PRIMARY KEY, started_at INTEGER, ended_at INTEGER, kind TEXT, duty TEXT, trip TEXT, bytes INTEGER)',
-  'CREATE TABLE run_log_lines (run_id INTEGER, seq INTEGER, line TEXT, PRIMARY KEY (run_id, seq))',
+  'CREATE TABLE run_log_lines (run_id INTEGER, seq INTEGER, line TEXT, fixes BLOB, PRIMARY KEY (run_id, seq))',
 ] as const;
+/** Version 13: a batch's fixes packed apart (rows written before keep their JSON lines and a NULL here). */
+export const ADD_RUN_LOG_FIXES = 'ALTER TABLE run_log_lines ADD COLUMN fixes BLOB';
 /**
  * The live-fleet reports waiting for the data server, oldest first (`seq`); `bytes` is the body's
  * length, kept so the queue's bound is one sum away.
@@ -50,6 +70,7 @@ export const CREATION_BATCH: readonly string[] = [
   CREATE_STOPS,
   CREATE_TRIPS,
   ...CREATE_TRIPS_INDEXES,
+  CREATE_DIRECTION_HEADSIGNS,
   CREATE_STOP_TIMES,
   CREATE_SHAPES,
   CREATE_CALENDAR,
@@ -70,6 +91,7 @@ export const FEED_TABLES = [
   'shapes',
   'calendar',
   'calendar_dates',
+  'direction_headsigns',
   'feed_meta',
 ] as const;
 

@@ -3,7 +3,7 @@
  * own checks, so the same cases run under vitest (Node driver) and in Chromium (browser driver).
  */
 import { AppDatabase } from './database';
-import { CREATE_REPORT_QUEUE, SCHEMA_VERSION, ZONE_COLUMNS } from './schema';
+import { CREATE_DIRECTION_HEADSIGNS, CREATE_REPORT_QUEUE, SCHEMA_VERSION, ZONE_COLUMNS } from './schema';
 import type { SqlConnection, SqlExecutor, SqlStatement, SqlValue } from './sql_connection';
 
 export interface ContractEnv {
@@ -74,6 +74,7 @@ async function count(conn: SqlConnection, table: string): Promise<number> {
 const ALL_TABLES = [
   'calendar',
   'calendar_dates',
+  'direction_headsigns',
   'feed_meta',
   'guidance',
   'report_queue',
@@ -112,6 +113,11 @@ const V5_ZONES =
 const GUIDANCE =
   'CREATE TABLE guidance (shape_id TEXT PRIMARY KEY, snapped_geom TEXT, maneuvers TEXT, ok INTEGER, updated_at TEXT)';
 
+const V11_RUN_LOGS = [
+  'CREATE TABLE run_logs (id INTEGER PRIMARY KEY, started_at INTEGER, ended_at INTEGER, kind TEXT, duty TEXT, trip TEXT, bytes INTEGER)',
+  'CREATE TABLE run_log_lines (run_id INTEGER, seq INTEGER, line TEXT, PRIMARY KEY (run_id, seq))',
+];
+
 const OLD_SCHEMAS: Record<number, string[]> = {
   1: V1_FEED,
   2: [...V1_FEED, V2_ZONES],
@@ -125,6 +131,21 @@ const OLD_SCHEMAS: Record<number, string[]> = {
     GUIDANCE,
     CREATE_REPORT_QUEUE,
   ],
+  11: [
+    ...V1_FEED.filter((sql) => !sql.includes('idx_stop_times_trip')),
+    V5_ZONES,
+    GUIDANCE,
+    CREATE_REPORT_QUEUE,
+    ...V11_RUN_LOGS,
+  ],
+  12: [
+    ...V1_FEED.filter((sql) => !sql.includes('idx_stop_times_trip')),
+    V5_ZONES,
+    GUIDANCE,
+    CREATE_REPORT_QUEUE,
+    ...V11_RUN_LOGS,
+    CREATE_DIRECTION_HEADSIGNS,
+  ],
 };
 
 /** Zone columns each old file already had, which the upgrade must keep in place. */
@@ -136,16 +157,22 @@ const ZONES_BEFORE: Record<number, readonly string[]> = {
   8: FULL_ZONE_COLUMNS,
   9: FULL_ZONE_COLUMNS,
   10: FULL_ZONE_COLUMNS,
+  11: FULL_ZONE_COLUMNS,
+  12: FULL_ZONE_COLUMNS,
 };
 
 async function writeOldFile(env: ContractEnv, name: string, v: number): Promise<void> {
   const conn = await env.open(name);
   const stmts: SqlStatement[] = OLD_SCHEMAS[v].map((sql) => ({ sql }));
-  stmts.push({ sql: "INSERT INTO trips (trip_id, route_id, service_id) VALUES ('t1', 'r1', 's1')" });
+  stmts.push({
+    sql: "INSERT INTO trips (trip_id, route_id, service_id, trip_headsign, direction_id) VALUES ('t1', 'r1', 's1', 'Gare', 1)",
+  });
   stmts.push({ sql: "INSERT INTO routes (route_id, route_short_name) VALUES ('r1', '12')" });
   if (v >= 2)
     stmts.push({ sql: "INSERT INTO zones (id, type, label, active) VALUES (7, 'risk', 'École', 1)" });
   if (v >= 4) stmts.push({ sql: "INSERT INTO guidance (shape_id, ok) VALUES ('sh', 1)" });
+  // A version-12 file's import worked out its usual headsigns.
+  if (v >= 12) stmts.push({ sql: "INSERT INTO direction_headsigns VALUES ('r1', 1, 'Gare')" });
   // Version 9 came with planner statistics.
   if (v >= 9) stmts.push({ sql: 'ANALYZE' });
   stmts.push({ sql: `PRAGMA user_version = ${v}` });
@@ -175,7 +202,7 @@ async function fillFeed(conn: SqlConnection, withTrips: boolean, withShapes: boo
 
 export const STORE_CONTRACT: ContractCase[] = [
   {
-    name: 'a new file gets version 11, thirteen tables and three indexes, and no upgrade step',
+    name: 'a new file gets version 13, fourteen tables and three indexes, and no upgrade step',
     async run(env) {
       const log: string[] = [];
       const store = new AppDatabase(async () => recording(await env.open('create'), log));
@@ -184,10 +211,11 @@ export const STORE_CONTRACT: ContractCase[] = [
       same(await names(db, 'index'), ['idx_trips_block', 'idx_trips_route', 'idx_trips_service'], 'indexes');
       same(Number((await db.query('PRAGMA user_version'))[0].user_version), SCHEMA_VERSION, 'user_version');
       same(await columns(db, 'zones'), FULL_ZONE_COLUMNS, 'zone columns');
+      same(await columns(db, 'run_log_lines'), ['run_id', 'seq', 'line', 'fixes'], 'recorded lines columns');
       check(!log.some((s) => /ALTER|DELETE/.test(s)), `an upgrade step ran: ${log.join('; ')}`);
     },
   },
-  ...[1, 2, 4, 7, 8, 9, 10].map(
+  ...[1, 2, 4, 7, 8, 9, 10, 11, 12].map(
     (v): ContractCase => ({
       name: `a version-${v} file is upgraded, keeping zones and feed, ${v < 8 ? 'emptying' : 'keeping'} guidance`,
       async run(env) {
@@ -217,6 +245,11 @@ export const STORE_CONTRACT: ContractCase[] = [
         same(await count(db, 'run_logs'), 0, 'recorded runs table');
         same(await count(db, 'run_log_lines'), 0, 'recorded lines table');
         same(await count(db, 'trips'), 1, 'trips kept');
+        same(
+          await db.query('SELECT route_id, direction_id, trip_headsign FROM direction_headsigns'),
+          [{ route_id: 'r1', direction_id: 1, trip_headsign: 'Gare' }],
+          'usual headsigns worked out',
+        );
         same(await count(db, 'routes'), 1, 'routes kept');
         same(await count(db, 'zones'), v >= 2 ? 1 : 0, 'zones kept');
         same(
@@ -229,11 +262,44 @@ export const STORE_CONTRACT: ContractCase[] = [
     }),
   ),
   {
+    name: 'a version-11 file keeps its recorded runs as written, and packed fixes read back byte for byte',
+    async run(env) {
+      const conn = await env.open('v11-runs');
+      const old = ['{"k":"run","v":1}', '{"k":"fix","t":1}\n{"k":"say","t":2,"text":"Arrêt"}'];
+      await conn.batch([
+        ...OLD_SCHEMAS[11].map((sql) => ({ sql })),
+        { sql: "INSERT INTO run_logs VALUES (1, 10, 20, 'driver', '4', 't1', 60)" },
+        ...old.map((line, seq) => ({
+          sql: 'INSERT INTO run_log_lines VALUES (1, ?, ?)',
+          params: [seq, line],
+        })),
+        { sql: 'PRAGMA user_version = 11' },
+      ]);
+      await conn.close();
+      const db = await new AppDatabase(() => env.open('v11-runs')).db();
+      same(Number((await db.query('PRAGMA user_version'))[0].user_version), SCHEMA_VERSION, 'user_version');
+      same(await columns(db, 'run_log_lines'), ['run_id', 'seq', 'line', 'fixes'], 'recorded lines columns');
+      const rows = await db.query('SELECT line, fixes FROM run_log_lines WHERE run_id = 1 ORDER BY seq');
+      same(
+        rows.map((r) => [r.line, r.fixes]),
+        old.map((line) => [line, null]),
+        'lines written before the upgrade',
+      );
+      same((await db.query('SELECT duty, bytes FROM run_logs'))[0], { duty: '4', bytes: 60 }, 'the run');
+      const bytes = new Uint8Array(new Float64Array([1.5, Number.NaN, -46.621617, 1772429400000]).buffer);
+      await db.execute('INSERT INTO run_log_lines VALUES (1, 2, ?, ?)', ['', bytes]);
+      const [back] = await db.query('SELECT fixes FROM run_log_lines WHERE seq = 2');
+      check(back.fixes instanceof Uint8Array, `packed fixes read back as ${typeof back.fixes}`);
+      same([...(back.fixes as Uint8Array)], [...bytes], 'packed fixes');
+    },
+  },
+  {
     name: 'wipeFeed empties the feed tables and leaves zones and guidance',
     async run(env) {
       const store = new AppDatabase(() => env.open('wipe'));
       const db = await store.db();
       await fillFeed(db, true, true);
+      await db.execute("INSERT INTO direction_headsigns VALUES ('r1', 0, 'Gare')");
       await store.wipeFeed();
       for (const t of [
         'routes',
@@ -243,6 +309,7 @@ export const STORE_CONTRACT: ContractCase[] = [
         'shapes',
         'calendar',
         'calendar_dates',
+        'direction_headsigns',
         'feed_meta',
       ]) {
         same(await count(db, t), 0, `${t} after wipeFeed`);

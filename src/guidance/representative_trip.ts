@@ -18,13 +18,15 @@ const FIRST_DEPARTURE = (trip: string) =>
 
 /**
  * In one pass, in the order of the line's trips: each trip's stop times, and the first departure of
- * those with the most (the only ones the tie-break reads). The counts are read off the trip index.
+ * those with the most (the only ones the tie-break reads). The counts are read off the trip index,
+ * once: kept in a materialised table, since a window over the subquery would count every trip twice.
  */
 const LINE_COUNTS = [
-  `SELECT trip_id, n, CASE WHEN n > 0 AND n = most THEN ${FIRST_DEPARTURE('c.trip_id')} END AS dep`,
-  'FROM (SELECT trip_id, n, MAX(n) OVER () AS most FROM (',
+  'WITH c AS MATERIALIZED (',
   '  SELECT t.trip_id AS trip_id, (SELECT COUNT(*) FROM stop_times st WHERE st.trip_id = t.trip_id) AS n',
-  '  FROM trips t WHERE t.route_id = ? AND t.direction_id = ?)) c',
+  '  FROM trips t WHERE t.route_id = ? AND t.direction_id = ?)',
+  `SELECT trip_id, n, CASE WHEN n > 0 AND n = (SELECT MAX(n) FROM c) THEN ${FIRST_DEPARTURE('c.trip_id')} END AS dep`,
+  'FROM c',
 ].join('\n');
 
 const ONE_TRIP_KNOWN_STOPS =

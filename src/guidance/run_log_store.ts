@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../db/database';
+import { batchLines, type StoredBatch, storedBytes } from './run_log_batch';
 
 /** One recorded run as the panel lists it. */
 export interface RecordedRun {
@@ -43,22 +44,35 @@ export class RunLogStore {
     });
   }
 
-  /** Appends a batch of lines as row `seq`, in one transaction with the run's end time, size and trip. */
-  async append(
+  /** Appends JSON lines as row `seq` (the form rows had before fixes were packed). */
+  append(id: number, seq: number, lines: readonly string[], endedAt: number, trip: string): Promise<number> {
+    const bytes = lines.reduce((n, l) => n + l.length + 1, 0);
+    return this._append(id, seq, lines.join('\n'), null, bytes, endedAt, trip);
+  }
+
+  /** Appends a batch in its packed form as row `seq`. */
+  appendBatch(id: number, seq: number, batch: StoredBatch, endedAt: number, trip: string): Promise<number> {
+    return this._append(id, seq, batch.events, batch.fixes, storedBytes(batch), endedAt, trip);
+  }
+
+  /** One row and the run's end time, size and trip, in one transaction. */
+  private async _append(
     id: number,
     seq: number,
-    lines: readonly string[],
+    line: string,
+    fixes: Uint8Array | null,
+    bytes: number,
     endedAt: number,
     trip: string,
   ): Promise<number> {
     const db = await this._database.db();
-    const bytes = lines.reduce((n, l) => n + l.length + 1, 0);
     await db.transaction(async (tx) => {
       // One row a batch: a row per line would cost SQLite more than the run's own step.
-      await tx.execute('INSERT INTO run_log_lines (run_id, seq, line) VALUES (?, ?, ?)', [
+      await tx.execute('INSERT INTO run_log_lines (run_id, seq, line, fixes) VALUES (?, ?, ?, ?)', [
         id,
         seq,
-        lines.join('\n'),
+        line,
+        fixes,
       ]);
       await tx.execute(
         "UPDATE run_logs SET ended_at = ?, bytes = bytes + ?, trip = CASE WHEN ? = '' THEN trip ELSE ? END WHERE id = ?",
@@ -138,13 +152,22 @@ export class RunLogStore {
     }));
   }
 
-  /** A run's log as JSON lines, header first. */
+  /** A run's log as JSON lines, header first, whichever form its rows were written in. */
   async text(id: number): Promise<string> {
     const db = await this._database.db();
-    const rows = await db.query<{ line: string }>(
-      'SELECT line FROM run_log_lines WHERE run_id = ? ORDER BY seq',
+    const rows = await db.query<{ line: string | null; fixes: Uint8Array | null }>(
+      'SELECT line, fixes FROM run_log_lines WHERE run_id = ? ORDER BY seq',
       [id],
     );
-    return rows.map((r) => `${r.line}\n`).join('');
+    let out = '';
+    for (const r of rows) {
+      const line = String(r.line ?? '');
+      if (r.fixes == null) {
+        out += `${line}\n`;
+        continue;
+      }
+      for (const l of batchLines({ fixes: r.fixes, events: line })) out += `${l}\n`;
+    }
+    return out;
   }
 }

@@ -11,6 +11,7 @@ import {
   type RunKind,
   zonesEvent,
 } from './run_log';
+import { RunLogBatch, storedBatch, type TakenBatch } from './run_log_batch';
 import { isStoreFull, RING_BOUNDS, type RingBounds, type RunLogStore } from './run_log_store';
 
 /** Lines are written in batches: at this many, or this long after the first one waiting. */
@@ -57,7 +58,7 @@ export function tapSpeech(tts: TtsService, said: (text: string) => void): TtsSer
  * batches. Nothing of it ever throws into the run: a write that fails is counted and dropped.
  */
 export class RunRecording {
-  private readonly _buffer: RunEvent[] = [];
+  private readonly _batch = new RunLogBatch();
   private _seq = 1;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _writing: Promise<void> = Promise.resolve();
@@ -122,8 +123,12 @@ export class RunRecording {
 
   private _push(e: RunEvent): void {
     if (this._ended) return;
-    this._buffer.push(e);
-    if (this._buffer.length >= BATCH_LINES) this.flush();
+    this._batch.event(e);
+    this._added();
+  }
+
+  private _added(): void {
+    if (this._batch.length >= BATCH_LINES) this.flush();
     else this._timer ??= setTimeout(() => this.flush(), BATCH_MS);
   }
 
@@ -180,7 +185,11 @@ export class RunRecording {
       };
     const onFix = run.onFix;
     run.onFix = (fix: PositionFix) => {
-      if (run.shown) this._push(fixEvent(this._now(), fix));
+      // A fix is packed as numbers, not built as an event: it is nearly every line of a log.
+      if (run.shown && !this._ended) {
+        this._batch.fix(this._now(), fix);
+        this._added();
+      }
       onFix.call(run, fix);
       after();
     };
@@ -221,25 +230,26 @@ export class RunRecording {
   flush(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
-    if (this._buffer.length === 0) return;
-    const events = this._buffer.splice(0);
+    const count = this._batch.length;
+    if (count === 0) return;
+    const batch = this._batch.take();
     const endedAt = this._now();
     const trip = this._trip;
-    this._writing = this._writing.then(() => this._write(events, endedAt, trip));
+    this._writing = this._writing.then(() => this._write(batch, count, endedAt, trip));
   }
 
-  private async _write(events: readonly RunEvent[], endedAt: number, trip: string): Promise<void> {
+  private async _write(taken: TakenBatch, count: number, endedAt: number, trip: string): Promise<void> {
     try {
       const id = await this._id;
       if (id === undefined) {
-        this.lost += events.length;
+        this.lost += count;
         return;
       }
-      const lines = events.map((e) => JSON.stringify(e));
       const seq = this._seq++;
-      const bytes = await this._withRoom(() => this._store.append(id, seq, lines, endedAt, trip), id);
+      const batch = storedBatch(taken);
+      const bytes = await this._withRoom(() => this._store.appendBatch(id, seq, batch, endedAt, trip), id);
       if (bytes === undefined) {
-        this.lost += lines.length;
+        this.lost += count;
         return;
       }
       this._totalBytes += bytes;
@@ -248,7 +258,7 @@ export class RunRecording {
         this._totalBytes = await this._store.totalBytes();
       }
     } catch {
-      this.lost += events.length;
+      this.lost += count;
     }
   }
 

@@ -180,7 +180,8 @@ describe('the ring of recorded runs', () => {
     const database = await feedDatabase();
     const db = await database.db();
     const [{ page_count }] = await db.query<{ page_count: number }>('PRAGMA page_count');
-    await db.execute(`PRAGMA max_page_count = ${Number(page_count) + 60}`);
+    // Room for about two of these runs (a run of 600 packed fixes takes some nine pages).
+    await db.execute(`PRAGMA max_page_count = ${Number(page_count) + 24}`);
     const store = new RunLogStore(database);
     const recorder = new RunRecorder(store);
     const runs: { run: GuidanceRun; recording: { lost: number } }[] = [];

@@ -11,6 +11,7 @@ import {
   CREATE_STOPS,
   CREATE_TRIPS,
   CREATE_TRIPS_INDEXES,
+  FILL_DIRECTION_HEADSIGNS,
 } from '../db/schema';
 import type { SqlConnection, SqlValue } from '../db/sql_connection';
 import type { ChosenFile } from '../platform/chosen_file';
@@ -555,6 +556,7 @@ export class GtfsImporter {
         await tx.execute(keyIndex(def));
       }
       for (const sql of CREATE_TRIPS_INDEXES) await tx.execute(sql);
+      for (const sql of FILL_DIRECTION_HEADSIGNS) await tx.execute(sql);
       // Statistics for the new rows, committed with them: the duty queries never see stale ones.
       for (const sql of ANALYZE_SAMPLED) await tx.execute(sql);
       await tx.execute('DELETE FROM feed_meta');

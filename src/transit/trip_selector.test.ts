@@ -282,6 +282,41 @@ describe('time conversions', () => {
   });
 });
 
+describe('directionHeadsigns', () => {
+  /** Trips of line L, written as "headsign/direction". */
+  const withTrips = (trips: string[]) =>
+    FeedBuilder.small().csv(
+      'trips.txt',
+      ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id'],
+      trips.map((t, i) => ['L', 'WK', `H${i}`, t.split('/')[0], Number(t.split('/')[1])]),
+    );
+  it.each([
+    ['a tie goes to the greatest headsign', ['Gare/0', 'Mairie/0'], [[0, 'Mairie']]],
+    ['the count decides before the name', ['A/1', 'A/1', 'B/1'], [[1, 'A']]],
+    ['an empty usual headsign gives none', ['/0', '/0', 'Gare/0'], []],
+    [
+      'each direction on its own',
+      ['Port/1', 'Gare/0', 'Gare/0', 'Zoo/0', 'Port/2'],
+      [
+        [0, 'Gare'],
+        [1, 'Port'],
+      ],
+    ],
+  ])('%s', async (_name, trips, expected) => {
+    const selector = new TripSelector(await feedStore(withTrips(trips)), () => tuesday());
+    expect([...(await selector.directionHeadsigns('L'))]).toEqual(expected);
+  });
+
+  it('follows the feed imported last', async () => {
+    const database = await feedStore(withTrips(['Gare/0']));
+    await new GtfsImporter(database).importFromBytes(withTrips(['Port/0']).zip(), 'u.zip', () => {});
+    const selector = new TripSelector(database, () => tuesday());
+    expect([...(await selector.directionHeadsigns('L'))]).toEqual([[0, 'Port']]);
+    await database.wipeFeed();
+    expect([...(await selector.directionHeadsigns('L'))]).toEqual([]);
+  });
+});
+
 describe('line queries', () => {
   let selector: TripSelector;
   beforeAll(async () => {

@@ -213,16 +213,16 @@ export class TripSelector {
     return byFirstDeparture(rows.map((r) => GtfsTrip.fromMap(r)));
   }
 
-  /** The most common non-empty headsign of each direction that has trips. */
+  /** The most common headsign of each direction that has trips, when it is not empty. */
   async directionHeadsigns(routeId: string): Promise<Map<number, string>> {
     const db = await this._database.db();
+    const rows = await db.query(
+      'SELECT direction_id, trip_headsign FROM direction_headsigns WHERE route_id = ? AND direction_id IN (0, 1)',
+      [routeId],
+    );
     const out = new Map<number, string>();
     for (const dir of [0, 1]) {
-      const rows = await db.query(
-        'SELECT trip_headsign, COUNT(*) AS n FROM trips\nWHERE route_id = ? AND direction_id = ?\nGROUP BY trip_headsign\nORDER BY n DESC\nLIMIT 1',
-        [routeId, dir],
-      );
-      const head = rows[0]?.trip_headsign;
+      const head = rows.find((r) => Number(r.direction_id) === dir)?.trip_headsign;
       if (head !== undefined && head !== null && String(head) !== '') out.set(dir, String(head));
     }
     return out;

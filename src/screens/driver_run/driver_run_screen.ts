@@ -202,6 +202,7 @@ export class DriverRunController {
     if (!this.run.shown) return;
     if (resume?.started && this._d.trip === resume.trip) this._takeUp(resume);
     this._d.loading = false;
+    this.run.booted();
     if (this._d.gpsGranted) this.run.own(s.location.stream.listen((fix) => this.run.onFix(fix)));
     const tick = setInterval(() => this._onTick(), TICK_MS);
     this.run.own(() => clearInterval(tick));

@@ -167,6 +167,7 @@ export class ManualModeController {
       run.own(s.location.stream.listen((f) => run.onFix(f)));
     }
     if (resume && run.shown) await this._takeUp(resume);
+    if (run.shown) run.booted();
   }
 
   /** The driver picks a line (none: the picker's empty choice). */
