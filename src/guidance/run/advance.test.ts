@@ -294,6 +294,49 @@ describe('a fix on a running trip', () => {
   });
 });
 
+describe("the end of a duty's trip", () => {
+  const at = (h: number, m: number) => new Date(2026, 2, 3, h, m, 0).getTime();
+  const ends = { lastArrival: '10:30:00', serviceDate: '20260303' };
+  const endLoad: RunInput[] = [
+    { kind: 'loadBegun', at: T0 },
+    { kind: 'tripLoaded', routeId: 'R1', load: { ...LOAD, ends }, at: T0 },
+  ];
+  const duty = { ...RULES, nextTripAtTerminus: true };
+  it.each<[string, CoreRules, RunInput[], boolean]>([
+    [
+      '10 m from the terminus a minute before its time',
+      duty,
+      [...endLoad, START, fix(1790, 0, at(10, 29))],
+      true,
+    ],
+    [
+      '10 m from the terminus two minutes before its time',
+      duty,
+      [...endLoad, START, fix(1790, 0, at(10, 28))],
+      false,
+    ],
+    ['100 m from the terminus, late', duty, [...endLoad, START, fix(1700, 0, at(10, 40))], false],
+    [
+      'at the terminus early, then the tick at its time',
+      duty,
+      [...endLoad, START, fix(1790, 0, at(10, 0)), { kind: 'tick', at: at(10, 29) }],
+      true,
+    ],
+    [
+      'at the terminus at its time, not started',
+      duty,
+      [...endLoad, fix(1790, 0, at(10, 29)), { kind: 'tick', at: at(10, 31) }],
+      false,
+    ],
+    ['a screen without duty', RULES, [...endLoad, START, fix(1790, 0, at(10, 29))], false],
+    ['a load without timetable', duty, [...loaded, START, fix(1790, 0, at(10, 29))], false],
+  ])('%s', (_name, rules, inputs, asked) => {
+    const { effects } = run(inputs, rules);
+    expect(kinds(effects).includes('loadNextTrip')).toBe(asked);
+    if (asked) expect(effects.at(-1)?.kind).toBe('loadNextTrip');
+  });
+});
+
 describe('guidance', () => {
   it.each<[string, number, boolean, number, string[]]>([
     ["the present load's, on its own shape", 1, false, 2, []],
