@@ -152,7 +152,6 @@ export async function show(
     position: undefined,
     routeColor: trip.color,
     nextStopIndex: 1,
-    follow: true,
     onUserGesture: () => undefined,
     initialZoom: 16.5,
     lineWidth: 6,

@@ -183,7 +183,6 @@ function GalleryMap({
     position,
     routeColor: demo.color,
     nextStopIndex: 3,
-    follow: !flat,
     onUserGesture: () => undefined,
     initialZoom: 16.5,
     lineWidth: 6,
@@ -198,6 +197,8 @@ function GalleryMap({
       inputs={all}
       onMap={(m) => {
         theMap = m;
+        // Not following the bus: the driver looks at the line.
+        if (flat) m?.request({ kind: 'free' });
       }}
     />
   );

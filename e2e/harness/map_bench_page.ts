@@ -99,7 +99,6 @@ export async function followFps(styleUrl: string, ms: number, showArrows = true)
     position: fixAt(arc),
     routeColor: 0xffe2001a,
     nextStopIndex: 0,
-    follow: true,
     onUserGesture: () => undefined,
     initialZoom: 16.5,
     lineWidth: 6,

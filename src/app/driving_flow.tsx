@@ -39,6 +39,7 @@ function runServices(s: Services): DriverRunServices {
     database: s.database,
     memory: s.runMemory,
     recorder: s.runRecorder,
+    fleetClock: s.fleetSender,
   };
 }
 
@@ -163,8 +164,18 @@ export function openManualMode(
         driverLogin: () => void openDriverLogin(stack, services, 'replace'),
       });
       if (resume) c.resumeFrom(resume);
-      // Manual mode drives a line, not a trip of the timetable: nothing the feed could match is told.
-      c.run.own(services.fleetReporter.attach({ mode: 'manual', run: c.run, trip: () => undefined }));
+      // Manual mode drives a line, not a trip of the timetable: its route and direction are told, no trip.
+      c.run.own(
+        services.fleetReporter.attach({
+          mode: 'manual',
+          run: c.run,
+          trip: () => undefined,
+          line: () => {
+            const route = c.picker.lineRoute;
+            return route && { routeId: route.route_id, directionId: c.picker.lineDirection };
+          },
+        }),
+      );
       return c;
     },
     (c) => (

@@ -7,16 +7,10 @@ import type { PositionFix } from '../platform/position_source';
 import { RecordingMapRenderer } from '../platform/testing/recording_map_renderer';
 import { SteppedFrameTickers } from '../platform/testing/stepped_frame_ticker';
 import { geoDistance } from '../routing/geometry/geo_distance';
+import { metresPerPixel } from '../routing/geometry/metres_per_pixel';
 import { ThemeController } from '../theme/app_theme';
 import { GtfsNavMap, type NavMapInputs } from './gtfs_nav_map';
-import {
-  colorDistance,
-  hexColor,
-  metresPerPixel,
-  PIN_COLORS,
-  PIN_MIN_DISTANCE,
-  pinColor,
-} from './nav_map_layers';
+import { colorDistance, hexColor, PIN_COLORS, PIN_MIN_DISTANCE, pinColor } from './nav_map_layers';
 
 const LAT = 46.62;
 const LON = 2.2;
@@ -67,7 +61,6 @@ function inputs(over: Partial<NavMapInputs> = {}): NavMapInputs {
     position: undefined,
     routeColor: 0xffff8800,
     nextStopIndex: 0,
-    follow: true,
     onUserGesture: () => undefined,
     initialZoom: 16.5,
     lineWidth: 6,
@@ -86,14 +79,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A map whose style has loaded, and its fakes. */
-async function loaded(over: Partial<NavMapInputs> = {}) {
+/** A map whose style has loaded, and its fakes; `follow: false` is a camera the driver has freed. */
+async function loaded({ follow = true, ...over }: Partial<NavMapInputs> & { follow?: boolean } = {}) {
   const renderer = new RecordingMapRenderer();
   const tickers = new SteppedFrameTickers();
   const map = new GtfsNavMap(
     { renderer, tickers: tickers.factory, styleUrl: 'http://style.test/style.json' },
     inputs(over),
   );
+  if (!follow) map.request({ kind: 'free' });
   maps.push(map);
   map.mount('host');
   renderer.view.created();
@@ -119,6 +113,8 @@ function lines(r: RecordingMapRenderer) {
 }
 
 const tipOf = (l: LineOptions) => l.points[1];
+/** One frame at 30 fps, the frame rate whose per-frame easing shares the camera's glide keeps. */
+const FRAME_30 = 1000 / 30;
 
 describe('map layers', () => {
   it.each([
@@ -283,7 +279,8 @@ describe('map layers', () => {
     const stops = [{ stop_lat: LAT, stop_lon: LON }];
     const { renderer, map } = await loaded({ shape, stops });
     const mark = renderer.mark;
-    map.update({ ...map.inputs, shape, stops, pitch: 10, follow: false, snapToRoute: false });
+    map.request({ kind: 'free' });
+    map.update({ ...map.inputs, shape, stops, pitch: 10, snapToRoute: false });
     await map.settled();
     expect(renderer.methods(mark)).toEqual([]);
     map.update({ ...map.inputs, stops: [...stops] });
@@ -459,13 +456,13 @@ describe('camera follow', () => {
     expect(ticker.running).toBe(true);
   });
 
-  it('eases 10 % per processed frame towards the newest arc on top of the predicted advance', async () => {
+  it('eases 10 % per 30 fps frame towards the newest arc on top of the predicted advance', async () => {
     const { map, ticker } = await loaded({ shape, position: fixOff(500, 0, { speed: 0 }) });
     map.update({ ...map.inputs, position: fixOff(600, 0, { speed: 10 }) });
     await map.settled();
     await flush();
-    ticker.step(40);
-    const predicted = arcAt(500) + 0.04 * 10;
+    ticker.step(FRAME_30);
+    const predicted = arcAt(500) + (FRAME_30 / 1000) * 10;
     expect(map.renderArc).toBeCloseTo(predicted + (arcAt(600) - predicted) * 0.1, 6);
     ticker.step(20);
     expect(map.renderArc).toBeCloseTo(predicted + (arcAt(600) - predicted) * 0.1, 6);
@@ -480,7 +477,7 @@ describe('camera follow', () => {
     expect(map.renderArc).toBe(progress.totalLength);
   });
 
-  it('glides freely 28 % per frame, keeping the heading of a slow fix', async () => {
+  it('glides freely 28 % per 30 fps frame, keeping the heading of a slow fix', async () => {
     const { map, ticker } = await loaded({
       shape,
       snapToRoute: false,
@@ -490,7 +487,7 @@ describe('camera follow', () => {
     map.update({ ...map.inputs, position: fixOff(100, 500, { heading: 0, speed: 1.0 }) });
     await map.settled();
     await flush();
-    ticker.step(40);
+    ticker.step(FRAME_30);
     const p = map.renderPosition!;
     expect((p.lat - LAT) / M_LAT).toBeCloseTo(28, 3);
     expect(map.renderHeading).toBe(90);
@@ -500,7 +497,7 @@ describe('camera follow', () => {
     });
     await map.settled();
     await flush();
-    ticker.step(40);
+    ticker.step(FRAME_30);
     expect(map.renderHeading).toBeCloseTo(90 - 0.2 * 90, 6);
   });
 
@@ -510,7 +507,7 @@ describe('camera follow', () => {
     await map.settled();
     await flush();
     expect(map.snapped).toBe(false);
-    ticker.step(40);
+    ticker.step(FRAME_30);
     expect((map.renderPosition!.lon - LON) / M_LON).toBeCloseTo(200 * 0.28, 3);
   });
 
@@ -543,27 +540,26 @@ describe('camera follow', () => {
     const reported: number[] = [];
     const { renderer, map } = await loaded({ shape, onZoomChanged: (v) => reported.push(v) });
     renderer.view.cameraIdle({ zoom: 14 });
-    map.update({ ...map.inputs, follow: false });
+    map.request({ kind: 'free' });
     await map.fitToShape();
     renderer.view.cameraIdle({ zoom: 14 });
     expect(reported).toEqual([]);
   });
 
-  it("leaving the overview does not take its zoom for the driver's, even before the screen says follow", async () => {
+  it("leaving the overview does not take its zoom for the driver's", async () => {
     const reported: number[] = [];
     const { renderer, map } = await loaded({
       shape,
       position: fixOff(500, 0),
       onZoomChanged: (v) => reported.push(v),
     });
-    map.update({ ...map.inputs, follow: false });
+    map.request({ kind: 'free' });
     await map.showRemaining();
     map.recenter();
-    // the fit's animation ends as the recentre begins, while the inputs still say follow off
+    // the fit's animation ends as the recentre begins
     renderer.view.cameraIdle({ zoom: 13 });
     expect([reported, map.currentZoom]).toEqual([[], 16.5]);
-    map.update({ ...map.inputs, follow: true });
-    map.update({ ...map.inputs, follow: false });
+    map.request({ kind: 'free' });
     renderer.view.cameraIdle({ zoom: 15 });
     expect(reported).toEqual([15]);
   });
@@ -666,10 +662,8 @@ describe('camera follow', () => {
     const { renderer, map } = await (async () => {
       const r = new RecordingMapRenderer();
       const t = new SteppedFrameTickers();
-      const m = new GtfsNavMap(
-        { renderer: r, tickers: t.factory, styleUrl: 's' },
-        inputs({ shape, follow: false }),
-      );
+      const m = new GtfsNavMap({ renderer: r, tickers: t.factory, styleUrl: 's' }, inputs({ shape }));
+      m.request({ kind: 'free' });
       maps.push(m);
       m.mount('h');
       r.view.created();
@@ -698,7 +692,7 @@ describe('camera follow', () => {
       onUserGesture: () => gestures++,
     });
     map.pointerMoved();
-    map.update({ ...map.inputs, follow: false });
+    map.request({ kind: 'free' });
     map.pointerMoved();
     expect(gestures).toBe(1);
     map.dispose();
@@ -734,8 +728,9 @@ describe('camera follow', () => {
     // 5 ms after the last processed frame: the pacing would skip it, a fix due draws it
     ticker.step(5);
     expect(renderer.methods(mark)).toEqual(['setBusPin', 'moveCamera']);
-    const predicted = from + 0.005 * 10;
-    expect(map.renderArc).toBeCloseTo(predicted + (arcAt(600) - predicted) * 0.1, 6);
+    // 5 ms of the glide towards the latest fix: a 30 fps frame's 10 %, scaled to 5 ms
+    const share = 1 - 0.9 ** (5 / FRAME_30);
+    expect(map.renderArc).toBeCloseTo(from + (arcAt(600) + 0.3 * 10 - from) * share, 6);
     ticker.step(5);
     expect(renderer.methods(mark)).toHaveLength(2);
   });

@@ -1,7 +1,9 @@
+import { clamp } from '../core/clamp';
+import { type CameraHandle, type CameraRequest, FollowCamera } from '../guidance/follow_camera';
 import { RouteProgress, type StopPosition } from '../guidance/route_progress';
 import type { MapZone } from '../models/map_zone';
 import type { ShapePoint } from '../models/shape_point';
-import type { FrameTicker, FrameTickerFactory } from '../platform/frame_ticker';
+import type { FrameTickerFactory } from '../platform/frame_ticker';
 import type {
   CameraPosition,
   CircleHandle,
@@ -15,17 +17,12 @@ import type {
   Padding,
 } from '../platform/map_renderer';
 import type { PositionFix } from '../platform/position_source';
-import { geoDistance } from '../routing/geometry/geo_distance';
-import { usableHeading } from '../routing/geometry/usable_heading';
-import { vincentyDestination } from '../routing/geometry/vincenty';
 import { AppColors } from '../theme/app_theme';
 import {
   arrowChevrons,
   arrowLine,
   casingOfArrow,
-  clamp,
   hexColor,
-  metresPerPixel,
   pinColor,
   stopCircle,
   stopLabels,
@@ -48,7 +45,6 @@ export interface NavMapInputs {
   /** ARGB. */
   readonly routeColor: number;
   readonly nextStopIndex: number;
-  readonly follow: boolean;
   readonly onUserGesture: () => void;
   readonly initialZoom: number;
   readonly lineWidth: number;
@@ -66,19 +62,8 @@ export interface NavMapDeps {
   readonly styleUrl: string;
 }
 
-const FRAME_MS = 33;
 const PULSE_MS = 100;
-const SNAP_M = 30;
-const MIN_ZOOM = 11;
-const MAX_ZOOM = 19;
-const SLOW_MPS = 1.4;
 const RESCALE_MS = 400;
-const FIT_MS = 800;
-/** Room left between a fitted line and whatever lies over the map. */
-const FIT_MARGIN = 36;
-const RECENTER_MS = 500;
-/** A fix this much older than the last one followed means the clock was set back. */
-const CLOCK_STEP_MS = 5 * 60_000;
 const PARIS: LatLng = { lat: 48.8566, lon: 2.3522 };
 
 type Lane = 'shape' | 'arrows' | 'stops' | 'zones';
@@ -104,20 +89,21 @@ function sameFix(a: PositionFix | undefined, b: PositionFix | undefined): boolea
 
 /**
  * The map panel of the driving screens: route with casing, stops by state, zones, direction arrows
- * and the bus pin as renderer annotations, and the camera that follows the bus.
+ * and the bus pin as renderer annotations; the camera that follows the bus is its `camera`.
  *
  * Redraws of one layer never overlap: a layer asked to redraw while it still awaits the renderer
  * runs once more when it is done, with the inputs of that moment, so each layer ends holding the
  * annotations of the latest inputs.
  */
-export class GtfsNavMap {
+export class GtfsNavMap implements CameraHandle {
   private _in: NavMapInputs;
   private _view: MapView | undefined = undefined;
   private _controller: MapController | undefined = undefined;
   private _styleLoaded = false;
   private _disposed = false;
   private readonly _progress = new RouteProgress();
-  private readonly _ticker: FrameTicker;
+  /** Where the bus is rendered and where the camera looks: the one owner of both. */
+  readonly camera: FollowCamera;
 
   private _route: LineHandle | undefined = undefined;
   private _casing: LineHandle | undefined = undefined;
@@ -132,36 +118,11 @@ export class GtfsNavMap {
   /** Bumped whenever the pulse line is forgotten, so that an add still in flight removes what it made. */
   private _pulseGen = 0;
   private _pinShown = false;
-  /** Whether the way of travel is known: along the route while snapped, else the fix's own heading. */
-  private _hasHeading = false;
-  /** A fix came since the last processed frame: the next frame draws it, whatever the frame pacing. */
-  private _fixDue = false;
-  /** Time of the latest fix taken as target; an older one never moves the pin or camera back. */
-  private _lastFixTime = Number.NEGATIVE_INFINITY;
   private _arrowZoom = -99;
-  private _insets: Padding | undefined = undefined;
-  private _lastFit: (() => Promise<void>) | undefined = undefined;
-  /** Recentred and not yet given `follow` off again: camera moves are the app's, not the driver's. */
-  private _recentred = false;
   private _rescaleCounter = 0;
-
-  private _currentZoom: number;
-  private _lastFrame = 0;
-  private _overview = false;
-  private _snapped = false;
-  private _renderArc: number | undefined = undefined;
-  private _targetArc = 0;
-  private _speed = 0;
-  private _freeLat: number | undefined = undefined;
-  private _freeLon: number | undefined = undefined;
-  private _targetLat: number | undefined = undefined;
-  private _targetLon: number | undefined = undefined;
-  private _renderHeading = 0;
-  private _targetHeading = 0;
   private _pulsePhase = 0;
   private _lastPulse = 0;
   private _pulseInFlight = false;
-  private _pushInFlight = false;
 
   private readonly _lanes = new Map<Lane, { run: Promise<void>; again: boolean; busy: boolean }>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -171,8 +132,19 @@ export class GtfsNavMap {
     inputs: NavMapInputs,
   ) {
     this._in = inputs;
-    this._currentZoom = inputs.initialZoom;
-    this._ticker = _deps.tickers((elapsed) => this._onTick(elapsed));
+    this.camera = new FollowCamera(
+      {
+        tickers: _deps.tickers,
+        progress: this._progress,
+        inputs: () => this._in,
+        started: () => {
+          this._lastPulse = 0;
+        },
+        drawPin: () => this._showPin(),
+        frame: (ms) => void this._tickPulse(ms),
+      },
+      inputs.initialZoom,
+    );
   }
 
   get inputs(): NavMapInputs {
@@ -180,15 +152,16 @@ export class GtfsNavMap {
   }
 
   get currentZoom(): number {
-    return this._currentZoom;
+    return this.camera.zoom;
   }
 
+  /** The line is framed from above (the preview's whole line or the overview's rest of it). */
   get overview(): boolean {
-    return this._overview;
+    return this.camera.mode === 'preview' || this.camera.mode === 'overview';
   }
 
   get snapped(): boolean {
-    return this._snapped;
+    return this.camera.snapped;
   }
 
   get styleLoaded(): boolean {
@@ -211,26 +184,19 @@ export class GtfsNavMap {
   }
 
   get tickerRunning(): boolean {
-    return this._ticker.running;
+    return this.camera.tickerRunning;
   }
 
-  /** Where the pin is drawn: on the shape while snapped, else the free position. */
   get renderPosition(): LatLng | undefined {
-    if (this._snapped && this._renderArc !== undefined && this._progress.ready) {
-      const p = this._progress.pointAtArc(this._renderArc);
-      return { lat: p.lat, lon: p.lon };
-    }
-    if (this._freeLat !== undefined && this._freeLon !== undefined)
-      return { lat: this._freeLat, lon: this._freeLon };
-    return undefined;
+    return this.camera.renderPosition;
   }
 
   get renderArc(): number | undefined {
-    return this._renderArc;
+    return this.camera.renderArc;
   }
 
   get renderHeading(): number {
-    return this._renderHeading;
+    return this.camera.renderHeading;
   }
 
   /** Creates the renderer's view inside `host`. */
@@ -250,7 +216,7 @@ export class GtfsNavMap {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._ticker.stop();
+    this.camera.dispose();
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     this._view?.destroy();
@@ -269,7 +235,6 @@ export class GtfsNavMap {
   update(next: NavMapInputs): void {
     const prev = this._in;
     this._in = next;
-    if (prev.follow && !next.follow) this._recentred = false;
     if (this._disposed || !this._styleLoaded) return;
     if (
       next.shape !== prev.shape ||
@@ -290,101 +255,46 @@ export class GtfsNavMap {
     else if (next.routeColor !== prev.routeColor) this._showPin();
   }
 
-  /** A pointer moved over the map. */
+  /** A pointer moved over the map: the driver takes the camera if it was following. */
   pointerMoved(): void {
-    if (this._in.follow) this._in.onUserGesture();
+    if (this.camera.mode === 'follow') this._in.onUserGesture();
+  }
+
+  /** What the run asks of the camera. */
+  request(r: CameraRequest): void {
+    void this._request(r);
   }
 
   recenter(): void {
-    this._overview = false;
-    // The screen hands `follow` on at its next render; until then the camera is already ours.
-    this._recentred = true;
-    if (this.renderPosition) this._moveCameraToRender(true).catch(() => undefined);
-    if (this._in.position !== undefined) this._startTicker();
+    void this._request({ kind: 'follow' });
   }
 
-  /** The whole line, its stops and the bus, seen from above inside the free part of the map. */
-  async fitToShape(): Promise<void> {
-    this._lastFit = () => this.fitToShape();
-    const stops = this._in.stops.map((s) => ({ lat: s.stop_lat, lon: s.stop_lon }));
-    await this._fit([...this._in.shape, ...stops, ...this._busPoints()]);
+  fitToShape(): Promise<void> {
+    return this._request({ kind: 'preview' });
   }
 
-  /** What is left of the line ahead of the bus, its stops still to come and the bus itself. */
-  async showRemaining(): Promise<void> {
-    this._lastFit = () => this.showRemaining();
-    const shape = this._in.shape.filter(finitePoint);
-    const from = this._snapped ? (this._renderArc ?? 0) : 0;
-    const ahead: LatLng[] = [];
-    let arc = 0;
-    shape.forEach((p, i) => {
-      if (i > 0) arc += geoDistance(shape[i - 1].lat, shape[i - 1].lon, p.lat, p.lon);
-      if (arc >= from) ahead.push(p);
-    });
-    const stops = this._in.stops
-      .slice(Math.max(0, this._in.nextStopIndex))
-      .map((s) => ({ lat: s.stop_lat, lon: s.stop_lon }));
-    await this._fit([...ahead, ...stops, ...this._busPoints()]);
+  showRemaining(): Promise<void> {
+    return this._request({ kind: 'overview' });
+  }
+
+  setZoom(zoom: number): void {
+    void this._request({ kind: 'zoom', zoom });
+  }
+
+  private _request(r: CameraRequest): Promise<void> {
+    const done = this.camera.request(r);
+    if (r.kind === 'zoom' && this._controller) this._rescaleArrowsSoon();
+    return done;
   }
 
   /** The map changed size (the tablet turned, a drawer opened): a framed line is framed again. */
   resized(): void {
-    if (this._overview && this._lastFit && !this._disposed) void this._lastFit();
+    this.camera.resized();
   }
 
   /** The screen's overlays, as the edges of the map they hide; the camera keeps its target clear of them. */
   setInsets(insets: Padding | undefined): void {
-    this._insets = insets;
-  }
-
-  private _busPoints(): LatLng[] {
-    const at =
-      this.renderPosition ?? (usableFix(this._in.position) ? fixLatLng(this._in.position) : undefined);
-    return at ? [at] : [];
-  }
-
-  private async _fit(points: readonly LatLng[]): Promise<void> {
-    if (!this._styleLoaded || !this._controller) return;
-    const pts = points.filter(finitePoint);
-    if (pts.length === 0) return;
-    let s = pts[0].lat;
-    let n = s;
-    let w = pts[0].lon;
-    let e = w;
-    for (const p of pts) {
-      s = Math.min(s, p.lat);
-      n = Math.max(n, p.lat);
-      w = Math.min(w, p.lon);
-      e = Math.max(e, p.lon);
-    }
-    this._overview = true;
-    this._ticker.stop();
-    const i = this._insets;
-    const padding = i && {
-      left: i.left + FIT_MARGIN,
-      top: i.top + FIT_MARGIN,
-      right: i.right + FIT_MARGIN,
-      bottom: i.bottom + FIT_MARGIN,
-    };
-    try {
-      await this._controller.animateToBounds(
-        { southWest: { lat: s, lon: w }, northEast: { lat: n, lon: e } },
-        FIT_MS,
-        padding,
-      );
-    } catch {
-      // the camera stays where it was
-    }
-  }
-
-  setZoom(z: number): void {
-    this._currentZoom = clamp(z, MIN_ZOOM, MAX_ZOOM);
-    const c = this._controller;
-    if (!c) return;
-    if (!this.renderPosition || !this._in.follow) c.animateZoom(this._currentZoom).catch(() => undefined);
-    else this._moveCameraToRender(true).catch(() => undefined);
-    this._in.onZoomChanged(this._currentZoom);
-    this._rescaleArrowsSoon();
+    this.camera.setInsets(insets);
   }
 
   // Renderer callbacks
@@ -392,6 +302,7 @@ export class GtfsNavMap {
   private _onMapCreated(c: MapController): void {
     if (this._disposed) return;
     this._controller = c;
+    this.camera.attach(c);
   }
 
   private async _onStyleLoaded(): Promise<void> {
@@ -400,25 +311,14 @@ export class GtfsNavMap {
     await this._lane('shape', () => this._redrawShape());
     await this._lane('stops', () => this._redrawStops());
     await this._lane('zones', () => this._redrawZones());
-    const fix = this._in.position;
-    if (usableFix(fix) && !this._disposed) {
-      this._setTarget(fix, true);
-      this._lastFixTime = fix.timestamp.getTime();
-    }
+    if (this._disposed) return;
+    this.camera.begin();
     this._ensureBusPin();
-    if (this._disposed || !usableFix(fix)) return;
-    await this._moveCameraToRender(false).catch(() => undefined);
-    this._startTicker();
+    await this.camera.settle();
   }
 
   private _onCameraIdle(): void {
-    const c = this._controller;
-    if (!c || this._disposed || this._overview || this._in.follow || this._recentred) return;
-    const z = c.cameraPosition().zoom;
-    if (!(Math.abs(z - this._currentZoom) > 0.05)) return;
-    this._currentZoom = clamp(z, MIN_ZOOM, MAX_ZOOM);
-    this._in.onZoomChanged(this._currentZoom);
-    this._rescaleArrowsSoon();
+    if (this.camera.cameraIdle() !== undefined) this._rescaleArrowsSoon();
   }
 
   // Layers
@@ -494,9 +394,10 @@ export class GtfsNavMap {
     }
     const shape = this._progress.points;
     if (!this._in.showArrows || shape.length < 2 || !this._progress.ready) return;
-    this._arrowZoom = this._currentZoom;
+    const zoom = this.camera.zoom;
+    this._arrowZoom = zoom;
     const mid = shape[Math.floor(shape.length / 2)];
-    const { chevrons, width } = arrowChevrons(this._progress, mid.lat, this._currentZoom, this._in.lineWidth);
+    const { chevrons, width } = arrowChevrons(this._progress, mid.lat, zoom, this._in.lineWidth);
     for (const points of chevrons) {
       try {
         this._arrows.push(await c.addLine(casingOfArrow(points, width)));
@@ -578,7 +479,7 @@ export class GtfsNavMap {
   private _busPin(at: LatLng) {
     return {
       at,
-      heading: this._hasHeading ? this._renderHeading : undefined,
+      heading: this.camera.hasHeading ? this.camera.renderHeading : undefined,
       color: pinColor(this._in.routeColor),
     };
   }
@@ -588,11 +489,7 @@ export class GtfsNavMap {
     if (!c) return;
     const fix = this._in.position;
     if (fix === undefined) {
-      this._ticker.stop();
-      this._lastFixTime = Number.NEGATIVE_INFINITY;
-      this._renderArc = undefined;
-      this._freeLat = undefined;
-      this._freeLon = undefined;
+      this.camera.lost();
       if (this._pinShown) {
         this._pinShown = false;
         GtfsNavMap._quietly(() => c.setBusPin(undefined));
@@ -639,7 +536,7 @@ export class GtfsNavMap {
     this._pulseGen++;
   }
 
-  // Camera follow
+  // Camera and pulse
 
   private _initialCamera(): CameraPosition {
     const { position, stops } = this._in;
@@ -653,7 +550,7 @@ export class GtfsNavMap {
     }
     return {
       target: { lat: target.lat, lon: target.lon },
-      zoom: this._currentZoom,
+      zoom: this.camera.zoom,
       tilt: clamp(this._in.pitch, 0, 60),
       bearing: 0,
     };
@@ -661,119 +558,9 @@ export class GtfsNavMap {
 
   private _onPositionChanged(fix: PositionFix | undefined): void {
     this._ensureBusPin();
-    if (this._disposed || !this._styleLoaded || !usableFix(fix)) return;
-    // A fix older than the one followed (a late delivery) would pull the bus back. One far older
-    // is the device's clock set back, not a late fix: it is followed.
-    const time = fix.timestamp.getTime();
-    if (time < this._lastFixTime && this._lastFixTime - time < CLOCK_STEP_MS) return;
-    this._lastFixTime = time;
-    this._setTarget(fix, this._overview);
-    this._fixDue = true;
-    if (!this._overview) this._startTicker();
-    // The ticker is stopped while the whole line is framed: the pin jumps to each fix instead.
-    else this._showPin();
-  }
-
-  private _setTarget(fix: PositionFix, snapInit: boolean): void {
-    const before = this.renderPosition;
-    if (this._in.snapToRoute && this._progress.ready) {
-      const hint = this._snapped ? this._renderArc : undefined;
-      const snap = this._progress.snapNear(usableHeading(fix), hint, fix.latitude, fix.longitude);
-      if (snap.dist <= SNAP_M) {
-        this._snapped = true;
-        this._hasHeading = true;
-        this._targetArc = snap.arc;
-        if (Number.isFinite(fix.speed) && fix.speed >= 0) this._speed = fix.speed;
-        if (this._renderArc === undefined) this._renderArc = snap.arc;
-        this._targetHeading = snap.bearing;
-        if (snapInit) {
-          this._renderArc = snap.arc;
-          this._renderHeading = snap.bearing;
-        }
-        return;
-      }
-    }
-    const wasSnapped = this._snapped;
-    this._snapped = false;
-    this._targetLat = fix.latitude;
-    this._targetLon = fix.longitude;
-    const heading = Number.isFinite(fix.heading) && fix.heading >= 0 && fix.speed > SLOW_MPS;
-    this._hasHeading = heading;
-    this._targetHeading = heading ? fix.heading : this._renderHeading;
-    if (snapInit) {
-      this._freeLat = fix.latitude;
-      this._freeLon = fix.longitude;
-      this._renderHeading = this._targetHeading;
-      return;
-    }
-    if (this._freeLat !== undefined && this._freeLon !== undefined && !wasSnapped) return;
-    const from = before ?? fixLatLng(fix);
-    this._freeLat = from.lat;
-    this._freeLon = from.lon;
-  }
-
-  private _startTicker(): void {
-    if (this._ticker.running || this._disposed) return;
-    this._lastFrame = 0;
-    this._lastPulse = 0;
-    this._ticker.start();
-  }
-
-  private _onTick(elapsed: number): void {
-    const ms = Math.floor(elapsed);
-    if (ms - this._lastFrame < FRAME_MS && !this._fixDue) return;
-    this._fixDue = false;
-    const dt = ms - this._lastFrame;
-    this._lastFrame = ms;
-    if (!this._drawable) return;
-    if (this._snapped && this._renderArc !== undefined && this._progress.ready) {
-      const predicted = this._renderArc + (dt / 1000) * this._speed;
-      this._renderArc = clamp(predicted + (this._targetArc - predicted) * 0.1, 0, this._progress.totalLength);
-    } else if (
-      this._freeLat !== undefined &&
-      this._freeLon !== undefined &&
-      this._targetLat !== undefined &&
-      this._targetLon !== undefined
-    ) {
-      this._freeLat += (this._targetLat - this._freeLat) * 0.28;
-      this._freeLon += (this._targetLon - this._freeLon) * 0.28;
-    } else {
-      return;
-    }
-    const d = ((((this._targetHeading - this._renderHeading + 540) % 360) + 360) % 360) - 180;
-    this._renderHeading = (this._renderHeading + 0.2 * d + 360) % 360;
-    void this._pushRender();
-    void this._tickPulse(ms);
-  }
-
-  /** The pin at once, in this frame; the camera unless its last move is still being taken. */
-  private async _pushRender(): Promise<void> {
-    const c = this._controller;
-    const at = this.renderPosition;
-    if (!c || !at) return;
-    this._showPin();
-    if (this._pushInFlight || !this._in.follow || this._overview) return;
-    this._pushInFlight = true;
-    await this._moveCameraToRender(false).catch(() => undefined);
-    this._pushInFlight = false;
-  }
-
-  private _moveCameraToRender(animate: boolean): Promise<void> {
-    const c = this._controller;
-    const at = this.renderPosition;
-    if (!c || !at) return Promise.resolve();
-    const pitch = clamp(this._in.pitch, 0, 60);
-    const ahead = clamp(metresPerPixel(at.lat, this._currentZoom) * (this._in.pitch * 0.8 + 50), 8, 600);
-    const target = vincentyDestination(at.lat, at.lon, this._renderHeading, ahead);
-    const camera: CameraPosition = {
-      target: { lat: target.lat, lon: target.lon },
-      zoom: this._currentZoom,
-      tilt: pitch,
-      bearing: this._renderHeading,
-      // Beside the overlays, not under them; the top is left alone, since banners come and go there.
-      ...(this._insets ? { padding: { ...this._insets, top: 0 } } : {}),
-    };
-    return animate ? c.animateCamera(camera, RECENTER_MS) : c.moveCamera(camera);
+    if (this._disposed || !usableFix(fix)) return;
+    // While the line is framed the glide is stopped: the pin jumps to each fix instead.
+    if (this.camera.fix(fix) === 'jump') this._showPin();
   }
 
   private async _tickPulse(ms: number): Promise<void> {
@@ -785,7 +572,7 @@ export class GtfsNavMap {
     this._pulsePhase += 130 * dt;
     if (this._pulsePhase > 600) this._pulsePhase = 0;
     const L = this._progress.totalLength;
-    const base = this._snapped ? (this._renderArc ?? 0) : 0;
+    const base = this.camera.snapped ? (this.camera.renderArc ?? 0) : 0;
     const start = clamp(base + 12 + this._pulsePhase, 0, L);
     const end = clamp(start + 75, 0, L);
     if (end - start < 15) {
@@ -823,7 +610,7 @@ export class GtfsNavMap {
     const timer = setTimeout(() => {
       this._timers.delete(timer);
       if (this._disposed || mine !== this._rescaleCounter) return;
-      if (Math.abs(this._currentZoom - this._arrowZoom) > 0.2)
+      if (Math.abs(this.camera.zoom - this._arrowZoom) > 0.2)
         void this._lane('arrows', () => this._redrawArrows());
     }, RESCALE_MS);
     this._timers.add(timer);

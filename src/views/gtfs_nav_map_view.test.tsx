@@ -15,7 +15,6 @@ const inputs = (over: Partial<NavMapInputs>): NavMapInputs => ({
   position: undefined,
   routeColor: 0xff1e88ff,
   nextStopIndex: 0,
-  follow: true,
   onUserGesture: () => undefined,
   initialZoom: 16,
   lineWidth: 6,

@@ -1,20 +1,15 @@
+import { clamp } from '../core/clamp';
 import type { MapZone } from '../models/map_zone';
 import type { ShapePoint } from '../models/shape_point';
 import type { CircleOptions, LabelOptions, LatLng, LineOptions } from '../platform/map_renderer';
 import { signedTurn } from '../routing/geometry/geo_distance';
+import { metresPerPixel } from '../routing/geometry/metres_per_pixel';
 import { vincentyDestination } from '../routing/geometry/vincenty';
 
 /** "#RRGGBB" of an ARGB colour (the alpha byte is dropped: the renderer takes opaque colours). */
 export function hexColor(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }
-
-/** Metres per screen pixel at a latitude and zoom. */
-export function metresPerPixel(latDeg: number, zoom: number): number {
-  return (156543.03392 * Math.cos((latDeg * Math.PI) / 180)) / 2 ** zoom;
-}
-
-export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** A stop circle by its state: passed before `next`, terminus first or last. */
 export function stopCircle(center: LatLng, i: number, next: number, count: number): CircleOptions {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../db/database';
+import type { CameraRequest } from '../../guidance/follow_camera';
 import { StopTime } from '../../models/gtfs_models';
 import { MapZone } from '../../models/map_zone';
 import { makeFix } from '../../platform/testing/fake_position_source';
@@ -342,12 +343,8 @@ describe('the round buttons of a running trip', () => {
   it('the overview shows the line ahead from above, and a second tap or a recentre follows the bus again', async () => {
     const c = await boot();
     const calls: string[] = [];
-    const map = {
-      recenter: () => calls.push('recenter'),
-      fitToShape: () => calls.push('fit'),
-      showRemaining: () => calls.push('remaining'),
-      setZoom: () => undefined,
-    };
+    const said = { follow: 'recenter', preview: 'fit', overview: 'remaining', free: 'free', zoom: 'zoom' };
+    const map = { request: (r: CameraRequest) => void calls.push(said[r.kind]) };
     c.run.attachMap(map);
     c.start();
     c.run.toggleOverview();

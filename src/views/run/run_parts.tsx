@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import type { GuidanceRun, MapHandle } from '../../guidance/run_core';
+import type { CameraHandle } from '../../guidance/follow_camera';
+import type { GuidanceRun } from '../../guidance/run_core';
 import type { AppSettings } from '../../settings/app_settings';
 import { cssColor, textOn } from '../../theme/app_theme';
 import { zoneCountdown } from '../banner_stack';
@@ -53,14 +54,13 @@ export function RunMap({
   return (
     <GtfsNavMapView
       deps={deps}
-      onMap={(m: MapHandle | null) => run.attachMap(m ?? undefined)}
+      onMap={(m: CameraHandle | null) => run.attachMap(m ?? undefined)}
       inputs={{
         shape: run.shape,
         stops: run.stops,
         position: run.position,
         routeColor,
         nextStopIndex: run.nextStopIdx,
-        follow: run.follow,
         onUserGesture: () => run.userMovedMap(),
         initialZoom: zoom,
         lineWidth,
@@ -156,6 +156,16 @@ export function BottomBar({ onBack, children }: { onBack: () => void; children: 
       </button>
       {children}
     </footer>
+  );
+}
+
+/** A warning in the status bar (a tablet clock the data server found off). */
+export function ClockNotice({ text }: { text: string }) {
+  return (
+    <div className="bar-notice" role="status" data-testid="clock-notice">
+      <DIcon name="clock" size={22} />
+      {text}
+    </div>
   );
 }
 
