@@ -8,7 +8,7 @@ import type { RunRecorder } from '../../guidance/run_recorder';
 import { type GtfsRoute, type GtfsStop, type GtfsTrip, TripContext } from '../../models/gtfs_models';
 import { serviceDate } from '../../transit/service_day_clock';
 import { TripSelector } from '../../transit/trip_selector';
-import { type RunTexts, startMessage } from '../../views/run/run_texts';
+import { clockSkewText, type RunTexts, startMessage } from '../../views/run/run_texts';
 import { type TripRemaining, tripRemaining } from './trip_remaining';
 
 const TICK_MS = 10_000;
@@ -21,6 +21,8 @@ export interface DriverRunServices extends RunServices {
   readonly memory?: RunMemory;
   /** Where every run's inputs are recorded; none records nothing. */
   readonly recorder?: RunRecorder;
+  /** The clock skew the data server told the live-fleet reports (server minus tablet, ms). */
+  readonly fleetClock?: { readonly clockSkewMs: { readonly value: number } };
 }
 
 export const RESUMED_TEXT = 'Course reprise.';
@@ -119,6 +121,11 @@ export class DriverRunController {
   get duty(): Readonly<DutyState> {
     return this._d;
   }
+  /** The status bar's line about a tablet clock the data server found off; none when it is right. */
+  get clockNotice(): string | undefined {
+    return clockSkewText(this._services.fleetClock?.clockSkewMs.value ?? 0);
+  }
+
   get location(): LocationService {
     return this._services.location;
   }
