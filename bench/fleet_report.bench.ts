@@ -106,6 +106,9 @@ async function main(): Promise<void> {
     let events = 0;
     for (let k = 0; k < FIXES / INTERVAL_S; k++) {
       for (let j = 0; j < INTERVAL_S; j++) run.onFix(fixes[k * INTERVAL_S + j]);
+      // What the fixes left to run later (promises of the run's own work) runs before the look is
+      // timed, not inside it: the look is timed alone.
+      await new Promise((done) => setImmediate(done));
       const t0 = process.hrtime.bigint();
       w = await reporter.tick(src, w);
       const t1 = process.hrtime.bigint();
