@@ -1,7 +1,7 @@
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
+import { GuidanceRun, onRoadRules } from '../src/guidance/guidance_run';
 import { RouteProgress } from '../src/guidance/route_progress';
-import { GuidanceRun, onRoadRules } from '../src/guidance/run_core';
 import { fixEvent } from '../src/guidance/run_log';
 import { RunLogBatch, storedBatch } from '../src/guidance/run_log_batch';
 import { RunLogStore } from '../src/guidance/run_log_store';
