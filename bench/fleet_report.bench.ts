@@ -1,8 +1,8 @@
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { FleetReporter, type ReportSource } from '../src/guidance/fleet_reporter';
+import { GuidanceRun, onRoadRules } from '../src/guidance/guidance_run';
 import { RouteProgress } from '../src/guidance/route_progress';
-import { GuidanceRun, onRoadRules } from '../src/guidance/run_core';
 import { makeFix } from '../src/platform/testing/fake_position_source';
 import { batchJson } from '../src/sync/fleet_sender';
 import { ReportQueue } from '../src/sync/report_queue';
@@ -106,6 +106,9 @@ async function main(): Promise<void> {
     let events = 0;
     for (let k = 0; k < FIXES / INTERVAL_S; k++) {
       for (let j = 0; j < INTERVAL_S; j++) run.onFix(fixes[k * INTERVAL_S + j]);
+      // What the fixes left to run later (promises of the run's own work) runs before the look is
+      // timed, not inside it: the look is timed alone.
+      await new Promise((done) => setImmediate(done));
       const t0 = process.hrtime.bigint();
       w = await reporter.tick(src, w);
       const t1 = process.hrtime.bigint();
