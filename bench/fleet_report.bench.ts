@@ -1,8 +1,8 @@
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { FleetReporter, type ReportSource } from '../src/guidance/fleet_reporter';
+import { GuidanceRun, onRoadRules } from '../src/guidance/guidance_run';
 import { RouteProgress } from '../src/guidance/route_progress';
-import { GuidanceRun, onRoadRules } from '../src/guidance/run_core';
 import { makeFix } from '../src/platform/testing/fake_position_source';
 import { batchJson } from '../src/sync/fleet_sender';
 import { ReportQueue } from '../src/sync/report_queue';

@@ -115,6 +115,21 @@ describe('a recorded run replayed in the simulation screen', () => {
     expect(rig.said).not.toContain(REPLAY_ENDED_TEXT);
   });
 
+  it('switches the replay’s voice as the driver did, never the tablet’s own setting', async () => {
+    const log = kept('demo_first_minutes');
+    const at = log.events.findIndex((e) => e.k === 'load') + 1;
+    const t = log.events[at].t;
+    const events = [...log.events];
+    events.splice(at, 0, { k: 'act', t, a: 'voice' });
+    const rig = await runRig(await feedDatabase());
+    const c = new RunReplayController(new TestHandle(), rig.services, { ...log, events }, vi.fn());
+    c.startUp();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.run.voiceOn).toBe(false);
+    expect(rig.services.settings.voiceEnabled.value).toBe(true);
+    c.run.close();
+  });
+
   it('names the line and the trip’s last stop from the feed', async () => {
     const database = await feedDatabase();
     await new GtfsImporter(database).importFromBytes(

@@ -1,8 +1,10 @@
 import type { ScreenHandle } from '../../core/screen_stack';
 import { TtsPriority } from '../../device/tts_service';
-import type { GuidanceRun } from '../../guidance/run_core';
+import type { GuidanceRun } from '../../guidance/guidance_run';
 import type { ParsedRunLog, RunEvent } from '../../guidance/run_log';
 import { RunReplaySession } from '../../guidance/run_replay';
+import { MemoryBackedPreferences } from '../../platform/preferences';
+import { AppSettings } from '../../settings/app_settings';
 import type { RunTexts } from '../../views/run/run_texts';
 import type { DriverRunServices } from '../driver_run/driver_run_screen';
 
@@ -21,6 +23,11 @@ export function clockText(ms: number): string {
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${m}:${two(s % 60)}`;
+}
+
+/** Preferences that keep nothing: a replayed run's voice switch must not switch the tablet's. */
+class ScratchPreferences extends MemoryBackedPreferences {
+  protected async _persist(): Promise<void> {}
 }
 
 /** What the screen needs of the console: the run's services and the feed's lines, for the texts. */
@@ -53,7 +60,9 @@ export class RunReplayController {
     private readonly _close: () => void,
     private readonly _wall: () => number = () => Date.now(),
   ) {
-    this.session = new RunReplaySession(log, handle, _services);
+    const settings = new AppSettings(new ScratchPreferences());
+    settings.voiceEnabled.set(_services.settings.voiceEnabled.value);
+    this.session = new RunReplaySession(log, handle, { ..._services, settings });
     this._inputs = this.session.inputs;
     this._start = log.header.t;
     this._end = this._inputs.length > 0 ? this._inputs[this._inputs.length - 1].t : this._start;
