@@ -17,6 +17,7 @@ import { startStaticServer } from '../tools/static_server';
 import { startLocalServer } from '../tools/testing/local_server';
 import { ensureBuilds } from './support/browser';
 import { alternate, median } from './support/compare';
+import { RendererMemory } from './support/renderer_memory';
 import { SHARED } from './support/shared';
 
 const feeds = join(SHARED, 'gtfs');
@@ -53,24 +54,34 @@ const browser = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
   args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
 });
+const renderer = new RendererMemory(profile);
 try {
-  const page = await browser.newPage();
-  await page.goto(`${base}/harness/`);
-  await page.waitForFunction(() => window.harness?.ready);
+  let page = await browser.newPage();
   for (const [name, zip] of archives) {
+    // A page of its own for each feed, so that its first import starts in a renderer holding
+    // nothing of another feed's.
+    await page.close();
+    page = await browser.newPage();
+    await page.goto(`${base}/harness/`);
+    await page.waitForFunction(() => window.harness?.ready);
     const url = `${feedServer.url}/${name}`;
     // Import and ceiling several times, the order rotating from round to round; each figure a median.
     const runs = name === 'generated.zip' ? 1 : 5;
     const imports: PageImport[] = [];
-    const ceilings: { rows: number; prepared: number; json: number }[] = [];
+    // The renderer's resident memory over each import: page, store worker and its wasm memory.
+    const resident: { peak: number; growth: number }[] = [];
+    let peaksReset = true;
+    const ceilings: { rows: number; prepared: number; json: number; batched: number }[] = [];
     let i = 0;
     await alternate(
       [
         async () => {
+          peaksReset = renderer.start() && peaksReset;
           const r: PageImport = await page.evaluate(
             async ([u, file]) => (await window.harness.load('import')).importUrl(u, file),
             [url, `/bench-${name}-${i++}.db`],
           );
+          resident.push(renderer.stop());
           if (!r.ok) throw new Error(r.error);
           imports.push(r);
           return r.ms;
@@ -93,6 +104,7 @@ try {
     const json = median(ceilings.map((c) => c.json));
     const prepared = median(ceilings.map((c) => c.prepared));
     const ceiling = Math.max(json, prepared);
+    const batched = median(ceilings.map((c) => c.batched));
     const largest = largestUnzipped(zip);
     console.log(
       `\nchromium ${name}: ${r.rows.toLocaleString('en')} data rows, ${runs} alternating runs, medians`,
@@ -104,9 +116,18 @@ try {
       `  raw ceiling       ${k(ceiling)} rows/s (index-free tables, one transaction each, keys and indexes after; JSON batch ${k(json)}, prepared ${prepared > 0 ? k(prepared) : 'not run'})`,
     );
     console.log(`  ratio             ${(rate / ceiling).toFixed(2)}x the ceiling (goal >= 0.80)`);
+    console.log(
+      `  JSON batches each committed on its own, as the importer stages them (not a ceiling): ${k(batched)} rows/s, ${(batched / ceiling).toFixed(2)}x the ceiling`,
+    );
     const heapGrowth = Math.max(...imports.map((x) => x.heapGrowth));
     console.log(
       `  page heap growth  ${mb(heapGrowth)} MB, largest unzipped file ${mb(largest)} MB: ${(heapGrowth / largest).toFixed(2)}x (goal <= 2)`,
+    );
+    // The first import's growth is the honest one: later imports reuse what the renderer kept.
+    const [first] = resident;
+    const rssPeak = median(resident.map((x) => x.peak));
+    console.log(
+      `  renderer resident (page + store worker + wasm): first import peak ${mb(first.peak)} MB, growth ${mb(first.growth)} MB (${(first.growth / largest).toFixed(2)}x the largest unzipped file; goal <= 2); median peak over the imports ${mb(rssPeak)} MB (${(rssPeak / largest).toFixed(2)}x)${peaksReset ? '' : ' (peaks not reset: since the renderer started)'}`,
     );
     console.log(`  frames drawn while stop_times was written: ${r.framesDuringStopTimes}`);
     console.log(

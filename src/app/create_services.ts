@@ -13,6 +13,7 @@ import { RunRecorder } from '../guidance/run_recorder';
 import { todaysShapeIds } from '../guidance/todays_shapes';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
+import type { OpenFeedParser } from '../platform/feed_parse';
 import type { FileChooser } from '../platform/file_chooser';
 import type { FileOpener, FileStorage } from '../platform/file_storage';
 import type { FrameTickerFactory } from '../platform/frame_ticker';
@@ -28,7 +29,6 @@ import type { ShellUpdate } from '../platform/shell_update';
 import type { SpeechSynth } from '../platform/speech';
 import { RoutingService } from '../routing/routing_service';
 import { AppSettings } from '../settings/app_settings';
-import { PrefKeys } from '../settings/preference_keys';
 import { AdminAuthService } from '../sync/admin_auth_service';
 import { AppUpdateService } from '../sync/app_update_service';
 import { FleetDevice } from '../sync/fleet_device';
@@ -65,6 +65,8 @@ export interface PlatformAdapters {
   readonly freshHttpGet?: FreshGet;
   /** The platform's own inflater for archives, when it has one. */
   readonly rawInflate?: RawInflate;
+  /** A parser of feed files in a thread of its own, when the platform has one (Node). */
+  readonly feedParser?: OpenFeedParser;
   /** The screens' own ports; a root without screens leaves them out. */
   fileChooser?(): FileChooser;
   lifecycle?(): AppLifecycle;
@@ -74,7 +76,7 @@ export interface PlatformAdapters {
 
 const noScreenPorts = {
   fileChooser: { choose: async () => undefined } satisfies FileChooser,
-  lifecycle: { onResumed: () => () => {} } satisfies AppLifecycle,
+  lifecycle: { onResumed: () => () => {}, onHidden: () => () => {} } satisfies AppLifecycle,
   installPermission: {
     isGranted: async () => true,
     request: async () => true,
@@ -106,12 +108,6 @@ export interface BuildConfig {
   readonly syncBaseUrl: string;
   /** The console's build number, compared with the server's published one. */
   readonly versionCode: number;
-}
-
-/** Seconds between two live-fleet reports: the setting, 2 to 30, 5 when unset. */
-function fleetIntervalS(prefs: PreferenceStore): number {
-  const v = prefs.getInt(PrefKeys.fleetReportInterval) ?? 5;
-  return Math.min(30, Math.max(2, v));
 }
 
 /** Every service of the process, each built on first use over the given adapters. */
@@ -148,6 +144,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
       new LazyImporter(s.database, {
         keepUiResponsive: adapters.keepUiResponsive,
         inflateRaw: adapters.rawInflate,
+        parseBeside: adapters.feedParser,
       }),
     remoteSync: (s) =>
       new RemoteSync(s.prefs, s.database, s.importer, s.settings, s.kiosk, config.syncBaseUrl),
@@ -165,16 +162,20 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     runMemory: (s) => new RunMemory(s.prefs, (text) => s.dialogs.message(text)),
     runRecorder: (s) => new RunRecorder(new RunLogStore(s.database)),
     fleetDevice: (s) => new FleetDevice(s.prefs, s.remoteSync),
-    fleetSender: (s) =>
-      new FleetSender(
+    fleetSender: (s) => {
+      const sender = new FleetSender(
         new ReportQueue(s.database, () => adapters.now().getTime()),
         s.fleetDevice,
         s.remoteSync,
         {
-          retryMs: () => fleetIntervalS(s.prefs) * 1000,
+          retryMs: () => s.fleetDevice.intervalS() * 1000,
           now: () => adapters.now().getTime(),
         },
-      ),
+      );
+      // The reports held in memory go to the store before the page may be gone.
+      s.lifecycle.onHidden(() => void sender.save().catch(() => {}));
+      return sender;
+    },
     fleetReporter: (s) =>
       new FleetReporter(
         {
@@ -183,7 +184,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
           kick: () => s.fleetSender.kick(),
         },
         (tripId) => tripStopKeys(s.database, tripId),
-        { intervalS: () => fleetIntervalS(s.prefs), enrolled: () => s.fleetDevice.key() !== undefined },
+        { intervalS: () => s.fleetDevice.intervalS(), enrolled: () => s.fleetDevice.key() !== undefined },
       ),
     mapRenderer: () => adapters.mapRenderer(),
     mapPrefetch: (s) =>

@@ -2,16 +2,18 @@ import { TtsPriority } from '../../device/tts_service';
 import type { GtfsStop } from '../../models/gtfs_models';
 import type { PositionFix } from '../../platform/position_source';
 import { geoDistance } from '../../routing/geometry/geo_distance';
+import { gtfsTimeToMin } from '../../transit/gtfs_time';
+import { minutesOnServiceDay } from '../../transit/service_day_clock';
 import { type CameraRequest, cameraModeAfter } from '../follow_camera';
 import type { GuidanceBundle } from '../guidance_store';
 import { RouteProgress } from '../route_progress';
 import {
   advanceManeuver,
   advanceNextStop,
-  type CourseDraft,
   catchUpManeuvers,
   checkOffRoute,
   checkZones,
+  draftOf,
   placeBus,
   placeFix,
   say,
@@ -20,7 +22,15 @@ import type { RunLoad } from './deviations';
 import { ON_ROUTE } from './off_route';
 import { ARRIVED_M, distTerminus } from './readout';
 import type { DriverAction, RunEffect, RunInput, RunStep } from './run_io';
-import { type Ambient, type Course, type OnCourse, onCourse, type RunState } from './run_state';
+import {
+  type Ambient,
+  type Course,
+  isStarted,
+  type OnCourse,
+  onCourse,
+  type RunState,
+  type Started,
+} from './run_state';
 import { FRESH_VOICE, maneuversForgotten, stopAnnounced } from './voice_memory';
 
 /** Zones are asked for again at most this often. */
@@ -34,6 +44,21 @@ const AWAKE: RunEffect = Object.freeze({ kind: 'keepAwake', on: true });
 const ASLEEP: RunEffect = Object.freeze({ kind: 'keepAwake', on: false });
 const SILENCE: RunEffect = Object.freeze({ kind: 'silence' });
 const FETCH_ZONES: RunEffect = Object.freeze({ kind: 'fetchZones' });
+const NEXT_TRIP: RunEffect = Object.freeze({ kind: 'loadNextTrip' });
+/** Within this of the terminus (straight), at its time, the trip is over. */
+const TRIP_OVER_M = 80;
+
+/** Near the terminus, from a minute before its arrival time, a duty's trip is over. */
+function tripOver(s: Started, at: number): boolean {
+  const end = s.course.ends;
+  const stops = s.course.stops;
+  const p = s.position;
+  if (!s.rules.nextTripAtTerminus || !end || !p || stops.length === 0) return false;
+  const last = stops[stops.length - 1];
+  const d = geoDistance(p.latitude, p.longitude, last.stop_lat, last.stop_lon);
+  if (!(d < TRIP_OVER_M)) return false;
+  return minutesOnServiceDay(new Date(at), end.serviceDate) >= gtfsTimeToMin(end.lastArrival) - 1;
+}
 const FOLLOW: CameraRequest = Object.freeze({ kind: 'follow' });
 const camera = (request: CameraRequest): RunEffect => ({ kind: 'camera', request });
 const RECENTER = camera(FOLLOW);
@@ -72,6 +97,8 @@ export function advance(state: RunState, input: RunInput): RunStep {
   switch (input.kind) {
     case 'fix':
       return onFix(state, input.fix, input.at);
+    case 'tick':
+      return step(state, isStarted(state) && tripOver(state, input.at) ? [NEXT_TRIP] : NONE);
     case 'open':
       return step(state, [AWAKE]);
     case 'close':
@@ -104,7 +131,9 @@ function onFix(state: RunState, fix: PositionFix, at: number): RunStep {
   const out: RunEffect[] = [];
   const lastZoneRefresh = zoneRefresh(state, at, out);
   if (!onCourse(state)) return step({ ...state, position: fix, lastZoneRefresh }, out);
-  const d: CourseDraft = { ...state, position: fix, lastZoneRefresh };
+  const d = draftOf(state);
+  d.position = fix;
+  d.lastZoneRefresh = lastZoneRefresh;
   placeFix(d, fix);
   if (d.stage === 'running' || d.stage === 'arrived') {
     if (d.rules.watchRoute) checkOffRoute(d, out);
@@ -117,6 +146,8 @@ function onFix(state: RunState, fix: PositionFix, at: number): RunStep {
       const left = distTerminus(d);
       if (left !== undefined && left <= ARRIVED_M) d.stage = 'arrived';
     }
+    // Last: the next trip's load follows everything this fix said.
+    if (tripOver(d as Started, at)) out.push(NEXT_TRIP);
   }
   return step(d as OnCourse, out);
 }
@@ -154,6 +185,7 @@ function install(state: RunState, routeId: string | undefined, load: RunLoad): R
     stops: load.stops,
     stopTimes: load.stopTimes,
     guidanceKey: load.guidanceKey,
+    ends: load.ends,
     geometry,
     maneuvers: EMPTY,
   };
@@ -182,7 +214,7 @@ function install(state: RunState, routeId: string | undefined, load: RunLoad): R
 function onGuidance(state: RunState, bundle: GuidanceBundle, gen: number): RunStep {
   if (!onCourse(state) || gen !== state.loadGen) return step(state);
   const out: RunEffect[] = [];
-  const d: CourseDraft = { ...state };
+  const d = draftOf(state);
   const c = state.course;
   if (bundle.ok) {
     const geometry = new RouteProgress();
@@ -236,7 +268,7 @@ function onAction(state: RunState, action: DriverAction, at: number): RunStep {
 /** The actions that need a course: start, resume, rewind. */
 function courseAction(state: OnCourse, action: DriverAction, at: number): RunStep {
   const out: RunEffect[] = [];
-  const d: CourseDraft = { ...state };
+  const d = draftOf(state);
   const p = d.position;
   const ready = d.course.geometry.ready;
   if (d.stage === 'gate' || d.stage === 'preview') d.stage = 'running';

@@ -7,12 +7,20 @@ import { spliceDetour } from '../../routing/shape_matching';
 /** A deviated line still serves a stop within this of it. */
 const SERVED_M = 60;
 
+/** When a timetabled trip ends: its last arrival (GTFS time) on its service day (YYYYMMDD). */
+export interface TripEnd {
+  readonly lastArrival: string;
+  readonly serviceDate: string | undefined;
+}
+
 /** What a load installs: the line, its served stops and their stop times. */
 export interface RunLoad {
   readonly line: readonly ShapePoint[];
   readonly stops: readonly GtfsStop[];
   readonly stopTimes: readonly StopTime[];
   readonly guidanceKey: string;
+  /** A duty's trip: when it ends, for the switch to the next one. */
+  readonly ends?: TripEnd;
 }
 
 /** A load with the detours in force spliced in, and what it was deviated by. */

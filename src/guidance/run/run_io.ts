@@ -35,6 +35,8 @@ export type RunInput =
   /** The start-up work is done: with nothing loaded, the run has no course. */
   | { readonly kind: 'booted'; readonly at: number }
   | { readonly kind: 'fix'; readonly fix: PositionFix; readonly at: number }
+  /** Time passed (the screen's 10-second tick). */
+  | { readonly kind: 'tick'; readonly at: number }
   /** A position known before the run follows the stream (or none). */
   | { readonly kind: 'position'; readonly fix: PositionFix | undefined; readonly at: number }
   | { readonly kind: 'zones'; readonly zones: readonly MapZone[]; readonly at: number }
@@ -75,6 +77,8 @@ export type RunEffect =
   | { readonly kind: 'keepAwake'; readonly on: boolean }
   /** `soon`: once the view had its turn to draw the new line. */
   | { readonly kind: 'camera'; readonly request: CameraRequest; readonly soon?: boolean }
+  /** The trip is over (near its terminus at its time): the screen loads the duty's next one. */
+  | { readonly kind: 'loadNextTrip' }
   /** A road-snapped line replaced the line (the simulation drives on it). */
   | { readonly kind: 'lineReplaced'; readonly line: readonly ShapePoint[] };
 

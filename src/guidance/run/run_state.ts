@@ -6,6 +6,7 @@ import type { PositionFix } from '../../platform/position_source';
 import type { CameraMode } from '../follow_camera';
 import type { RouteProgress } from '../route_progress';
 import { NO_ZONE_ALERTS, type ZoneAlerts } from '../zone_alerter';
+import type { TripEnd } from './deviations';
 import type { OffRouteWatch } from './off_route';
 import type { VoiceMemory } from './voice_memory';
 
@@ -17,6 +18,8 @@ export interface CoreRules {
   readonly recordPassing: boolean;
   /** The periodic zone refresh runs on positions. */
   readonly refreshZones: boolean;
+  /** Near the terminus at its time (fixes and ticks), the next trip is asked for. */
+  readonly nextTripAtTerminus?: boolean;
   /** The heading handed to the bus placement (a pure reading of the fix). */
   heading(fix: PositionFix): number | undefined;
 }
@@ -28,6 +31,7 @@ export interface Course {
   readonly stops: readonly GtfsStop[];
   readonly stopTimes: readonly StopTime[];
   readonly guidanceKey: string;
+  readonly ends: TripEnd | undefined;
   /** Arcs of the line, its stops and maneuvers; never changed once built (a new one replaces it). */
   readonly geometry: RouteProgress;
   readonly maneuvers: readonly Maneuver[];

@@ -1,10 +1,10 @@
 import type { ScreenHandle } from '../../core/screen_stack';
 import type { LocationService } from '../../device/location_service';
+import { GuidanceRun, onRoadRules } from '../../guidance/guidance_run';
 import { representativeTrip } from '../../guidance/representative_trip';
-import { GuidanceRun, onRoadRules } from '../../guidance/run_core';
 import type { GtfsRoute, GtfsStop } from '../../models/gtfs_models';
 import { serviceDate } from '../../transit/service_day_clock';
-import { type RunTexts, startMessage } from '../../views/run/run_texts';
+import { clockSkewText, type RunTexts, startMessage } from '../../views/run/run_texts';
 import { type DriverRunServices, RESUMED_TEXT } from '../driver_run/driver_run_screen';
 
 export interface ManualModeNavigation {
@@ -73,6 +73,11 @@ export class ManualModeController {
 
   get picker(): Readonly<PickerState> {
     return this._p;
+  }
+
+  /** The status bar's line about a tablet clock the data server found off; none when it is right. */
+  get clockNotice(): string | undefined {
+    return clockSkewText(this._services.fleetClock?.clockSkewMs.value ?? 0);
   }
 
   get location(): LocationService {

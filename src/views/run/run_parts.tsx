@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { CameraHandle } from '../../guidance/follow_camera';
-import type { GuidanceRun } from '../../guidance/run_core';
+import type { GuidanceRun } from '../../guidance/guidance_run';
 import type { AppSettings } from '../../settings/app_settings';
 import { cssColor, textOn } from '../../theme/app_theme';
 import { zoneCountdown } from '../banner_stack';
@@ -156,6 +156,16 @@ export function BottomBar({ onBack, children }: { onBack: () => void; children: 
       </button>
       {children}
     </footer>
+  );
+}
+
+/** A warning in the status bar (a tablet clock the data server found off). */
+export function ClockNotice({ text }: { text: string }) {
+  return (
+    <div className="bar-notice" role="status" data-testid="clock-notice">
+      <DIcon name="clock" size={22} />
+      {text}
+    </div>
   );
 }
 

@@ -51,6 +51,8 @@ export interface RunRules extends CoreRules {
   afterFix?(): void;
   /** After a snapped guidance line replaced the line. */
   onLineReplaced?(points: readonly ShapePoint[]): void;
+  /** The trip is over: the duty's next one is to be loaded (`nextTripAtTerminus`). */
+  onNextTrip?(): void;
 }
 
 /** The rules of the screens that drive real roads: route watched, zones refreshed, heading when usable. */
@@ -229,6 +231,9 @@ export class GuidanceRun {
         return;
       case 'lineReplaced':
         this._rules.onLineReplaced?.(e.line);
+        return;
+      case 'loadNextTrip':
+        this._rules.onNextTrip?.();
         return;
     }
   }
@@ -422,6 +427,11 @@ export class GuidanceRun {
     if (!this.shown) return;
     this._input({ kind: 'fix', fix, at: this._at() });
     if (this.started) this._rules.afterFix?.();
+  }
+
+  /** Time passed without a fix (the screen's 10-second tick). */
+  tick(): void {
+    if (this.shown) this._input({ kind: 'tick', at: this._at() });
   }
 
   // ---- derived values -------------------------------------------------------------------------
