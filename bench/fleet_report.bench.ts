@@ -4,16 +4,22 @@ import { FleetReporter, type ReportSource } from '../src/guidance/fleet_reporter
 import { RouteProgress } from '../src/guidance/route_progress';
 import { GuidanceRun, onRoadRules } from '../src/guidance/run_core';
 import { makeFix } from '../src/platform/testing/fake_position_source';
+import { batchJson } from '../src/sync/fleet_sender';
 import { ReportQueue } from '../src/sync/report_queue';
-import { alternate, times } from './support/compare';
+import { alternate, median, times } from './support/compare';
 import { lineRunServices, windingLine } from './support/winding_line';
 
 // What the live-fleet reports cost the tablet, beside the run's own per-fix step (`GuidanceRun.onFix`)
 // on a 2,000-point line with 30 stops. The reporter is not on the position path at all: it looks at
-// the run on its own timer, once per report interval. Measured: the step alone, the step with the
-// reporter attached (its timer never fires inside the loop: the same work), and one look of the
-// reporter (a report and the stop events passed, queued in a real SQLite store, Node driver, a file,
-// and waited for), spread over the fixes of one interval (5 s at one fix a second).
+// the run on its own timer, once per report interval. Measured, each side in every round:
+// - the step alone (the reference), and the step with the reporter attached (its timer never fires
+//   inside the loop: the same work);
+// - a whole drive's reporting (one look every 5 fixes, the stop events of the 30 stops), each look
+//   followed by what the sender does after the server's 200 bar the network: take the batch from the
+//   queue, make its JSON, acknowledge it. The queue is a real SQLite store (Node driver, a file).
+//   Its total is spread over every fix of the drive, store writes and all;
+// - the same drive with every item written to the store at once (as the queue did before it held
+//   reports in memory), the figure it replaces.
 // Goal: reporting at most 3 % of the per-fix step.
 const POINTS = 2000;
 const STOPS = 30;
@@ -21,7 +27,6 @@ const FIXES = 2000;
 const ROUNDS = 9;
 const GOAL = 0.03;
 const INTERVAL_S = 5;
-const LOOKS = 200;
 
 async function main(): Promise<void> {
   const { pts, stops } = windingLine(POINTS, STOPS);
@@ -35,8 +40,15 @@ async function main(): Promise<void> {
   const { services, location } = lineRunServices(pts);
   const file = `/tmp/kestrova-bench-fleet-${process.pid}.db`;
   const queue = new ReportQueue(new AppDatabase(() => openNodeSqlite(file)));
+  let atOnce = false;
   const reporter = new FleetReporter(
-    { enqueue: (items) => queue.enqueue(items), kick: () => {} },
+    {
+      enqueue: async (items) => {
+        await queue.enqueue(items);
+        if (atOnce) await queue.save();
+      },
+      kick: () => {},
+    },
     async () => keys,
     { intervalS: () => INTERVAL_S, enrolled: () => true },
   );
@@ -80,35 +92,70 @@ async function main(): Promise<void> {
     run.close();
     return ns;
   };
-  /** One look of the reporter, each on a new fix along the line, its items written to the store. */
-  const look = async (): Promise<number> => {
+  /**
+   * A whole drive's reporting: ns per fix of the drive for the reporter's looks with their store
+   * writes, and for the sender's work after each 200 (the batch taken, its JSON made, acknowledged).
+   */
+  const drive = async (writeAtOnce: boolean): Promise<{ look: number; sender: number }> => {
     const run = startedRun();
     const src = source(run);
+    atOnce = writeAtOnce;
     let w = await reporter.tick(src);
-    let total = 0;
-    for (let k = 0; k < LOOKS; k++) {
-      for (let j = 0; j < INTERVAL_S; j++) run.onFix(fixes[(k * INTERVAL_S + j) % FIXES]);
+    let look = 0;
+    let sender = 0;
+    let events = 0;
+    for (let k = 0; k < FIXES / INTERVAL_S; k++) {
+      for (let j = 0; j < INTERVAL_S; j++) run.onFix(fixes[k * INTERVAL_S + j]);
+      // What the fixes left to run later (promises of the run's own work) runs before the look is
+      // timed, not inside it: the look is timed alone.
+      await new Promise((done) => setImmediate(done));
       const t0 = process.hrtime.bigint();
       w = await reporter.tick(src, w);
-      total += Number(process.hrtime.bigint() - t0);
+      const t1 = process.hrtime.bigint();
+      const rows = await queue.peek(500, 256 * 1024);
+      if (rows.length > 0) {
+        events += rows.filter((r) => r.kind === 'event').length;
+        if (batchJson(rows, 0).length === 0) throw new Error('empty batch');
+        await queue.ack(rows[rows.length - 1].seq);
+      }
+      const t2 = process.hrtime.bigint();
+      look += Number(t1 - t0);
+      sender += Number(t2 - t1);
     }
     run.close();
-    return total / LOOKS;
+    if (events < STOPS - 2) throw new Error(`only ${events} stop events in the drive`);
+    return { look: look / FIXES, sender: sender / FIXES };
   };
-  const sides = [step(false), step(true), look];
+  // Each drive side gives its looks' figure to `alternate`, and keeps its sender's figure aside.
+  const senderNs = { behind: [] as number[], written: [] as number[] };
+  const driveSide = (writeAtOnce: boolean) => async () => {
+    const d = await drive(writeAtOnce);
+    senderNs[writeAtOnce ? 'written' : 'behind'].push(d.sender);
+    return d.look;
+  };
+  const sides = [step(false), step(true), driveSide(false), driveSide(true)];
   for (let i = 0; i < 2; i++) for (const s of sides) await s();
-  const [plain, attached, oneLook] = await alternate(sides, ROUNDS);
-  const perFix = oneLook / INTERVAL_S;
+  senderNs.behind.length = 0;
+  senderNs.written.length = 0;
+  const [plain, attached, behind, written] = await alternate(sides, ROUNDS);
+  const sendBehind = median(senderNs.behind);
+  const sendWritten = median(senderNs.written);
   const us = (ns: number) => `${(ns / 1000).toFixed(2)} µs`;
   const share = (ns: number) => times(ns, plain, "the run's per-fix step");
-  const reporting = attached - plain + perFix;
+  const reporting = Math.max(0, attached - plain) + behind;
+  const met = reporting / plain <= GOAL;
   process.stdout.write(
-    `live-fleet reporting (${POINTS} points, ${STOPS} stops, median of ${ROUNDS} rounds)\n` +
+    `live-fleet reporting (${POINTS} points, ${STOPS} stops, ${FIXES} fixes, a look every ${INTERVAL_S}, median of ${ROUNDS} rounds)\n` +
       `  the run's per-fix step, no reporter (reference): ${us(plain)}\n` +
       `  the step with the reporter attached:             ${us(attached)}  difference ${share(attached - plain)}\n` +
-      `  one look of the reporter, queued in SQLite:      ${us(oneLook)}  (once per ${INTERVAL_S} s)\n` +
-      `  that look spread over ${INTERVAL_S} fixes:                 ${us(perFix)}  ${share(perFix)}\n` +
-      `  reporting per fix = ${share(reporting)} (goal ≤ ${GOAL}×: ${reporting / plain <= GOAL ? 'ok' : 'OVER GOAL'})\n`,
+      `  per fix, the reporter's looks with their store writes:\n` +
+      `    reports held in memory, stop events written:  ${us(behind)}  ${share(behind)}\n` +
+      `    every item written at once (before):          ${us(written)}  ${share(written)}\n` +
+      `  per fix, the sender's batch and acknowledgement (no network):\n` +
+      `    reports held in memory:                       ${us(sendBehind)}  ${share(sendBehind)}\n` +
+      `    every item written at once (before):          ${us(sendWritten)}  ${share(sendWritten)}\n` +
+      `  reporting per fix (looks and writes) = ${share(reporting)} (goal ≤ ${GOAL}×: ${met ? 'met' : 'NOT MET'})\n` +
+      `  with the sender's share = ${share(reporting + sendBehind)}\n`,
   );
   const { rmSync } = await import('node:fs');
   for (const ext of ['', '-wal', '-shm']) rmSync(`${file}${ext}`, { force: true });

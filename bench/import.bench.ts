@@ -15,6 +15,7 @@ import { unzipSync } from 'fflate';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { CREATION_BATCH, SCHEMA_VERSION } from '../src/db/schema';
+import { workerFeedParser } from '../src/platform/node/worker_feed_parser';
 import { zlibRawInflate } from '../src/platform/node/zlib_raw_inflate';
 import { GtfsImporter } from '../src/transit/gtfs_import';
 import { generateFeed } from '../tools/generate_feed';
@@ -38,14 +39,20 @@ function largestUnzipped(zip: Uint8Array): number {
   return max;
 }
 
-async function importOnce(zip: Uint8Array, name: string) {
+/** The two ways the importer runs in Node: everything in the writing thread, or large files parsed in a worker. */
+type Mode = 'here' | 'beside';
+const MODES: readonly Mode[] = ['here', 'beside'];
+
+async function importOnce(zip: Uint8Array, name: string, mode: Mode) {
   const path = join(dir, `${name}.db`);
   const database = new AppDatabase(() => openNodeSqlite(path));
   await database.db();
   gc();
   const t0 = performance.now();
-  // Built as the command-line tool builds it, with zlib for the archive.
-  await new GtfsImporter(database, { inflateRaw: zlibRawInflate }).importFromBytes(zip, name, () => {});
+  // Built as the command-line tool builds it: zlib for the archive (and, beside, the parser's thread).
+  const parseBeside = mode === 'beside' ? workerFeedParser : undefined;
+  const importer = new GtfsImporter(database, { inflateRaw: zlibRawInflate, parseBeside });
+  await importer.importFromBytes(zip, name, () => {});
   const ms = performance.now() - t0;
   const conn = await database.db();
   let rows = 0;
@@ -148,10 +155,10 @@ function rawCeiling(data: TableRows[], path: string, variant: Variant): number {
 }
 
 /** Peak resident size of the whole process during one import in a fresh one (not its growth). */
-function memoryInChild(zipPath: string): { peak: number; before: number } {
+function memoryInChild(zipPath: string, mode: Mode): { peak: number; before: number } {
   const r = spawnSync(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', import.meta.filename, '--memory', zipPath],
+    ['--expose-gc', '--import', 'tsx', import.meta.filename, '--memory', zipPath, mode],
     { encoding: 'utf8' },
   );
   const line = r.stdout.trim().split('\n').at(-1) ?? '';
@@ -165,36 +172,44 @@ function memoryInChild(zipPath: string): { peak: number; before: number } {
  */
 async function bench(label: string, zip: Uint8Array, rounds: number, zipPath: string) {
   const largest = largestUnzipped(zip);
-  // A first import to read the rows back and to compile the hot paths; not counted.
-  const first = await importOnce(zip, `${label}-warm`);
+  // A first import each way to read the rows back, start the parser's thread and compile the hot
+  // paths; not counted.
+  const first = await importOnce(zip, `${label}-warm`, 'here');
+  await importOnce(zip, `${label}-warm-beside`, 'beside');
   const data = storedRows(first.path);
   let n = 0;
   const sides = [
-    async () => {
-      const r = await importOnce(zip, `${label}-${n++}`);
+    ...MODES.map((mode) => async () => {
+      const r = await importOnce(zip, `${label}-${n++}`, mode);
       for (const suffix of ['', '-wal', '-shm']) rmSync(`${r.path}${suffix}`, { force: true });
       return r.ms;
-    },
+    }),
     ...VARIANTS.map((v) => () => rawCeiling(data, join(dir, `${label}-raw-${v}.db`), v)),
   ];
-  const [imp, ...raw] = await alternate(sides, rounds);
+  const [here, beside, ...raw] = await alternate(sides, rounds);
   const best = raw.indexOf(Math.min(...raw));
   const ceiling = raw[best];
-  const { peak, before } = memoryInChild(zipPath);
   const k = (x: number) => `${Math.round(x / 1000)}k`;
   const rate = (ms: number) => k((first.rows / ms) * 1000);
-  const ratio = ceiling / imp;
   console.log(`\n${label}: ${first.rows.toLocaleString('en')} data rows, ${rounds} rounds rotated, medians`);
-  console.log(`  import            ${rate(imp)} rows/s (${(imp / 1000).toFixed(2)} s)`);
   console.log(
     `  raw ceiling       ${rate(ceiling)} rows/s (${(ceiling / 1000).toFixed(2)} s, ${VARIANTS[best]}; typed index-free tables, one transaction each, keys and indexes after; ${VARIANTS.map((v, i) => `${v} ${(raw[i] / 1000).toFixed(2)} s`).join(', ')})`,
   );
-  console.log(
-    `  ratio             ${ratio.toFixed(2)}× the ceiling (goal ≥ 0.85): ${ratio >= 0.85 ? 'met' : 'NOT MET'}`,
-  );
-  console.log(
-    `  peak memory       ${mb(peak)} MB, the whole process at its largest (fresh process), largest unzipped file ${mb(largest)} MB: ${(peak / largest).toFixed(2)}× (budget ≤ 2×: ${peak <= 2 * largest ? 'within' : 'OVER BUDGET'}); the process held ${mb(before)} MB with the archive read, before the import`,
-  );
+  for (const [mode, imp] of [
+    ['here', here],
+    ['beside', beside],
+  ] as const) {
+    const ratio = ceiling / imp;
+    const { peak, before } = memoryInChild(zipPath, mode);
+    const what = mode === 'here' ? 'parsed in the writing thread' : 'large files parsed in a worker';
+    console.log(`  import, ${what}: ${rate(imp)} rows/s (${(imp / 1000).toFixed(2)} s)`);
+    console.log(
+      `    ratio           ${ratio.toFixed(2)}× the ceiling (goal ≥ 0.85): ${ratio >= 0.85 ? 'met' : 'NOT MET'}`,
+    );
+    console.log(
+      `    peak memory     ${mb(peak)} MB, the whole process at its largest, workers included (fresh process), largest unzipped file ${mb(largest)} MB: ${(peak / largest).toFixed(2)}× (budget ≤ 2×: ${peak <= 2 * largest ? 'within' : 'OVER BUDGET'}); the process held ${mb(before)} MB with the archive read, before the import`,
+    );
+  }
   rmSync(first.path, { force: true });
   for (const suffix of ['-wal', '-shm']) rmSync(`${first.path}${suffix}`, { force: true });
 }
@@ -207,7 +222,7 @@ try {
     const zip = readFileSync(process.argv[memoryOf + 1]);
     gc();
     const before = process.memoryUsage().rss;
-    await importOnce(zip, 'memory');
+    await importOnce(zip, 'memory', process.argv[memoryOf + 2] === 'beside' ? 'beside' : 'here');
     console.log(JSON.stringify({ peak: process.resourceUsage().maxRSS * 1024, before }));
   } else {
     if (existsSync(exo)) await bench('exo-laurentides.zip', readFileSync(exo), 7, exo);

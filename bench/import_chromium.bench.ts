@@ -17,6 +17,7 @@ import { startStaticServer } from '../tools/static_server';
 import { startLocalServer } from '../tools/testing/local_server';
 import { ensureBuilds } from './support/browser';
 import { alternate, median } from './support/compare';
+import { RendererMemory } from './support/renderer_memory';
 import { SHARED } from './support/shared';
 
 const feeds = join(SHARED, 'gtfs');
@@ -53,6 +54,7 @@ const browser = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
   args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
 });
+const renderer = new RendererMemory(profile);
 try {
   const page = await browser.newPage();
   await page.goto(`${base}/harness/`);
@@ -62,15 +64,20 @@ try {
     // Import and ceiling several times, the order rotating from round to round; each figure a median.
     const runs = name === 'generated.zip' ? 1 : 5;
     const imports: PageImport[] = [];
+    // The renderer's resident memory over each import: page, store worker and its wasm memory.
+    const resident: { peak: number; growth: number }[] = [];
+    let peaksReset = true;
     const ceilings: { rows: number; prepared: number; json: number }[] = [];
     let i = 0;
     await alternate(
       [
         async () => {
+          peaksReset = renderer.start() && peaksReset;
           const r: PageImport = await page.evaluate(
             async ([u, file]) => (await window.harness.load('import')).importUrl(u, file),
             [url, `/bench-${name}-${i++}.db`],
           );
+          resident.push(renderer.stop());
           if (!r.ok) throw new Error(r.error);
           imports.push(r);
           return r.ms;
@@ -107,6 +114,11 @@ try {
     const heapGrowth = Math.max(...imports.map((x) => x.heapGrowth));
     console.log(
       `  page heap growth  ${mb(heapGrowth)} MB, largest unzipped file ${mb(largest)} MB: ${(heapGrowth / largest).toFixed(2)}x (goal <= 2)`,
+    );
+    const rssPeak = median(resident.map((x) => x.peak));
+    const rssGrowth = median(resident.map((x) => x.growth));
+    console.log(
+      `  renderer resident (page + store worker + wasm), medians over the imports: peak ${mb(rssPeak)} MB (${(rssPeak / largest).toFixed(2)}x the largest unzipped file), growth over the import ${mb(rssGrowth)} MB (${(rssGrowth / largest).toFixed(2)}x; goal <= 2)${peaksReset ? '' : ' (peaks not reset: since the renderer started)'}`,
     );
     console.log(`  frames drawn while stop_times was written: ${r.framesDuringStopTimes}`);
     console.log(

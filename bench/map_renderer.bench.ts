@@ -1,7 +1,8 @@
 /**
  * The map in Chromium on the demo network, from the reference server: redrawing the arrows of a
  * 20 km line through the renderer against one setData of the same features, and downloading the
- * network's offline region (then that of the Monaco base map) into our store against plain
+ * network's offline region (then that of the Monaco base map) into our store against the same work
+ * done plainly (style read, tiles fetched in parallel, one Cache Storage write) and against plain
  * parallel fetch of the same URLs.
  */
 import { existsSync } from 'node:fs';
@@ -17,9 +18,10 @@ import { regionCorners } from '../src/sync/map_prefetch';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { generateDemoNetwork } from '../tools/demo_network';
 import { ensureBuilds, ratio } from './support/browser';
+import { SHARED } from './support/shared';
 
 const project = resolve(import.meta.dirname, '..');
-const MONACO = resolve(project, '..', 'shared', 'osm', 'monaco.osm.pbf');
+const MONACO = join(SHARED, 'osm', 'monaco.osm.pbf');
 ensureBuilds();
 const dir = await mkdtemp(join(tmpdir(), 'kestrova-bench-map-'));
 const store = new ServerDataStore(join(dir, 'data'));
@@ -29,9 +31,14 @@ const srv = await startReferenceServer({
   distDir: join(project, 'dist'),
   folders: { '/harness/': join(project, 'dist-harness') },
 });
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+// A persistent profile: the region is written to a disk-backed Cache Storage, as on the tablet.
+const browser = await chromium.launchPersistentContext(join(dir, 'profile'), {
+  executablePath: findChromium(),
+  args: CHROMIUM_ARGS,
+  viewport: { width: 1280, height: 800 },
+});
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await browser.newPage();
   await page.goto(`${srv.url}/harness/`);
   await page.waitForFunction(() => window.harness?.ready);
   await page.evaluate(async () => (await window.harness.load('sync')).runSync());
@@ -61,10 +68,16 @@ try {
         ),
       [style, bounds, runs] as const,
     );
+    const span = ([lo, hi]: number[]) => `${lo.toFixed(0)}–${hi.toFixed(0)} ms`;
+    const plainShare = r.plainRegion / r.ours;
     console.log(
       `offline region of ${name}  ${r.tiles} tiles, ${r.resources} resources, ` +
-        `${(r.bytes / 1024).toFixed(0)} kB  median ${r.ours.toFixed(0)} ms  vs plain parallel fetch ` +
-        `${r.plain.toFixed(0)} ms  = ${ratio(r.plain, r.ours)} of fetch speed  (goal ≥ 0.8×; ${r.runs} alternated runs)`,
+        `${(r.bytes / 1024).toFixed(0)} kB, medians of ${r.runs} rotated rounds\n` +
+        `  download into the store   ${r.ours.toFixed(0)} ms (${span(r.spread[0])})\n` +
+        `  the same work done plainly ${r.plainRegion.toFixed(0)} ms (${span(r.spread[1])}: style read, tiles 16 at a time, one Cache Storage write)\n` +
+        `  plain parallel fetch alone ${r.plain.toFixed(0)} ms (${span(r.spread[2])})\n` +
+        `  download = ${ratio(r.plainRegion, r.ours)} the plain work's speed (goal ≥ 0.9×: ${plainShare >= 0.9 ? 'met' : 'NOT MET'}), ` +
+        `${ratio(r.plain, r.ours)} of fetch speed (goal ≥ 0.8×: ${r.plain / r.ours >= 0.8 ? 'met' : 'NOT MET'})`,
     );
   };
   await region('the demo network', regionCorners(b), 31);

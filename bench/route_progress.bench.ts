@@ -1,6 +1,9 @@
 import { LocationService } from '../src/device/location_service';
 import { TtsService } from '../src/device/tts_service';
 import { RouteProgress } from '../src/guidance/route_progress';
+import { advance } from '../src/guidance/run/advance';
+import type { RunInput } from '../src/guidance/run/run_io';
+import { bootingRun, type RunState } from '../src/guidance/run/run_state';
 import { GuidanceRun, onRoadRules } from '../src/guidance/run_core';
 import { GtfsStop } from '../src/models/gtfs_models';
 import { Maneuver } from '../src/models/maneuver';
@@ -15,16 +18,17 @@ import { barePass } from './support/bare_pass';
 import { alternate, times } from './support/compare';
 
 // Work done per position fix on a 5,000-point route with 60 stops and 150 maneuvers, all of it the
-// console's own code: the run's per-fix step (`GuidanceRun.onFix`: the snap with a heading, the
-// off-route check, the next stop and maneuver, the voice), the snap alone, and the path distance
-// (which the run uses for the off-route check when the line it follows is not the one it snaps to),
-// against one bare projection pass over the same segments. Goal: at most 3× the bare pass.
+// console's own code: the pure core's per-fix step (`advance(state, fix)`: the snap with a heading,
+// the off-route check, the next stop and maneuver, the voice), the same step through the run's
+// shell (`GuidanceRun.onFix`, which also performs the effects), the snap alone, and the path
+// distance (what the core measures when a fix was not snapped), against one bare projection pass
+// over the same segments. Goal: the core's step at most 2.5× the bare pass.
 const POINTS = 5000;
 const STOPS = 60;
 const MANEUVERS = 150;
 const FIXES = 2000;
 const ROUNDS = 7;
-const GOAL = 3;
+const GOAL = 2.5;
 
 const LAT0 = 43.73;
 const LON0 = 7.42;
@@ -102,6 +106,23 @@ async function main(): Promise<void> {
     run.start('Course démarrée.');
     return run;
   };
+  /** The core's state of the same started run, built by its own inputs. */
+  const startedState = (): RunState => {
+    const rules = { ...onRoadRules(location), recordPassing: true };
+    const load = { line: pts, stops, stopTimes: [], guidanceKey: 'bench' };
+    const inputs: RunInput[] = [
+      { kind: 'open', at: 0 },
+      { kind: 'loadBegun', at: 0 },
+      { kind: 'tripLoaded', routeId: 'R', load, at: 0 },
+      { kind: 'guidanceLoaded', bundle: { points: pts, maneuvers, ok: true }, gen: 1, at: 0 },
+      {
+        kind: 'action',
+        action: { kind: 'start', message: 'Course démarrée.', namesFirstStop: false },
+        at: 0,
+      },
+    ];
+    return inputs.reduce<RunState>((s, input) => advance(s, input).state, bootingRun(rules));
+  };
   const rp = new RouteProgress();
   rp.setRoute(pts, stops);
 
@@ -124,6 +145,15 @@ async function main(): Promise<void> {
     for (const f of fixes) sink += step(f);
     return Number(process.hrtime.bigint() - t0) / FIXES;
   };
+  const coreStep = time(() => {
+    let state = startedState();
+    let at = 1;
+    return (f) => {
+      const next = advance(state, { kind: 'fix', fix: f, at: at++ });
+      state = next.state;
+      return next.effects.length;
+    };
+  });
   const runStep = time(() => {
     const run = freshRun();
     return (f) => {
@@ -138,19 +168,20 @@ async function main(): Promise<void> {
   const pathDistance = time(() => (f) => LocationService.distanceToPath(pts, f.latitude, f.longitude));
   const bare = time(() => (f) => barePass(pts, f.latitude, f.longitude));
 
-  const runs = [runStep, snap, pathDistance, bare];
+  const runs = [coreStep, runStep, snap, pathDistance, bare];
   // Warm every path first, then rotate the order from round to round so that drift hits all alike.
   for (let i = 0; i < 2; i++) for (const fn of runs) fn();
-  const [work, busArc, dtp, ref] = await alternate(runs, ROUNDS);
+  const [core, work, busArc, dtp, ref] = await alternate(runs, ROUNDS);
   const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
   const x = (ns: number) => times(ns, ref, 'the bare pass');
   process.stdout.write(
     `route progress per fix (${POINTS} points, ${STOPS} stops, ${MANEUVERS} maneuvers, median of ${ROUNDS} × ${FIXES} fixes)\n` +
       `  bare projection pass (reference):            ${us(ref)}\n` +
-      `  the run's per-fix step (GuidanceRun.onFix):  ${us(work)}  ${x(work)}\n` +
+      `  the core's per-fix step (advance):           ${us(core)}  ${x(core)}\n` +
+      `  through the shell (GuidanceRun.onFix):       ${us(work)}  ${x(work)}\n` +
       `    RouteProgress.busArc alone:                ${us(busArc)}  ${x(busArc)}\n` +
       `  LocationService.distanceToPath:              ${us(dtp)}  ${x(dtp)}\n` +
-      `  per-fix step = ${x(work)} (goal ≤ ${GOAL}×: ${work / ref <= GOAL ? 'ok' : 'OVER GOAL'})\n`,
+      `  core per-fix step = ${x(core)} (goal ≤ ${GOAL}×: ${core / ref <= GOAL ? 'ok' : 'OVER GOAL'})\n`,
   );
   if (sink === 42) process.stdout.write('\n');
 }

@@ -1,23 +1,27 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import type { SqlValue } from '../src/db/sql_connection';
-import { withBrowser } from './support/browser';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
+import { startStaticServer } from '../tools/static_server';
+import { ensureBuilds } from './support/browser';
 import { alternate, times } from './support/compare';
 
 // 200,000 rows (50,000 in Chromium) of five texts in batches of 1000, through the store's bulk path and through the
-// engine's raw ceilings (row-by-row prepared insert, one JSON array per batch, and in Node 25 rows a
-// statement as the store's driver binds them), same typed table and pragmas; the sides rotate, a
-// fresh file each run, median of ROUNDS rounds, the best ceiling by its median.
+// engine's raw ceilings (row-by-row prepared insert, one JSON array per batch, 25 rows a statement
+// as the Node driver binds them, and in Node 100), same typed table and pragmas; the sides rotate, a fresh file each
+// run, median of the rounds, the best ceiling by its median.
 const ROWS = 200_000;
 const BATCH = 1000;
 const ROUNDS = 5;
-// OPFS commits cost far more than a file's: fewer rows and rounds in Chromium keep the run short.
+// Row-by-row binding from JavaScript is slow in the wasm engine: fewer rows in Chromium keep the run short.
 const BROWSER_ROWS = 50_000;
-const BROWSER_ROUNDS = 3;
+const BROWSER_ROUNDS = 5;
 const COLS = ['stop_id', 'stop_code', 'stop_name', 'stop_lat', 'stop_lon'];
 
 function batches(): SqlValue[][][] {
@@ -77,18 +81,19 @@ async function node(): Promise<void> {
       db.close();
       return r;
     };
-    // Raw ceiling 3: 25 rows a statement through one prepared statement, as the store's driver binds them.
-    const multiRow = (): number => {
+    // Raw ceilings 3 and 4: 25 rows a statement through one prepared statement, as the store's
+    // driver binds them, and 100 (fewer calls into the engine).
+    const multiRow = (group: number) => (): number => {
       const db = rawDb(fresh());
-      const group = db.prepare(`INSERT INTO stops VALUES ${Array(25).fill('(?,?,?,?,?)').join(',')}`);
+      const many = db.prepare(`INSERT INTO stops VALUES ${Array(group).fill('(?,?,?,?,?)').join(',')}`);
       const one = db.prepare('INSERT INTO stops VALUES (?,?,?,?,?)');
       const params: SqlValue[] = [];
       const tx = db.transaction((rows: SqlValue[][]) => {
         let i = 0;
-        for (; i + 25 <= rows.length; i += 25) {
+        for (; i + group <= rows.length; i += group) {
           params.length = 0;
-          for (let k = i; k < i + 25; k++) for (const v of rows[k]) params.push(v);
-          group.run(params);
+          for (let k = i; k < i + group; k++) for (const v of rows[k]) params.push(v);
+          many.run(params);
         }
         for (; i < rows.length; i++) one.run(...rows[i]);
       });
@@ -108,47 +113,77 @@ async function node(): Promise<void> {
       await conn.close();
       return r;
     };
-    const [bulk, raw1, raw2, raw3] = await alternate([bulkPath, prepared, jsonBatch, multiRow], ROUNDS);
+    const [bulk, raw1, raw2, raw3, raw4] = await alternate(
+      [bulkPath, prepared, jsonBatch, multiRow(25), multiRow(100)],
+      ROUNDS,
+    );
     const ceilings: [number, string][] = [
       [raw1, 'the raw prepared insert'],
       [raw2, 'the raw JSON batch'],
       [raw3, 'the raw 25-row insert'],
+      [raw4, 'the raw 100-row insert'],
     ];
     const [best, bestName] = ceilings.reduce((a, b) => (b[0] > a[0] ? b : a));
     console.log(
-      `node    ${ROWS.toLocaleString('en-US')} rows, medians of ${ROUNDS} alternating rounds, a fresh file each run`,
+      `node    ${ROWS.toLocaleString('en-US')} rows, medians of ${ROUNDS} rotated rounds, a fresh file each run`,
     );
     console.log(`node    store bulk path   ${bulk.toLocaleString('en-US')} rows/s`);
     console.log(`node    raw prepared      ${raw1.toLocaleString('en-US')} rows/s`);
     console.log(`node    raw JSON batch    ${raw2.toLocaleString('en-US')} rows/s`);
     console.log(`node    raw 25-row insert ${raw3.toLocaleString('en-US')} rows/s`);
+    console.log(`node    raw 100-row insert ${raw4.toLocaleString('en-US')} rows/s`);
     console.log(
-      `node    bulk path = ${times(bulk, best, bestName)}   (goal ≥ 0.80×: ${bulk >= 0.8 * best ? 'met' : 'NOT MET'})`,
+      `node    bulk path = ${times(bulk, best, bestName)}   (goal ≥ 0.80×: ${bulk >= 0.8 * best ? 'met' : 'NOT MET'}; ${bulk > best ? 'the ceiling is beaten: NOT HONEST' : 'the ceiling holds'})`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/**
+ * On a disk-backed OPFS store (a persistent profile, as on the tablet): a private window keeps OPFS
+ * in the browser process's memory, every write a message away, and its commits are what it times.
+ */
 async function browser(): Promise<void> {
-  await withBrowser(async (b, base) => {
-    const page = await b.newPage();
+  ensureBuilds();
+  const site = await startStaticServer(0);
+  const base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  const profile = mkdtempSync(join(tmpdir(), 'kestrova-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const page = await context.newPage();
     await page.goto(`${base}/harness/`);
     await page.waitForFunction(() => window.harness?.ready);
     const r = await page.evaluate(
       async ([rows, batch, rounds]) => (await window.harness.load('bench')).storeBulk(rows, batch, rounds),
       [BROWSER_ROWS, BATCH, BROWSER_ROUNDS],
     );
-    const [best, bestName] =
-      r.prepared >= r.json ? [r.prepared, 'the raw prepared insert'] : [r.json, 'the raw JSON batch'];
+    const ceilings: [number, string][] = [
+      [r.prepared, 'the raw prepared insert'],
+      [r.json, 'the raw JSON batch'],
+      [r.multirow, 'the raw 25-row insert'],
+    ];
+    const [best, bestName] = ceilings.reduce((a, c) => (c[0] > a[0] ? c : a));
     console.log(
-      `chromium ${BROWSER_ROWS.toLocaleString('en-US')} rows, medians of ${BROWSER_ROUNDS} alternating rounds, a fresh file each run`,
+      `chromium ${BROWSER_ROWS.toLocaleString('en-US')} rows, medians of ${BROWSER_ROUNDS} rotated rounds, a fresh file each run, the store's pragmas on every side`,
     );
     console.log(`chromium store bulk path  ${r.bulk.toLocaleString('en-US')} rows/s`);
     console.log(`chromium raw prepared     ${r.prepared.toLocaleString('en-US')} rows/s (inside the worker)`);
     console.log(`chromium raw JSON batch   ${r.json.toLocaleString('en-US')} rows/s (inside the worker)`);
-    console.log(`chromium bulk path = ${times(r.bulk, best, bestName)}   (goal ≥ 0.80×)`);
-  });
+    console.log(
+      `chromium raw 25-row insert ${r.multirow.toLocaleString('en-US')} rows/s (inside the worker)`,
+    );
+    console.log(
+      `chromium bulk path = ${times(r.bulk, best, bestName)}   (goal ≥ 0.80×: ${r.bulk >= 0.8 * best ? 'met' : 'NOT MET'}; ${r.bulk > best ? 'the ceiling is beaten: NOT HONEST' : 'the ceiling holds'})`,
+    );
+  } finally {
+    await context.close();
+    site.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 await node();

@@ -68,6 +68,29 @@ for (const theme of THEMES) {
         expect(r.status).toBe(200);
       }
 
+      // A third bus driving a line in manual mode: its route and direction only, no trip, no delay.
+      const manualKey = await enrol('Bus 3');
+      const [line] = dutyTrips('101');
+      const m = await post(
+        '/api/v1/reports',
+        JSON.stringify({
+          reports: [
+            {
+              id: 'Bus 3-1',
+              route_id: line.id.split('_')[0],
+              direction_id: 1,
+              lat: line.shape[6].lat,
+              lon: line.shape[6].lon,
+              bearing: 270,
+              speed: 6,
+              fix_time: now - 3000,
+            },
+          ],
+        }),
+        { 'x-kestrova-device-key': manualKey, 'content-type': 'application/json' },
+      );
+      expect(m.status).toBe(200);
+
       await page.addInitScript((t) => localStorage.setItem('depot_theme', t), theme);
       await page.goto(`${site.srv.url}/depot/`);
       await page.getByTestId('depot-user').fill('demo');
@@ -78,15 +101,19 @@ for (const theme of THEMES) {
       await page.getByRole('button', { name: 'SE CONNECTER' }).click();
 
       const rows = page.getByTestId('depot-row');
-      await expect(rows).toHaveCount(2);
-      // Most late first.
+      await expect(rows).toHaveCount(3);
+      // Most late first; the bus without a trip last, with its line and no delay badge.
       await expect(rows.first()).toContainText('Bus 12');
       await expect(rows.first()).toContainText('+7 MIN');
       await expect(rows.nth(1)).toContainText("À L'HEURE");
+      await expect(rows.nth(2)).toContainText('Bus 3');
+      await expect(rows.nth(2)).toContainText('Sans course');
+      await expect(rows.nth(2).locator('.delay')).toHaveCount(0);
       await expect(page.getByTestId('bus-Bus 12')).toBeVisible();
+      await expect(page.getByTestId('bus-Bus 3')).toHaveText('Bus 3 · 1');
       await shots(page, 'depot-live');
       await page.getByRole('button', { name: 'DERNIER SIGNAL' }).click();
-      await expect(rows).toHaveCount(2);
+      await expect(rows).toHaveCount(3);
 
       await page.getByRole('button', { name: 'PONCTUALITÉ' }).click();
       const table = page.getByTestId('report-table').locator('tbody tr');

@@ -24,8 +24,9 @@ for (const theme of THEMES) {
     let dir: string;
     let srv: RunningServer;
     let osrm: FakeOsrmServer;
-    /** The page's clock, which the server's follows: the tablet and the server agree. */
+    /** The page's clock, which the server's follows: the tablet and the server agree, bar `serverLag`. */
     let pageNow = 0;
+    let serverLag = 0;
 
     test.beforeAll(async () => {
       osrm = await FakeOsrmServer.start(realisticOsrm());
@@ -36,7 +37,7 @@ for (const theme of THEMES) {
         store,
         distDir: join(project, 'dist'),
         folders: { '/harness/': join(project, 'dist-harness') },
-        now: () => pageNow,
+        now: () => pageNow - serverLag,
       });
     });
     test.afterAll(async () => {
@@ -214,6 +215,75 @@ for (const theme of THEMES) {
         })
         .toBe(want);
       expect(stored().d).toBe(want);
+    });
+
+    test('manual mode reports its line without a trip; a tablet clock ahead is told and shown', async ({
+      page,
+    }) => {
+      test.setTimeout(240_000);
+      const label = `Bus ${theme === 'dark' ? 51 : 52}`;
+      const routeId = first.id.split('_')[0];
+      const cdp = await page.context().newCDPSession(page);
+      await put(cdp, first.shape[0]);
+      await seedPrefs(page, {
+        osrm_base_url: osrm.url,
+        theme_mode: theme,
+        map_style_url: `${srv.url}/styles/osm-bright/style.json`,
+      });
+      pageNow = onNetworkClock(first.dep + 20);
+      await page.clock.install({ time: pageNow });
+      await page.goto(srv.url);
+      await expect(page.getByTestId('tile-driver')).toBeEnabled({ timeout: 90_000 });
+      await enrol(page, label);
+
+      // The report interval, set in the panel (the enrolment left the panel).
+      await page.getByTestId('tile-admin').click();
+      await page.getByTestId('admin-username').fill(DEMO_ADMIN_NAME);
+      await page.getByTestId('admin-password').fill(demoAdminPassword());
+      await page.getByTestId('admin-submit').click();
+      const tile = page.getByTestId('tile-interval');
+      await expect(tile).toContainText('Une position toutes les 5 s');
+      await tile.click();
+      await page.getByRole('button', { name: 'Une seconde de moins' }).click();
+      await page.getByRole('button', { name: 'Une seconde de moins' }).click();
+      await expect(page.getByTestId('interval-value')).toHaveText('3 s');
+      await shots(page, 'fleet-interval-dialog');
+      await page.getByTestId('interval-save').click();
+      await expect(tile).toContainText('Une position toutes les 3 s');
+      await page.getByRole('button', { name: 'FERMER SESSION' }).click();
+
+      // The server's clock 10 minutes behind the tablet's: the reports are refused, then shifted.
+      serverLag = 10 * 60_000;
+      await page.getByTestId('tile-driver').click();
+      await page.getByRole('button', { name: 'MODE MANUEL' }).click();
+      const manual = page.locator('[data-screen="manual-mode"]');
+      await expect(manual).toHaveAttribute('data-state', 'picking', { timeout: 20_000 });
+      await page.getByTestId('line-select').selectOption(routeId);
+      await page.getByTestId('direction-0').click();
+      await page.getByTestId('show-line').click();
+      await expect(manual).toHaveAttribute('data-state', 'startGate');
+      await page.getByRole('button', { name: 'COMMENCER LA COURSE' }).click();
+      await expect(manual).toHaveAttribute('data-state', 'running');
+      const points = along(first.shape, 25);
+      for (let i = 0; i < 12; i++) {
+        await put(cdp, points[i]);
+        await forward(page, 2000);
+      }
+      await expect(page.getByTestId('clock-notice')).toHaveText('Horloge en avance de 10 min');
+      await shots(page, 'fleet-manual-clock-notice', 500);
+      const bus = async () =>
+        (await feedJson('vehicle-positions')).entity.find((e) => e.vehicle.vehicle.label === label);
+      await expect.poll(bus).toBeTruthy();
+      const seen = (await bus())!;
+      // Its line and direction only: no trip, no service day, no stop; and no trip update.
+      expect(seen.vehicle.trip).toEqual({ route_id: routeId, direction_id: 0 });
+      expect(seen.vehicle).not.toHaveProperty('current_stop_sequence');
+      // Dated on the server's clock: the skew the 422 told is taken off.
+      expect(Math.abs(seen.vehicle.timestamp * 1000 - (pageNow - serverLag))).toBeLessThan(30_000);
+      expect(
+        (await feedJson('trip-updates')).entity.find((e) => e.trip_update.vehicle.label === label),
+      ).toBeUndefined();
+      serverLag = 0;
     });
   });
 }

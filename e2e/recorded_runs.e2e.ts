@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { buildDemoFeed } from '../tools/demo/demo_feed';
 import { DEMO_ADMIN_NAME, demoAdminPassword } from '../tools/demo_network';
 import { FakeOsrmServer, realisticOsrm } from '../tools/fake_osrm_server';
@@ -21,8 +21,8 @@ for (const theme of THEMES) {
       await osrm?.close();
     });
 
-    test('a short drive is listed in the panel and exported as GPX and as its log', async ({ page }) => {
-      test.setTimeout(180_000);
+    /** Drives the first trip of the first duty for 36 s, then signs in to the panel; gives the trip. */
+    async function driveThenOpenPanel(page: Page) {
       const duty = Object.keys(buildDemoFeed(TODAY).blocks)[0];
       const [first] = dutyTrips(duty);
       const cdp = await page.context().newCDPSession(page);
@@ -57,6 +57,12 @@ for (const theme of THEMES) {
       await page.getByTestId('admin-username').fill(DEMO_ADMIN_NAME);
       await page.getByTestId('admin-password').fill(demoAdminPassword());
       await page.getByTestId('admin-password').press('Enter');
+      return { duty, first, points };
+    }
+
+    test('a short drive is listed in the panel and exported as GPX and as its log', async ({ page }) => {
+      test.setTimeout(180_000);
+      const { duty, first, points } = await driveThenOpenPanel(page);
       const card = page.getByTestId('recorded-runs');
       await expect(card).toContainText('COURSES ENREGISTRÉES');
       const row = card.getByTestId('recorded-run').first();
@@ -80,6 +86,54 @@ for (const theme of THEMES) {
       const lines = (await readFile((await log.path()) ?? '', 'utf8')).trimEnd().split('\n');
       expect(JSON.parse(lines[0])).toMatchObject({ k: 'run', kind: 'driver', duty });
       expect(lines.some((l) => l.includes('"a":"start"'))).toBe(true);
+    });
+
+    test('a recorded run is replayed from the panel in the simulation screen, at 8×, to its end', async ({
+      page,
+    }) => {
+      test.setTimeout(180_000);
+      const { duty, first } = await driveThenOpenPanel(page);
+      const row = page.getByTestId('recorded-runs').getByTestId('recorded-run').first();
+      await expect(row).toContainText(`Service ${duty} · ${first.id}`);
+      // From here the page's time moves only when the test runs it.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await row.getByRole('button', { name: 'REJOUER' }).click();
+      const screen = page.locator('[data-screen="simulation"]');
+      await expect(screen).toHaveAttribute('data-state', 'replay-playing');
+      await expect(page.getByTestId('replay-badge')).toContainText('RELECTURE');
+      const clock = page.getByTestId('replay-clock');
+      await expect(clock).toContainText(/^0:0\d \/ 0:[3-5]\d$/);
+      const total = ((await clock.textContent()) ?? '').split(' / ')[1];
+      await page.getByTestId('replay-speed-8').click();
+      await expect(page.getByTestId('replay-speed-8')).toHaveAttribute('aria-pressed', 'true');
+      // One second of the page's clock is eight of the recorded run; the clock shows the time of
+      // the last fix fed, and the drive's fixes are 3 s apart.
+      const seconds = (t: string | null) => {
+        const [m, s] = (t ?? '').split(' / ')[0].split(':').map(Number);
+        return m * 60 + s;
+      };
+      const before = seconds(await clock.textContent());
+      await page.clock.runFor(2000);
+      await expect.poll(async () => seconds(await clock.textContent()) - before).toBeGreaterThanOrEqual(12);
+      expect(seconds(await clock.textContent()) - before).toBeLessThanOrEqual(16);
+      await shots(page, 'replay-playing');
+      await page.getByTestId('replay-play').click();
+      await expect(screen).toHaveAttribute('data-state', 'replay-paused');
+      const paused = await clock.textContent();
+      await page.clock.runFor(3000);
+      await expect(clock).toHaveText(paused ?? '');
+      await page.getByTestId('replay-play').click();
+      await expect(screen).toHaveAttribute('data-state', 'replay-playing');
+      // What is left of the run, at 8×, lasts under 5 s of the page's clock.
+      for (let i = 0; i < 5 && (await screen.getAttribute('data-state')) !== 'replay-ended'; i++) {
+        await page.clock.runFor(1000);
+      }
+      await expect(screen).toHaveAttribute('data-state', 'replay-ended');
+      await expect(page.getByTestId('replay-ended')).toHaveText('Relecture terminée');
+      await expect(clock).toHaveText(`${total} / ${total}`);
+      await shots(page, 'replay-ended');
+      await page.getByRole('button', { name: 'Fermer la relecture' }).click();
+      await expect(page.getByTestId('recorded-runs')).toBeVisible();
     });
   });
 }

@@ -1,5 +1,8 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { Server as TlsServer } from 'node:tls';
+import { MeteredSocket } from './metered_socket';
 
 export interface ConnectionLimits {
   /** Requests of one connection handled at once; the others wait, the connection left unread. */
@@ -19,52 +22,31 @@ export const DEFAULT_LIMITS: Required<ConnectionLimits> = {
 
 type Listener = (req: IncomingMessage, res: ServerResponse) => void;
 
-interface SocketState {
-  active: number;
-  waiting: (() => void)[];
+/**
+ * Back-pressure for HTTP pipelining: every connection reaches Node's parser through a
+ * `MeteredSocket`, which hands it a few requests at a time and leaves the rest unread; one piling
+ * up more than `waitingPerConnection` request heads is closed. Call once, before any other
+ * listener of the server's connections is added.
+ */
+export function meterConnections(server: Server, limits: ConnectionLimits = {}): void {
+  const { inFlightPerConnection, waitingPerConnection } = { ...DEFAULT_LIMITS, ...limits };
+  const metering = { inFlight: inFlightPerConnection, waiting: waitingPerConnection };
+  // Node's HTTP server parses what its (secure) connection listener is given: any duplex stream.
+  const event = server instanceof TlsServer ? 'secureConnection' : 'connection';
+  const parsers = server.listeners(event) as ((socket: Duplex) => void)[];
+  if (parsers.length !== 1) throw new Error(`expected one ${event} listener, found ${parsers.length}`);
+  const [parse] = parsers;
+  server.removeListener(event, parse);
+  server.on(event, (socket: Socket) => {
+    if (!socket.destroyed) parse.call(server, new MeteredSocket(socket, metering));
+  });
 }
 
-/**
- * Back-pressure for HTTP pipelining: Node parses every request a connection has sent and would
- * handle them all at once. Here a few are handled at a time; while others wait the connection is
- * not read (the client's own sends stall), and one that piles up more than `waitingPerConnection`
- * is closed. Returns the listener to give the server.
- */
-export function limitPipelining(listener: Listener, limits: ConnectionLimits = {}): Listener {
-  const { inFlightPerConnection, waitingPerConnection } = { ...DEFAULT_LIMITS, ...limits };
-  const states = new WeakMap<Socket, SocketState>();
+/** The listener to give the server: tells each metered connection when its requests are answered. */
+export function countAnswers(listener: Listener): Listener {
   return (req, res) => {
-    const socket = req.socket;
-    let st = states.get(socket);
-    if (!st) {
-      st = { active: 0, waiting: [] };
-      states.set(socket, st);
-    }
-    const state = st;
-    const run = () => {
-      state.active++;
-      let ended = false;
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        state.active--;
-        const next = state.waiting.shift();
-        if (next) next();
-        // Node resumes the connection as each answer ends: paused again while requests wait.
-        if (state.waiting.length > 0) socket.pause();
-        else if (!socket.destroyed) socket.resume();
-      };
-      res.once('finish', end);
-      res.once('close', end);
-      listener(req, res);
-    };
-    if (socket.destroyed) return;
-    if (state.active < inFlightPerConnection) run();
-    else if (state.waiting.length >= waitingPerConnection) socket.destroy();
-    else {
-      state.waiting.push(run);
-      socket.pause();
-    }
+    if (req.socket instanceof MeteredSocket) req.socket.began(req, res);
+    listener(req, res);
   };
 }
 
@@ -72,7 +54,8 @@ export function limitPipelining(listener: Listener, limits: ConnectionLimits = {
 export function limitConnectionsPerAddress(server: Server, limits: ConnectionLimits = {}): void {
   const { connectionsPerAddress } = { ...DEFAULT_LIMITS, ...limits };
   const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
+  // First of the listeners, so the connection is closed before anything is set up for it.
+  server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const n = (open.get(address) ?? 0) + 1;
     if (n > connectionsPerAddress) {

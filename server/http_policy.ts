@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { TLSSocket } from 'node:tls';
 
 /** The routing server a console built without its own talks to. */
 const DEFAULT_ROUTING_ORIGIN = 'https://router.project-osrm.org';
@@ -54,7 +53,7 @@ export function consoleCsp(connect: readonly string[]): string {
 export type Exposure = 'public' | 'private' | 'console';
 
 export function requestOrigin(req: IncomingMessage): string {
-  return `${req.socket instanceof TLSSocket ? 'https' : 'http'}://${req.headers.host ?? ''}`;
+  return `${(req.socket as { encrypted?: boolean }).encrypted === true ? 'https' : 'http'}://${req.headers.host ?? ''}`;
 }
 
 /**

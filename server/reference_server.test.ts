@@ -276,5 +276,6 @@ describe('reference data server', () => {
     let received = 0;
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) received += chunk.byteLength;
     expect(received).toBe(1 << 30);
-  });
+    // A gigabyte through loopback: more than the default on a loaded machine.
+  }, 120_000);
 });

@@ -8,7 +8,12 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { Action, API_PATH, PUBLIC_ACTIONS, VersionKey } from '../src/sync/data_server_wire';
-import { type ConnectionLimits, limitConnectionsPerAddress, limitPipelining } from './connection_limits';
+import {
+  type ConnectionLimits,
+  countAnswers,
+  limitConnectionsPerAddress,
+  meterConnections,
+} from './connection_limits';
 import type { ServerDataStore, ServerState } from './data_store';
 import { realPathInside, safeJoin, sendFile } from './file_reply';
 import { FleetFeeds } from './fleet/fleet_feeds';
@@ -336,15 +341,16 @@ export async function startReferenceServer(opts: ReferenceServerOptions): Promis
   await opts.store.tidy();
   let listening: ListenAddress | undefined;
   const handler = createReferenceHandler(opts, () => listening!);
-  const listener = limitPipelining((req: IncomingMessage, res: ServerResponse) => {
+  const listener = countAnswers((req: IncomingMessage, res: ServerResponse) => {
     handler(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     });
-  }, opts.limits);
+  });
   const server: Server = opts.tls
     ? (createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, listener) as unknown as Server)
     : createHttpServer(listener);
+  meterConnections(server, opts.limits);
   limitConnectionsPerAddress(server, opts.limits);
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {

@@ -14,14 +14,14 @@ function makeBatch(b: number, size: number): SqlValue[][] {
 
 /**
  * The store's bulk path from the page against the raw ceilings measured inside a worker of their
- * own, in alternating rounds on fresh files; medians in rows/s.
+ * own (the store's pragmas, the same typed table), in rotated rounds on fresh files; medians in rows/s.
  */
 export async function storeBulk(rows: number, batch: number, rounds: number) {
   const w = new Worker(new URL('./bench_sqlite_worker.ts', import.meta.url), { type: 'module' });
   // Names of their own for every run, so that no run finds another's rows.
   const stamp = Date.now().toString(36);
   let file = 0;
-  const raw = (side: 'prepared' | 'json') => () =>
+  const raw = (side: 'prepared' | 'json' | 'multirow') => () =>
     new Promise<number>((resolve, reject) => {
       w.onmessage = (e) => (e.data.error ? reject(new Error(e.data.error)) : resolve(e.data.rate));
       w.postMessage({ rows, batch, side, file: `/raw-${side}-${stamp}-${file++}.db` });
@@ -42,8 +42,11 @@ export async function storeBulk(rows: number, batch: number, rounds: number) {
     return rate;
   };
   try {
-    const [bulk, prepared, json] = await alternate([bulkPath, raw('prepared'), raw('json')], rounds);
-    return { bulk, prepared, json };
+    const [bulk, prepared, json, multirow] = await alternate(
+      [bulkPath, raw('prepared'), raw('json'), raw('multirow')],
+      rounds,
+    );
+    return { bulk, prepared, json, multirow };
   } finally {
     w.terminate();
   }

@@ -1,9 +1,12 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { STORE_PRAGMAS } from '../../src/db/drivers/browser/worker_protocol';
 
 // Raw ceilings of the wasm engine, measured without any message passing: one run per message,
-// on a fresh file that is deleted afterwards.
-type Side = 'prepared' | 'json';
+// on a fresh file that is deleted afterwards, with the store's own pragmas (a write-ahead log).
+type Side = 'prepared' | 'json' | 'multirow';
+/** Rows a statement in the multi-row side, as the Node driver binds them. */
+const GROUP = 25;
 interface Pool {
   OpfsSAHPoolDb: new (name: string) => any;
   unlink(name: string): boolean;
@@ -30,7 +33,7 @@ self.onmessage = async (e: MessageEvent<{ rows: number; batch: number; side: Sid
       return out;
     };
     const db = new p.OpfsSAHPoolDb(file);
-    db.exec('PRAGMA synchronous = NORMAL');
+    for (const sql of STORE_PRAGMAS) db.exec(sql);
     db.exec(
       'CREATE TABLE stops (stop_id TEXT PRIMARY KEY, stop_code TEXT, stop_name TEXT, stop_lat REAL, stop_lon REAL)',
     );
@@ -45,6 +48,21 @@ self.onmessage = async (e: MessageEvent<{ rows: number; batch: number; side: Sid
       }
       ms = performance.now() - t;
       stmt.finalize();
+    } else if (side === 'multirow') {
+      const group = db.prepare(`INSERT INTO stops VALUES ${Array(GROUP).fill('(?,?,?,?,?)').join(',')}`);
+      const one = db.prepare('INSERT INTO stops VALUES (?,?,?,?,?)');
+      const t = performance.now();
+      for (let b = 0; b < rows / batch; b++) {
+        const list = make(b);
+        db.exec('BEGIN');
+        let i = 0;
+        for (; i + GROUP <= list.length; i += GROUP) group.bind(list.slice(i, i + GROUP).flat()).stepReset();
+        for (; i < list.length; i++) one.bind(list[i]).stepReset();
+        db.exec('COMMIT');
+      }
+      ms = performance.now() - t;
+      group.finalize();
+      one.finalize();
     } else {
       const t = performance.now();
       for (let b = 0; b < rows / batch; b++) {

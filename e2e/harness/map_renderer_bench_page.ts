@@ -127,24 +127,46 @@ export async function arrowRedraw(styleUrl: string, center: LatLng, runs: number
 }
 
 /** Every URL's body, `width` requests at a time (thousands at once exhaust the browser). */
-async function parallelFetch(urls: string[], width: number): Promise<number[]> {
-  const sizes: number[] = [];
+async function parallelFetch(urls: string[], width: number): Promise<ArrayBuffer[]> {
+  const bodies: ArrayBuffer[] = [];
   let next = 0;
   const worker = async () => {
     while (next < urls.length) {
       const k = next++;
-      sizes[k] = (await (await fetch(urls[k], { cache: 'no-store' })).arrayBuffer()).byteLength;
+      bodies[k] = await (await fetch(urls[k], { cache: 'no-store' })).arrayBuffer();
     }
   };
   await Promise.all(Array.from({ length: width }, worker));
-  return sizes;
+  return bodies;
+}
+
+const PLAIN_CACHE = 'bench-plain-region';
+
+/**
+ * The region's work done plainly: read the style (and its sources) for the plan, fetch every
+ * tile and resource 16 at a time, then one Cache Storage write of all the bodies.
+ */
+async function plainRegion(definition: Parameters<typeof planRegion>[0]): Promise<void> {
+  const documents: ArrayBuffer[] = [];
+  const plan = await planRegion(
+    definition,
+    async (u) => {
+      const body = await (await fetch(u, { cache: 'no-store' })).arrayBuffer();
+      documents.push(body);
+      return JSON.parse(new TextDecoder().decode(body));
+    },
+    devicePixelRatio,
+  );
+  const bodies = await parallelFetch([...new Set([...plan.resources, ...plan.tiles])], 16);
+  const cache = await caches.open(PLAIN_CACHE);
+  await cache.put(`${location.origin}/bench-plain-region`, new Response(new Blob([...documents, ...bodies])));
 }
 
 /**
- * The region of `bounds` into our store against plain parallel `fetch` of the same URLs (16 at a
- * time, as the store does). Each round empties the store, then times both sides back to back, the
- * first of them alternating: each side in turn follows the emptying's storage work and the other
- * side's. Median of `runs`, with the tile count and bytes.
+ * The region of `bounds` into our store against the same work done plainly (style read, tiles
+ * fetched 16 at a time, one Cache Storage write) and against plain parallel `fetch` of the same
+ * URLs alone. Each round empties both stores, then times the three sides back to back, the order
+ * rotating from round to round. Median of `runs`, with the tile count and bytes.
  */
 export async function regionDownload(styleUrl: string, bounds: LatLngBounds, runs: number) {
   const definition = { bounds, styleUrl, minZoom: 0, maxZoom: 14, metadata: { app: 'bench' } };
@@ -163,38 +185,39 @@ export async function regionDownload(styleUrl: string, bounds: LatLngBounds, run
     });
     return performance.now() - t;
   };
-  let bytes = 0;
   const plainOnce = async () => {
     const t = performance.now();
-    const sizes = await parallelFetch(urls, 16);
+    await plainRegion(definition);
+    return performance.now() - t;
+  };
+  let bytes = 0;
+  const fetchOnce = async () => {
+    const t = performance.now();
+    const bodies = await parallelFetch(urls, 16);
     const ms = performance.now() - t;
-    bytes = sizes.reduce((s, n) => s + n, 0);
+    bytes = bodies.reduce((s, b) => s + b.byteLength, 0);
     return ms;
   };
 
-  const ours: number[] = [];
-  const plain: number[] = [];
+  const sides = [oursOnce, plainOnce, fetchOnce];
+  const samples: number[][] = sides.map(() => []);
   // round 0 warms the server's tile cache and is not counted
   for (let i = 0; i <= runs; i++) {
     for (const r of await store.list()) await store.delete(r.id);
-    let o: number;
-    let p: number;
-    if (i % 2) {
-      o = await oursOnce();
-      p = await plainOnce();
-    } else {
-      p = await plainOnce();
-      o = await oursOnce();
-    }
-    if (i > 0) {
-      ours.push(o);
-      plain.push(p);
+    await caches.delete(PLAIN_CACHE);
+    for (let k = 0; k < sides.length; k++) {
+      const side = (i + k) % sides.length;
+      const ms = await sides[side]();
+      if (i > 0) samples[side].push(ms);
     }
   }
   for (const r of await store.list()) await store.delete(r.id);
+  await caches.delete(PLAIN_CACHE);
   return {
-    ours: median(ours),
-    plain: median(plain),
+    ours: median(samples[0]),
+    plainRegion: median(samples[1]),
+    plain: median(samples[2]),
+    spread: samples.map((xs) => [Math.min(...xs), Math.max(...xs)]),
     tiles: plan.tiles.length,
     resources: urls.length,
     bytes,

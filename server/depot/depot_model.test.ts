@@ -7,11 +7,13 @@ import {
   seenText,
   shareText,
   sortVehicles,
+  subText,
+  tagText,
 } from './depot_model';
 
-const bus = (label: string, delay: number, lastSeen: number): DepotVehicle => ({
+const bus = (label: string, delay: number | null, lastSeen: number): DepotVehicle => ({
   label,
-  tripId: 't',
+  tripId: delay === null ? null : 't',
   routeId: 'L1',
   line: '1',
   color: '#E2001A',
@@ -43,6 +45,16 @@ describe('depot page figures', () => {
     const list = [bus('Bus 10', 60, 5), bus('Bus 9', 60, 1), bus('Bus 2', 600, 3)];
     expect(sortVehicles(list, 'delay').map((v) => v.label)).toEqual(['Bus 2', 'Bus 9', 'Bus 10']);
     expect(sortVehicles(list, 'lastSeen').map((v) => v.label)).toEqual(['Bus 9', 'Bus 2', 'Bus 10']);
+  });
+
+  it('puts a bus without a trip after every late or early one, and words it without a delay', () => {
+    const list = [bus('Bus 4', null, 1), bus('Bus 5', -600, 2), bus('Bus 3', null, 3), bus('Bus 6', 0, 4)];
+    expect(sortVehicles(list, 'delay').map((v) => v.label)).toEqual(['Bus 6', 'Bus 5', 'Bus 3', 'Bus 4']);
+    expect(sortVehicles(list, 'lastSeen').map((v) => v.label)).toEqual(['Bus 4', 'Bus 5', 'Bus 3', 'Bus 6']);
+    expect.soft(tagText(bus('Bus 4', null, 0))).toBe('Bus 4 · 1');
+    expect.soft(tagText(bus('Bus 6', 120, 0))).toBe('Bus 6 · 1 · +2 MIN');
+    expect.soft(subText(bus('Bus 4', null, 1000), 13_400)).toBe('Sans course · vu il y a 12 s');
+    expect.soft(subText(bus('Bus 6', 0, 1000), 13_400)).toBe('Service 101 · vu il y a 12 s');
   });
 
   it('words last seen and shares in French', () => {

@@ -1,7 +1,8 @@
 /** What the depot page shows, worked out apart from the page so it is tested under Node. */
 export interface DepotVehicle {
   label: string;
-  tripId: string;
+  /** Null for a line driven without a timetabled trip (manual mode): no delay then. */
+  tripId: string | null;
   routeId: string;
   line: string;
   color: string;
@@ -11,8 +12,8 @@ export interface DepotVehicle {
   lat: number;
   lon: number;
   bearing: number | null;
-  /** Seconds late, negative early. */
-  delay: number;
+  /** Seconds late, negative early; null without a trip. */
+  delay: number | null;
   /** POSIX ms the server last heard from the tablet. */
   lastSeen: number;
 }
@@ -52,12 +53,30 @@ export function seenText(lastSeen: number, now: number): string {
   return s < 60 ? `il y a ${s} s` : `il y a ${Math.floor(s / 60)} min`;
 }
 
-/** Most late first (or least recently heard first), then by label, so the list never jumps for a tie. */
+/** The map's tag: label, line, and the delay when the bus runs a trip of the timetable. */
+export function tagText(v: DepotVehicle): string {
+  const base = `${v.label} · ${v.line}`;
+  return v.delay === null ? base : `${base} · ${delayText(v.delay)}`;
+}
+
+/** The list's second line: "Service 101 · vu il y a 12 s", or "Sans course · …" for a line alone. */
+export function subText(v: DepotVehicle, now: number): string {
+  const what = v.tripId === null ? 'Sans course' : `Service ${v.duty || '—'}`;
+  return `${what} · vu ${seenText(v.lastSeen, now)}`;
+}
+
+/**
+ * Most late first (or least recently heard first), then by label, so the list never jumps for a tie;
+ * buses without a delay (no trip) after every bus with one.
+ */
 export function sortVehicles(vehicles: readonly DepotVehicle[], order: VehicleOrder): DepotVehicle[] {
   const byLabel = (a: DepotVehicle, b: DepotVehicle) =>
     a.label.localeCompare(b.label, 'fr', { numeric: true });
   const key: Record<VehicleOrder, (a: DepotVehicle, b: DepotVehicle) => number> = {
-    delay: (a, b) => b.delay - a.delay,
+    delay: (a, b) =>
+      a.delay === null || b.delay === null
+        ? Number(a.delay === null) - Number(b.delay === null)
+        : b.delay - a.delay,
     lastSeen: (a, b) => a.lastSeen - b.lastSeen,
     label: () => 0,
   };

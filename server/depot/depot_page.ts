@@ -14,9 +14,10 @@ import {
   delayTone,
   onTimeSeries,
   type PunctualityRow,
-  seenText,
   shareText,
   sortVehicles,
+  subText,
+  tagText,
   type VehicleOrder,
   ymd,
 } from './depot_model';
@@ -173,7 +174,7 @@ function busElement(v: DepotVehicle): HTMLElement {
       : `<svg viewBox="0 0 24 24" style="transform: rotate(${v.bearing}deg)"><path d="M12 2 20 21 12 16 4 21z" fill="${v.textColor}"/></svg>`;
   const el = html('div', { class: 'bus', 'data-testid': `bus-${v.label}` });
   el.innerHTML = `<div class="dot" style="background:${v.color}">${arrow}</div>`;
-  el.append(html('span', { class: 'tag' }, `${v.label} · ${v.line} · ${delayText(v.delay)}`));
+  el.append(html('span', { class: 'tag' }, tagText(v)));
   return el;
 }
 
@@ -214,9 +215,11 @@ function list(): HTMLElement {
         'div',
         {},
         html('div', { class: 'who' }, v.label),
-        html('div', { class: 'sub' }, `Service ${v.duty || '—'} · vu ${seenText(v.lastSeen, serverTime)}`),
+        html('div', { class: 'sub' }, subText(v, serverTime)),
       ),
-      html('span', { class: `delay ${delayTone(v.delay)}` }, delayText(v.delay)),
+      v.delay === null
+        ? html('span', {})
+        : html('span', { class: `delay ${delayTone(v.delay)}` }, delayText(v.delay)),
     ),
   );
   return html(

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FeedBuilder } from '../../src/transit/testing/feed_builder';
@@ -9,7 +10,8 @@ import { serverMain } from '../cli';
 import { ServerDataStore } from '../data_store';
 import { type RunningServer, startReferenceServer } from '../reference_server';
 import { DEVICE_KEY_HEADER } from './fleet_routes';
-import { FleetStore } from './fleet_store';
+import { FleetStore, type PublishedFeed } from './fleet_store';
+import { parseBatch } from './report_batch';
 import { readStaticFeed, serviceDayOrigin } from './static_feed';
 
 const { FeedMessage } = GtfsRealtimeBindings.transit_realtime;
@@ -57,6 +59,21 @@ function report(over: Record<string, unknown> = {}) {
     stop_id: stop.stopId,
     status: 'in_transit',
     delay: 120,
+    ...over,
+  };
+}
+
+/** A position of a bus driving the trip's line without a trip of the timetable (manual mode). */
+function lineReport(over: Record<string, unknown> = {}) {
+  return {
+    id: `m${++seq}`,
+    route_id: trip.routeId,
+    direction_id: 1,
+    lat: 46.6216,
+    lon: 2.2047,
+    bearing: 270,
+    speed: 6,
+    fix_time: now - 1000,
     ...over,
   };
 }
@@ -170,6 +187,30 @@ describe('live fleet', () => {
     expect((await feed('vehicle-positions')).entity.map((e) => e.id)).not.toContain('Bus 8');
   });
 
+  it('publishes a bus driving a line without a trip by its route and direction alone, never in trip updates', async () => {
+    const { key } = (await enrol('Bus 14')).body as { key: string };
+    expect((await send(key, { reports: [lineReport()] })).body.stored).toBe(1);
+    const bus = (await feed('vehicle-positions')).entity.find((e) => e.id === 'Bus 14')!.vehicle!;
+    // The reference's descriptor of the trips along a route: no trip_id, no start_date.
+    expect(Object.hasOwn(bus.trip!, 'tripId')).toBe(false);
+    expect(Object.hasOwn(bus.trip!, 'startDate')).toBe(false);
+    expect(Object.hasOwn(bus.trip!, 'scheduleRelationship')).toBe(false);
+    expect(bus.trip).toMatchObject({ routeId: trip.routeId, directionId: 1 });
+    expect(Object.hasOwn(bus, 'currentStopSequence')).toBe(false);
+    expect(Object.hasOwn(bus, 'stopId')).toBe(false);
+    expect(bus.position).toMatchObject({ bearing: 270, speed: 6 });
+    expect((await feed('trip-updates')).entity.map((e) => e.id)).not.toContain('Bus 14');
+    const json = await (await fetch(`${srv.url}/gtfs-rt/vehicle-positions.pb?format=json`)).json();
+    const v = json.entity.find((e: { id: string }) => e.id === 'Bus 14').vehicle;
+    expect(v.trip).toEqual({ route_id: trip.routeId, direction_id: 1 });
+    expect(v).not.toHaveProperty('current_status');
+    // A line the published feed does not have is kept for the record, never shown.
+    expect((await send(key, { reports: [lineReport({ route_id: 'INCONNUE' })] })).body.stored).toBe(1);
+    expect(
+      (await feed('vehicle-positions')).entity.find((e) => e.id === 'Bus 14')!.vehicle!.trip!.routeId,
+    ).toBe(trip.routeId);
+  });
+
   it('keeps an old position for the record but never shows it as where the bus is', async () => {
     const { key } = (await enrol('Bus 9')).body as { key: string };
     expect((await send(key, { reports: [report({ fix_time: now - 3 * 60_000 })] })).body.stored).toBe(1);
@@ -205,6 +246,20 @@ describe('live fleet', () => {
       422,
     ],
     ['a body that is no JSON', 'mine', () => '{"reports":', 400],
+    [
+      'a report without a trip nor a route',
+      'mine',
+      () => JSON.stringify({ reports: [lineReport({ route_id: null })] }),
+      400,
+    ],
+    ...(['delay', 'stop_sequence', 'start_date', 'status'] as const).map(
+      (f): [string, string, () => string, number] => [
+        `a report without a trip carrying ${f}`,
+        'mine',
+        () => JSON.stringify({ reports: [lineReport({ [f]: report()[f] })] }),
+        400,
+      ],
+    ),
   ])('refuses %s, storing nothing', async (_, keyOf, body, status) => {
     const { key } = (await enrol('Bus 10')).body as { key: string };
     const before = stored();
@@ -235,6 +290,10 @@ describe('live fleet', () => {
     expect((await feed('vehicle-positions')).entity.map((e) => e.id)).not.toContain('Bus 13');
     await send(key, { reports: [report()] });
     expect((await feed('trip-updates')).entity.map((e) => e.id)).toContain('Bus 13');
+    const { key: line } = (await enrol('Bus 15')).body as { key: string };
+    now += 1000; // past the feeds' one-second cache
+    await send(line, { reports: [lineReport()] });
+    expect((await feed('vehicle-positions')).entity.map((e) => e.id)).toContain('Bus 15');
     // The static feed republished mid-day without the demo's trips.
     const other = join(dir, 'other.zip');
     await writeFile(other, FeedBuilder.small().zip());
@@ -244,6 +303,37 @@ describe('live fleet', () => {
     expect((await feed('trip-updates')).entity).toEqual([]);
     await writeFile(other, demo.zip);
     await store.publishFeed(other);
+  });
+});
+
+describe('live fleet store', () => {
+  it('takes up a store whose reports all had a trip, keeping them, and then takes reports without one', async () => {
+    const path = join(dir, 'old-fleet.sqlite');
+    const old = new Database(path);
+    old.exec(`CREATE TABLE reports (label TEXT NOT NULL, id TEXT NOT NULL, received_at INTEGER NOT NULL,
+      fix_time INTEGER NOT NULL, duty TEXT, trip_id TEXT NOT NULL, start_date TEXT NOT NULL, route_id TEXT,
+      direction_id INTEGER, lat REAL NOT NULL, lon REAL NOT NULL, bearing REAL, speed REAL,
+      stop_sequence INTEGER, stop_id TEXT, status TEXT NOT NULL, delay INTEGER NOT NULL, matched INTEGER NOT NULL,
+      PRIMARY KEY (label, id));
+      INSERT INTO reports VALUES ('Bus 1', 'r1', ${now}, ${now}, '101', 'T', '20310616', 'L1', 0, 46.6, 2.2, NULL, NULL,
+        2, 'S2', 'in_transit', 60, 1);`);
+    old.close();
+    const feedOf: PublishedFeed = { trip: () => ({ routeId: 'L1' }), hasRoute: () => true };
+    for (let opened = 0; opened < 2; opened++) {
+      const f = new FleetStore(path);
+      try {
+        expect(f.count('reports')).toBe(1 + opened);
+        if (opened === 0) {
+          const batch = parseBatch({ reports: [lineReport({ id: 'm1', fix_time: now })] }, now);
+          expect(f.store('Bus 2', batch, feedOf, now).stored).toBe(1);
+        }
+        expect(f.live(now).map((v) => [v.label, v.tripId, v.delay])).toEqual(
+          opened === 0 ? [['Bus 2', null, null]] : [],
+        );
+      } finally {
+        f.close();
+      }
+    }
   });
 });
 
@@ -288,6 +378,19 @@ describe('depot', () => {
       delay: 240,
       duty: '101',
       tripId,
+    });
+    // A bus driving the line without a trip: its line, no delay.
+    const { key: manual } = (await enrol('Bus 22')).body as { key: string };
+    await send(manual, { reports: [lineReport()] });
+    const again = (await (await get('/api/v1/depot/vehicles', token)).json()) as {
+      vehicles: Record<string, unknown>[];
+    };
+    expect(again.vehicles.find((v) => v.label === 'Bus 22')).toMatchObject({
+      line: '1',
+      color: '#E2001A',
+      delay: null,
+      tripId: null,
+      directionId: 1,
     });
   });
 

@@ -1,15 +1,22 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { FleetStore, LiveVehicle } from './fleet_store';
 import type { RtTrip, RtTripUpdate, RtVehiclePosition } from './gtfs_rt';
-import { readStaticFeed, type StaticFeed, type StaticTrip, serviceDayOrigin } from './static_feed';
+import { readStaticFeed, type StaticFeed, serviceDayOrigin } from './static_feed';
 
-/** The trip as GTFS-realtime names it: the published feed's ids on the vehicle's service day. */
-const descriptor = (v: LiveVehicle, trip: StaticTrip): RtTrip => ({
-  tripId: v.tripId,
-  routeId: trip.routeId,
-  directionId: trip.directionId,
-  startDate: v.startDate,
-});
+/**
+ * The trip as GTFS-realtime names it: the published feed's ids on the vehicle's service day. A
+ * vehicle driving a line without a timetabled trip is named by its route and direction alone (the
+ * reference's descriptor of "all the trips along a route", no trip_id, no start_date).
+ */
+function descriptor(v: LiveVehicle, feed: StaticFeed): RtTrip {
+  const trip = v.tripId === null ? undefined : feed.trips.get(v.tripId);
+  if (!trip) return { tripId: null, routeId: v.routeId, directionId: v.directionId, startDate: null };
+  return { tripId: v.tripId, routeId: trip.routeId, directionId: trip.directionId, startDate: v.startDate };
+}
+
+/** Whether the published feed still has what a vehicle runs: its trip, or its route when it has no trip. */
+const published = (v: LiveVehicle, feed: StaticFeed) =>
+  v.tripId === null ? feed.routes.has(v.routeId) : feed.trips.has(v.tripId);
 
 /** Builds the live feeds from the fleet's latest reports and the feed the server publishes now. */
 export class FleetFeeds {
@@ -60,12 +67,12 @@ export class FleetFeeds {
     return Math.round(e.departure / 1000 - (serviceDayOrigin(e.startDate, feed.timezone) + stop.dep));
   }
 
-  /** Live vehicles whose trip the published feed still has. */
+  /** Live vehicles whose trip (or line) the published feed still has. */
   private async _current(now: number): Promise<{ feed: StaticFeed; vehicles: LiveVehicle[] } | null> {
     const feed = await this.staticFeed(now);
     if (!feed) return null;
     const vehicles = this.fleet.live(now).filter((v) => {
-      if (feed.trips.has(v.tripId)) return true;
+      if (published(v, feed)) return true;
       this.fleet.forget(v.label);
       return false;
     });
@@ -76,11 +83,10 @@ export class FleetFeeds {
     const c = await this._current(now);
     if (!c) return [];
     return c.vehicles.map((v) => {
-      const trip = c.feed.trips.get(v.tripId)!;
       return {
         id: v.label,
         label: v.label,
-        trip: descriptor(v, trip),
+        trip: descriptor(v, c.feed),
         lat: v.lat,
         lon: v.lon,
         bearing: v.bearing,
@@ -93,19 +99,23 @@ export class FleetFeeds {
     });
   }
 
-  /** Each vehicle's trip from its next stop on, its delay carried to every later stop. */
+  /**
+   * Each vehicle's trip from its next stop on, its delay carried to every later stop. A vehicle
+   * without a trip has no timetable to be late on: it is in the positions only.
+   */
   async tripUpdates(now = Date.now()): Promise<RtTripUpdate[]> {
     const c = await this._current(now);
     if (!c) return [];
-    return c.vehicles.map((v) => {
-      const trip = c.feed.trips.get(v.tripId)!;
+    return c.vehicles.flatMap((v) => {
+      const trip = v.tripId === null ? undefined : c.feed.trips.get(v.tripId);
+      if (!trip || v.startDate === null) return [];
       const origin = serviceDayOrigin(v.startDate, c.feed.timezone);
       const from = v.stopSequence ?? Number.NEGATIVE_INFINITY;
-      const delay = Math.round(v.delay);
+      const delay = Math.round(v.delay ?? 0);
       return {
         id: v.label,
         label: v.label,
-        trip: descriptor(v, trip),
+        trip: descriptor(v, c.feed),
         delay,
         timestamp: Math.floor(v.fixTime / 1000),
         updates: trip.stops

@@ -6,6 +6,7 @@ import type { LoginThrottle } from '../login_throttle';
 import { burnPasswordCheck, verifyPassword } from '../password_hash';
 import { DepotSessions } from './depot_sessions';
 import type { FleetFeeds } from './fleet_feeds';
+import type { PublishedFeed } from './fleet_store';
 import { encodeTripUpdates, encodeVehiclePositions, tripUpdatesJson, vehiclePositionsJson } from './gtfs_rt';
 import { punctuality, punctualityCsv } from './punctuality';
 import { BatchError, MAX_BATCH_BYTES, parseBatch } from './report_batch';
@@ -109,7 +110,7 @@ export function fleetRoutes(opts: {
     if (name) reply(200, sessions.open(name));
   }
 
-  /** The live vehicles as the depot page lists them: line, colour, delay, last seen. */
+  /** The live vehicles as the depot page lists them: line, colour, delay (null without a trip), last seen. */
   async function depotVehicles(reply: Reply): Promise<void> {
     const feed = await feeds.staticFeed(now());
     const t = now();
@@ -129,7 +130,8 @@ export function fleetRoutes(opts: {
         lat: v.lat,
         lon: v.lon,
         bearing: v.bearing,
-        delay: live ? Math.round(live.delay) : 0,
+        // No delay without a trip of the timetable (a line driven in manual mode).
+        delay: live?.delay == null ? null : Math.round(live.delay),
         lastSeen: live?.receivedAt ?? t,
       };
     });
@@ -174,14 +176,13 @@ export function fleetRoutes(opts: {
       return reply(status, { error, server_time: t });
     }
     const feed = await feeds.staticFeed(now());
-    const known = (tripId: string) => {
-      const trip = feed?.trips.get(tripId);
-      if (!feed || !trip) return null;
-      return {
-        routeId: trip.routeId,
-        delay: (e: { stopSequence: number; departure: number; startDate: string }) =>
-          feeds.eventDelay(feed, tripId, e),
-      };
+    const known: PublishedFeed = {
+      trip: (tripId) => {
+        const trip = feed?.trips.get(tripId);
+        if (!feed || !trip) return null;
+        return { routeId: trip.routeId, delay: (e) => feeds.eventDelay(feed, tripId, e) };
+      },
+      hasRoute: (routeId) => feed?.routes.has(routeId) ?? false,
     };
     const { stored } = feeds.fleet.store(label, batch, known, t);
     return reply(200, { stored, server_time: t });

@@ -22,6 +22,18 @@ export interface LiveVehicle extends PositionReport {
   matched: boolean;
 }
 
+/** The shape of the reports table (`PRAGMA user_version`). */
+const REPORTS_VERSION = 1;
+
+/** What the store asks of the feed published now. */
+export interface PublishedFeed {
+  trip(tripId: string): {
+    routeId: string;
+    delay?: (e: { stopSequence: number; departure: number; startDate: string }) => number | null;
+  } | null;
+  hasRoute(routeId: string): boolean;
+}
+
 const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
 
 /**
@@ -43,12 +55,6 @@ export class FleetStore {
     this._db.pragma('synchronous = NORMAL');
     this._db.exec(`
       CREATE TABLE IF NOT EXISTS devices (label TEXT PRIMARY KEY, key_hash TEXT NOT NULL UNIQUE, enrolled_at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS reports (label TEXT NOT NULL, id TEXT NOT NULL, received_at INTEGER NOT NULL,
-        fix_time INTEGER NOT NULL, duty TEXT, trip_id TEXT NOT NULL, start_date TEXT NOT NULL, route_id TEXT,
-        direction_id INTEGER, lat REAL NOT NULL, lon REAL NOT NULL, bearing REAL, speed REAL,
-        stop_sequence INTEGER, stop_id TEXT, status TEXT NOT NULL, delay INTEGER NOT NULL, matched INTEGER NOT NULL,
-        PRIMARY KEY (label, id));
-      CREATE INDEX IF NOT EXISTS reports_received ON reports (received_at);
       CREATE TABLE IF NOT EXISTS stop_events (label TEXT NOT NULL, id TEXT NOT NULL, received_at INTEGER NOT NULL,
         trip_id TEXT NOT NULL, start_date TEXT NOT NULL, route_id TEXT, stop_sequence INTEGER NOT NULL,
         stop_id TEXT NOT NULL, arrival INTEGER NOT NULL, departure INTEGER NOT NULL, delay INTEGER,
@@ -56,6 +62,7 @@ export class FleetStore {
       CREATE INDEX IF NOT EXISTS stop_events_departure ON stop_events (departure);
       CREATE INDEX IF NOT EXISTS stop_events_day ON stop_events (start_date);
     `);
+    this._upgradeReports();
     this._putReport = this._db.prepare(
       `INSERT OR IGNORE INTO reports VALUES (@label, @id, @now, @fixTime, @duty, @tripId, @startDate, @routeId,
         @directionId, @lat, @lon, @bearing, @speed, @stopSequence, @stopId, @status, @delay, @matched)`,
@@ -69,6 +76,32 @@ export class FleetStore {
 
   close(): void {
     this._db.close();
+  }
+
+  /**
+   * The reports table, version 1: trip, service day, status and delay may be empty (a line driven
+   * without a timetabled trip). A store of version 0 had them required: its rows are copied over.
+   */
+  private _upgradeReports(): void {
+    const version = this._db.pragma('user_version', { simple: true }) as number;
+    if (version >= REPORTS_VERSION) return;
+    this._db.transaction(() => {
+      const had = this._db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'reports'")
+        .get();
+      if (had)
+        this._db.exec('ALTER TABLE reports RENAME TO reports_v0; DROP INDEX IF EXISTS reports_received;');
+      this._db.exec(`
+        CREATE TABLE reports (label TEXT NOT NULL, id TEXT NOT NULL, received_at INTEGER NOT NULL,
+          fix_time INTEGER NOT NULL, duty TEXT, trip_id TEXT, start_date TEXT, route_id TEXT,
+          direction_id INTEGER, lat REAL NOT NULL, lon REAL NOT NULL, bearing REAL, speed REAL,
+          stop_sequence INTEGER, stop_id TEXT, status TEXT, delay INTEGER, matched INTEGER NOT NULL,
+          PRIMARY KEY (label, id));
+        CREATE INDEX reports_received ON reports (received_at);
+      `);
+      if (had) this._db.exec('INSERT INTO reports SELECT * FROM reports_v0; DROP TABLE reports_v0;');
+      this._db.pragma(`user_version = ${REPORTS_VERSION}`);
+    })();
   }
 
   /** A new key for a vehicle label; an earlier key of the same label stops working. */
@@ -106,32 +139,25 @@ export class FleetStore {
 
   /**
    * Stores a batch in one transaction; items already stored (a batch sent again) are skipped.
-   * `known` tells whether a trip is in the published feed (an unknown one is kept, never shown).
+   * `known` tells whether a trip (or, for a report without one, a route) is in the published feed;
+   * an unknown one is kept, never shown.
    */
-  store(
-    label: string,
-    batch: ReportBatch,
-    known: (tripId: string) => {
-      routeId: string;
-      delay?: (e: { stopSequence: number; departure: number; startDate: string }) => number | null;
-    } | null,
-    now = Date.now(),
-  ): { stored: number } {
+  store(label: string, batch: ReportBatch, known: PublishedFeed, now = Date.now()): { stored: number } {
     const putReport = this._putReport;
     const putEvent = this._putEvent;
     let stored = 0;
     this._db.transaction(() => {
       for (const r of batch.reports) {
-        const trip = known(r.tripId);
-        const row = { ...r, label, now, matched: trip ? 1 : 0 };
+        const matched = r.tripId === null ? known.hasRoute(r.routeId) : known.trip(r.tripId) !== null;
+        const row = { ...r, label, now, matched: matched ? 1 : 0 };
         if (putReport.run(row).changes === 0) continue;
         stored++;
         const live = this._live.get(label);
-        if (trip && now - r.fixTime <= LIVE_MS && (!live || live.fixTime <= r.fixTime))
+        if (matched && now - r.fixTime <= LIVE_MS && (!live || live.fixTime <= r.fixTime))
           this._live.set(label, { ...r, label, receivedAt: now, matched: true });
       }
       for (const e of batch.events) {
-        const trip = known(e.tripId);
+        const trip = known.trip(e.tripId);
         const delay = trip?.delay?.(e) ?? null;
         const row = { ...e, label, now, routeId: trip?.routeId ?? null, delay, matched: trip ? 1 : 0 };
         if (putEvent.run(row).changes > 0) stored++;

@@ -1,12 +1,13 @@
 import { PbfWriter as Pbf } from 'pbf';
 
 /** GTFS-realtime 2.0 as consumers read it: the few messages and fields the live feeds carry. */
+/** A trip of the timetable, or (no trip id, no service day) the trips of a route in one direction. */
 export interface RtTrip {
-  tripId: string;
+  tripId: string | null;
   routeId: string;
   directionId: number | null;
   /** Service day the trip started on, YYYYMMDD. */
-  startDate: string;
+  startDate: string | null;
 }
 
 export interface RtVehiclePosition {
@@ -20,7 +21,8 @@ export interface RtVehiclePosition {
   speed: number | null;
   stopSequence: number | null;
   stopId: string | null;
-  status: 'arriving' | 'at_stop' | 'in_transit';
+  /** Null without a trip: no stop of a timetable to be at. */
+  status: 'arriving' | 'at_stop' | 'in_transit' | null;
   /** POSIX seconds of the fix. */
   timestamp: number;
 }
@@ -55,9 +57,9 @@ function writeHeader(timestamp: number, pbf: Pbf): void {
 }
 
 function writeTrip(t: RtTrip, pbf: Pbf): void {
-  pbf.writeStringField(1, t.tripId);
-  pbf.writeStringField(3, t.startDate);
-  pbf.writeVarintField(4, SCHEDULED);
+  if (t.tripId !== null) pbf.writeStringField(1, t.tripId);
+  if (t.startDate !== null) pbf.writeStringField(3, t.startDate);
+  if (t.tripId !== null) pbf.writeVarintField(4, SCHEDULED);
   if (t.routeId) pbf.writeStringField(5, t.routeId);
   if (t.directionId !== null) pbf.writeVarintField(6, t.directionId);
 }
@@ -78,7 +80,7 @@ function writeVehicle(v: RtVehiclePosition, pbf: Pbf): void {
   pbf.writeMessage(1, writeTrip, v.trip);
   pbf.writeMessage(2, writePosition, v);
   if (v.stopSequence !== null) pbf.writeVarintField(3, v.stopSequence);
-  pbf.writeVarintField(4, STATUS[v.status]);
+  if (v.status !== null) pbf.writeVarintField(4, STATUS[v.status]);
   pbf.writeVarintField(5, v.timestamp);
   if (v.stopId) pbf.writeStringField(7, v.stopId);
   pbf.writeMessage(8, writeVehicleDescriptor, v);
@@ -149,7 +151,9 @@ export function vehiclePositionsJson(timestamp: number, vehicles: readonly RtVeh
         },
         ...(v.stopSequence !== null ? { current_stop_sequence: v.stopSequence } : {}),
         ...(v.stopId ? { stop_id: v.stopId } : {}),
-        current_status: ['INCOMING_AT', 'STOPPED_AT', 'IN_TRANSIT_TO'][STATUS[v.status]],
+        ...(v.status !== null
+          ? { current_status: ['INCOMING_AT', 'STOPPED_AT', 'IN_TRANSIT_TO'][STATUS[v.status]] }
+          : {}),
         timestamp: v.timestamp,
       },
     })),
@@ -179,9 +183,8 @@ export function tripUpdatesJson(timestamp: number, trips: readonly RtTripUpdate[
 
 function tripJson(t: RtTrip) {
   return {
-    trip_id: t.tripId,
-    start_date: t.startDate,
-    schedule_relationship: 'SCHEDULED',
+    ...(t.tripId !== null ? { trip_id: t.tripId, schedule_relationship: 'SCHEDULED' } : {}),
+    ...(t.startDate !== null ? { start_date: t.startDate } : {}),
     ...(t.routeId ? { route_id: t.routeId } : {}),
     ...(t.directionId !== null ? { direction_id: t.directionId } : {}),
   };

@@ -1,9 +1,13 @@
-/** A batch of reports and stop events as a tablet sends it to `POST /api/v1/reports`. */
+/**
+ * A batch of reports and stop events as a tablet sends it to `POST /api/v1/reports`. A report
+ * without a trip (a line driven in manual mode) names its route and direction only: no service
+ * day, stop or delay, since no timetabled trip gives them a meaning.
+ */
 export interface PositionReport {
   id: string;
   duty: string;
-  tripId: string;
-  startDate: string;
+  tripId: string | null;
+  startDate: string | null;
   routeId: string;
   directionId: number | null;
   lat: number;
@@ -14,9 +18,9 @@ export interface PositionReport {
   fixTime: number;
   stopSequence: number | null;
   stopId: string | null;
-  status: 'arriving' | 'at_stop' | 'in_transit';
-  /** Seconds late (negative early) at the last stop passed. */
-  delay: number;
+  status: 'arriving' | 'at_stop' | 'in_transit' | null;
+  /** Seconds late (negative early) at the last stop passed; null without a trip. */
+  delay: number | null;
 }
 
 export interface StopEvent {
@@ -75,6 +79,43 @@ function future(ms: number, now: number): number {
   return ms;
 }
 
+/** Fields that only a report of a timetabled trip may carry. */
+const TRIP_FIELDS = ['start_date', 'stop_sequence', 'stop_id', 'status', 'delay'] as const;
+
+function report(r: Record<string, unknown>, now: number): PositionReport {
+  if (!r || typeof r !== 'object') throw new BatchError('rapport invalide');
+  const tripId = text(r.trip_id, 'trip_id', 128, true) || null;
+  if (tripId === null) {
+    for (const f of TRIP_FIELDS)
+      if (r[f] !== undefined && r[f] !== null) throw new BatchError(`${f} sans trip_id invalide`);
+  }
+  let status: PositionReport['status'] = null;
+  if (tripId !== null) {
+    const s = text(r.status, 'status', 16);
+    if (!STATUSES.has(s)) throw new BatchError('status invalide');
+    status = s as PositionReport['status'];
+  }
+  const dir = num(r.direction_id, 'direction_id', 0, 1, true);
+  return {
+    id: text(r.id, 'id', 64),
+    duty: text(r.duty, 'duty', 128, true),
+    tripId,
+    startDate: tripId === null ? null : date(r.start_date),
+    // A report without a trip is known by its route alone, so it must name one.
+    routeId: text(r.route_id, 'route_id', 128, tripId !== null),
+    directionId: dir === null ? null : Math.round(dir),
+    lat: num(r.lat, 'lat', -90, 90) as number,
+    lon: num(r.lon, 'lon', -180, 180) as number,
+    bearing: num(r.bearing, 'bearing', 0, 360, true),
+    speed: num(r.speed, 'speed', 0, 100, true),
+    fixTime: future(num(r.fix_time, 'fix_time', 0, 8.64e15) as number, now),
+    stopSequence: num(r.stop_sequence, 'stop_sequence', 0, 1e9, true),
+    stopId: text(r.stop_id, 'stop_id', 128, true) || null,
+    status,
+    delay: tripId === null ? null : num(r.delay, 'delay', -86400, 86400),
+  };
+}
+
 /** Checks a parsed body field by field; the first fault refuses the whole batch (nothing stored). */
 export function parseBatch(body: unknown, now: number): ReportBatch {
   if (!body || typeof body !== 'object') throw new BatchError('lot invalide');
@@ -82,29 +123,7 @@ export function parseBatch(body: unknown, now: number): ReportBatch {
   if (!Array.isArray(reports) || !Array.isArray(events)) throw new BatchError('lot invalide');
   if (reports.length + events.length > MAX_BATCH_ITEMS) throw new BatchError('lot trop grand', 413);
   return {
-    reports: reports.map((r: Record<string, unknown>) => {
-      if (!r || typeof r !== 'object') throw new BatchError('rapport invalide');
-      const status = text(r.status, 'status', 16);
-      if (!STATUSES.has(status)) throw new BatchError('status invalide');
-      const dir = num(r.direction_id, 'direction_id', 0, 1, true);
-      return {
-        id: text(r.id, 'id', 64),
-        duty: text(r.duty, 'duty', 128, true),
-        tripId: text(r.trip_id, 'trip_id'),
-        startDate: date(r.start_date),
-        routeId: text(r.route_id, 'route_id', 128, true),
-        directionId: dir === null ? null : Math.round(dir),
-        lat: num(r.lat, 'lat', -90, 90) as number,
-        lon: num(r.lon, 'lon', -180, 180) as number,
-        bearing: num(r.bearing, 'bearing', 0, 360, true),
-        speed: num(r.speed, 'speed', 0, 100, true),
-        fixTime: future(num(r.fix_time, 'fix_time', 0, 8.64e15) as number, now),
-        stopSequence: num(r.stop_sequence, 'stop_sequence', 0, 1e9, true),
-        stopId: text(r.stop_id, 'stop_id', 128, true) || null,
-        status: status as PositionReport['status'],
-        delay: num(r.delay, 'delay', -86400, 86400) as number,
-      };
-    }),
+    reports: reports.map((r: Record<string, unknown>) => report(r, now)),
     events: events.map((e: Record<string, unknown>) => {
       if (!e || typeof e !== 'object') throw new BatchError('événement invalide');
       const arrival = future(num(e.arrival, 'arrival', 0, 8.64e15) as number, now);

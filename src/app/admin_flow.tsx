@@ -6,7 +6,7 @@ import { AdminPanelController } from '../screens/admin_panel/admin_panel_screen'
 import { AdminPanelScreenView } from '../screens/admin_panel/admin_panel_screen_view';
 import { RecordedRunsController } from '../screens/admin_panel/recorded_runs';
 import { PrefKeys } from '../settings/preference_keys';
-import { openSimulation } from './driving_flow';
+import { openRunReplay, openSimulation } from './driving_flow';
 import type { Services } from './services';
 
 type Stack = ScreenStack<ReactNode>;
@@ -55,7 +55,12 @@ function showAdminPanel(s: Services, stack: Stack, adminName: string): Promise<v
         })
       }
       recorded={
-        new RecordedRunsController(h, { store: s.runRecorder.store, files: s.files, dialogs: s.dialogs })
+        new RecordedRunsController(h, {
+          store: s.runRecorder.store,
+          files: s.files,
+          dialogs: s.dialogs,
+          openReplay: (log) => void openRunReplay(stack, s, log),
+        })
       }
     />
   ));

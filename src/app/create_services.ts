@@ -28,7 +28,6 @@ import type { ShellUpdate } from '../platform/shell_update';
 import type { SpeechSynth } from '../platform/speech';
 import { RoutingService } from '../routing/routing_service';
 import { AppSettings } from '../settings/app_settings';
-import { PrefKeys } from '../settings/preference_keys';
 import { AdminAuthService } from '../sync/admin_auth_service';
 import { AppUpdateService } from '../sync/app_update_service';
 import { FleetDevice } from '../sync/fleet_device';
@@ -74,7 +73,7 @@ export interface PlatformAdapters {
 
 const noScreenPorts = {
   fileChooser: { choose: async () => undefined } satisfies FileChooser,
-  lifecycle: { onResumed: () => () => {} } satisfies AppLifecycle,
+  lifecycle: { onResumed: () => () => {}, onHidden: () => () => {} } satisfies AppLifecycle,
   installPermission: {
     isGranted: async () => true,
     request: async () => true,
@@ -106,12 +105,6 @@ export interface BuildConfig {
   readonly syncBaseUrl: string;
   /** The console's build number, compared with the server's published one. */
   readonly versionCode: number;
-}
-
-/** Seconds between two live-fleet reports: the setting, 2 to 30, 5 when unset. */
-function fleetIntervalS(prefs: PreferenceStore): number {
-  const v = prefs.getInt(PrefKeys.fleetReportInterval) ?? 5;
-  return Math.min(30, Math.max(2, v));
 }
 
 /** Every service of the process, each built on first use over the given adapters. */
@@ -165,16 +158,20 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
     runMemory: (s) => new RunMemory(s.prefs, (text) => s.dialogs.message(text)),
     runRecorder: (s) => new RunRecorder(new RunLogStore(s.database)),
     fleetDevice: (s) => new FleetDevice(s.prefs, s.remoteSync),
-    fleetSender: (s) =>
-      new FleetSender(
+    fleetSender: (s) => {
+      const sender = new FleetSender(
         new ReportQueue(s.database, () => adapters.now().getTime()),
         s.fleetDevice,
         s.remoteSync,
         {
-          retryMs: () => fleetIntervalS(s.prefs) * 1000,
+          retryMs: () => s.fleetDevice.intervalS() * 1000,
           now: () => adapters.now().getTime(),
         },
-      ),
+      );
+      // The reports held in memory go to the store before the page may be gone.
+      s.lifecycle.onHidden(() => void sender.save().catch(() => {}));
+      return sender;
+    },
     fleetReporter: (s) =>
       new FleetReporter(
         {
@@ -183,7 +180,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
           kick: () => s.fleetSender.kick(),
         },
         (tripId) => tripStopKeys(s.database, tripId),
-        { intervalS: () => fleetIntervalS(s.prefs), enrolled: () => s.fleetDevice.key() !== undefined },
+        { intervalS: () => s.fleetDevice.intervalS(), enrolled: () => s.fleetDevice.key() !== undefined },
       ),
     mapRenderer: () => adapters.mapRenderer(),
     mapPrefetch: (s) =>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ScreenHandle, ScreenStack } from '../core/screen_stack';
+import type { ParsedRunLog } from '../guidance/run_log';
 import { resumeTarget, tripServiceDay } from '../guidance/run_memory';
 import type { GtfsTrip } from '../models/gtfs_models';
 import { DriverLoginController } from '../screens/driver_login/driver_login_screen';
@@ -12,6 +13,8 @@ import {
 import { DriverRunScreenView } from '../screens/driver_run/driver_run_screen_view';
 import { ManualModeController, type ManualResume } from '../screens/manual_mode/manual_mode_screen';
 import { ManualModeScreenView } from '../screens/manual_mode/manual_mode_screen_view';
+import { RunReplayController } from '../screens/simulation/run_replay_screen';
+import { RunReplayScreenView } from '../screens/simulation/run_replay_screen_view';
 import { SimulationController, type SimulationRequest } from '../screens/simulation/simulation_screen';
 import { SimulationScreenView } from '../screens/simulation/simulation_screen_view';
 import type { AppThemeMode } from '../theme/app_theme';
@@ -36,6 +39,7 @@ function runServices(s: Services): DriverRunServices {
     database: s.database,
     memory: s.runMemory,
     recorder: s.runRecorder,
+    fleetClock: s.fleetSender,
   };
 }
 
@@ -160,8 +164,18 @@ export function openManualMode(
         driverLogin: () => void openDriverLogin(stack, services, 'replace'),
       });
       if (resume) c.resumeFrom(resume);
-      // Manual mode drives a line, not a trip of the timetable: nothing the feed could match is told.
-      c.run.own(services.fleetReporter.attach({ mode: 'manual', run: c.run, trip: () => undefined }));
+      // Manual mode drives a line, not a trip of the timetable: its route and direction are told, no trip.
+      c.run.own(
+        services.fleetReporter.attach({
+          mode: 'manual',
+          run: c.run,
+          trip: () => undefined,
+          line: () => {
+            const route = c.picker.lineRoute;
+            return route && { routeId: route.route_id, directionId: c.picker.lineDirection };
+          },
+        }),
+      );
       return c;
     },
     (c) => (
@@ -200,6 +214,19 @@ export async function resumeStoredRun(stack: Stack, services: Services): Promise
 }
 
 /** The administration panel's simulation launcher: pushes the simulation of one line and direction. */
+/** A recorded run replayed in the simulation screen (from the panel's list of recorded runs). */
+export function openRunReplay(stack: Stack, services: Services, log: ParsedRunLog): Promise<void> {
+  const s = runServices(services);
+  return show(
+    (n, m) => stack.push(n, m),
+    'simulation-replay',
+    (h) => new RunReplayController(h, s, log, () => stack.pop()),
+    (c) => (
+      <WithViewDeps services={services} view={(deps) => <RunReplayScreenView controller={c} deps={deps} />} />
+    ),
+  );
+}
+
 export function openSimulation(stack: Stack, services: Services, request: SimulationRequest): Promise<void> {
   const s = runServices(services);
   return show(

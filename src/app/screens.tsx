@@ -60,6 +60,8 @@ export function showSplash(s: Services, stack: Stack): void {
           s.database,
           () => {
             showHome(s, stack);
+            // Reports an earlier session left in the store go now, not when a driving screen next opens.
+            s.fleetSender.resume();
             // Only a run to take up again loads the driving screens at start.
             if (s.runMemory.read()) void driving().then((d) => d.resumeStoredRun(stack, s));
           },

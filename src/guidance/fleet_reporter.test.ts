@@ -65,6 +65,7 @@ function setUp(mode: ReportSource['mode'] = 'duty', enrolled = true) {
     mode,
     run: run as unknown as ReportSource['run'],
     trip: () => ({ tripId: 'L1_101_3', startDate: '20310615', routeId: 'L1', duty: '101' }),
+    line: () => ({ routeId: 'L4', directionId: 0 }),
   };
   return { items, run, reporter, source, kicks: () => kicks };
 }
@@ -198,6 +199,44 @@ describe('live-fleet reports from a run', () => {
     expect(items).toEqual([]);
   });
 
+  it('reports manual mode by its line alone: position, bearing, speed, route and direction, no trip, stop or delay', async () => {
+    const { items, reporter, source, run } = setUp('manual');
+    run.passedAt.set(0, new Date(T));
+    const w = await reporter.tick(source);
+    await reporter.tick(source, w);
+    expect(items).toEqual([
+      {
+        kind: 'report',
+        body: {
+          id: expect.stringMatching(/^m/),
+          route_id: 'L4',
+          direction_id: 0,
+          lat: 46.605,
+          lon: 2.205,
+          bearing: 45,
+          speed: 9.5,
+          fix_time: T,
+        },
+      },
+    ]);
+    run.position = fix(T + 5000, { heading: Number.NaN });
+    await reporter.tick(source, w);
+    expect(items[1].body).toMatchObject({ fix_time: T + 5000, bearing: null });
+    expect(items[1].body.id).not.toBe(items[0].body.id);
+  });
+
+  it.each([
+    ['manual mode before a line is shown', 'manual', { line: () => undefined }],
+    ['manual mode before the line is started', 'manual', { started: false }],
+    ['the simulation, looked at directly', 'simulation', {}],
+  ] as const)('reports nothing from %s', async (_what, mode, over) => {
+    const { items, reporter, source, run } = setUp(mode);
+    if ('line' in over) source.line = over.line;
+    else Object.assign(run, over);
+    await reporter.tick(source);
+    expect(items).toEqual([]);
+  });
+
   it('reports on its own timer while attached, never from the simulation, and stops when detached', async () => {
     vi.useFakeTimers();
     const sim = setUp('simulation');
@@ -219,5 +258,16 @@ describe('live-fleet reports from a run', () => {
     duty.run.position = fix(T + 60_000);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(duty.items).toHaveLength(3);
+
+    const manual = setUp('manual');
+    manual.reporter.attach(manual.source);
+    for (let k = 1; k <= 2; k++) {
+      manual.run.position = fix(T + k * 5000);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(manual.items.map((i) => [i.body.route_id, i.body.fix_time])).toEqual([
+      ['L4', T + 5000],
+      ['L4', T + 10_000],
+    ]);
   });
 });

@@ -31,7 +31,17 @@ export interface TripStopKey {
   readonly direction_id: number | null;
 }
 
-/** What a driving screen shows the reporter; the simulation is never reported. */
+/** The line manual mode drives: a route and a direction, no trip of the timetable. */
+export interface ReportedLine {
+  readonly routeId: string;
+  readonly directionId: number | null;
+}
+
+/**
+ * What a driving screen shows the reporter; the simulation is never reported. The driver run
+ * reports its trip; manual mode its line only (`line`): position, bearing and speed with the route
+ * and direction, no trip, stop or delay, since the trip it borrows its shape from is not run.
+ */
 export interface ReportSource {
   readonly mode: 'duty' | 'manual' | 'simulation';
   readonly run: Pick<
@@ -39,6 +49,7 @@ export interface ReportSource {
     'position' | 'stops' | 'passedAt' | 'nextStopIdx' | 'started' | 'readout' | 'now'
   >;
   trip(): ReportedTrip | undefined;
+  line?(): ReportedLine | undefined;
 }
 
 export interface FleetReporterOptions {
@@ -112,9 +123,18 @@ function matchStops(
   return out;
 }
 
+const NONE: readonly [number, Date][] = [];
+
 /** The reports of one attached run: what it has already said, so each stop event goes once. */
 class Watch {
   tripKey = '';
+  tripId = '';
+  startDate = '';
+  directionId: number | null = null;
+  /** The start of every id of this trip's items. */
+  idBase = '';
+  /** How many stops were passed at the last look: the events are looked for only when it grows. */
+  passed = 0;
   keys: (TripStopKey | undefined)[] | undefined;
   loading: Promise<void> | undefined;
   /** The platform timestamp of the last fix reported: a fix is reported once. */
@@ -158,37 +178,46 @@ export class FleetReporter {
 
   /** One look at the run: a report when there is a new fix, an event for each stop newly passed. */
   async tick(source: ReportSource, w = new Watch()): Promise<Watch> {
+    if (source.mode === 'simulation') return w;
+    if (source.mode === 'manual') return this._lineTick(source, w);
     const run = source.run;
     const trip = source.trip();
     if (!this._opts.enrolled() || !trip || !run.started) return w;
-    const tripKey = `${trip.tripId}@${trip.startDate}`;
-    if (w.tripKey !== tripKey) {
+    // Compared field by field: no text made at every look.
+    if (w.tripId !== trip.tripId || w.startDate !== trip.startDate || w.tripKey === '') {
+      const tripKey = `${trip.tripId}@${trip.startDate}`;
       w.tripKey = tripKey;
+      w.tripId = trip.tripId;
+      w.startDate = trip.startDate;
+      w.idBase = `${trip.startDate}-${hash36(trip.tripId)}`;
       w.keys = undefined;
       w.lastFix = Number.NaN;
+      w.passed = 0;
       w.arrivedAt.clear();
       w.told.clear();
       w.loading = this._stopKeys(trip.tripId).then(
         (keys) => {
-          if (w.tripKey === tripKey) w.keys = matchStops(run.stops, keys);
+          if (w.tripKey !== tripKey) return;
+          w.keys = matchStops(run.stops, keys);
+          w.directionId = keys.find((k) => k)?.direction_id ?? null;
         },
         () => {
           if (w.tripKey === tripKey) w.tripKey = '';
         },
       );
     }
-    await w.loading;
+    if (!w.keys) await w.loading;
     const keys = w.keys;
-    if (!keys || w.tripKey !== tripKey) return w;
+    if (!keys || w.tripId !== trip.tripId || w.startDate !== trip.startDate) return w;
     const items: FleetItem[] = [];
-    const idBase = `${trip.startDate}-${hash36(trip.tripId)}`;
+    const idBase = w.idBase;
     const p = run.position;
     const i = run.nextStopIdx;
     const next = keys[i];
-    const readout = run.readout();
     const fixAt = p?.timestamp.getTime() ?? Number.NaN;
     if (p && fixAt !== w.lastFix && finite(p.latitude, -90, 90) !== null) {
       w.lastFix = fixAt;
+      const readout = run.readout();
       const fixTime = fixTimeOf(fixAt, run.now().getTime());
       const d = readout.distNextStop;
       const status =
@@ -208,7 +237,7 @@ export class FleetReporter {
           trip_id: trip.tripId,
           start_date: trip.startDate,
           route_id: trip.routeId,
-          direction_id: keys.find((k) => k)?.direction_id ?? null,
+          direction_id: w.directionId,
           lat: p.latitude,
           lon: finite(p.longitude, -180, 180) ?? 0,
           bearing: finite(p.heading, 0, 360),
@@ -222,7 +251,9 @@ export class FleetReporter {
       });
     }
     const toldNow: number[] = [];
-    for (const [idx, at] of [...run.passedAt].sort((a, b) => a[0] - b[0])) {
+    const passed = run.passedAt.size === w.passed ? NONE : [...run.passedAt].sort((a, b) => a[0] - b[0]);
+    w.passed = run.passedAt.size;
+    for (const [idx, at] of passed) {
       const key = keys[idx];
       if (!key || w.told.has(idx)) continue;
       w.told.add(idx);
@@ -247,6 +278,45 @@ export class FleetReporter {
     } catch {
       // A store that refuses the write loses these items only; the events are told again next time.
       for (const idx of toldNow) w.told.delete(idx);
+      w.passed = -1;
+      return w;
+    }
+    this._sink.kick();
+    return w;
+  }
+
+  /** Manual mode: the bus's place on its line, with no trip, stop or delay. */
+  private async _lineTick(source: ReportSource, w: Watch): Promise<Watch> {
+    const run = source.run;
+    const line = source.line?.();
+    if (!this._opts.enrolled() || !line || !run.started) return w;
+    const lineKey = `${line.routeId}/${line.directionId ?? ''}`;
+    if (w.tripKey !== lineKey) {
+      w.tripKey = lineKey;
+      w.idBase = hash36(lineKey);
+      w.lastFix = Number.NaN;
+    }
+    const p = run.position;
+    const fixAt = p?.timestamp.getTime() ?? Number.NaN;
+    if (!p || fixAt === w.lastFix || finite(p.latitude, -90, 90) === null) return w;
+    w.lastFix = fixAt;
+    const fixTime = fixTimeOf(fixAt, run.now().getTime());
+    const item: FleetItem = {
+      kind: 'report',
+      body: {
+        id: `m${w.idBase}-${fixTime.toString(36)}`,
+        route_id: line.routeId,
+        direction_id: line.directionId,
+        lat: p.latitude,
+        lon: finite(p.longitude, -180, 180) ?? 0,
+        bearing: finite(p.heading, 0, 360),
+        speed: finite(p.speed, 0, 100),
+        fix_time: fixTime,
+      },
+    };
+    try {
+      await this._sink.enqueue([item]);
+    } catch {
       return w;
     }
     this._sink.kick();

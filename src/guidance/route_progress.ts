@@ -58,7 +58,6 @@ export class RouteProgress {
   private _stopArcs: number[] = [];
   private _maneuverArcs: number[] = [];
   private _lastArc: number | undefined = undefined;
-  private _lastNearest = Number.POSITIVE_INFINITY;
 
   get points(): readonly ShapePoint[] {
     return this._points;
@@ -75,11 +74,6 @@ export class RouteProgress {
 
   get lastArc(): number | undefined {
     return this._lastArc;
-  }
-
-  /** Distance from the last snapped fix to the nearest segment, with no heading penalty. */
-  get lastNearest(): number {
-    return this._lastNearest;
   }
 
   get stopCount(): number {
@@ -140,6 +134,32 @@ export class RouteProgress {
     );
   }
 
+  /** A copy sharing this line's geometry, with the maneuvers placed from their positions. */
+  withManeuvers(maneuvers: readonly ManeuverPosition[]): RouteProgress {
+    const copy = this._copy();
+    copy.setManeuvers(maneuvers);
+    return copy;
+  }
+
+  /** A copy sharing this line's geometry, with the maneuvers placed at point indices of the line. */
+  withManeuverIndices(indices: readonly (number | null | undefined)[]): RouteProgress {
+    const copy = this._copy();
+    copy.setManeuverIndices(indices);
+    return copy;
+  }
+
+  private _copy(): RouteProgress {
+    const copy = new RouteProgress();
+    copy._points = this._points;
+    copy._cum = this._cum;
+    copy._bearings = this._bearings;
+    copy._xs = this._xs;
+    copy._ys = this._ys;
+    copy._stopArcs = this._stopArcs;
+    copy._maneuverArcs = this._maneuverArcs;
+    return copy;
+  }
+
   /** Snaps a fix near the previous snap (or near `nearArc` when given) and remembers its arc. */
   busArc(lat: number, lon: number, opts: { headingDeg?: number; nearArc?: number } = {}): number {
     const arc = this.snapNear(opts.headingDeg, opts.nearArc ?? this._lastArc, lat, lon).arc;
@@ -155,12 +175,14 @@ export class RouteProgress {
   /**
    * Every segment is measured; the window from 250 m behind to 700 m ahead of `previousArc`
    * only decides which may win, and its best yields to the global one when clearly worse.
+   * `seen`, when given, receives the distance to the nearest segment (no heading penalty).
    */
   snapNear(
     headingDeg: number | undefined,
     previousArc: number | undefined,
     lat: number,
     lon: number,
+    seen?: { nearest: number },
   ): RouteSnap {
     const pts = this._points;
     const n = pts.length;
@@ -228,7 +250,7 @@ export class RouteProgress {
       t = wT;
       dist = wDist;
     }
-    this._lastNearest = nearest;
+    if (seen) seen.nearest = nearest;
     if (f < 0) {
       // Only reachable with non-finite coordinates: no segment scored.
       return { arc: 0, bearing: 0, dist: Number.POSITIVE_INFINITY, lat, lon };

@@ -9,6 +9,20 @@ import { GuidanceRun, type RunServices } from './run_core';
 import { bundleOf, fixOf, loadOf, type ParsedRunLog, type RunEvent, zonesOf } from './run_log';
 import { runStateText, tapSpeech } from './run_recorder';
 
+const feedText = (feed: string) => {
+  const [name, at] = feed.split('|');
+  return `« ${name} » importé le ${at ?? '?'}`;
+};
+
+/**
+ * Why a log cannot be replayed on the feed loaded now ("name|imported_at", as a log's header names
+ * it), or undefined when it can: a run is replayed against the data it was driven on.
+ */
+export function feedMismatch(recorded: string, loaded: string): string | undefined {
+  if (recorded === loaded) return undefined;
+  return `ce journal a été enregistré sur le réseau ${feedText(recorded)}, qui n'est plus chargé (${loaded === '' ? 'aucun réseau chargé' : `réseau chargé : ${feedText(loaded)}`})`;
+}
+
 /** One thing the run said or became, at its time in the run. */
 export interface ReplayLine {
   readonly t: number;
@@ -53,85 +67,126 @@ function outputsOf(events: readonly RunEvent[]): ReplayLine[] {
   return out;
 }
 
+/** The services a replayed run speaks and keeps the screen on through (its positions are the log's). */
+export interface ReplayRunServices {
+  readonly tts: TtsService;
+  readonly settings: AppSettings;
+  readonly keepAwake: KeepAwake;
+}
+
 /**
- * Feeds a recorded run's inputs to a new `GuidanceRun` with the rules of the screen it was driven
- * on, on a clock stepped to each input's time, and collects what it says and becomes.
+ * A recorded run fed again, one input at a time, to a new `GuidanceRun` with the rules of the
+ * screen it was driven on, on a clock standing at each input's time. The guidance store is
+ * answered with the recorded bundles in their call order. `lines` collects what it says and
+ * becomes. The replay under Node and the simulation screen's both go through it.
  */
-export async function replayRun(log: ParsedRunLog, ports: ReplayPorts): Promise<ReplayResult> {
-  let now = log.header.t;
-  const lines: ReplayLine[] = [];
-  let state = '';
-  const local = new Map<number, GuidanceBundle>();
-  const pending = new Map<number, (b: GuidanceBundle) => void>();
-  for (const e of log.events) if (e.k === 'guidance' && e.src === 'local') local.set(e.n, bundleOf(e));
-  let localN = 0;
-  let resolveN = 0;
-  const speech = new TtsService(silentSynth, ports.settings);
-  const services: RunServices = {
-    // The run reads no position service of its own: its fixes are the log's.
-    location: undefined as never,
-    tts: tapSpeech(speech, (text) => lines.push({ t: now, kind: 'say', text })),
-    settings: ports.settings,
-    keepAwake: ports.keepAwake,
-    guidanceStore: {
-      local: (line) => local.get(localN++) ?? { points: line, maneuvers: [], ok: false },
-      resolve: () => {
-        const n = resolveN++;
-        return new Promise((resolve) => pending.set(n, resolve));
+export class RunReplaySession {
+  readonly run: GuidanceRun;
+  /** What the replayed run said and became, in order. */
+  readonly lines: ReplayLine[] = [];
+  /** The inputs to feed, in order (the log's outputs are left out). */
+  readonly inputs: readonly RunEvent[];
+  private _now: number;
+  private _state = '';
+  private readonly _pending = new Map<number, (b: GuidanceBundle) => void>();
+
+  constructor(log: ParsedRunLog, handle: ScreenHandle, s: ReplayRunServices) {
+    this._now = log.header.t;
+    this.inputs = log.events.filter((e) => e.k !== 'say' && e.k !== 'state');
+    const local = new Map<number, GuidanceBundle>();
+    for (const e of log.events) if (e.k === 'guidance' && e.src === 'local') local.set(e.n, bundleOf(e));
+    let localN = 0;
+    let resolveN = 0;
+    const services: RunServices = {
+      // The run reads no position service of its own: its fixes are the log's.
+      location: undefined as never,
+      tts: tapSpeech(s.tts, (text) => this.lines.push({ t: this._now, kind: 'say', text })),
+      settings: s.settings,
+      keepAwake: s.keepAwake,
+      guidanceStore: {
+        local: (line) => local.get(localN++) ?? { points: line, maneuvers: [], ok: false },
+        resolve: () => {
+          const n = resolveN++;
+          return new Promise((resolve) => this._pending.set(n, resolve));
+        },
       },
-    },
-  };
-  const handle: ScreenHandle = { shown: true } as ScreenHandle;
-  const run = new GuidanceRun(
-    handle,
-    services,
-    {
-      watchRoute: true,
-      refreshZones: false,
-      recordPassing: log.header.kind === 'driver',
-      heading: (fix) => usableHeading(fix),
-    },
-    () => new Date(now),
-  );
-  run.open();
-  const after = () => {
-    const s = runStateText(run);
-    if (s !== state) {
-      state = s;
-      lines.push({ t: now, kind: 'state', text: s });
+    };
+    this.run = new GuidanceRun(
+      handle,
+      services,
+      {
+        watchRoute: true,
+        refreshZones: false,
+        recordPassing: log.header.kind === 'driver',
+        heading: (fix) => usableHeading(fix),
+      },
+      () => new Date(this._now),
+    );
+  }
+
+  /** The log's time the run stands at. */
+  get now(): number {
+    return this._now;
+  }
+
+  private _after(): void {
+    const s = runStateText(this.run);
+    if (s !== this._state) {
+      this._state = s;
+      this.lines.push({ t: this._now, kind: 'state', text: s });
     }
-  };
-  for (const e of log.events) {
-    now = e.t;
+  }
+
+  /** Feeds one input at its time; an action that ends later (the voice setting) gives its promise. */
+  feed(e: RunEvent): Promise<void> | undefined {
+    this._now = e.t;
+    const run = this.run;
     switch (e.k) {
       case 'fix':
         run.onFix(fixOf(e));
-        after();
-        break;
+        this._after();
+        return;
       case 'load':
         run.install(e.route ?? undefined, loadOf(e));
-        after();
-        break;
+        this._after();
+        return;
       case 'zones':
         run.setZones(zonesOf(e));
-        break;
+        return;
       case 'guidance':
-        if (e.src === 'resolved') pending.get(e.n)?.(bundleOf(e));
-        break;
-      case 'act':
-        await act(run, e.a, e.arg);
-        after();
-        break;
+        if (e.src === 'resolved') this._pending.get(e.n)?.(bundleOf(e));
+        return;
+      case 'act': {
+        const done = act(run, e.a, e.arg);
+        if (!(done instanceof Promise)) {
+          this._after();
+          return;
+        }
+        return done.then(() => this._after());
+      }
       default:
-        continue;
+        return;
     }
-    await settle();
   }
-  run.close();
-  return { lines, recorded: outputsOf(log.events) };
 }
 
-async function act(run: GuidanceRun, name: string, arg: unknown): Promise<void> {
+/** Replays a log as fast as it goes, under Node: what it says and becomes beside what the log holds. */
+export async function replayRun(log: ParsedRunLog, ports: ReplayPorts): Promise<ReplayResult> {
+  const session = new RunReplaySession(log, { shown: true } as ScreenHandle, {
+    tts: new TtsService(silentSynth, ports.settings),
+    settings: ports.settings,
+    keepAwake: ports.keepAwake,
+  });
+  session.run.open();
+  for (const e of session.inputs) {
+    await session.feed(e);
+    await settle();
+  }
+  session.run.close();
+  return { lines: session.lines, recorded: outputsOf(log.events) };
+}
+
+function act(run: GuidanceRun, name: string, arg: unknown): unknown {
   const a = Array.isArray(arg) ? arg : [];
   switch (name) {
     case 'position':

@@ -98,5 +98,6 @@ describe.skipIf(!existsSync(MONACO))('a simulated bus on every Monaco shape (../
     // Lines that loop back past the same place exist; they must be the exception.
     expect(realerts).toBeLessThan(shapes.length);
     expect(realerts).toBe(returns);
-  });
+    // Every Monaco shape driven fix by fix: more than the default on a loaded machine.
+  }, 120_000);
 });

@@ -36,13 +36,96 @@ const OTHER_COLOR = 0xff9c27b0;
 
 const own = (table: Readonly<Record<string, unknown>>, key: string) => Object.hasOwn(table, key);
 
+/** What the zone alerts remember: the zones alerted on this approach, and the nearest zone in range. */
+export interface ZoneAlerts {
+  readonly alerted: ReadonlySet<number>;
+  readonly nearestZone: MapZone | undefined;
+  /** Whole metres; 0 when there is no zone in range. */
+  readonly nearestDistance: number;
+}
+
+export const NO_ZONE_ALERTS: ZoneAlerts = Object.freeze({
+  alerted: new Set<number>(),
+  nearestZone: undefined,
+  nearestDistance: 0,
+});
+
+/** What one position gives: the memory after it, and the alerts to speak, in zone order. */
+export interface ZoneCheck {
+  readonly alerts: ZoneAlerts;
+  readonly said: readonly { readonly text: string; readonly priority: TtsPriority }[];
+}
+
+const NOTHING_SAID: ZoneCheck['said'] = Object.freeze([]);
+
+/**
+ * Once per approach to each vigilance zone in force at `now` for the route, an alert; a zone
+ * re-arms 100 m beyond its alert distance (or once out of force). Pure: `memory` is not changed.
+ */
+export function alertZones(
+  memory: ZoneAlerts,
+  zones: readonly MapZone[],
+  routeId: string | undefined,
+  lat: number,
+  lon: number,
+  now: Date,
+): ZoneCheck {
+  let alerted = memory.alerted;
+  const drop = (id: number) => {
+    if (!alerted.has(id)) return;
+    const next = new Set(alerted);
+    next.delete(id);
+    alerted = next;
+  };
+  let said = NOTHING_SAID;
+  let nearest: MapZone | undefined;
+  let nearestD = Number.POSITIVE_INFINITY;
+  for (const zone of zones) {
+    const concernsLine = zone.routes.length === 0 || (!!routeId && zone.routes.includes(routeId));
+    if (!zone.isInForce(now) || !concernsLine) {
+      drop(zone.id);
+      continue;
+    }
+    const d = zone.isLine
+      ? LocationService.distanceToPath(zone.points, lat, lon)
+      : geoDistance(lat, lon, zone.lat, zone.lon);
+    const alertAt = zone.isLine ? LINE_ALERT_M : zone.radius + POINT_MARGIN_M;
+    if (d <= alertAt) {
+      if (!alerted.has(zone.id)) {
+        alerted = new Set(alerted).add(zone.id);
+        const line = {
+          text: ZoneAlerter.phrase(zone),
+          priority: zone.type === 'risk' ? TtsPriority.high : TtsPriority.info,
+        };
+        said = said === NOTHING_SAID ? [line] : [...said, line];
+      }
+      if (d < nearestD) {
+        nearest = zone;
+        nearestD = d;
+      }
+    } else if (d > alertAt + REARM_M) {
+      drop(zone.id);
+    }
+  }
+  const nearestDistance = nearest ? Math.round(nearestD) : 0;
+  const same =
+    alerted === memory.alerted &&
+    nearest === memory.nearestZone &&
+    nearestDistance === memory.nearestDistance;
+  return { alerts: same ? memory : { alerted, nearestZone: nearest, nearestDistance }, said };
+}
+
 /** Speaks once per approach to each vigilance zone and remembers the nearest zone in range. */
 export class ZoneAlerter {
-  nearestZone: MapZone | undefined;
-  /** Whole metres; 0 when there is no zone in range. */
-  nearestDistance = 0;
+  private _alerts = NO_ZONE_ALERTS;
 
-  private readonly _alerted = new Set<number>();
+  get nearestZone(): MapZone | undefined {
+    return this._alerts.nearestZone;
+  }
+  /** Whole metres; 0 when there is no zone in range. */
+  get nearestDistance(): number {
+    return this._alerts.nearestDistance;
+  }
 
   check(
     zones: readonly MapZone[],
@@ -51,34 +134,9 @@ export class ZoneAlerter {
     lat: number,
     lon: number,
   ): void {
-    const now = new Date();
-    let nearest: MapZone | undefined;
-    let nearestD = Number.POSITIVE_INFINITY;
-    for (const zone of zones) {
-      const concernsLine = zone.routes.length === 0 || (!!routeId && zone.routes.includes(routeId));
-      if (!zone.isInForce(now) || !concernsLine) {
-        this._alerted.delete(zone.id);
-        continue;
-      }
-      const d = zone.isLine
-        ? LocationService.distanceToPath(zone.points, lat, lon)
-        : geoDistance(lat, lon, zone.lat, zone.lon);
-      const alertAt = zone.isLine ? LINE_ALERT_M : zone.radius + POINT_MARGIN_M;
-      if (d <= alertAt) {
-        if (!this._alerted.has(zone.id)) {
-          this._alerted.add(zone.id);
-          speak(ZoneAlerter._phrase(zone), zone.type === 'risk' ? TtsPriority.high : TtsPriority.info);
-        }
-        if (d < nearestD) {
-          nearest = zone;
-          nearestD = d;
-        }
-      } else if (d > alertAt + REARM_M) {
-        this._alerted.delete(zone.id);
-      }
-    }
-    this.nearestZone = nearest;
-    this.nearestDistance = nearest ? Math.round(nearestD) : 0;
+    const { alerts, said } = alertZones(this._alerts, zones, routeId, lat, lon, new Date());
+    this._alerts = alerts;
+    for (const line of said) speak(line.text, line.priority);
   }
 
   /** The banner's title for a zone type. */
@@ -86,7 +144,8 @@ export class ZoneAlerter {
     return own(TYPE_LABEL, type) ? TYPE_LABEL[type] : 'ZONE';
   }
 
-  private static _phrase(zone: MapZone): string {
+  /** The alert spoken for a zone. */
+  static phrase(zone: MapZone): string {
     const base = own(BASE_PHRASE, zone.type) ? BASE_PHRASE[zone.type] : 'Information';
     return zone.label.trim() === '' ? `${base}.` : `${base}. ${zone.label}.`;
   }

@@ -64,10 +64,10 @@ export async function httpPostForm(
   return 'value' in r ? { kind: 'response', ...r.value } : r;
 }
 
-/** JSON POST with extra headers; the reply is read as text. */
-export async function httpPostJson(
+/** A JSON POST with extra headers, whose body is already written (a batch made of items serialized once each); the reply is read as text. */
+export async function httpPostJsonText(
   url: string,
-  body: unknown,
+  json: string,
   headers: Record<string, string>,
   timeoutMs: number,
 ): Promise<HttpTextResult> {
@@ -76,7 +76,7 @@ export async function httpPostJson(
       method: 'POST',
       signal,
       headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
+      body: json,
     });
     return { status: res.status, text: await res.text() };
   });

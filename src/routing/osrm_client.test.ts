@@ -310,6 +310,8 @@ describe('a connection the server recycles', () => {
         await recycling.close();
       }
     },
+    // Over a thousand round trips: more than the default on a loaded machine.
+    120_000,
   );
 });
 

@@ -15,6 +15,10 @@ interface Enrolment {
 }
 
 const REQUEST_TIMEOUT_MS = 9_000;
+/** Seconds between two reports: the setting's bounds and its value when unset. */
+export const INTERVAL_MIN_S = 2;
+export const INTERVAL_MAX_S = 30;
+const INTERVAL_DEFAULT_S = 5;
 /** What the server takes as a vehicle label. */
 const LABEL = /^[\p{L}\p{N} ._-]{1,32}$/u;
 
@@ -40,6 +44,19 @@ export class FleetDevice {
     private readonly _sync: { baseUrl(): string },
   ) {
     this.label = new Observable(this._read()?.label);
+  }
+
+  /** Seconds between two reports (the preference `fleet_report_interval`), within its bounds. */
+  intervalS(): number {
+    const v = this._prefs.getInt(PrefKeys.fleetReportInterval) ?? INTERVAL_DEFAULT_S;
+    return Math.min(INTERVAL_MAX_S, Math.max(INTERVAL_MIN_S, v));
+  }
+
+  /** Keeps a new interval, brought within its bounds; the reporter reads it at its next look. */
+  async setIntervalS(seconds: number): Promise<number> {
+    const v = Math.round(Math.min(INTERVAL_MAX_S, Math.max(INTERVAL_MIN_S, seconds)));
+    await this._prefs.setInt(PrefKeys.fleetReportInterval, Number.isFinite(v) ? v : INTERVAL_DEFAULT_S);
+    return this.intervalS();
   }
 
   /** The key for the report header; none before enrolment. */

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServerDataStore } from '../../server/data_store';
 import { FleetStore } from '../../server/fleet/fleet_store';
 import { readStaticFeed, serviceDayOrigin } from '../../server/fleet/static_feed';
@@ -14,7 +14,7 @@ import { openNodeSqlite } from '../db/drivers/node_sqlite';
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { PrefKeys } from '../settings/preference_keys';
 import { FleetDevice, MSG_LABEL, MSG_REFUSED, MSG_UNREACHABLE } from './fleet_device';
-import { FleetSender } from './fleet_sender';
+import { batchJson, FleetSender } from './fleet_sender';
 import { type QueuedItem, ReportQueue } from './report_queue';
 
 const DAY = new Date(2031, 5, 16);
@@ -147,6 +147,45 @@ describe('the report queue in the store', () => {
     expect(await q.peek(10, 1)).toHaveLength(1);
   });
 
+  it('keeps what is queued while a write goes on, and forgets what is acknowledged meanwhile', async () => {
+    // The real store, with a hook run when a write's transaction is done, before the queue goes on.
+    const real = new AppDatabase(() => openNodeSqlite(':memory:'));
+    let written: (() => void) | undefined;
+    const database = {
+      db: async () => {
+        const c = await real.db();
+        return new Proxy(c, {
+          get(target, key) {
+            if (key !== 'transaction') return Reflect.get(target, key);
+            return async (...args: Parameters<typeof c.transaction>) => {
+              const r = await target.transaction(...args);
+              const hook = written;
+              written = undefined;
+              hook?.();
+              return r;
+            };
+          },
+        });
+      },
+    };
+    const q = new ReportQueue(database, () => now);
+    const [r1, r2, r3] = items(3);
+    const e1 = event(1);
+    await q.enqueue([r1]);
+    const sent = await q.peek(10, 1 << 20);
+    // A stop event is written with r1 held before it; while that write goes on, r2 comes and the
+    // server's answer for r1 too.
+    let during: Promise<void>[] = [];
+    written = () => {
+      during = [q.enqueue([r2]), q.ack(sent[0].seq)];
+    };
+    await q.enqueue([e1]);
+    await Promise.all(during);
+    await q.enqueue([r3]);
+    expect((await q.peek(10, 1 << 20)).map((r) => r.body.id)).toEqual([e1.body.id, r2.body.id, r3.body.id]);
+    expect((await q.size()).items).toBe(3);
+  });
+
   it.each([
     ['a day old', { maxAge: 24 * 3600_000, maxBytes: 1 << 30, gapMs: 25 * 3600_000 }, 3],
     ['over the byte bound', { maxAge: 24 * 3600_000, maxBytes: 1500, gapMs: 60_000 }, undefined],
@@ -160,9 +199,12 @@ describe('the report queue in the store', () => {
     );
     const old = items(3);
     const fresh = items(3);
+    // Reports are held in memory a few seconds before the store has them; the bound is the store's.
     await q.enqueue(old);
+    await q.save();
     t += o.gapMs;
     await q.enqueue(fresh);
+    await q.save();
     const left = await q.peek(100, 1 << 30);
     const size = await q.size();
     expect(size.bytes).toBeLessThanOrEqual(o.maxBytes);
@@ -240,6 +282,127 @@ describe('enrolment and sending to the reference server', () => {
     await t.sender.flush();
     expect(relay.seen).toBe(1);
     expect((await t.queue.size()).items).toBe(1);
+  });
+
+  it('writes a report to the store only when it is not acknowledged soon; a stop event at once', async () => {
+    const file = join(dir, 'write-behind.db');
+    const database = new AppDatabase(() => openNodeSqlite(file));
+    let t = tabletNow();
+    const queue = new ReportQueue(database, () => t, undefined, undefined, 10_000);
+    const t2 = tablet('Bus 44');
+    await t2.device.enrol('chef', PASSWORD, 'Bus 44');
+    const sender = new FleetSender(
+      queue,
+      t2.device,
+      { baseUrl: () => relayUrl },
+      { retryMs: () => 60_000, now: tabletNow },
+    );
+    const db = await database.db();
+    const writes = async () => Number((await db.query<{ n: number }>('SELECT total_changes() AS n'))[0].n);
+    const rows = async () =>
+      (
+        await db.query<{ id: string }>(
+          "SELECT json_extract(body, '$.id') AS id FROM report_queue ORDER BY seq",
+        )
+      ).map((r) => r.id);
+    await queue.size(); // the store opened and read once
+    const before = { w: await writes(), r: serverCount('reports'), e: serverCount('stop_events') };
+
+    // Online: sent and acknowledged before it had to be kept, a report never touches the store.
+    await sender.enqueue([report(), report()]);
+    expect(queue.held).toBe(2);
+    await sender.flush();
+    expect(queue.held).toBe(0);
+    expect(await writes()).toBe(before.w);
+    expect(serverCount('reports') - before.r).toBe(2);
+
+    // A stop event is written at once, with the report held before it, in their order.
+    const [r1, e1] = [report(), event(1)];
+    await sender.enqueue([r1]);
+    await sender.enqueue([e1]);
+    expect(await rows()).toEqual([r1.body.id, e1.body.id]);
+    await sender.flush();
+    expect(await rows()).toEqual([]);
+
+    // Offline: the failed send writes what was held; a report left unacknowledged is written later.
+    relay.down = true;
+    const [r2, r3] = [report(), report()];
+    await sender.enqueue([r2]);
+    await sender.flush();
+    sender.stop();
+    expect(await rows()).toEqual([r2.body.id]);
+    await sender.enqueue([r3]);
+    expect(await rows()).toEqual([r2.body.id]);
+    await sender.save(); // the page is hidden
+    expect(await rows()).toEqual([r2.body.id, r3.body.id]);
+
+    // Another session over the same store goes on after what is kept, and sends it, once, in order.
+    relay.down = false;
+    t += 60_000;
+    const next = new ReportQueue(new AppDatabase(() => openNodeSqlite(file)), () => t);
+    const r4 = report();
+    await next.enqueue([r4]);
+    expect((await next.peek(10, 1 << 20)).map((r) => r.body.id)).toEqual([
+      r2.body.id,
+      r3.body.id,
+      r4.body.id,
+    ]);
+    const again = new FleetSender(
+      next,
+      t2.device,
+      { baseUrl: () => relayUrl },
+      { retryMs: () => 60_000, now: tabletNow },
+    );
+    await again.flush();
+    expect((await next.size()).items).toBe(0);
+    expect(serverCount('reports') - before.r).toBe(6);
+    expect(serverCount('stop_events') - before.e).toBe(1);
+  });
+
+  it('writes a held report when its delay passes unacknowledged', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const database = new AppDatabase(() => openNodeSqlite(':memory:'));
+      const queue = new ReportQueue(database, tabletNow, undefined, undefined, 10_000);
+      await queue.enqueue([report()]);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(queue.held).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await queue.size();
+      expect(queue.held).toBe(0);
+      const db = await database.db();
+      expect((await db.query('SELECT seq FROM report_queue')).length).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('learns a tablet clock behind from the answers, shifts its reports, and forgets it once set right', async () => {
+    const t = tablet('Bus 45');
+    await t.device.enrol('chef', PASSWORD, 'Bus 45');
+    tabletAhead = -5 * 60_000;
+    try {
+      await t.queue.enqueue([report()]);
+      await t.sender.flush();
+      expect(t.sender.clockSkewMs.value).toBe(5 * 60_000);
+      const r = report();
+      await t.queue.enqueue([r]);
+      const [row] = await t.queue.peek(1, 1 << 20);
+      expect(JSON.parse(batchJson([row], t.sender.clockSkewMs.value)).reports[0].fix_time).toBe(
+        (r.body.fix_time as number) + 5 * 60_000,
+      );
+      await t.sender.flush();
+      tabletAhead = 0;
+      await t.queue.enqueue([report()]);
+      await t.sender.flush();
+      expect(t.sender.clockSkewMs.value).toBe(0);
+      expect(t.logs).toEqual([
+        'Horloge de la tablette décalée de -300 s par rapport au serveur.',
+        "Horloge de la tablette à l'heure du serveur.",
+      ]);
+    } finally {
+      tabletAhead = 0;
+    }
   });
 
   it('sets aside alone the one item the server will never take', async () => {

@@ -1,11 +1,13 @@
 import { Observable } from '../core/observable';
-import { httpPostJson } from '../platform/http';
+import { httpPostJsonText } from '../platform/http';
 import { DEVICE_KEY_HEADER, FleetPath } from './data_server_wire';
 import type { QueuedItem, QueuedRow, ReportQueue } from './report_queue';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const MAX_ITEMS = 500;
 const MAX_BYTES = 256 * 1024;
+/** A clock difference under this is the network's delay, not a tablet clock off. */
+const CLOCK_TOLERANCE_MS = 60_000;
 
 export interface FleetSenderOptions {
   /** Milliseconds before trying again after a failure (the report interval). */
@@ -47,9 +49,19 @@ export class FleetSender {
     this._log = _opts.log ?? ((text) => console.warn(text));
   }
 
-  /** Puts items at the end of the queue (the store's write, nothing sent here). */
+  /** Puts items at the end of the queue (nothing sent here; see `ReportQueue` for what is written when). */
   enqueue(items: readonly QueuedItem[]): Promise<void> {
     return this._queue.enqueue(items);
+  }
+
+  /** Writes what the queue holds in memory to the store: the page is hidden and may not come back. */
+  save(): Promise<void> {
+    return this._queue.save();
+  }
+
+  /** At start: what an earlier session left in the queue goes as soon as the server answers. */
+  resume(): void {
+    if (this._device.key()) this.kick();
   }
 
   /** Asks for a send soon; one at a time, and none while the key is refused or absent. */
@@ -76,7 +88,9 @@ export class FleetSender {
     this._timer = undefined;
   }
 
+  /** A send that failed: what is held in memory goes to the store, and the send is tried again later. */
   private _retryLater(): void {
+    this._queue.save().catch(() => {});
     this.stop();
     this._timer = setTimeout(() => {
       this._timer = undefined;
@@ -95,21 +109,23 @@ export class FleetSender {
         return this._retryLater();
       }
       if (rows.length === 0) return;
-      const reply = await httpPostJson(
+      const reply = await httpPostJsonText(
         `${this._sync.baseUrl()}${FleetPath.reports}`,
-        this._batch(rows),
+        batchJson(rows, this.clockSkewMs.value),
         { [DEVICE_KEY_HEADER]: key },
         REQUEST_TIMEOUT_MS,
       );
       if (reply.kind !== 'response') return this._retryLater();
       const { status } = reply;
       if (status === 200) {
+        this._followClock(reply.text);
         await this._queue.ack(rows[rows.length - 1].seq);
         this._maxItems = MAX_ITEMS;
         continue;
       }
       if (status === 401) {
         this._device.refused.set(true);
+        this._queue.save().catch(() => {});
         return;
       }
       if (status === 422 && this._learnSkew(reply.text)) continue;
@@ -127,6 +143,32 @@ export class FleetSender {
     }
   }
 
+  /**
+   * Every answer tells the server's time: a tablet clock found off by a minute or more (behind, which
+   * no refusal reveals, or set right again after a 422) changes the skew the next reports are shifted by.
+   */
+  private _followClock(text: string): void {
+    let serverTime: unknown;
+    try {
+      serverTime = JSON.parse(text)?.server_time;
+    } catch {
+      return;
+    }
+    if (typeof serverTime !== 'number' || !Number.isFinite(serverTime)) return;
+    const measured = Math.round(serverTime - this._now());
+    if (Math.abs(measured - this.clockSkewMs.value) < CLOCK_TOLERANCE_MS) return;
+    this._setSkew(Math.abs(measured) < CLOCK_TOLERANCE_MS ? 0 : measured);
+  }
+
+  private _setSkew(skew: number): void {
+    this.clockSkewMs.set(skew);
+    this._log(
+      skew === 0
+        ? "Horloge de la tablette à l'heure du serveur."
+        : `Horloge de la tablette décalée de ${Math.round(-skew / 1000)} s par rapport au serveur.`,
+    );
+  }
+
   /** The skew a 422 tells (its `server_time`); true when it is new, so the batch goes again shifted. */
   private _learnSkew(text: string): boolean {
     let serverTime: unknown;
@@ -137,24 +179,29 @@ export class FleetSender {
     }
     if (typeof serverTime !== 'number' || !Number.isFinite(serverTime)) return false;
     const skew = Math.round(serverTime - this._now());
-    if (skew === this.clockSkewMs.value) return false;
-    this.clockSkewMs.set(skew);
-    this._log(`Horloge de la tablette décalée de ${Math.round(-skew / 1000)} s par rapport au serveur.`);
+    const next = Math.abs(skew) < CLOCK_TOLERANCE_MS ? 0 : skew;
+    if (next === this.clockSkewMs.value) return false;
+    this._setSkew(next);
     return true;
   }
+}
 
-  private _batch(rows: readonly QueuedRow[]): { reports: unknown[]; events: unknown[] } {
-    const skew = this.clockSkewMs.value;
-    const reports: unknown[] = [];
-    const events: unknown[] = [];
-    for (const r of rows) {
+/**
+ * The batch as the server reads it, `{"reports": [...], "events": [...]}`: made of each item's JSON
+ * as the queue holds it, or, once a clock skew is known, of its time fields shifted by it.
+ */
+export function batchJson(rows: readonly QueuedRow[], skew: number): string {
+  const reports: string[] = [];
+  const events: string[] = [];
+  for (const r of rows) {
+    let text = r.text;
+    if (skew !== 0) {
       const body = { ...r.body };
-      if (skew !== 0) {
-        for (const f of TIME_FIELDS[r.kind])
-          if (typeof body[f] === 'number') body[f] = (body[f] as number) + skew;
-      }
-      (r.kind === 'event' ? events : reports).push(body);
+      for (const f of TIME_FIELDS[r.kind])
+        if (typeof body[f] === 'number') body[f] = (body[f] as number) + skew;
+      text = JSON.stringify(body);
     }
-    return { reports, events };
+    (r.kind === 'event' ? events : reports).push(text);
   }
+  return `{"reports":[${reports.join(',')}],"events":[${events.join(',')}]}`;
 }

@@ -11,17 +11,43 @@ export interface QueuedRow extends QueuedItem {
   readonly seq: number;
   readonly bytes: number;
   readonly queuedAt: number;
+  /** The body as JSON, made once: the batch is written from it. */
+  readonly text: string;
 }
+
+const DONE: Promise<void> = Promise.resolve();
 
 /** What the queue keeps while the server does not answer: a day of reports, 50 MiB at most. */
 export const QUEUE_MAX_AGE_MS = 24 * 3600_000;
 export const QUEUE_MAX_BYTES = 50 * 1024 * 1024;
 /** The bound is looked at once a minute at most: a sum over the queue at every report would cost more than the report. */
 const PRUNE_EVERY_MS = 60_000;
+/**
+ * A position report not acknowledged within this delay is written to the store. One sent and
+ * acknowledged sooner (the usual case online) never touches it: the write would cost more than the
+ * report. At worst a killed tab loses this many seconds of positions, never a stop event.
+ */
+export const SAVE_AFTER_MS = 10_000;
+
+interface Held {
+  readonly seq: number;
+  readonly kind: QueuedItem['kind'];
+  readonly body: Record<string, unknown>;
+  readonly queuedAt: number;
+  text: string | undefined;
+}
+
+const textOf = (h: Held) => {
+  h.text ??= JSON.stringify(h.body);
+  return h.text;
+};
 
 /**
- * The live-fleet reports waiting for the data server, kept in the store so that a reload or a
- * day without network loses none of them; past the bound the oldest go first.
+ * The live-fleet reports waiting for the data server, kept so that a reload or a day without
+ * network loses none of the stop events; past the bound the oldest go first. Position reports are
+ * held in memory first (write-behind) and written to the store only when they are not
+ * acknowledged soon, when a send fails, when the page is hidden, or with the next stop event;
+ * a stop event is written at once, with every report queued before it so the order holds.
  */
 export class ReportQueue {
   constructor(
@@ -29,21 +55,86 @@ export class ReportQueue {
     private readonly _now: () => number = Date.now,
     private readonly _maxAgeMs = QUEUE_MAX_AGE_MS,
     private readonly _maxBytes = QUEUE_MAX_BYTES,
+    private readonly _saveAfterMs = SAVE_AFTER_MS,
   ) {}
 
   private _prunedAt = Number.NEGATIVE_INFINITY;
+  /** Items not yet in the store, in order; every one's seq is above every stored one's. */
+  private _held: Held[] = [];
+  /** The next seq, and the lowest seq the store may still hold (Infinity: it holds none). */
+  private _init: Promise<void> | undefined;
+  private _nextSeq = 1;
+  private _storedFrom = Number.POSITIVE_INFINITY;
+  private _saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private _saving: Promise<void> = Promise.resolve();
+  /** Whether the store was read once, and how many writes are under way: the fast paths need neither. */
+  private _isReady = false;
+  private _writes = 0;
 
-  /** Appends in order, then (once a minute) drops what is past the bound: age first, then size. */
-  async enqueue(items: readonly QueuedItem[]): Promise<void> {
-    if (items.length === 0) return;
+  /** Where the store's rows start and end, read once: the seqs go on from there. */
+  private _ready(): Promise<void> {
+    this._init ??= (async () => {
+      const db = await this._database.db();
+      const r = await db.query<{ lo: number | null; hi: number | null }>(
+        'SELECT MIN(seq) AS lo, MAX(seq) AS hi FROM report_queue',
+      );
+      if (r[0]?.hi != null) {
+        this._storedFrom = Number(r[0].lo);
+        this._nextSeq = Math.max(this._nextSeq, Number(r[0].hi) + 1);
+      }
+      this._isReady = true;
+    })().catch((err) => {
+      this._init = undefined;
+      throw err;
+    });
+    return this._init;
+  }
+
+  /**
+   * Appends in order. Reports stay in memory for now; a stop event is written at once with all
+   * that is held before it. The returned promise is settled when what must be written is.
+   */
+  enqueue(items: readonly QueuedItem[]): Promise<void> {
+    if (items.length === 0) return DONE;
+    if (!this._isReady) return this._ready().then(() => this.enqueue(items));
+    const queuedAt = this._now();
+    let durable = false;
+    for (const it of items) {
+      this._held.push({ seq: this._nextSeq++, kind: it.kind, body: it.body, queuedAt, text: undefined });
+      if (it.kind === 'event') durable = true;
+    }
+    if (durable) return this.save();
+    this._saveTimer ??= setTimeout(() => {
+      this._saveTimer = undefined;
+      this.save().catch(() => {});
+    }, this._saveAfterMs);
+    return DONE;
+  }
+
+  /** Writes every held item to the store, then (once a minute) drops what is past the bound. */
+  save(): Promise<void> {
+    this._writes++;
+    const run = this._saving.then(() => this._save()).finally(() => this._writes--);
+    this._saving = run.catch(() => {});
+    return run;
+  }
+
+  private async _save(): Promise<void> {
+    clearTimeout(this._saveTimer);
+    this._saveTimer = undefined;
+    // What is held now; whatever is queued while the write goes on stays held.
+    const held = this._held.slice();
+    if (held.length === 0) return;
+    const first = held[0].seq;
+    const last = held[held.length - 1].seq;
     const at = this._now();
-    const rows = items.map((it) => {
-      const body = JSON.stringify(it.body);
-      return [it.kind, body, body.length, at];
+    const rows = held.map((h) => {
+      const text = textOf(h);
+      return [h.seq, h.kind, text, text.length, h.queuedAt];
     });
     const db = await this._database.db();
     await db.transaction(async (tx) => {
-      await tx.insertRows('report_queue', ['kind', 'body', 'bytes', 'queued_at'], rows);
+      await tx.insertRows('report_queue', ['seq', 'kind', 'body', 'bytes', 'queued_at'], rows);
       if (at - this._prunedAt < PRUNE_EVERY_MS) return;
       this._prunedAt = at;
       await tx.execute('DELETE FROM report_queue WHERE queued_at < ?', [at - this._maxAgeMs]);
@@ -58,51 +149,112 @@ export class ReportQueue {
       );
       if (cut[0]) await tx.execute('DELETE FROM report_queue WHERE seq <= ?', [Number(cut[0].seq)]);
     });
+    this._saves++;
+    this._storedFrom = Math.min(this._storedFrom, first);
+    this._held = this._held.filter((h) => h.seq > last);
+    // What was acknowledged while the write went on is in the store all the same: it goes now.
+    if (this._ackedUpTo >= first)
+      await this._delete('DELETE FROM report_queue WHERE seq <= ?', this._ackedUpTo);
   }
 
+  private _saves = 0;
+
+  /** The highest seq acknowledged so far. */
+  private _ackedUpTo = 0;
+
   /** The oldest items, in order, up to `maxItems` and about `maxBytes` (always at least one). */
-  async peek(maxItems: number, maxBytes: number): Promise<QueuedRow[]> {
-    const db = await this._database.db();
-    const rows = await db.query<{
-      seq: number;
-      kind: string;
-      body: string;
-      bytes: number;
-      queued_at: number;
-    }>('SELECT seq, kind, body, bytes, queued_at FROM report_queue ORDER BY seq LIMIT ?', [maxItems]);
+  peek(maxItems: number, maxBytes: number): Promise<QueuedRow[]> {
+    // Online, the store holds nothing and the batch is made from memory alone.
+    if (this._isReady && this._writes === 0 && this._storedFrom === Number.POSITIVE_INFINITY)
+      return Promise.resolve(this._addHeld([], 0, maxItems, maxBytes));
+    return this._peekStored(maxItems, maxBytes);
+  }
+
+  private async _peekStored(maxItems: number, maxBytes: number): Promise<QueuedRow[]> {
+    await this._ready();
+    await this._saving;
     const out: QueuedRow[] = [];
     let bytes = 0;
-    for (const r of rows) {
-      bytes += Number(r.bytes);
+    if (this._storedFrom !== Number.POSITIVE_INFINITY) {
+      const saves = this._saves;
+      const db = await this._database.db();
+      const rows = await db.query<{
+        seq: number;
+        kind: string;
+        body: string;
+        bytes: number;
+        queued_at: number;
+      }>('SELECT seq, kind, body, bytes, queued_at FROM report_queue ORDER BY seq LIMIT ?', [maxItems]);
+      if (rows.length === 0 && saves === this._saves) this._storedFrom = Number.POSITIVE_INFINITY;
+      for (const r of rows) {
+        bytes += Number(r.bytes);
+        if (out.length > 0 && bytes > maxBytes) return out;
+        out.push({
+          seq: Number(r.seq),
+          kind: r.kind === 'event' ? 'event' : 'report',
+          body: JSON.parse(r.body),
+          bytes: Number(r.bytes),
+          queuedAt: Number(r.queued_at),
+          text: r.body,
+        });
+      }
+    }
+    return this._addHeld(out, bytes, maxItems, maxBytes);
+  }
+
+  /** The held items after `out` (every one newer than the store's), within the limits. */
+  private _addHeld(out: QueuedRow[], bytes: number, maxItems: number, maxBytes: number): QueuedRow[] {
+    for (const h of this._held) {
+      if (out.length >= maxItems) break;
+      if (out.length > 0 && h.seq <= out[out.length - 1].seq) continue;
+      const text = textOf(h);
+      bytes += text.length;
       if (out.length > 0 && bytes > maxBytes) break;
-      out.push({
-        seq: Number(r.seq),
-        kind: r.kind === 'event' ? 'event' : 'report',
-        body: JSON.parse(r.body),
-        bytes: Number(r.bytes),
-        queuedAt: Number(r.queued_at),
-      });
+      out.push({ seq: h.seq, kind: h.kind, body: h.body, bytes: text.length, queuedAt: h.queuedAt, text });
     }
     return out;
   }
 
-  /** Removes every item up to `seq` (the server has them). */
-  async ack(seq: number): Promise<void> {
-    const db = await this._database.db();
-    await db.execute('DELETE FROM report_queue WHERE seq <= ?', [seq]);
+  /** Removes every item up to `seq` (the server has them); the store only if it holds some. */
+  ack(seq: number): Promise<void> {
+    this._ackedUpTo = Math.max(this._ackedUpTo, seq);
+    let i = 0;
+    while (i < this._held.length && this._held[i].seq <= seq) i++;
+    if (i > 0) this._held = i === this._held.length ? [] : this._held.slice(i);
+    if (this._held.length === 0 && this._saveTimer !== undefined) {
+      clearTimeout(this._saveTimer);
+      this._saveTimer = undefined;
+    }
+    if (seq >= this._storedFrom) return this._delete('DELETE FROM report_queue WHERE seq <= ?', seq);
+    return DONE;
   }
 
   /** Removes one item the server will never take. */
   async drop(seq: number): Promise<void> {
-    const db = await this._database.db();
-    await db.execute('DELETE FROM report_queue WHERE seq = ?', [seq]);
+    await this._saving;
+    this._held = this._held.filter((h) => h.seq !== seq);
+    if (seq >= this._storedFrom) await this._delete('DELETE FROM report_queue WHERE seq = ?', seq);
   }
 
+  private async _delete(sql: string, seq: number): Promise<void> {
+    const db = await this._database.db();
+    await db.execute(sql, [seq]);
+  }
+
+  /** What waits, in the store and in memory. */
   async size(): Promise<{ items: number; bytes: number }> {
+    await this._saving;
     const db = await this._database.db();
     const r = await db.query<{ n: number; b: number }>(
       'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM report_queue',
     );
-    return { items: Number(r[0]?.n ?? 0), bytes: Number(r[0]?.b ?? 0) };
+    let bytes = Number(r[0]?.b ?? 0);
+    for (const h of this._held) bytes += textOf(h).length;
+    return { items: Number(r[0]?.n ?? 0) + this._held.length, bytes };
+  }
+
+  /** Items held in memory, not yet in the store (for the tests and the benchmark). */
+  get held(): number {
+    return this._held.length;
   }
 }

@@ -166,6 +166,16 @@ export function countCsvRecords(input: Uint8Array | ChunkSource): number {
   return counter.finish();
 }
 
+/**
+ * Where `CsvReader.scanBatch` gives each record. `plain`: field k of the record lies in `text`
+ * from `start` (k = 0) or one past `ends[k - 1]` up to `ends[k]`; `count` fields were found, at
+ * most the width asked for. The arguments are valid only during the call.
+ */
+export interface RecordSink {
+  plain(text: string, start: number, ends: Int32Array, count: number): void;
+  quoted(fields: string[]): void;
+}
+
 /** Reads the records of one CSV file, decoding UTF-8 with replacement characters. */
 export class CsvReader {
   private readonly _decoder = new TextDecoder('utf-8', { fatal: false });
@@ -180,6 +190,8 @@ export class CsvReader {
   private _dropped = 0;
   private _starved = false;
   private readonly _next: LaterChunkSource;
+  /** Field ends of the record `scanBatch` gives, kept from one record to the next. */
+  private _ends = new Int32Array(16);
 
   constructor(
     input: Uint8Array | LaterChunkSource,
@@ -270,6 +282,66 @@ export class CsvReader {
     }
     this._records += out.length;
     return out;
+  }
+
+  /**
+   * Reads like `readBatch` without a list per record: a record without quotes goes to
+   * `sink.plain` as the bounds of its first `width` fields in the text, one with quotes to
+   * `sink.quoted` as its fields. Gives the number of records read, fewer than `max` at the end
+   * of the file or when the source has nothing more yet (`starved`).
+   */
+  scanBatch(max: number, width: number, sink: RecordSink): number {
+    this._starved = false;
+    if (this._ends.length < width) this._ends = new Int32Array(width);
+    const ends = this._ends;
+    const limit = this._max;
+    let done = 0;
+    while (done < max) {
+      const text = this._text;
+      const n = text.length;
+      let pos = this._pos;
+      let quote = this._quote;
+      while (done < max && pos < n) {
+        if (quote >= 0 && quote < pos) quote = text.indexOf('"', pos);
+        const nl = text.indexOf('\n', pos);
+        if (nl < 0) break;
+        let lineEnd = nl;
+        if (lineEnd > pos && text.charCodeAt(lineEnd - 1) === CR) lineEnd--;
+        if (quote >= 0 && quote <= lineEnd) break;
+        if (lineEnd - pos > limit) throw this._tooLong(this._records + done + 1);
+        // Field k ends at ends[k]; the next starts one past it.
+        let count = 0;
+        let from = pos;
+        while (count < width) {
+          const comma = text.indexOf(',', from);
+          if (comma < 0 || comma >= lineEnd) {
+            ends[count++] = lineEnd;
+            break;
+          }
+          ends[count++] = comma;
+          from = comma + 1;
+        }
+        sink.plain(text, pos, ends, count);
+        done++;
+        pos = nl + 1;
+      }
+      this._pos = pos;
+      this._quote = quote;
+      if (done >= max) break;
+      if (pos < n) {
+        const r = CsvReader._parseQuoted(text, pos, this._final);
+        if (r) {
+          if (r.next - pos > limit + 1) throw this._tooLong(this._records + done + 1);
+          sink.quoted(r.fields);
+          done++;
+          this._pos = r.next;
+          continue;
+        }
+      }
+      if (!this._fill(this._records + done + 1)) break;
+    }
+    this._records += done;
+    return done;
   }
 
   *records(): Generator<string[]> {

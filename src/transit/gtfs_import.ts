@@ -1,33 +1,18 @@
 import { formatLocalIso } from '../core/local_time';
 import type { AppDatabase } from '../db/database';
-import {
-  ANALYZE_SAMPLED,
-  CALENDAR_COLUMNS,
-  CREATE_CALENDAR,
-  CREATE_CALENDAR_DATES,
-  CREATE_ROUTES,
-  CREATE_SHAPES,
-  CREATE_STOP_TIMES,
-  CREATE_STOPS,
-  CREATE_TRIPS,
-  CREATE_TRIPS_INDEXES,
-  FILL_DIRECTION_HEADSIGNS,
-} from '../db/schema';
-import type { SqlConnection, SqlValue } from '../db/sql_connection';
+import { ANALYZE_SAMPLED, CREATE_TRIPS_INDEXES, FILL_DIRECTION_HEADSIGNS } from '../db/schema';
+import type { SqlConnection } from '../db/sql_connection';
 import type { ChosenFile } from '../platform/chosen_file';
+import type { FeedParser, OpenFeedParser } from '../platform/feed_parse';
 import type { RawInflate } from '../platform/raw_inflate';
-import { CsvReader, MAX_RECORD } from './csv_reader';
-import {
-  FeedImportError,
-  frenchImportError,
-  lineTooLong,
-  MISSING_REQUIRED_FILES,
-  NO_ROWS,
-} from './import_errors';
-import { checkEntrySizes, type EntryPieces, entryPieces, listZipEntries, type ZipEntry } from './zip_entries';
+import { FEED_FILES, type FeedFile } from './feed_files';
+import { feedRows, type RowBatch } from './feed_rows';
+import { FeedImportError, frenchImportError, MISSING_REQUIRED_FILES, NO_ROWS } from './import_errors';
+import { checkEntrySizes, entryAlone, entryPieces, listZipEntries, type ZipEntry } from './zip_entries';
 
 export type ImportProgress = (label: string, fraction: number) => void;
 
+export { feedFileRows } from './feed_files';
 export { FeedImportError, MISSING_REQUIRED_FILES };
 
 /** The text shown to a user for a failed import. */
@@ -35,23 +20,8 @@ export function importErrorText(err: unknown): string {
   return `Exception: ${err instanceof Error ? err.message : String(err)}`;
 }
 
-type Row = SqlValue[];
-/** Builds the row of one record from its fields, or null to skip the record. */
-type RecordMapper = (fields: readonly string[]) => Row | null;
-/** Gives the position of a header name in the file, or -1 when the file lacks it. */
-
-interface FeedFile {
-  file: string;
-  table: string;
-  ddl: string;
-  from: number;
-  to: number;
-  columns: readonly string[];
-  /** Given the header position of each of `columns` (−1 when absent), in order. */
-  mapper: (ix: readonly number[]) => RecordMapper;
-}
-
-const BATCH = 1000;
+/** Below this size a file is read here: handing it to the parser's thread would gain nothing. */
+const BESIDE_MIN = 4 << 20;
 /**
  * Write-ahead log pages allowed to pile up while staging, in 4 KiB pages: enough for the staged
  * rows and keys of the archive (about twice its files' size), at least 64 MiB, at most 1 GiB.
@@ -64,203 +34,6 @@ const SWAP_CACHE_KIB = 4096;
 const STAGING = 'import_';
 let importCount = 0;
 const activeStaging = new Set<string>();
-
-const INT = /^[+-]?\d+$/;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-const INT64_MAX = 2n ** 63n - 1n;
-
-function intOrNull(s: string | undefined): number | string | null {
-  if (s === undefined) return null;
-  // Plain digits are by far the common case: read them without a regular expression.
-  const len = s.length;
-  if (len > 0 && len < 16) {
-    let v = 0;
-    let i = 0;
-    for (; i < len; i++) {
-      const d = s.charCodeAt(i) - 48;
-      if (d < 0 || d > 9) break;
-      v = v * 10 + d;
-    }
-    if (i === len) return v;
-  }
-  const t = s.trim();
-  if (!INT.test(t)) return null;
-  const n = Number(t);
-  if (Number.isSafeInteger(n)) return n;
-  // Past 2^53 the digits go to SQLite as text, which its INTEGER affinity stores as a 64-bit integer.
-  const big = BigInt(t);
-  return big <= INT64_MAX && big >= -INT64_MAX - 1n ? big.toString() : null;
-}
-
-function intOr0(s: string | undefined): number | string {
-  return intOrNull(s) ?? 0;
-}
-
-function doubleOrNaN(s: string | undefined): number {
-  if (s === undefined) return Number.NaN;
-  const t = s.trim();
-  return DECIMAL.test(t) ? Number(t) : Number.NaN;
-}
-
-/** Field text as read, or undefined when the file lacks the column. */
-const at = (f: readonly string[], i: number): string | undefined => (i < 0 ? undefined : f[i]);
-const verbatim = (f: readonly string[], i: number): string | null => (i < 0 ? null : f[i]);
-
-/** The seven files, in import order, with their table, progress share and mapping. */
-const FEED_FILES: readonly FeedFile[] = [
-  {
-    file: 'routes.txt',
-    table: 'routes',
-    ddl: CREATE_ROUTES,
-    from: 0.05,
-    to: 0.12,
-    columns: [
-      'route_id',
-      'agency_id',
-      'route_short_name',
-      'route_long_name',
-      'route_type',
-      'route_color',
-      'route_text_color',
-    ],
-    mapper: (ix) => {
-      const [id, ag, sn, ln, ty, co, tc] = ix;
-      return (f) => [
-        verbatim(f, id),
-        verbatim(f, ag),
-        verbatim(f, sn),
-        verbatim(f, ln),
-        intOrNull(at(f, ty)),
-        verbatim(f, co),
-        verbatim(f, tc),
-      ];
-    },
-  },
-  {
-    file: 'stops.txt',
-    table: 'stops',
-    ddl: CREATE_STOPS,
-    from: 0.12,
-    to: 0.25,
-    columns: ['stop_id', 'stop_code', 'stop_name', 'stop_lat', 'stop_lon'],
-    mapper: (ix) => {
-      const [id, code, name, lat, lon] = ix;
-      return (f) => {
-        const la = doubleOrNaN(at(f, lat));
-        const lo = doubleOrNaN(at(f, lon));
-        if (Number.isNaN(la) || Number.isNaN(lo)) return null;
-        return [verbatim(f, id), verbatim(f, code), verbatim(f, name), la, lo];
-      };
-    },
-  },
-  {
-    file: 'trips.txt',
-    table: 'trips',
-    ddl: CREATE_TRIPS,
-    from: 0.25,
-    to: 0.4,
-    columns: ['trip_id', 'route_id', 'service_id', 'trip_headsign', 'direction_id', 'block_id', 'shape_id'],
-    mapper: (ix) => {
-      const [id, route, service, head, dir, block, shape] = ix;
-      return (f) => [
-        verbatim(f, id),
-        verbatim(f, route),
-        verbatim(f, service),
-        verbatim(f, head),
-        intOr0(at(f, dir)),
-        at(f, block) ?? '',
-        at(f, shape) ?? '',
-      ];
-    },
-  },
-  {
-    file: 'stop_times.txt',
-    table: 'stop_times',
-    ddl: CREATE_STOP_TIMES,
-    from: 0.4,
-    to: 0.75,
-    columns: ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
-    mapper: (ix) => {
-      const [id, arr, dep, stop, seq] = ix;
-      return (f) => [
-        verbatim(f, id),
-        verbatim(f, arr),
-        verbatim(f, dep),
-        verbatim(f, stop),
-        intOr0(at(f, seq)),
-      ];
-    },
-  },
-  {
-    file: 'shapes.txt',
-    table: 'shapes',
-    ddl: CREATE_SHAPES,
-    from: 0.75,
-    to: 0.92,
-    columns: ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'],
-    mapper: (ix) => {
-      const [id, lat, lon, seq] = ix;
-      return (f) => {
-        const la = doubleOrNaN(at(f, lat));
-        const lo = doubleOrNaN(at(f, lon));
-        if (Number.isNaN(la) || Number.isNaN(lo)) return null;
-        return [verbatim(f, id), la, lo, intOr0(at(f, seq))];
-      };
-    },
-  },
-  {
-    file: 'calendar.txt',
-    table: 'calendar',
-    ddl: CREATE_CALENDAR,
-    from: 0.92,
-    to: 0.96,
-    columns: CALENDAR_COLUMNS,
-    mapper: (ix) => {
-      const [id, ...rest] = ix;
-      const days = rest.slice(0, 7);
-      const [start, end] = rest.slice(7);
-      return (f) => [
-        verbatim(f, id),
-        ...days.map((d) => intOr0(at(f, d))),
-        verbatim(f, start),
-        verbatim(f, end),
-      ];
-    },
-  },
-  {
-    file: 'calendar_dates.txt',
-    table: 'calendar_dates',
-    ddl: CREATE_CALENDAR_DATES,
-    from: 0.96,
-    to: 0.99,
-    columns: ['service_id', 'date', 'exception_type'],
-    mapper: (ix) => {
-      const [id, date, type] = ix;
-      return (f) => [verbatim(f, id), verbatim(f, date), intOr0(at(f, type))];
-    },
-  },
-];
-
-/** Every row one feed file gives, mapped as an import maps it (for benchmarks of the raw engine). */
-export function feedFileRows(
-  fileName: string,
-  data: Uint8Array,
-): { table: string; columns: readonly string[]; rows: Row[] } {
-  const def = FEED_FILES.find((f) => f.file === fileName);
-  if (!def) throw new Error(`not a feed file: ${fileName}`);
-  const reader = new CsvReader(data);
-  const header = (reader.readBatch(1)[0] ?? []).map((h) => h.trim());
-  const mapRecord = def.mapper(def.columns.map((name) => header.lastIndexOf(name)));
-  const rows: Row[] = [];
-  for (let batch = reader.readBatch(BATCH); batch.length > 0; batch = reader.readBatch(BATCH)) {
-    for (const fields of batch) {
-      const row = fields.length >= header.length ? mapRecord(fields) : null;
-      if (row) rows.push(row);
-    }
-  }
-  return { table: def.table, columns: def.columns, rows };
-}
 
 /** The columns of a table's key, as its definition gives them. */
 function keyColumns(def: FeedFile): string {
@@ -310,17 +83,9 @@ export interface GtfsImporterOptions {
   keepUiResponsive?: boolean;
   /** The platform's own raw inflater, faster than the one written in JavaScript and maybe beside it. */
   inflateRaw?: RawInflate;
+  /** A parser in a thread of its own: the large files are inflated and parsed there as rows are written. */
+  parseBeside?: OpenFeedParser;
 }
-
-/**
- * A turn of the event loop, for work done beside it to be picked up. Only Node needs one: in the
- * browser each batch waits for the store's worker, which turns the loop anyway.
- */
-const nextTurn = () =>
-  typeof setImmediate === 'function' ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined;
-
-/** Characters read between two turns of the event loop, with `keepUiResponsive`. */
-const CHARS_PER_TURN = 1 << 20;
 
 /**
  * Turns a GTFS archive into the feed tables. The new rows are written beside the current feed,
@@ -368,6 +133,10 @@ export class GtfsImporter {
     // With a write-ahead log, copying it into the store after every 1000 pages costs a fifth of the
     // import; the staged rows are copied once, at the end. (A no-op for a store without one.)
     await conn.execute(`PRAGMA wal_autocheckpoint = ${stagingCheckpointPages(feedBytes)}`);
+    // The parser's thread starts with the import and is ready by the time the first large file comes.
+    const beside = [...entries.values()].some((e) => e.size >= BESIDE_MIN)
+      ? this._options.parseBeside?.()
+      : undefined;
     try {
       await GtfsImporter._createStaging(conn, prefix);
       for (const def of FEED_FILES) {
@@ -375,12 +144,12 @@ export class GtfsImporter {
         const written =
           entry === undefined
             ? 0
-            : await this._importFile(
+            : await GtfsImporter._importFile(
                 conn,
                 def,
                 prefix,
                 entry.size,
-                () => entryPieces(bytes, entry, this._options.inflateRaw),
+                this._batches(bytes, def, entry, beside),
                 onProgress,
               );
         // A feed without stops, trips or stop times leaves nothing to drive: keep the previous one.
@@ -392,6 +161,7 @@ export class GtfsImporter {
       await GtfsImporter._dropStaging(conn, prefix).catch(() => {});
       throw err;
     } finally {
+      beside?.close();
       activeStaging.delete(prefix);
       if (activeStaging.size === 0) await GtfsImporter._checkpoint(conn);
     }
@@ -464,38 +234,35 @@ export class GtfsImporter {
   }
 
   /**
-   * Writes one file into its staging table, 1000 records per transaction, reporting after each,
-   * and gives the number of rows written. The file is decompressed as it is read, never whole in
-   * memory; its CRC-32 is checked as the bytes come, and a mismatch fails the import when the last
-   * piece is read, leaving the previous feed in place. Progress is the share of the file's
-   * declared size read so far.
+   * The batches of one file: parsed in the parser's thread for a large file when there is one,
+   * here otherwise. Either way the file is decompressed as it is read, never whole in memory, and
+   * its CRC-32 checked as the bytes come: a mismatch fails when the last piece is read.
    */
-  private async _importFile(
+  private _batches(
+    zip: Uint8Array,
+    def: FeedFile,
+    entry: ZipEntry,
+    beside: FeedParser | undefined,
+  ): AsyncIterable<RowBatch> {
+    if (beside && entry.size >= BESIDE_MIN) return beside.rows({ file: def.file, ...entryAlone(zip, entry) });
+    const { inflateRaw, keepUiResponsive } = this._options;
+    return feedRows(def, entryPieces(zip, entry, inflateRaw), keepUiResponsive);
+  }
+
+  /**
+   * Writes one file into its staging table, one transaction per batch of 1000 records, reporting
+   * after each, and gives the number of rows written. A failure leaves the previous feed in place.
+   * Progress is the share of the file's declared size read so far.
+   */
+  private static async _importFile(
     conn: SqlConnection,
     def: FeedFile,
     prefix: string,
     size: number,
-    open: () => EntryPieces,
+    batches: AsyncIterable<RowBatch>,
     onProgress: ImportProgress,
   ): Promise<number> {
     onProgress(def.table, def.from);
-    const pieces = open();
-    const reader = new CsvReader(pieces.next, undefined, MAX_RECORD, (n) => lineTooLong(def.file, n));
-    // The next `count` records, or fewer at the end of the file, waiting for the inflater if need be.
-    const read = async (count: number) => {
-      let records = reader.readBatch(count);
-      while (reader.starved) {
-        await pieces.more();
-        const further = reader.readBatch(count - records.length);
-        records = records.length === 0 ? further : records.concat(further);
-      }
-      return records;
-    };
-    const first = await read(1);
-    if (first.length === 0) return 0;
-    const header = first[0].map((h) => h.trim());
-    const mapRecord = def.mapper(def.columns.map((name) => header.lastIndexOf(name)));
-    const width = header.length;
     const table = `${prefix}${def.table}`;
     const report = (read: number) =>
       onProgress(def.table, def.from + (def.to - def.from) * Math.min(1, read / size));
@@ -503,14 +270,7 @@ export class GtfsImporter {
     // each is reported once its own transaction has ended.
     let pending: { write: Promise<void>; read: number } | undefined;
     let written = 0;
-    let turn = 0;
-    for (let batch = await read(BATCH); batch.length > 0; batch = await read(BATCH)) {
-      const rows: Row[] = [];
-      for (const fields of batch) {
-        if (fields.length < width) continue;
-        const row = mapRecord(fields);
-        if (row) rows.push(row);
-      }
+    for await (const { rows, consumed } of batches) {
       written += rows.length;
       const write = conn.insertRows(table, def.columns, rows);
       // Awaited below; until then a failure must not count as unhandled.
@@ -519,13 +279,7 @@ export class GtfsImporter {
         await pending.write;
         report(pending.read);
       }
-      pending = { write, read: reader.consumed };
-      // Writing is synchronous in Node: one turn of the event loop per batch lets the inflater go on.
-      if (pieces.beside) await nextTurn();
-      if (this._options.keepUiResponsive && reader.consumed - turn >= CHARS_PER_TURN) {
-        turn = reader.consumed;
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
+      pending = { write, read: consumed };
     }
     if (pending) {
       await pending.write;

@@ -159,6 +159,16 @@ function entryData(zip: Uint8Array, entry: ZipEntry): { start: number; end: numb
 }
 
 /**
+ * A copy of one entry alone, from its local header to the end of its data, to be read elsewhere
+ * (another thread) with `entryPieces`: the entry's place in it is 0. Fails as reading it would.
+ */
+export function entryAlone(zip: Uint8Array, entry: ZipEntry): { bytes: Uint8Array; entry: ZipEntry } {
+  const { end } = entryData(zip, entry);
+  // Copied (a Node Buffer's slice would share the archive's memory, and the copy may be moved away).
+  return { bytes: new Uint8Array(zip.subarray(entry.localOffset, end)), entry: { ...entry, localOffset: 0 } };
+}
+
+/**
  * The size and CRC-32 of an entry's bytes as they come: `take` fails as soon as they pass the
  * declared size, `finish` on any mismatch once they are all in.
  */

@@ -2,17 +2,13 @@ import { readFileSync } from 'node:fs';
 import { formatLocalIso } from '../../core/local_time';
 import { parseRunLog } from '../../guidance/run_log';
 import { RunLogStore } from '../../guidance/run_log_store';
-import { type ReplayLine, replayRun } from '../../guidance/run_replay';
+import { feedMismatch, type ReplayLine, replayRun } from '../../guidance/run_replay';
 import { MemoryPreferences } from '../../platform/testing/memory_preferences';
 import { RecordingKeepAwake } from '../../platform/testing/recording_keep_awake';
 import { AppSettings } from '../../settings/app_settings';
 import { type ParsedArgs, UsageError } from '../args';
 import { cliContext } from '../context';
 
-const feedText = (feed: string) => {
-  const [name, at] = feed.split('|');
-  return `« ${name} » importé le ${at ?? '?'}`;
-};
 const lineText = (l: ReplayLine) => `${formatLocalIso(new Date(l.t)).slice(11, 19)}\t${l.kind}\t${l.text}`;
 
 /**
@@ -33,10 +29,9 @@ export async function replayCommand(args: ParsedArgs, out: NodeJS.WritableStream
   const log = parseRunLog(text);
   const { database } = await cliContext(args);
   const loaded = await new RunLogStore(database).feedIdentity();
-  if (log.header.feed !== loaded) {
-    process.stderr.write(
-      `Rejeu refusé : ce journal a été enregistré sur le réseau ${feedText(log.header.feed)}, qui n'est plus chargé (${loaded === '' ? 'aucun réseau chargé' : `réseau chargé : ${feedText(loaded)}`}).\n`,
-    );
+  const refused = feedMismatch(log.header.feed, loaded);
+  if (refused !== undefined) {
+    process.stderr.write(`Rejeu refusé : ${refused}.\n`);
     return 1;
   }
   const settings = new AppSettings(new MemoryPreferences());

@@ -17,6 +17,17 @@ export class FakeLifecycle implements AppLifecycle {
   resume(): void {
     for (const l of [...this._listeners]) l();
   }
+
+  private readonly _hidden = new Set<() => void>();
+
+  onHidden(listener: () => void): () => void {
+    this._hidden.add(listener);
+    return () => this._hidden.delete(listener);
+  }
+
+  hide(): void {
+    for (const l of [...this._hidden]) l();
+  }
 }
 
 /** `granted` is what the system reports; `grantOnRequest` says what a request changes. */

@@ -8,7 +8,7 @@ import { ScreenStack } from '../../core/screen_stack';
 import { MemoryPreferences } from '../../platform/testing/memory_preferences';
 import { PrefKeys } from '../../settings/preference_keys';
 import { FleetDevice, MSG_LABEL, MSG_REFUSED, MSG_UNREACHABLE } from '../../sync/fleet_device';
-import { AdminPanelController, NOT_ENROLLED_TEXT, type PanelDeps } from './admin_panel_screen';
+import { AdminPanelController, intervalLine, NOT_ENROLLED_TEXT, type PanelDeps } from './admin_panel_screen';
 
 const PASSWORD = 'Dépôt 2031';
 let dir: string;
@@ -87,6 +87,37 @@ describe('enrolling the tablet from the administration panel', () => {
     // A key the server refuses later says so in the panel.
     device.refused.set(true);
     expect(c.fleetText.value).toBe(NOT_ENROLLED_TEXT);
+  });
+
+  it('sets the report interval within 2 to 30 s, kept in the preferences the reporter reads', async () => {
+    const { c, device, prefs, toasts } = panel();
+    expect(c.interval.value).toBe(5);
+    expect(intervalLine(5)).toBe('Une position toutes les 5 s');
+    c.chooseInterval(12);
+    expect(c.intervalChoice.value).toBeUndefined(); // nothing chosen before the dialog opens
+    c.openInterval();
+    for (const [asked, shown] of [
+      [1, 2],
+      [31, 30],
+      [7.4, 7],
+      [Number.NaN, 7],
+    ] as const) {
+      c.chooseInterval(asked);
+      expect.soft(c.intervalChoice.value).toBe(shown);
+    }
+    c.cancelInterval();
+    expect(prefs.getInt(PrefKeys.fleetReportInterval)).toBeUndefined();
+    c.openInterval();
+    c.chooseInterval(12);
+    await c.saveInterval();
+    expect(c.intervalChoice.value).toBeUndefined();
+    expect(c.interval.value).toBe(12);
+    expect(prefs.getInt(PrefKeys.fleetReportInterval)).toBe(12);
+    expect(device.intervalS()).toBe(12);
+    expect(toasts).toEqual(['Intervalle des rapports enregistré : 12 s.']);
+    // A value stored out of bounds (an older build, a hand edit) reads within them.
+    await prefs.setInt(PrefKeys.fleetReportInterval, 600);
+    expect(device.intervalS()).toBe(30);
   });
 
   it('opens with the enrolled label to change it, and cancels without a request', async () => {

@@ -6,6 +6,7 @@ import type { GtfsRoute } from '../../models/gtfs_models';
 import type { ChosenFile } from '../../platform/chosen_file';
 import type { FileChooser } from '../../platform/file_chooser';
 import type { AppSettings } from '../../settings/app_settings';
+import { INTERVAL_MAX_S, INTERVAL_MIN_S } from '../../sync/fleet_device';
 import { SYNC_UNREACHABLE, type SyncProgress, type SyncStatus } from '../../sync/remote_sync';
 import { SyncPipeline } from '../../sync/sync_pipeline';
 import { importErrorText } from '../../transit/gtfs_import';
@@ -60,7 +61,13 @@ export interface PanelFleet {
   readonly label: ReadOnlyObservable<string | undefined>;
   readonly refused: ReadOnlyObservable<boolean>;
   enrol(username: string, password: string, label: string): Promise<{ ok: boolean; message: string }>;
+  /** Seconds between two reports, and its change (brought within its bounds, kept). */
+  intervalS(): number;
+  setIntervalS(seconds: number): Promise<number>;
 }
+
+/** The interval tile's line: "Une position toutes les 5 s". */
+export const intervalLine = (s: number) => `Une position toutes les ${s} s`;
 
 type ReadOnlyObservable<T> = Pick<Observable<T>, 'value' | 'listen'>;
 
@@ -110,6 +117,10 @@ export class AdminPanelController {
   readonly enrolment = new Observable<EnrolmentState | undefined>(undefined);
   /** The fleet line of the panel; none where the tablet cannot be enrolled. */
   readonly fleetText = new Observable<string | undefined>(undefined);
+  /** The report interval kept, in seconds; none where the tablet cannot be enrolled. */
+  readonly interval = new Observable<number | undefined>(undefined);
+  /** The interval dialog's choice while it is open. */
+  readonly intervalChoice = new Observable<number | undefined>(undefined);
 
   constructor(
     private readonly _handle: ScreenHandle,
@@ -130,6 +141,7 @@ export class AdminPanelController {
     };
     const offs = [fleet.label.listen(follow), fleet.refused.listen(follow)];
     follow();
+    this.interval.set(fleet.intervalS());
   }
 
   async loadStats(): Promise<void> {
@@ -245,6 +257,40 @@ export class AdminPanelController {
       return;
     }
     this.enrolment.set({ ...e, password: '', busy: false, error: r.message });
+  }
+
+  // Report interval
+
+  openInterval(): void {
+    const v = this.interval.value;
+    if (v !== undefined) this.intervalChoice.set(v);
+  }
+
+  /** The slider or a step of −1/+1 s; kept within 2–30 s. */
+  chooseInterval(seconds: number): void {
+    if (this.intervalChoice.value === undefined || !Number.isFinite(seconds)) return;
+    this.intervalChoice.set(Math.round(Math.min(INTERVAL_MAX_S, Math.max(INTERVAL_MIN_S, seconds))));
+  }
+
+  cancelInterval(): void {
+    this.intervalChoice.set(undefined);
+  }
+
+  async saveInterval(): Promise<void> {
+    const v = this.intervalChoice.value;
+    const fleet = this._deps.fleet;
+    if (v === undefined || !fleet) return;
+    this.intervalChoice.set(undefined);
+    let kept: number;
+    try {
+      kept = await fleet.setIntervalS(v);
+    } catch {
+      this._toast("Impossible d'enregistrer l'intervalle sur la tablette.");
+      return;
+    }
+    if (!this._handle.shown) return;
+    this.interval.set(kept);
+    this._toast(`Intervalle des rapports enregistré : ${kept} s.`);
   }
 
   // Kiosk and device management

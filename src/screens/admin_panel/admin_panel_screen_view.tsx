@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { INTERVAL_MAX_S, INTERVAL_MIN_S } from '../../sync/fleet_device';
 import { useApp } from '../../views/app_context';
 import { useObservable } from '../../views/use_observable';
 import { ProgressBar } from '../home/progress_bar';
@@ -6,6 +7,7 @@ import {
   type AdminPanelController,
   type EditorKind,
   frenchCount,
+  intervalLine,
   percentText,
   SPEED_MAX,
   SPEED_MIN,
@@ -45,6 +47,7 @@ export function AdminPanelScreenView({
   const osrm = useObservable(services.settings.osrmBaseUrl);
   const style = useObservable(services.settings.mapStyleUrl);
   const fleet = useObservable(controller.fleetText);
+  const interval = useObservable(controller.interval);
 
   useEffect(() => controller.open(), [controller]);
 
@@ -119,6 +122,15 @@ export function AdminPanelScreenView({
                 testId="tile-fleet"
               />
             )}
+            {interval !== undefined && (
+              <Tile
+                icon="clock"
+                title="Intervalle des rapports"
+                line={intervalLine(interval)}
+                onClick={() => controller.openInterval()}
+                testId="tile-interval"
+              />
+            )}
             {owner && (
               <>
                 <button
@@ -190,6 +202,7 @@ export function AdminPanelScreenView({
       <EditorDialog controller={controller} />
       <LauncherDialog controller={controller} />
       <EnrolmentDialog controller={controller} />
+      <IntervalDialog controller={controller} />
     </div>
   );
 }
@@ -384,6 +397,76 @@ function EnrolmentDialog({ controller }: { controller: AdminPanelController }) {
           </button>
         </div>
       </form>
+    </div>
+  );
+}
+
+function IntervalDialog({ controller }: { controller: AdminPanelController }) {
+  const v = useObservable(controller.intervalChoice);
+  if (v === undefined) return null;
+  return (
+    <div className="dialog-backdrop" role="presentation">
+      <div
+        className="dialog panel-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="interval-title"
+        data-testid="interval-dialog"
+      >
+        <h2 id="interval-title">Intervalle des rapports</h2>
+        <div className="stepper">
+          <button
+            type="button"
+            className="btn-step"
+            aria-label="Une seconde de moins"
+            disabled={v <= INTERVAL_MIN_S}
+            onClick={() => controller.chooseInterval(v - 1)}
+          >
+            −
+          </button>
+          <span className="stepper-value" data-testid="interval-value">
+            {v} s
+          </span>
+          <button
+            type="button"
+            className="btn-step"
+            aria-label="Une seconde de plus"
+            disabled={v >= INTERVAL_MAX_S}
+            onClick={() => controller.chooseInterval(v + 1)}
+          >
+            +
+          </button>
+        </div>
+        <input
+          type="range"
+          className="slider"
+          min={INTERVAL_MIN_S}
+          max={INTERVAL_MAX_S}
+          step={1}
+          value={v}
+          aria-valuetext={`${v} secondes`}
+          aria-label="Intervalle"
+          data-testid="interval-slider"
+          onChange={(e) => controller.chooseInterval(Number(e.target.value))}
+        />
+        <p className="panel-note">
+          Pendant les courses, la tablette envoie sa position au serveur de données à cet intervalle (de{' '}
+          {INTERVAL_MIN_S} à {INTERVAL_MAX_S} s). Plus court : un suivi plus fin, plus de données envoyées.
+        </p>
+        <div className="dialog-actions">
+          <button type="button" className="btn-text" onClick={() => controller.cancelInterval()}>
+            Annuler
+          </button>
+          <button
+            type="button"
+            className="btn-primary"
+            data-testid="interval-save"
+            onClick={() => void controller.saveInterval()}
+          >
+            Enregistrer
+          </button>
+        </div>
+      </div>
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../db/database';
 import { openNodeSqlite } from '../../db/drivers/node_sqlite';
-import { parseRunLog } from '../../guidance/run_log';
+import { type ParsedRunLog, parseRunLog } from '../../guidance/run_log';
 import { RunLogStore } from '../../guidance/run_log_store';
 import { MemoryFileStorage, RecordingFileOpener } from '../../platform/testing/memory_file_storage';
 import { TestHandle } from '../testing/run_fixture';
@@ -13,7 +13,8 @@ const DRIVE = resolve(import.meta.dirname, '../../guidance/testing/drives/demo_f
 
 /** A store holding the kept demo drive as a recorded run, and a manual run of 75 minutes. */
 async function setup(opened = true) {
-  const store = new RunLogStore(new AppDatabase(() => openNodeSqlite(':memory:')));
+  const database = new AppDatabase(() => openNodeSqlite(':memory:'));
+  const store = new RunLogStore(database);
   const lines = readFileSync(DRIVE, 'utf8').trimEnd().split('\n');
   const header = parseRunLog(lines[0]).header;
   const last = JSON.parse(lines.at(-1) ?? '{}').t as number;
@@ -30,13 +31,15 @@ async function setup(opened = true) {
   const opener = new RecordingFileOpener(opened);
   const files = Object.assign(new MemoryFileStorage(), { open: (p: string, m: string) => opener.open(p, m) });
   const messages: string[] = [];
+  const replays: ParsedRunLog[] = [];
   const c = new RecordedRunsController(new TestHandle(), {
     store,
     files,
     dialogs: { message: (t) => void messages.push(t) },
+    openReplay: (log) => void replays.push(log),
   });
   await c.load();
-  return { c, id, lines, files, opener, messages, store };
+  return { c, id, manual, lines, files, opener, messages, store, database, replays };
 }
 
 describe('the panel’s recorded runs', () => {
@@ -86,5 +89,45 @@ describe('the panel’s recorded runs', () => {
     ]);
     expect((await store.list()).map((r) => r.id)).toContain(id);
     expect(c.exporting.value).toBe(false);
+  });
+
+  it('opens a run’s replay with its log when the feed it was driven on is loaded', async () => {
+    const { c, id, lines, database, replays, messages } = await setup();
+    await (await database.db()).execute(
+      "INSERT INTO feed_meta (name, imported_at) VALUES ('demo.zip', '2026-03-02T00:00:00.000')",
+    );
+    expect(c.canReplay).toBe(true);
+    await c.replay(id);
+    expect(messages).toEqual([]);
+    expect(replays).toHaveLength(1);
+    expect(replays[0]).toEqual(parseRunLog(lines.join('\n')));
+  });
+
+  it.each([
+    {
+      name: 'a run of a feed no longer loaded',
+      feed: "('autre.zip', '2026-04-01T00:00:00.000')",
+      run: 'demo',
+      said: "Relecture impossible : ce journal a été enregistré sur le réseau « demo.zip » importé le 2026-03-02T00:00:00.000, qui n'est plus chargé (réseau chargé : « autre.zip » importé le 2026-04-01T00:00:00.000).",
+    },
+    {
+      name: 'a run when no feed is loaded',
+      feed: undefined,
+      run: 'demo',
+      said: "Relecture impossible : ce journal a été enregistré sur le réseau « demo.zip » importé le 2026-03-02T00:00:00.000, qui n'est plus chargé (aucun réseau chargé).",
+    },
+    {
+      name: 'a run no longer kept',
+      feed: undefined,
+      run: 'gone',
+      said: 'Relecture impossible : course introuvable.',
+    },
+  ])('refuses $name, saying why, and opens nothing', async ({ feed, run, said }) => {
+    const { c, id, database, replays, messages, store } = await setup();
+    if (feed) await (await database.db()).execute(`INSERT INTO feed_meta (name, imported_at) VALUES ${feed}`);
+    await c.replay(run === 'gone' ? 999 : id);
+    expect(messages).toEqual([said]);
+    expect(replays).toEqual([]);
+    expect((await store.list()).map((r) => r.id)).toContain(id);
   });
 });

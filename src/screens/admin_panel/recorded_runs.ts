@@ -2,14 +2,17 @@ import type { Dialogs } from '../../core/dialogs';
 import { Observable } from '../../core/observable';
 import type { ScreenHandle } from '../../core/screen_stack';
 import { runGpx } from '../../guidance/run_gpx';
-import { parseRunLog } from '../../guidance/run_log';
+import { type ParsedRunLog, parseRunLog } from '../../guidance/run_log';
 import type { RecordedRun, RunLogStore } from '../../guidance/run_log_store';
+import { feedMismatch } from '../../guidance/run_replay';
 import type { FileOpener, FileStorage } from '../../platform/file_storage';
 
 export interface RecordedRunsDeps {
-  readonly store: Pick<RunLogStore, 'list' | 'text'>;
+  readonly store: Pick<RunLogStore, 'list' | 'text' | 'feedIdentity'>;
   readonly files: FileStorage & FileOpener;
   readonly dialogs: Pick<Dialogs, 'message'>;
+  /** Opens the simulation screen's replay of a log; none offers no replay. */
+  readonly openReplay?: (log: ParsedRunLog) => void;
 }
 
 /** One line of the panel's list of recorded runs. */
@@ -69,6 +72,37 @@ export class RecordedRunsController {
       rows = [];
     }
     if (this._handle.shown) this.rows.set(rows);
+  }
+
+  get canReplay(): boolean {
+    return this._deps.openReplay !== undefined;
+  }
+
+  /**
+   * Opens the run's replay in the simulation screen, if the feed it was driven on is the one
+   * loaded (a replay against other data would say other things); else says why not.
+   */
+  async replay(id: number): Promise<void> {
+    const open = this._deps.openReplay;
+    if (!open) return;
+    const say = (text: string) => {
+      if (this._handle.shown) this._deps.dialogs.message(text, undefined, 6000);
+    };
+    let log: ParsedRunLog;
+    try {
+      const text = await this._deps.store.text(id);
+      if (text === '') throw new Error('course introuvable');
+      log = parseRunLog(text);
+      const refused = feedMismatch(log.header.feed, await this._deps.store.feedIdentity());
+      if (refused !== undefined) throw new Error(refused);
+    } catch (err) {
+      say(`Relecture impossible : ${err instanceof Error ? err.message : String(err)}.`);
+      return;
+    }
+    if (!this._handle.shown) return;
+    if (log.cutAtLine !== undefined)
+      say(`Journal coupé à la ligne ${log.cutAtLine} : relu jusqu'à la ligne ${log.cutAtLine - 1}.`);
+    open(log);
   }
 
   /** Writes the run as a file and hands it to the system (share, open); says where it went. */

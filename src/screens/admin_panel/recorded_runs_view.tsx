@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { useObservable } from '../../views/use_observable';
 import type { RecordedRunsController } from './recorded_runs';
 
-/** The panel's card of recorded runs: one line each, with its two exports. */
+/** The panel's card of recorded runs: one line each, with its replay and its two exports. */
 export function RecordedRunsCard({ controller }: { controller: RecordedRunsController }) {
   const rows = useObservable(controller.rows);
   const exporting = useObservable(controller.exporting);
@@ -24,6 +24,16 @@ export function RecordedRunsCard({ controller }: { controller: RecordedRunsContr
                   {r.date} · {r.duration}
                 </span>
               </span>
+              {controller.canReplay ? (
+                <button
+                  type="button"
+                  className="btn-primary recorded-run-export"
+                  data-testid="recorded-run-replay"
+                  onClick={() => void controller.replay(r.id)}
+                >
+                  REJOUER
+                </button>
+              ) : null}
               <button
                 type="button"
                 className="btn-outline recorded-run-export"

@@ -6,14 +6,12 @@ import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/run_c
 import { type PassedStop, type RunMemory, tripServiceDay } from '../../guidance/run_memory';
 import type { RunRecorder } from '../../guidance/run_recorder';
 import { type GtfsRoute, type GtfsStop, type GtfsTrip, TripContext } from '../../models/gtfs_models';
-import { geoDistance } from '../../routing/geometry/geo_distance';
-import { minutesOnServiceDay, serviceDate } from '../../transit/service_day_clock';
+import { serviceDate } from '../../transit/service_day_clock';
 import { TripSelector } from '../../transit/trip_selector';
-import { type RunTexts, startMessage } from '../../views/run/run_texts';
+import { clockSkewText, type RunTexts, startMessage } from '../../views/run/run_texts';
 import { type TripRemaining, tripRemaining } from './trip_remaining';
 
 const TICK_MS = 10_000;
-const SWITCH_NEAR_M = 80;
 const SNACK_MS = 5000;
 
 export interface DriverRunServices extends RunServices {
@@ -23,6 +21,8 @@ export interface DriverRunServices extends RunServices {
   readonly memory?: RunMemory;
   /** Where every run's inputs are recorded; none records nothing. */
   readonly recorder?: RunRecorder;
+  /** The clock skew the data server told the live-fleet reports (server minus tablet, ms). */
+  readonly fleetClock?: { readonly clockSkewMs: { readonly value: number } };
 }
 
 export const RESUMED_TEXT = 'Course reprise.';
@@ -108,11 +108,10 @@ export class DriverRunController {
       {
         ...onRoadRules(location),
         recordPassing: true,
+        nextTripAtTerminus: true,
         onZonesReplaced: () => this._onZonesReplaced(),
-        afterFix: () => {
-          this._remember();
-          this._checkAutoSwitch();
-        },
+        afterFix: () => this._remember(),
+        onNextTrip: () => this._nextTrip(),
       },
       clock,
     );
@@ -122,6 +121,11 @@ export class DriverRunController {
   get duty(): Readonly<DutyState> {
     return this._d;
   }
+  /** The status bar's line about a tablet clock the data server found off; none when it is right. */
+  get clockNotice(): string | undefined {
+    return clockSkewText(this._services.fleetClock?.clockSkewMs.value ?? 0);
+  }
+
   get location(): LocationService {
     return this._services.location;
   }
@@ -195,6 +199,7 @@ export class DriverRunController {
     if (!this.run.shown) return;
     if (resume?.started && this._d.trip === resume.trip) this._takeUp(resume);
     this._d.loading = false;
+    this.run.booted();
     if (this._d.gpsGranted) this.run.own(s.location.stream.listen((fix) => this.run.onFix(fix)));
     const tick = setInterval(() => this._onTick(), TICK_MS);
     this.run.own(() => clearInterval(tick));
@@ -205,7 +210,7 @@ export class DriverRunController {
     if (!this.run.shown) return;
     this._refreshContext();
     this.run.touch();
-    this._checkAutoSwitch();
+    this.run.tick();
     this._reviewGate();
   }
 
@@ -253,12 +258,17 @@ export class DriverRunController {
       // an unreadable trip shows as no course
     }
     if (!run.shown) return;
-    const { load, deviated, signature, skipped } = run.deviatedLoad(trip.route_id, {
+    const deviatedLoad = run.deviatedLoad(trip.route_id, {
       line: shape,
       stops,
       stopTimes,
       shapeId: trip.shape_id,
     });
+    const { deviated, signature, skipped } = deviatedLoad;
+    const load = {
+      ...deviatedLoad.load,
+      ends: { lastArrival: trip.last_arrival ?? '', serviceDate: trip.service_date },
+    };
     this._d.deviationSig = signature;
     this._d.deviated = deviated;
     this._d.skipped = skipped;
@@ -310,18 +320,11 @@ export class DriverRunController {
     this._remember();
   }
 
-  /** Near the terminus at its time, the duty's next trip is loaded; after the last, the no-course overlay. */
-  private _checkAutoSwitch(): void {
+  /** The trip is over (the run says so near its terminus at its time): the duty's next trip, or after the last, the no-course overlay. */
+  private _nextTrip(): void {
     const run = this.run;
     const trip = this._d.trip;
-    const p = run.position;
-    const stops = run.stops;
-    if (!run.started || !trip || !p || stops.length === 0) return;
-    const lastArr = TripSelector.gtfsTimeToMin(trip.last_arrival ?? '');
-    const nowMin = minutesOnServiceDay(run.now(), trip.service_date);
-    const last = stops[stops.length - 1];
-    const d = geoDistance(p.latitude, p.longitude, last.stop_lat, last.stop_lon);
-    if (!(d < SWITCH_NEAR_M) || nowMin < lastArr - 1) return;
+    if (!trip) return;
     const i = TripSelector.indexOfTrip(this._d.trips, trip.trip_id, trip.service_date) ?? -1;
     if (i < 0 || i + 1 >= this._d.trips.length) {
       this._d.trip = undefined;

@@ -3,6 +3,7 @@ import {
   BadgeDot,
   BottomBar,
   CircleButtons,
+  ClockNotice,
   RunBanners,
   RunGate,
   RunScreen,
@@ -152,6 +153,7 @@ export function DriverRunScreenView({ controller: c, deps }: RunViewProps<Driver
         {remaining && (
           <Stat icon="flag" label="TERMINUS" value={remainingText(remaining)} testId="remaining" />
         )}
+        {c.clockNotice && <ClockNotice text={c.clockNotice} />}
         <BadgeDot badge={positionBadge(d.gpsGranted, lastPosition, goodAt, now)} glow />
       </BottomBar>
       {snack !== undefined && (

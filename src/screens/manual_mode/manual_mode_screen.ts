@@ -4,7 +4,7 @@ import { representativeTrip } from '../../guidance/representative_trip';
 import { GuidanceRun, onRoadRules } from '../../guidance/run_core';
 import type { GtfsRoute, GtfsStop } from '../../models/gtfs_models';
 import { serviceDate } from '../../transit/service_day_clock';
-import { type RunTexts, startMessage } from '../../views/run/run_texts';
+import { clockSkewText, type RunTexts, startMessage } from '../../views/run/run_texts';
 import { type DriverRunServices, RESUMED_TEXT } from '../driver_run/driver_run_screen';
 
 export interface ManualModeNavigation {
@@ -73,6 +73,11 @@ export class ManualModeController {
 
   get picker(): Readonly<PickerState> {
     return this._p;
+  }
+
+  /** The status bar's line about a tablet clock the data server found off; none when it is right. */
+  get clockNotice(): string | undefined {
+    return clockSkewText(this._services.fleetClock?.clockSkewMs.value ?? 0);
   }
 
   get location(): LocationService {
@@ -162,6 +167,7 @@ export class ManualModeController {
       run.own(s.location.stream.listen((f) => run.onFix(f)));
     }
     if (resume && run.shown) await this._takeUp(resume);
+    if (run.shown) run.booted();
   }
 
   /** The driver picks a line (none: the picker's empty choice). */

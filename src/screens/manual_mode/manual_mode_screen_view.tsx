@@ -3,6 +3,7 @@ import {
   BadgeDot,
   BottomBar,
   CircleButtons,
+  ClockNotice,
   RunBanners,
   RunGate,
   RunScreen,
@@ -79,6 +80,7 @@ export function ManualModeScreenView({ controller: c, deps }: RunViewProps<Manua
           <DIcon name="speed" size={24} />
           {speedText(run.position)}
         </div>
+        {c.clockNotice && <ClockNotice text={c.clockNotice} />}
         <BadgeDot badge={positionBadge(true, lastPosition, c.location.lastGoodFixAt, now)} glow={false} />
       </BottomBar>
     </RunScreen>

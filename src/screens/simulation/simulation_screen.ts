@@ -53,7 +53,7 @@ export class SimulationController {
         recordPassing: false,
         refreshZones: false,
         heading: (fix) => (Number.isFinite(fix.heading) ? fix.heading : undefined),
-        onSnappedLine: (points) => this._applyMatchedShape(points),
+        onLineReplaced: (points) => this._applyMatchedShape(points),
       },
       clock,
     );
@@ -109,6 +109,7 @@ export class SimulationController {
     if (!run.shown) return;
     if (!trip || trip === 'noTrips') {
       this._v.loading = false;
+      run.booted();
       run.touch();
       return;
     }
@@ -137,12 +138,11 @@ export class SimulationController {
     this._sim = undefined;
   }
 
-  /** The road-snapped line replaces the feed's: the bus keeps its distance from the start, and its pause. */
+  /** The road-snapped line replaced the feed's: the bus keeps its distance from the start, and its pause. */
   private _applyMatchedShape(line: readonly ShapePoint[]): void {
     const wasPaused = this._v.paused;
     const d = this._sim?.distance ?? 0;
     this._stopSim();
-    this.run.installSnappedLine(line);
     this._startSim(line, d);
     if (wasPaused) this._sim?.pause();
   }

@@ -159,6 +159,16 @@ export function BottomBar({ onBack, children }: { onBack: () => void; children: 
   );
 }
 
+/** A warning in the status bar (a tablet clock the data server found off). */
+export function ClockNotice({ text }: { text: string }) {
+  return (
+    <div className="bar-notice" role="status" data-testid="clock-notice">
+      <DIcon name="clock" size={22} />
+      {text}
+    </div>
+  );
+}
+
 export interface GateRow {
   readonly icon: DrivingIconName;
   readonly label: string;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeFix } from '../../platform/testing/fake_position_source';
 import { AppColors } from '../../theme/app_theme';
 import {
+  clockSkewText,
   delayStatus,
   distText,
   hhmm,
@@ -109,5 +110,19 @@ describe('position quality', () => {
     ['nothing', true, undefined, 5, 100, 'NO GPS'],
   ])('badge: %s', (_, granted, goodAt, accuracy, age, label) => {
     expect(positionBadge(granted, makeFix({ accuracy, timestamp: ago(age) }), goodAt, NOW).label).toBe(label);
+  });
+});
+
+describe('the status line of a tablet clock the data server found off', () => {
+  it.each<[number, string | undefined]>([
+    [0, undefined],
+    [-59_000, undefined],
+    [Number.NaN, undefined],
+    [-10 * 60_000, 'Horloge en avance de 10 min'],
+    [-(2 * 60_000 + 29_000), 'Horloge en avance de 2 min'],
+    [5 * 60_000, 'Horloge en retard de 5 min'],
+    [-3 * 3600_000, 'Horloge en avance de 3 h'],
+  ])('a skew of %i ms reads %s', (skew, text) => {
+    expect(clockSkewText(skew)).toBe(text);
   });
 });

@@ -122,3 +122,15 @@ export function clockText(now: Date): string {
 export function showsManeuver(distance: number | undefined): boolean {
   return (distance ?? 99999) < 600;
 }
+
+/**
+ * The status bar's line when the data server told the tablet its clock is off (a report refused
+ * for a time in the future): "Horloge en avance de 10 min". The skew is server time minus tablet
+ * time; under a minute says nothing (a network's own delay).
+ */
+export function clockSkewText(skewMs: number): string | undefined {
+  if (!Number.isFinite(skewMs) || Math.abs(skewMs) < 60_000) return undefined;
+  const min = Math.round(Math.abs(skewMs) / 60_000);
+  const amount = min < 120 ? `${min} min` : `${Math.round(min / 60)} h`;
+  return `Horloge ${skewMs < 0 ? 'en avance' : 'en retard'} de ${amount}`;
+}

@@ -1,7 +1,43 @@
 import { describe, expect, it } from 'vitest';
-import { TtsPriority } from '../device/tts_service';
-import { Maneuver, type ManeuverFields } from '../models/maneuver';
-import { GuidanceVoice } from './guidance_voice';
+import { TtsPriority } from '../../device/tts_service';
+import type { GtfsStop } from '../../models/gtfs_models';
+import { Maneuver, type ManeuverFields } from '../../models/maneuver';
+import {
+  FRESH_VOICE,
+  maneuversForgotten,
+  rewordWith,
+  type SpokenLine,
+  type VoiceMemory,
+  voiceManeuver,
+  voiceStop,
+} from './voice_memory';
+
+/** The pure voice threaded through one memory, the lines said collected: the old stateful voice's calls. */
+class VoiceThread {
+  memory: VoiceMemory = FRESH_VOICE;
+  constructor(private readonly _said: (line: SpokenLine) => void) {}
+  onManeuver(nextIndex: number, maneuvers: readonly Maneuver[], distance: number | undefined): void {
+    this._take(voiceManeuver(this.memory, nextIndex, maneuvers, distance));
+  }
+  onStop(
+    index: number,
+    stop: Pick<GtfsStop, 'stop_name'>,
+    distance: number | undefined,
+    isLast: boolean,
+  ): void {
+    this._take(voiceStop(this.memory, index, stop, distance, isLast));
+  }
+  resetManeuvers(): void {
+    this.memory = maneuversForgotten(this.memory);
+  }
+  reset(): void {
+    this.memory = FRESH_VOICE;
+  }
+  private _take(v: { memory: VoiceMemory; lines: readonly SpokenLine[] }): void {
+    this.memory = v.memory;
+    for (const line of v.lines) this._said(line);
+  }
+}
 
 function maneuver(f: Partial<ManeuverFields> = {}): Maneuver {
   return new Maneuver({
@@ -20,20 +56,18 @@ function maneuver(f: Partial<ManeuverFields> = {}): Maneuver {
 
 function setup() {
   const said: [string, TtsPriority][] = [];
-  const voice = new GuidanceVoice({
-    speak: async (text, opts) => {
-      said.push([text, opts?.priority ?? TtsPriority.normal]);
-    },
+  const voice = new VoiceThread((line) => {
+    said.push([line.text, line.priority]);
   });
   return { said, voice };
 }
 
 const turn = [maneuver()];
-const approach = (voice: GuidanceVoice, distances: number[]) => {
+const approach = (voice: VoiceThread, distances: number[]) => {
   for (const d of distances) voice.onManeuver(0, turn, d);
 };
 
-describe('GuidanceVoice maneuvers', () => {
+describe('voice of maneuvers', () => {
   it('announces an approach from 700 m in 30 m steps at 550, 250 and 40 m only', () => {
     const { said, voice } = setup();
     const distances: number[] = [];
@@ -85,7 +119,7 @@ describe('GuidanceVoice maneuvers', () => {
   });
 });
 
-describe('GuidanceVoice stops', () => {
+describe('voice of stops', () => {
   it('announces each stop once within 320 m, the last one as the terminus', () => {
     const { said, voice } = setup();
     const gare = { stop_name: 'Gare' };
@@ -112,5 +146,54 @@ describe('GuidanceVoice stops', () => {
     voice.onStop(0, gare, 100, false);
     approach(voice, [40]);
     expect(said).toHaveLength(3);
+  });
+});
+
+describe("rewording at the queue's turn", () => {
+  const list = [maneuver(), maneuver({ preText: 'Tournez à gauche', turnText: 'Tournez à gauche' })];
+  const lineOf = (d: number) => voiceManeuver(FRESH_VOICE, 0, list, d).lines[0];
+  it.each([
+    [
+      'an approach, the bus 150 m away by then',
+      400,
+      { maneuvers: list, index: 0, distance: 150 },
+      'Dans 150 mètres',
+    ],
+    [
+      'an approach, the distance unknown by then',
+      400,
+      { maneuvers: list, index: 0, distance: undefined },
+      'Dans 400 mètres',
+    ],
+    [
+      'an approach, the bus at the maneuver by then',
+      200,
+      { maneuvers: list, index: 0, distance: 50 },
+      undefined,
+    ],
+    [
+      'an approach, the maneuver passed by then',
+      400,
+      { maneuvers: list, index: 1, distance: 300 },
+      undefined,
+    ],
+    ['an approach, new guidance by then', 400, { maneuvers: [...list], index: 0, distance: 300 }, undefined],
+    [
+      'the phrase at the maneuver, still next',
+      40,
+      { maneuvers: list, index: 0, distance: 10 },
+      'Tournez à droite',
+    ],
+    ['the phrase at the maneuver, passed', 40, { maneuvers: list, index: 1, distance: 10 }, undefined],
+  ])('%s', (_name, d, now, expected) => {
+    const reword = rewordWith(lineOf(d), () => now);
+    expect(reword?.()?.replace(/, tournez.*$/, '')).toBe(expected);
+  });
+
+  it('a closing phrase and a stop are never reworded', () => {
+    const post = voiceManeuver(FRESH_VOICE, 1, [maneuver({ postText: 'Continuez' })], undefined).lines[0];
+    const stop = voiceStop(FRESH_VOICE, 0, { stop_name: 'Gare' }, 100, false).lines[0];
+    const live = () => ({ maneuvers: list, index: 0, distance: 0 });
+    expect([rewordWith(post, live), rewordWith(stop, live)]).toEqual([undefined, undefined]);
   });
 });
