@@ -56,10 +56,14 @@ const browser = await chromium.launchPersistentContext(profile, {
 });
 const renderer = new RendererMemory(profile);
 try {
-  const page = await browser.newPage();
-  await page.goto(`${base}/harness/`);
-  await page.waitForFunction(() => window.harness?.ready);
+  let page = await browser.newPage();
   for (const [name, zip] of archives) {
+    // A page of its own for each feed, so that its first import starts in a renderer holding
+    // nothing of another feed's.
+    await page.close();
+    page = await browser.newPage();
+    await page.goto(`${base}/harness/`);
+    await page.waitForFunction(() => window.harness?.ready);
     const url = `${feedServer.url}/${name}`;
     // Import and ceiling several times, the order rotating from round to round; each figure a median.
     const runs = name === 'generated.zip' ? 1 : 5;
@@ -115,10 +119,11 @@ try {
     console.log(
       `  page heap growth  ${mb(heapGrowth)} MB, largest unzipped file ${mb(largest)} MB: ${(heapGrowth / largest).toFixed(2)}x (goal <= 2)`,
     );
+    // The first import's growth is the honest one: later imports reuse what the renderer kept.
+    const [first] = resident;
     const rssPeak = median(resident.map((x) => x.peak));
-    const rssGrowth = median(resident.map((x) => x.growth));
     console.log(
-      `  renderer resident (page + store worker + wasm), medians over the imports: peak ${mb(rssPeak)} MB (${(rssPeak / largest).toFixed(2)}x the largest unzipped file), growth over the import ${mb(rssGrowth)} MB (${(rssGrowth / largest).toFixed(2)}x; goal <= 2)${peaksReset ? '' : ' (peaks not reset: since the renderer started)'}`,
+      `  renderer resident (page + store worker + wasm): first import peak ${mb(first.peak)} MB, growth ${mb(first.growth)} MB (${(first.growth / largest).toFixed(2)}x the largest unzipped file; goal <= 2); median peak over the imports ${mb(rssPeak)} MB (${(rssPeak / largest).toFixed(2)}x)${peaksReset ? '' : ' (peaks not reset: since the renderer started)'}`,
     );
     console.log(`  frames drawn while stop_times was written: ${r.framesDuringStopTimes}`);
     console.log(

@@ -1,10 +1,10 @@
 import { LocationService } from '../src/device/location_service';
 import { TtsService } from '../src/device/tts_service';
+import { GuidanceRun, onRoadRules } from '../src/guidance/guidance_run';
 import { RouteProgress } from '../src/guidance/route_progress';
 import { advance } from '../src/guidance/run/advance';
 import type { RunInput } from '../src/guidance/run/run_io';
 import { bootingRun, type RunState } from '../src/guidance/run/run_state';
-import { GuidanceRun, onRoadRules } from '../src/guidance/run_core';
 import { GtfsStop } from '../src/models/gtfs_models';
 import { Maneuver } from '../src/models/maneuver';
 import { type ShapePoint, shapePoint } from '../src/models/shape_point';

@@ -1,7 +1,7 @@
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
+import { GuidanceRun, onRoadRules } from '../src/guidance/guidance_run';
 import { RouteProgress } from '../src/guidance/route_progress';
-import { GuidanceRun, onRoadRules } from '../src/guidance/run_core';
 import { fixEvent } from '../src/guidance/run_log';
 import { RunLogBatch, storedBatch } from '../src/guidance/run_log_batch';
 import { RunLogStore } from '../src/guidance/run_log_store';
@@ -17,7 +17,8 @@ import { lineRunServices, windingLine } from './support/winding_line';
 // the recording's batch is written to a real SQLite store (Node driver, a file) and waited for,
 // that wait counted as recording cost. Figure of a round: (recorded step − plain step + writes)
 // over the plain step. Batches of 256 lines (the recorder's bound) and of 60 (one fix a second,
-// the 60-second timer writing first), rotated by `alternate`. Goal: at most 5 % of the step.
+// the 60-second timer writing first), and the per-fix path alone (writes left out), rotated by
+// `alternate`. Goal: at most 5 % of the step, writes counted.
 const POINTS = 2000;
 const STOPS = 30;
 const FIXES = 2000;
@@ -62,52 +63,58 @@ async function main(): Promise<void> {
   };
   const ns = () => Number(process.hrtime.bigint());
   const steps = { plain: [] as number[], recorded: [] as number[], writes: [] as number[] };
-  const round = (batch: number, keep: boolean) => async (): Promise<number> => {
-    const plain = startedRun(false);
-    const rec = startedRun(true);
-    const recording = rec.recording;
-    if (!recording) throw new Error('no recording');
-    // The recording's header is written before the clock starts, as it is at a screen's opening.
-    await recording.flushed();
-    let tPlain = 0;
-    let tRec = 0;
-    let tWrite = 0;
-    for (let i = 0; i < FIXES; i++) {
-      const f = fixes[i];
-      const t0 = ns();
-      if (i & 1) rec.run.onFix(f);
-      else plain.run.onFix(f);
-      const t1 = ns();
-      if (i & 1) plain.run.onFix(f);
-      else rec.run.onFix(f);
-      const t2 = ns();
-      tRec += i & 1 ? t1 - t0 : t2 - t1;
-      tPlain += i & 1 ? t2 - t1 : t1 - t0;
-      if (i % batch === batch - 1) {
-        const t3 = ns();
-        recording.flush();
-        await recording.flushed();
-        tWrite += ns() - t3;
+  const round =
+    (batch: number, keep: boolean, countWrites = true) =>
+    async (): Promise<number> => {
+      const plain = startedRun(false);
+      const rec = startedRun(true);
+      const recording = rec.recording;
+      if (!recording) throw new Error('no recording');
+      // The recording's header is written before the clock starts, as it is at a screen's opening.
+      await recording.flushed();
+      let tPlain = 0;
+      let tRec = 0;
+      let tWrite = 0;
+      for (let i = 0; i < FIXES; i++) {
+        const f = fixes[i];
+        const t0 = ns();
+        if (i & 1) rec.run.onFix(f);
+        else plain.run.onFix(f);
+        const t1 = ns();
+        if (i & 1) plain.run.onFix(f);
+        else rec.run.onFix(f);
+        const t2 = ns();
+        tRec += i & 1 ? t1 - t0 : t2 - t1;
+        tPlain += i & 1 ? t2 - t1 : t1 - t0;
+        if (i % batch === batch - 1) {
+          const t3 = ns();
+          recording.flush();
+          await recording.flushed();
+          tWrite += ns() - t3;
+        }
       }
-    }
-    const t4 = ns();
-    await recording.end();
-    tWrite += ns() - t4;
-    plain.run.close();
-    rec.run.close();
-    if (recording.lost > 0) throw new Error(`${recording.lost} lines lost`);
-    if (keep) {
-      steps.plain.push(tPlain / FIXES);
-      steps.recorded.push(tRec / FIXES);
-      steps.writes.push(tWrite / FIXES);
-    }
-    return (tRec - tPlain + tWrite) / tPlain;
-  };
+      const t4 = ns();
+      await recording.end();
+      tWrite += ns() - t4;
+      plain.run.close();
+      rec.run.close();
+      if (recording.lost > 0) throw new Error(`${recording.lost} lines lost`);
+      if (keep) {
+        steps.plain.push(tPlain / FIXES);
+        steps.recorded.push(tRec / FIXES);
+        steps.writes.push(tWrite / FIXES);
+      }
+      return (tRec - tPlain + (countWrites ? tWrite : 0)) / tPlain;
+    };
   for (let i = 0; i < 2; i++) {
     await round(256, false)();
     await round(60, false)();
   }
-  const [at256, at60] = await alternate([round(256, false), round(60, true)], ROUNDS);
+  // The third side writes only at the run's end, uncounted: the per-fix path alone.
+  const [at256, at60, perFix] = await alternate(
+    [round(256, false), round(60, true), round(Number.POSITIVE_INFINITY, false, false)],
+    ROUNDS,
+  );
   const us = (n: number) => `${(n / 1000).toFixed(2)} µs`;
   const verdict = (r: number) => `${r <= GOAL ? 'met' : 'NOT MET'} (goal ≤ ${GOAL}×)`;
   const ref = "the run's per-fix step";
@@ -117,6 +124,7 @@ async function main(): Promise<void> {
       `  the run's per-fix step, not recorded (reference): ${us(plainStep)}\n` +
       `  the step of the recorded run:                     ${us(median(steps.recorded))}\n` +
       `  its writes to SQLite, 60-line batches, per fix:   ${us(median(steps.writes))}  ${times(median(steps.writes), plainStep, ref)}\n` +
+      `  recording on the per-fix path alone, writes apart: ${times(perFix, 1, ref)}  ${verdict(perFix)}\n` +
       `  recording, 256-line batches: ${times(at256, 1, ref)}  ${verdict(at256)}\n` +
       `  recording, 60-line batches (one fix a second): ${times(at60, 1, ref)}  ${verdict(at60)}\n`,
   );

@@ -34,16 +34,16 @@ const allowed: Record<string, string> = {
     "import { importer } from './gtfs_import';\nexport const valid = importer;",
   'src/transit/testing/feed_builder.ts':
     "import { importer } from '../gtfs_import';\nexport const feed = importer;",
-  'src/guidance/run_core.ts':
+  'src/guidance/guidance_run.ts':
     "import { importer } from '../transit/gtfs_import';\nexport const run = importer;",
-  'src/guidance/run_core.test.ts':
+  'src/guidance/guidance_run.test.ts':
     "import { feed } from '../transit/testing/feed_builder';\nexport const t = feed;",
   'src/screens/home/home_screen.ts':
-    "import { run } from '../../guidance/run_core';\nexport const home = run;",
+    "import { run } from '../../guidance/guidance_run';\nexport const home = run;",
   'src/screens/home/home_screen_view.tsx':
     "import { useState } from 'react';\nimport { home } from './home_screen';\nexport const v = [useState, home, document];",
   'src/views/bus_mark.tsx':
-    "import { run } from '../guidance/run_core';\nexport const mark = [run, document];",
+    "import { run } from '../guidance/guidance_run';\nexport const mark = [run, document];",
   'src/app/services.ts':
     "import { adapter } from '../platform/web/web_speech';\nimport { home } from '../screens/home/home_screen';\nexport const services = [adapter, home];",
   'src/cli/args.ts': 'export const args = 1;',

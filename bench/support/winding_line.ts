@@ -1,6 +1,6 @@
 import { LocationService } from '../../src/device/location_service';
 import { TtsService } from '../../src/device/tts_service';
-import type { RunServices } from '../../src/guidance/run_core';
+import type { RunServices } from '../../src/guidance/guidance_run';
 import { GtfsStop } from '../../src/models/gtfs_models';
 import { type ShapePoint, shapePoint } from '../../src/models/shape_point';
 import { FakeBatteryExemption } from '../../src/platform/testing/fake_battery_exemption';

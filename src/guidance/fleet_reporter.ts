@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../db/database';
-import type { GuidanceRun } from './run_core';
+import type { GuidanceRun } from './guidance_run';
 
 /** An item for the report queue, in the data server's own field names. */
 export interface FleetItem {

@@ -4,8 +4,8 @@ import { Maneuver, type ManeuverFields } from '../models/maneuver';
 import { MapZone } from '../models/map_zone';
 import { type ShapePoint, shapePoint } from '../models/shape_point';
 import type { PositionFix } from '../platform/position_source';
+import type { RunLoad } from './guidance_run';
 import type { GuidanceBundle } from './guidance_store';
-import type { RunLoad } from './run_core';
 
 /**
  * A run's input log: one JSON object per line, the run's header first. Inputs (`fix`, `load`,

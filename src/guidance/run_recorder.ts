@@ -1,6 +1,6 @@
 import type { TtsService } from '../device/tts_service';
 import type { PositionFix } from '../platform/position_source';
-import type { GuidanceRun, RunLoad, RunServices } from './run_core';
+import type { GuidanceRun, RunLoad, RunServices } from './guidance_run';
 import {
   fixEvent,
   guidanceEvent,

@@ -4,8 +4,8 @@ import type { KeepAwake } from '../platform/keep_awake';
 import type { SpeechSynth } from '../platform/speech';
 import { usableHeading } from '../routing/geometry/usable_heading';
 import type { AppSettings } from '../settings/app_settings';
+import { GuidanceRun, type RunServices } from './guidance_run';
 import type { GuidanceBundle } from './guidance_store';
-import { GuidanceRun, type RunServices } from './run_core';
 import { bundleOf, fixOf, loadOf, type ParsedRunLog, type RunEvent, zonesOf } from './run_log';
 import { runStateText, tapSpeech } from './run_recorder';
 

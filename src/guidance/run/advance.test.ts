@@ -1,63 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { TtsPriority } from '../../device/tts_service';
-import { GtfsStop } from '../../models/gtfs_models';
 import { MapZone } from '../../models/map_zone';
-import { type ShapePoint, shapePoint } from '../../models/shape_point';
-import type { PositionFix } from '../../platform/position_source';
-import { makeFix } from '../../platform/testing/fake_position_source';
-import { offsetPoint, turnCandidate } from '../../routing/testing/routing_test_lines';
+import { turnCandidate } from '../../routing/testing/routing_test_lines';
 import { advance } from './advance';
 import { BACK_ON_ROUTE_TEXT, OFF_ROUTE_TEXT } from './off_route';
 import type { DriverAction, RunEffect, RunInput } from './run_io';
 import { bootingRun, type CoreRules, onCourse, type RunState } from './run_state';
+import { act, fix, LINE, LOAD, loaded, north, RULES, run, START, T0 } from './testing/north_run';
 
-// The core alone: no store, no port, no clock. A line due north, a point every 50 m over 1800 m,
-// a stop every 200 m; fixes move north.
-const ORIGIN = shapePoint(43.73, 7.42);
-const north = (m: number, east = 0): ShapePoint => {
-  const on = offsetPoint(ORIGIN, 0, (m * 6371000) / 6378137);
-  return east === 0 ? on : offsetPoint(on, 90, (east * 6371000) / 6378137);
-};
-const LINE = Array.from({ length: 37 }, (_, i) => north(i * 50));
-const STOPS = Array.from({ length: 10 }, (_, i) =>
-  GtfsStop.fromMap({ stop_name: `Arrêt ${i}`, stop_lat: north(i * 200).lat, stop_lon: north(i * 200).lon }),
-);
-const RULES: CoreRules = {
-  watchRoute: true,
-  recordPassing: true,
-  refreshZones: false,
-  heading: (f) => f.heading,
-};
-const LOAD = { line: LINE, stops: STOPS, stopTimes: [], guidanceKey: 'SH1' };
-const T0 = Date.UTC(2026, 2, 3, 9, 0, 0);
-
-const fixAt = (m: number, east = 0): PositionFix => {
-  const p = north(m, east);
-  return makeFix({ latitude: p.lat, longitude: p.lon, heading: 0, headingAccuracy: 5, speed: 8 });
-};
-const fix = (m: number, east = 0, at = T0): RunInput => ({ kind: 'fix', fix: fixAt(m, east), at });
-const act = (action: DriverAction, at = T0): RunInput => ({ kind: 'action', action, at });
-const START = act({ kind: 'start', message: 'Course démarrée.', namesFirstStop: false });
-
-/** The state after these inputs, and every effect they gave, in order. */
-function run(
-  inputs: readonly RunInput[],
-  rules: CoreRules = RULES,
-): { state: RunState; effects: RunEffect[] } {
-  let state: RunState = bootingRun(rules);
-  const effects: RunEffect[] = [];
-  for (const input of inputs) {
-    const step = advance(state, input);
-    state = step.state;
-    effects.push(...step.effects);
-  }
-  return { state, effects };
-}
-
-const loaded: RunInput[] = [
-  { kind: 'loadBegun', at: T0 },
-  { kind: 'tripLoaded', routeId: 'R1', load: LOAD, at: T0 },
-];
+// The core alone: no store, no port, no clock.
 const guided = (arcs: number[]): RunInput => ({
   kind: 'guidanceLoaded',
   bundle: {

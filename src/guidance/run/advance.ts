@@ -10,10 +10,10 @@ import { RouteProgress } from '../route_progress';
 import {
   advanceManeuver,
   advanceNextStop,
-  type CourseDraft,
   catchUpManeuvers,
   checkOffRoute,
   checkZones,
+  draftOf,
   placeBus,
   placeFix,
   say,
@@ -131,7 +131,9 @@ function onFix(state: RunState, fix: PositionFix, at: number): RunStep {
   const out: RunEffect[] = [];
   const lastZoneRefresh = zoneRefresh(state, at, out);
   if (!onCourse(state)) return step({ ...state, position: fix, lastZoneRefresh }, out);
-  const d: CourseDraft = { ...state, position: fix, lastZoneRefresh };
+  const d = draftOf(state);
+  d.position = fix;
+  d.lastZoneRefresh = lastZoneRefresh;
   placeFix(d, fix);
   if (d.stage === 'running' || d.stage === 'arrived') {
     if (d.rules.watchRoute) checkOffRoute(d, out);
@@ -212,7 +214,7 @@ function install(state: RunState, routeId: string | undefined, load: RunLoad): R
 function onGuidance(state: RunState, bundle: GuidanceBundle, gen: number): RunStep {
   if (!onCourse(state) || gen !== state.loadGen) return step(state);
   const out: RunEffect[] = [];
-  const d: CourseDraft = { ...state };
+  const d = draftOf(state);
   const c = state.course;
   if (bundle.ok) {
     const geometry = new RouteProgress();
@@ -266,7 +268,7 @@ function onAction(state: RunState, action: DriverAction, at: number): RunStep {
 /** The actions that need a course: start, resume, rewind. */
 function courseAction(state: OnCourse, action: DriverAction, at: number): RunStep {
   const out: RunEffect[] = [];
-  const d: CourseDraft = { ...state };
+  const d = draftOf(state);
   const p = d.position;
   const ready = d.course.geometry.ready;
   if (d.stage === 'gate' || d.stage === 'preview') d.stage = 'running';

@@ -21,6 +21,36 @@ export interface CourseDraft extends Writable<Ambient>, Writable<Progress> {
   stage: OnCourse['stage'];
 }
 
+/**
+ * A copy of a state on its course to change in place. Written out field by field: an object
+ * literal of one shape copies in tens of nanoseconds where a spread of these twenty fields took
+ * about a microsecond (V8's slow path), on every fix.
+ */
+export function draftOf(s: OnCourse): CourseDraft {
+  return {
+    stage: s.stage,
+    rules: s.rules,
+    position: s.position,
+    zones: s.zones,
+    zonesGen: s.zonesGen,
+    lastZoneRefresh: s.lastZoneRefresh,
+    zoneAlerts: s.zoneAlerts,
+    loadGen: s.loadGen,
+    camera: s.camera,
+    course: s.course,
+    busArc: s.busArc,
+    snapArc: s.snapArc,
+    lineDist: s.lineDist,
+    lineDistFix: s.lineDistFix,
+    nextStopIdx: s.nextStopIdx,
+    maneuverIdx: s.maneuverIdx,
+    underWay: s.underWay,
+    passedAt: s.passedAt,
+    offRoute: s.offRoute,
+    voice: s.voice,
+  };
+}
+
 const finiteOr = (v: number | undefined): number | undefined =>
   v !== undefined && Number.isFinite(v) ? v : undefined;
 

@@ -2,7 +2,7 @@ import { Observable } from '../../core/observable';
 import type { ScreenHandle } from '../../core/screen_stack';
 import type { AppDatabase } from '../../db/database';
 import type { LocationService } from '../../device/location_service';
-import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/run_core';
+import { GuidanceRun, onRoadRules, type RunServices } from '../../guidance/guidance_run';
 import { type PassedStop, type RunMemory, tripServiceDay } from '../../guidance/run_memory';
 import type { RunRecorder } from '../../guidance/run_recorder';
 import { type GtfsRoute, type GtfsStop, type GtfsTrip, TripContext } from '../../models/gtfs_models';

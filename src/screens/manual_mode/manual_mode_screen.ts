@@ -1,7 +1,7 @@
 import type { ScreenHandle } from '../../core/screen_stack';
 import type { LocationService } from '../../device/location_service';
+import { GuidanceRun, onRoadRules } from '../../guidance/guidance_run';
 import { representativeTrip } from '../../guidance/representative_trip';
-import { GuidanceRun, onRoadRules } from '../../guidance/run_core';
 import type { GtfsRoute, GtfsStop } from '../../models/gtfs_models';
 import { serviceDate } from '../../transit/service_day_clock';
 import { clockSkewText, type RunTexts, startMessage } from '../../views/run/run_texts';

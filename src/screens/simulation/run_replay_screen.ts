@@ -1,6 +1,6 @@
 import type { ScreenHandle } from '../../core/screen_stack';
 import { TtsPriority } from '../../device/tts_service';
-import type { GuidanceRun } from '../../guidance/run_core';
+import type { GuidanceRun } from '../../guidance/guidance_run';
 import type { ParsedRunLog, RunEvent } from '../../guidance/run_log';
 import { RunReplaySession } from '../../guidance/run_replay';
 import { MemoryBackedPreferences } from '../../platform/preferences';

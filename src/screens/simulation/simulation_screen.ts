@@ -1,7 +1,7 @@
 import type { ScreenHandle } from '../../core/screen_stack';
 import { TtsPriority } from '../../device/tts_service';
+import { GuidanceRun } from '../../guidance/guidance_run';
 import { representativeTrip } from '../../guidance/representative_trip';
-import { GuidanceRun } from '../../guidance/run_core';
 import { SimulationService } from '../../guidance/simulation_service';
 import type { GtfsRoute, GtfsTrip } from '../../models/gtfs_models';
 import type { ShapePoint } from '../../models/shape_point';

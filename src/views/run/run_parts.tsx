@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { CameraHandle } from '../../guidance/follow_camera';
-import type { GuidanceRun } from '../../guidance/run_core';
+import type { GuidanceRun } from '../../guidance/guidance_run';
 import type { AppSettings } from '../../settings/app_settings';
 import { cssColor, textOn } from '../../theme/app_theme';
 import { zoneCountdown } from '../banner_stack';

@@ -12,7 +12,7 @@ import {
   TestHandle,
   turnAt,
 } from '../screens/testing/run_fixture';
-import { BACK_ON_ROUTE_TEXT, GuidanceRun, OFF_ROUTE_TEXT, type RunRules } from './run_core';
+import { BACK_ON_ROUTE_TEXT, GuidanceRun, OFF_ROUTE_TEXT, type RunRules } from './guidance_run';
 
 /** A line due north, a point every 50 m over 1800 m, and a stop every 200 m. */
 const LINE = Array.from({ length: 37 }, (_, i) => offsetPoint(ORIGIN, 0, i * 50));
