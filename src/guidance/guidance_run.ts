@@ -53,6 +53,21 @@ export interface RunRules extends CoreRules {
   onLineReplaced?(points: readonly ShapePoint[]): void;
   /** The trip is over: the duty's next one is to be loaded (`nextTripAtTerminus`). */
   onNextTrip?(): void;
+  /**
+   * A replay: the guidance and zones the run asks for are inputs of its log, fed in their turn,
+   * so the shell fetches none.
+   */
+  readonly fedInputs?: boolean;
+}
+
+/** Sees every input the shell hands the core (the run's recording), and each state the core gave back. */
+export interface RunTap {
+  /** Before the core acts on `input`. */
+  input(input: RunInput): void;
+  /** The core's new state is in place, before its effects are performed. */
+  stepped(): void;
+  /** The voice setting changed (no input of the core: the speech port follows it). */
+  voice(on: boolean): void;
 }
 
 /** The rules of the screens that drive real roads: route watched, zones refreshed, heading when usable. */
@@ -79,6 +94,7 @@ export class GuidanceRun {
   private _zonesNowKey = '';
   private readonly _owned: (() => void)[] = [];
   private _closed = false;
+  private _tap: RunTap | undefined;
   private readonly _live = (): ManeuverNow => {
     const s = this._state;
     return onCourse(s)
@@ -185,11 +201,23 @@ export class GuidanceRun {
   // ---- the shell: one input in, its effects out -----------------------------------------------
 
   private _input(input: RunInput): void {
+    this._tap?.input(input);
     const before = this._state;
     const { state, effects } = advance(before, input);
     this._state = state;
+    this._tap?.stepped();
     for (const e of effects) this._perform(e);
     if (state !== before) this.touch();
+  }
+
+  /** Sees every input from now on (one tap: the recording or the replay). */
+  tap(tap: RunTap): void {
+    this._tap = tap;
+  }
+
+  /** Hands one recorded input to the core as the live run handed it (a replay). */
+  feed(input: RunInput): void {
+    this._input(input);
   }
 
   private _at(): number {
@@ -217,10 +245,10 @@ export class GuidanceRun {
         void (e.on ? this._services.keepAwake.enable() : this._services.keepAwake.disable());
         return;
       case 'fetchZones':
-        this._refreshZones();
+        if (!this._rules.fedInputs) this._refreshZones();
         return;
       case 'loadGuidance':
-        this._loadGuidance(e.key, e.line, e.gen);
+        if (!this._rules.fedInputs) this._loadGuidance(e.key, e.line, e.gen);
         return;
       case 'camera':
         if (!e.soon) this._map?.request(e.request);
@@ -307,6 +335,7 @@ export class GuidanceRun {
   private _syncVoice(): void {
     const on = this._services.settings.voiceEnabled.value;
     this._services.tts.enabled = on;
+    this._tap?.voice(on);
     if (!on) void this._services.tts.stop();
   }
 

@@ -1,16 +1,7 @@
 import type { TtsService } from '../device/tts_service';
-import type { PositionFix } from '../platform/position_source';
-import type { GuidanceRun, RunLoad, RunServices } from './guidance_run';
-import {
-  fixEvent,
-  guidanceEvent,
-  loadEvent,
-  RUN_LOG_VERSION,
-  type RunEvent,
-  type RunHeader,
-  type RunKind,
-  zonesEvent,
-} from './run_log';
+import type { GuidanceRun, RunServices } from './guidance_run';
+import type { RunInput } from './run/run_io';
+import { inputEvent, RUN_LOG_VERSION, type RunEvent, type RunHeader, type RunKind } from './run_log';
 import { RunLogBatch, storedBatch, type TakenBatch } from './run_log_batch';
 import { isStoreFull, RING_BOUNDS, type RingBounds, type RunLogStore } from './run_log_store';
 
@@ -53,8 +44,8 @@ export function tapSpeech(tts: TtsService, said: (text: string) => void): TtsSer
 }
 
 /**
- * The recording of one run: every input of the run (fixes, loads, guidance, zones, the driver's
- * actions) and what it said and became, appended to a buffer that is written to the store in
+ * The recording of one run: every input the run's shell hands its core (fixes, ticks, loads,
+ * guidance, zones, the driver's actions), the voice setting, and what it said and became, appended to a buffer that is written to the store in
  * batches. Nothing of it ever throws into the run: a write that fails is counted and dropped.
  */
 export class RunRecording {
@@ -67,8 +58,6 @@ export class RunRecording {
   private _state = '';
   private _trip = '';
   private _totalBytes = 0;
-  private _localN = 0;
-  private _resolveN = 0;
   private _ended = false;
   /** Lines a full or failing store made the recorder drop. */
   lost = 0;
@@ -132,37 +121,20 @@ export class RunRecording {
     else this._timer ??= setTimeout(() => this.flush(), BATCH_MS);
   }
 
-  /** The run's services with its speech and guidance seen by the recording. */
+  /** The run's services with its speech seen by the recording. */
   services<S extends RunServices>(s: S): S {
-    const store = s.guidanceStore;
-    return {
-      ...s,
-      tts: tapSpeech(s.tts, (text) => this._push({ k: 'say', t: this._now(), text })),
-      guidanceStore: {
-        local: (line) => {
-          const b = store.local(line);
-          this._push(guidanceEvent(this._now(), b, 'local', this._localN++));
-          return b;
-        },
-        resolve: (key, line) => {
-          const n = this._resolveN++;
-          return store.resolve(key, line).then((b) => {
-            if (b) this._push(guidanceEvent(this._now(), b, 'resolved', n));
-            return b;
-          });
-        },
-      },
-    };
+    return { ...s, tts: tapSpeech(s.tts, (text) => this._push({ k: 'say', t: this._now(), text })) };
   }
 
-  /** Records the run's inputs from now on, each before the run acts on it. */
+  /** Records every input the run hands its core from now on, each before the core acts on it. */
   attach(run: GuidanceRun): void {
     this._run = run;
     // The state text is built only when one of its figures moved: a fix usually moves none.
     let stage = -1;
     let stop = -1;
     let maneuver = -1;
-    const after = () => {
+    const stepped = () => {
+      if (this._ended) return;
       const g = run.shape.length === 0 ? 0 : run.started ? 3 : run.preview ? 2 : 1;
       const off = run.offRoute ? 4 : 0;
       if (g + off === stage && run.nextStopIdx === stop && run.maneuverIdx === maneuver) return;
@@ -175,55 +147,24 @@ export class RunRecording {
         this._push({ k: 'state', t: this._now(), s });
       }
     };
-    const act =
-      <A extends unknown[], R>(name: string, f: (...a: A) => R, arg?: (...a: A) => unknown) =>
-      (...a: A): R => {
-        this._push({ k: 'act', t: this._now(), a: name, ...(arg ? { arg: arg(...a) } : {}) });
-        const r = f.apply(run, a);
-        after();
-        return r;
-      };
-    const onFix = run.onFix;
-    run.onFix = (fix: PositionFix) => {
+    run.tap({
+      input: (input) => this._input(input),
+      stepped,
+      voice: (on) => this._push({ k: 'act', t: this._now(), a: 'voice', arg: on }),
+    });
+  }
+
+  private _input(input: RunInput): void {
+    if (this._ended) return;
+    if (input.kind === 'fix') {
       // A fix is packed as numbers, not built as an event: it is nearly every line of a log.
-      if (run.shown && !this._ended) {
-        this._batch.fix(this._now(), fix);
-        this._added();
-      }
-      onFix.call(run, fix);
-      after();
-    };
-    const install = run.install;
-    run.install = (routeId: string | undefined, load: RunLoad) => {
-      this._trip = this._what.trip();
-      this._push(loadEvent(this._now(), routeId, this._trip, load));
-      install.call(run, routeId, load);
-      after();
-    };
-    const setZones = run.setZones;
-    run.setZones = (zones) => {
-      this._push(zonesEvent(this._now(), zones));
-      setZones.call(run, zones);
-    };
-    run.setPosition = act('position', run.setPosition, (f) => (f ? fixEvent(0, f) : null));
-    run.start = act('start', run.start, (message, first) => [message, first ?? false]);
-    run.resume = act('resume', run.resume, (message, passed) => [
-      message,
-      [...passed].map(([i, at]) => [i, at.getTime()]),
-    ]);
-    run.previewRoute = act('preview', run.previewRoute);
-    run.closePreview = act('closePreview', run.closePreview);
-    run.recenter = act('recenter', run.recenter);
-    run.userMovedMap = act('moved', run.userMovedMap);
-    run.toggleOverview = act('overview', run.toggleOverview);
-    run.toggleVoice = act('voice', run.toggleVoice);
-    run.setZoom = act('zoom', run.setZoom, (z) => z);
-    run.clear = act('clear', run.clear);
-    const close = run.close;
-    run.close = () => {
-      close.call(run);
-      this.end();
-    };
+      this._batch.fix(input.at, input.fix);
+      this._added();
+      return;
+    }
+    if (input.kind === 'tripLoaded') this._trip = this._what.trip();
+    this._push(inputEvent(input, () => this._trip));
+    if (input.kind === 'close') void this.end();
   }
 
   /** Writes what is buffered now (in the background, one batch after the other). */

@@ -6,7 +6,7 @@ import { usableHeading } from '../routing/geometry/usable_heading';
 import type { AppSettings } from '../settings/app_settings';
 import { GuidanceRun, type RunServices } from './guidance_run';
 import type { GuidanceBundle } from './guidance_store';
-import { bundleOf, fixOf, loadOf, type ParsedRunLog, type RunEvent, zonesOf } from './run_log';
+import { bundleOf, fixOf, inputOf, loadOf, type ParsedRunLog, type RunEvent, zonesOf } from './run_log';
 import { runStateText, tapSpeech } from './run_recorder';
 
 const feedText = (feed: string) => {
@@ -74,10 +74,15 @@ export interface ReplayRunServices {
   readonly keepAwake: KeepAwake;
 }
 
+/** Lifecycle inputs the replaying screen gives its run itself (it opens and closes it). */
+const LIFECYCLE = new Set(['say', 'state', 'open', 'close']);
+
 /**
  * A recorded run fed again, one input at a time, to a new `GuidanceRun` with the rules of the
- * screen it was driven on, on a clock standing at each input's time. The guidance store is
- * answered with the recorded bundles in their call order. `lines` collects what it says and
+ * screen it was driven on, on a clock standing at each input's time. A version 2 log holds every
+ * input the live core was handed: each is handed to the core again, and the run fetches nothing.
+ * A version 1 log was taken from the run's methods: they are called again, and the guidance store
+ * is answered with the recorded bundles in their call order. `lines` collects what it says and
  * becomes. The replay under Node and the simulation screen's both go through it.
  */
 export class RunReplaySession {
@@ -89,12 +94,18 @@ export class RunReplaySession {
   private _now: number;
   private _state = '';
   private readonly _pending = new Map<number, (b: GuidanceBundle) => void>();
+  /** Every input of the core is in the log (version 2). */
+  private readonly _fed: boolean;
+  private readonly _settings: AppSettings;
 
   constructor(log: ParsedRunLog, handle: ScreenHandle, s: ReplayRunServices) {
     this._now = log.header.t;
-    this.inputs = log.events.filter((e) => e.k !== 'say' && e.k !== 'state');
+    this._fed = log.header.v >= 2;
+    this._settings = s.settings;
+    this.inputs = log.events.filter((e) => !LIFECYCLE.has(e.k));
     const local = new Map<number, GuidanceBundle>();
-    for (const e of log.events) if (e.k === 'guidance' && e.src === 'local') local.set(e.n, bundleOf(e));
+    for (const e of log.events)
+      if (e.k === 'guidance' && e.src === 'local' && e.n !== undefined) local.set(e.n, bundleOf(e));
     let localN = 0;
     let resolveN = 0;
     const services: RunServices = {
@@ -119,9 +130,23 @@ export class RunReplaySession {
         refreshZones: false,
         recordPassing: log.header.kind === 'driver',
         heading: (fix) => usableHeading(fix),
+        fedInputs: this._fed,
       },
       () => new Date(this._now),
     );
+    if (this._fed) {
+      // The state after each step, as the recording took it; none after the run closed.
+      let closing = false;
+      this.run.tap({
+        input: (input) => {
+          closing = input.kind === 'close';
+        },
+        stepped: () => {
+          if (!closing) this._after();
+        },
+        voice: () => {},
+      });
+    }
   }
 
   /** The log's time the run stands at. */
@@ -141,6 +166,12 @@ export class RunReplaySession {
   feed(e: RunEvent): Promise<void> | undefined {
     this._now = e.t;
     const run = this.run;
+    if (this._fed) {
+      if (e.k === 'act' && e.a === 'voice') return this._settings.setVoiceEnabled(e.arg === true);
+      const input = inputOf(e);
+      if (input) run.feed(input);
+      return;
+    }
     switch (e.k) {
       case 'fix':
         run.onFix(fixOf(e));
@@ -154,7 +185,7 @@ export class RunReplaySession {
         run.setZones(zonesOf(e));
         return;
       case 'guidance':
-        if (e.src === 'resolved') this._pending.get(e.n)?.(bundleOf(e));
+        if (e.src === 'resolved' && e.n !== undefined) this._pending.get(e.n)?.(bundleOf(e));
         return;
       case 'act': {
         const done = act(run, e.a, e.arg);

@@ -173,7 +173,8 @@ describe('the ring of recorded runs', () => {
     const runs = await store.list();
     expect(runs.map((r) => r.duty).sort()).toEqual(kept);
     const text = await store.text(runs[0].id);
-    expect(text.trimEnd().split('\n')).toHaveLength(1 + 1 + 15);
+    // The header, the first state, the 15 fixes and the run's close.
+    expect(text.trimEnd().split('\n')).toHaveLength(1 + 1 + 15 + 1);
   });
 
   it('gives a full store its oldest runs, and the run never stops for its recording', async () => {
