@@ -48,7 +48,11 @@ interface Windows {
   ref: [number, number][];
 }
 
-function traced(trace: Buffer): { page: (w: [number, number][]) => Busy; worker: (w: [number, number][]) => Busy; windows: Windows } {
+function traced(trace: Buffer): {
+  page: (w: [number, number][]) => Busy;
+  worker: (w: [number, number][]) => Busy;
+  windows: Windows;
+} {
   const parsed = JSON.parse(trace.toString()) as TraceEvent[] | { traceEvents: TraceEvent[] };
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const named = (name: string) => {
@@ -58,7 +62,9 @@ function traced(trace: Buffer): { page: (w: [number, number][]) => Busy; worker:
   };
   const tasksOf = (thread: string) => {
     const all = events
-      .filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && `${e.pid}:${e.tid}` === thread)
+      .filter(
+        (e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && `${e.pid}:${e.tid}` === thread,
+      )
       .sort((a, b) => a.ts - b.ts);
     // Only the outermost tasks: a nested run loop's tasks are inside their time already.
     const out: TraceEvent[] = [];
@@ -70,22 +76,27 @@ function traced(trace: Buffer): { page: (w: [number, number][]) => Busy; worker:
     }
     return out;
   };
-  const busy = (tasks: TraceEvent[]) => (windows: [number, number][]): Busy => {
-    let wall = 0;
-    let cpu = 0;
-    for (const [a, b] of windows) {
-      for (const t of tasks) {
-        const d = t.dur ?? 0;
-        const o = Math.min(b, t.ts + d) - Math.max(a, t.ts);
-        if (o <= 0 || d <= 0) continue;
-        wall += o;
-        cpu += ((t.tdur ?? 0) * o) / d;
+  const busy =
+    (tasks: TraceEvent[]) =>
+    (windows: [number, number][]): Busy => {
+      let wall = 0;
+      let cpu = 0;
+      for (const [a, b] of windows) {
+        for (const t of tasks) {
+          const d = t.dur ?? 0;
+          const o = Math.min(b, t.ts + d) - Math.max(a, t.ts);
+          if (o <= 0 || d <= 0) continue;
+          wall += o;
+          cpu += ((t.tdur ?? 0) * o) / d;
+        }
       }
-    }
-    return { wall: wall / 1000, cpu: cpu / 1000 };
-  };
+      return { wall: wall / 1000, cpu: cpu / 1000 };
+    };
   const marks = (name: string) =>
-    events.filter((e) => e.cat.includes('blink.user_timing') && e.name === name).map((e) => e.ts).sort((a, b) => a - b);
+    events
+      .filter((e) => e.cat.includes('blink.user_timing') && e.name === name)
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
   const pair = (from: string, to: string): [number, number][] => {
     const a = marks(from);
     const b = marks(to);
@@ -119,7 +130,8 @@ async function side(browser: Browser, page: Page, batch: number): Promise<Side> 
     batch,
   );
   const t = traced(await browser.stopTracing());
-  if (t.windows.write.length !== d.batches) throw new Error(`${t.windows.write.length} windows for ${d.batches} batches`);
+  if (t.windows.write.length !== d.batches)
+    throw new Error(`${t.windows.write.length} windows for ${d.batches} batches`);
   return {
     ...d,
     pageWrite: t.page(t.windows.write),
@@ -145,8 +157,9 @@ await withBrowser(async (browser, base) => {
   // Warm-up: the page's code compiled and the store's statements prepared before any round counts.
   for (let i = 0; i < 2; i++) await side(browser, page, 60);
   await alternate([run('at256', 256), run('at60', 60), run('alone', Number.POSITIVE_INFINITY)], ROUNDS);
-  const write = (s: Side) => Math.max(0, s.pageWrite.wall - s.pageRef.wall);
-  const ratio = (key: keyof typeof got) => got[key].map((s) => (s.recorded - s.plain + write(s) / FIXES) / s.plain);
+  const write = (s: Side) => s.pageWrite.wall - s.pageRef.wall;
+  const ratio = (key: keyof typeof got) =>
+    got[key].map((s) => (s.recorded - s.plain + write(s) / FIXES) / s.plain);
   const spread = (xs: readonly number[]) => {
     const s = [...xs].sort((a, b) => a - b);
     return `${s[0].toFixed(3)} to ${s[s.length - 1].toFixed(3)}`;
@@ -159,6 +172,23 @@ await withBrowser(async (browser, base) => {
   const all = [...got.at256, ...got.at60, ...got.alone];
   const of = (xs: Side[], f: (s: Side) => number) => median(xs.map(f));
   const perBatch = (f: (s: Side) => number) => of(got.at60, (s) => f(s) / s.batches);
+  // Where the cut went: the same 60-fix batch handed over as one message or as a transaction of
+  // awaited statements, the page's busy time in each write's window beyond the same turns without.
+  const WRITES = 30;
+  const handed = { batch: [] as number[], transaction: [] as number[] };
+  const hand = (kind: 'batch' | 'transaction') => async () => {
+    await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] });
+    await page.evaluate(
+      async ([k, n]) => ((await window.harness.load('recording_bench')) as Harness).handOver(k, n),
+      [kind, WRITES] as const,
+    );
+    const t = traced(await browser.stopTracing());
+    const w = t.page(t.windows.write);
+    const r = t.page(t.windows.ref);
+    handed[kind].push((w.wall - r.wall) / WRITES);
+    return 0;
+  };
+  await alternate([hand('batch'), hand('transaction')], ROUNDS);
   process.stdout.write(
     `run recording per fix on the page's thread, Chromium, the store in its worker (wasm SQLite on OPFS) (${POINTS} points, ${STOPS} stops, median of ${ROUNDS} rounds × ${FIXES} fixes, fix by fix beside an unrecorded run, 3 sides rotated)\n` +
       `  the run's per-fix step, not recorded (reference): ${us(of(all, (s) => s.plain))}\n` +
@@ -167,6 +197,7 @@ await withBrowser(async (browser, base) => {
       line("recording, 256-line batches, the page's write time counted:", ratio('at256')) +
       line("recording, 60-line batches (one fix a second), the page's write time counted:", ratio('at60')) +
       `  a 60-line batch on the page's thread: ${perBatch(write).toFixed(3)} ms (${perBatch((s) => s.pageWrite.wall).toFixed(3)} ms busy in the write's window, ${perBatch((s) => s.pageRef.wall).toFixed(3)} ms in the same turns without a write; CPU ${perBatch((s) => s.pageWrite.cpu).toFixed(3)} vs ${perBatch((s) => s.pageRef.cpu).toFixed(3)} ms)\n` +
-      `  a 60-line batch in the store's worker, beside the guidance thread: ${perBatch((s) => s.worker.wall).toFixed(2)} ms busy (${perBatch((s) => s.worker.cpu).toFixed(2)} ms CPU) of ${perBatch((s) => s.windows).toFixed(2)} ms from hand-over to written\n`,
+      `  a 60-line batch in the store's worker, beside the guidance thread: ${perBatch((s) => s.worker.wall).toFixed(2)} ms busy (${perBatch((s) => s.worker.cpu).toFixed(2)} ms CPU) of ${perBatch((s) => s.windows).toFixed(2)} ms from hand-over to written\n` +
+      `  one 60-fix batch handed over, page's thread per write (median of ${ROUNDS} rounds × ${WRITES}, rotated): one message ${median(handed.batch).toFixed(3)} ms, a transaction of awaited statements ${median(handed.transaction).toFixed(3)} ms  (${times(median(handed.batch), median(handed.transaction), 'the transaction')})\n`,
   );
 });

@@ -3,6 +3,7 @@ import { AppDatabase } from '../../src/db/database';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
 import { GuidanceRun, onRoadRules } from '../../src/guidance/guidance_run';
 import { RouteProgress } from '../../src/guidance/route_progress';
+import { RunLogBatch, storedBatch } from '../../src/guidance/run_log_batch';
 import { RunLogStore } from '../../src/guidance/run_log_store';
 import { RunRecorder, type RunRecording } from '../../src/guidance/run_recorder';
 import type { PositionFix } from '../../src/platform/position_source';
@@ -15,6 +16,8 @@ import { makeFix } from '../../src/platform/testing/fake_position_source';
 let line: ReturnType<typeof windingLine>;
 let fixes: PositionFix[] = [];
 let recorder: RunRecorder;
+let database: AppDatabase;
+let seq = 1;
 
 export async function setup(points: number, stops: number, count: number): Promise<string> {
   line = windingLine(points, stops);
@@ -32,7 +35,7 @@ export async function setup(points: number, stops: number, count: number): Promi
     });
   });
   const stamp = Date.now().toString(36);
-  const database = new AppDatabase(() => openBrowserSqlite(`/bench-recording-${stamp}.db`));
+  database = new AppDatabase(() => openBrowserSqlite(`/bench-recording-${stamp}.db`));
   recorder = new RunRecorder(new RunLogStore(database));
   await database.db();
   return 'ready';
@@ -53,12 +56,12 @@ function started(recorded: boolean): { run: GuidanceRun; recording?: RunRecordin
   return { run, recording };
 }
 
-/** A turn of the page's event loop: what follows runs in a task of its own. */
+/** A turn of the page's event loop: what follows runs in a task of its own (one channel, made once). */
+const loop = new MessageChannel();
 const hop = () =>
   new Promise<void>((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => resolve();
-    ch.port2.postMessage(0);
+    loop.port1.onmessage = () => resolve();
+    loop.port2.postMessage(0);
   });
 
 /** A write between the marks w0 and w1, after the same turns of the loop without it (h0 to h1). */
@@ -124,4 +127,36 @@ export async function drive(batch: number): Promise<{ plain: number; recorded: n
   await recording.flushed();
   if (recording.lost > 0) throw new Error(`${recording.lost} lines lost`);
   return { plain: tPlain / fixes.length, recorded: tRec / fixes.length, batches };
+}
+
+/**
+ * A 60-fix batch's row and its run's update handed to the store `writes` times, in a window
+ * each: as one `batch` (one message to the worker) or as a transaction of awaited statements
+ * (a message each for BEGIN, the two statements and COMMIT).
+ */
+export async function handOver(kind: 'batch' | 'transaction', writes: number): Promise<number> {
+  const store = new RunLogStore(database);
+  const id = await store.begin(0, 'driver', 'bench', '{"k":"run"}');
+  const b = new RunLogBatch();
+  for (let i = 0; i < 60; i++) b.fix(i, fixes[i]);
+  const stored = storedBatch(b.take());
+  const db = await database.db();
+  const insert = 'INSERT INTO run_log_lines (run_id, seq, line, fixes) VALUES (?, ?, ?, ?)';
+  const update = 'UPDATE run_logs SET ended_at = ?, bytes = bytes + ? WHERE id = ?';
+  for (let r = 0; r < writes; r++) {
+    const row = [id, seq++, stored.events, stored.fixes];
+    const run = [r, stored.fixes.byteLength, id];
+    await windowed(() =>
+      kind === 'batch'
+        ? db.batch([
+            { sql: insert, params: row },
+            { sql: update, params: run },
+          ])
+        : db.transaction(async (tx) => {
+            await tx.execute(insert, row);
+            await tx.execute(update, run);
+          }),
+    );
+  }
+  return writes;
 }
