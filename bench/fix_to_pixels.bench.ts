@@ -190,6 +190,16 @@ if (
         );
         const toMap = of((x) => quantile(x.fixToMap, 0.5));
         console.log(`    of which to the map's inputs p50 ${toMap.toFixed(1)} ms`);
+        const perFrame = (f: (x: FixPixelsRun) => number[]) =>
+          of((x) => f(x).reduce((n, v) => n + v, 0) / Math.max(1, x.frameIntervals.length));
+        const [render, overlay, own] = [
+          perFrame((x) => x.renderMs),
+          perFrame((x) => x.overlayMs),
+          perFrame((x) => x.callbackMs),
+        ];
+        console.log(
+          `    main thread a frame: maplibre's render ${render.toFixed(1)} ms, the overlay of what moves ${overlay.toFixed(2)} ms, the console's frame (the pin's glide and drawing, the camera's move, the pulse) ${own.toFixed(2)} ms; ${perFrame((x) => x.renders).toFixed(2)} map renders a frame; the rest of the ${frame.toFixed(1)} ms frame is the page's own work (style, paint, compositing, the GPU's readback) and the wait for the display`,
+        );
         console.log(
           `    next-frame floor p50 ${f50.toFixed(1)} ms, p95 ${f95.toFixed(1)} ms (same page, same run)`,
         );

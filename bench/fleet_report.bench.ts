@@ -18,8 +18,8 @@ import { lineRunServices, windingLine } from './support/winding_line';
 //   followed by what the sender does after the server's 200 bar the network: take the batch from the
 //   queue, make its JSON, acknowledge it. The queue is a real SQLite store (Node driver, a file).
 //   Its total is spread over every fix of the drive, store writes and all;
-// - the same drive with every item written to the store at once (as the queue did before it held
-//   reports in memory), the figure it replaces.
+// - the same drive with the stop events written at once (reports held), and with every item
+//   written at once (as the queue did before it held anything in memory): the figures it replaces.
 // Goal: reporting at most 3 % of the per-fix step.
 const POINTS = 2000;
 const STOPS = 30;
@@ -39,13 +39,21 @@ async function main(): Promise<void> {
   }));
   const { services, location } = lineRunServices(pts);
   const file = `/tmp/kestrova-bench-fleet-${process.pid}.db`;
-  const queue = new ReportQueue(new AppDatabase(() => openNodeSqlite(file)));
-  let atOnce = false;
+  const database = new AppDatabase(() => openNodeSqlite(file));
+  // The queue as it is (reports and stop events held until acknowledged or their delay), with its
+  // stop events written at once, and with every item written at once.
+  type Mode = 'held' | 'events' | 'all';
+  const queues: Record<Mode, ReportQueue> = {
+    held: new ReportQueue(database),
+    events: new ReportQueue(database, undefined, undefined, undefined, undefined, 0),
+    all: new ReportQueue(database, undefined, undefined, undefined, undefined, 0),
+  };
+  let mode: Mode = 'held';
   const reporter = new FleetReporter(
     {
       enqueue: async (items) => {
-        await queue.enqueue(items);
-        if (atOnce) await queue.save();
+        await queues[mode].enqueue(items);
+        if (mode === 'all') await queues[mode].save();
       },
       kick: () => {},
     },
@@ -96,10 +104,11 @@ async function main(): Promise<void> {
    * A whole drive's reporting: ns per fix of the drive for the reporter's looks with their store
    * writes, and for the sender's work after each 200 (the batch taken, its JSON made, acknowledged).
    */
-  const drive = async (writeAtOnce: boolean): Promise<{ look: number; sender: number }> => {
+  const drive = async (m: Mode): Promise<{ look: number; sender: number }> => {
     const run = startedRun();
     const src = source(run);
-    atOnce = writeAtOnce;
+    mode = m;
+    const queue = queues[m];
     let w = await reporter.tick(src);
     let look = 0;
     let sender = 0;
@@ -127,35 +136,37 @@ async function main(): Promise<void> {
     return { look: look / FIXES, sender: sender / FIXES };
   };
   // Each drive side gives its looks' figure to `alternate`, and keeps its sender's figure aside.
-  const senderNs = { behind: [] as number[], written: [] as number[] };
-  const driveSide = (writeAtOnce: boolean) => async () => {
-    const d = await drive(writeAtOnce);
-    senderNs[writeAtOnce ? 'written' : 'behind'].push(d.sender);
+  const senderNs: Record<Mode, number[]> = { held: [], events: [], all: [] };
+  const driveSide = (m: Mode) => async () => {
+    const d = await drive(m);
+    senderNs[m].push(d.sender);
     return d.look;
   };
-  const sides = [step(false), step(true), driveSide(false), driveSide(true)];
+  const sides = [step(false), step(true), driveSide('held'), driveSide('events'), driveSide('all')];
   for (let i = 0; i < 2; i++) for (const s of sides) await s();
-  senderNs.behind.length = 0;
-  senderNs.written.length = 0;
-  const [plain, attached, behind, written] = await alternate(sides, ROUNDS);
-  const sendBehind = median(senderNs.behind);
-  const sendWritten = median(senderNs.written);
+  for (const m of ['held', 'events', 'all'] as const) senderNs[m].length = 0;
+  const [plain, attached, held, events, all] = await alternate(sides, ROUNDS);
+  const send = (m: Mode) => median(senderNs[m]);
   const us = (ns: number) => `${(ns / 1000).toFixed(2)} µs`;
   const share = (ns: number) => times(ns, plain, "the run's per-fix step");
-  const reporting = Math.max(0, attached - plain) + behind;
+  const line = (what: string, ns: number) => `    ${what.padEnd(46)}${us(ns)}  ${share(ns)}\n`;
+  const reporting = Math.max(0, attached - plain) + held;
   const met = reporting / plain <= GOAL;
+  const withSender = reporting + send('held');
   process.stdout.write(
     `live-fleet reporting (${POINTS} points, ${STOPS} stops, ${FIXES} fixes, a look every ${INTERVAL_S}, median of ${ROUNDS} rounds)\n` +
       `  the run's per-fix step, no reporter (reference): ${us(plain)}\n` +
       `  the step with the reporter attached:             ${us(attached)}  difference ${share(attached - plain)}\n` +
       `  per fix, the reporter's looks with their store writes:\n` +
-      `    reports held in memory, stop events written:  ${us(behind)}  ${share(behind)}\n` +
-      `    every item written at once (before):          ${us(written)}  ${share(written)}\n` +
+      line('held until acknowledged (as it is):', held) +
+      line('stop events written at once:', events) +
+      line('every item written at once:', all) +
       `  per fix, the sender's batch and acknowledgement (no network):\n` +
-      `    reports held in memory:                       ${us(sendBehind)}  ${share(sendBehind)}\n` +
-      `    every item written at once (before):          ${us(sendWritten)}  ${share(sendWritten)}\n` +
+      line('held until acknowledged (as it is):', send('held')) +
+      line('stop events written at once:', send('events')) +
+      line('every item written at once:', send('all')) +
       `  reporting per fix (looks and writes) = ${share(reporting)} (goal ≤ ${GOAL}×: ${met ? 'met' : 'NOT MET'})\n` +
-      `  with the sender's share = ${share(reporting + sendBehind)}\n`,
+      `  with the sender's share = ${share(withSender)} (goal ≤ ${GOAL}×: ${withSender / plain <= GOAL ? 'met' : 'NOT MET'})\n`,
   );
   const { rmSync } = await import('node:fs');
   for (const ext of ['', '-wal', '-shm']) rmSync(`${file}${ext}`, { force: true });

@@ -71,7 +71,7 @@ try {
     // The renderer's resident memory over each import: page, store worker and its wasm memory.
     const resident: { peak: number; growth: number }[] = [];
     let peaksReset = true;
-    const ceilings: { rows: number; prepared: number; json: number }[] = [];
+    const ceilings: { rows: number; prepared: number; json: number; batched: number }[] = [];
     let i = 0;
     await alternate(
       [
@@ -104,6 +104,7 @@ try {
     const json = median(ceilings.map((c) => c.json));
     const prepared = median(ceilings.map((c) => c.prepared));
     const ceiling = Math.max(json, prepared);
+    const batched = median(ceilings.map((c) => c.batched));
     const largest = largestUnzipped(zip);
     console.log(
       `\nchromium ${name}: ${r.rows.toLocaleString('en')} data rows, ${runs} alternating runs, medians`,
@@ -115,6 +116,9 @@ try {
       `  raw ceiling       ${k(ceiling)} rows/s (index-free tables, one transaction each, keys and indexes after; JSON batch ${k(json)}, prepared ${prepared > 0 ? k(prepared) : 'not run'})`,
     );
     console.log(`  ratio             ${(rate / ceiling).toFixed(2)}x the ceiling (goal >= 0.80)`);
+    console.log(
+      `  JSON batches each committed on its own, as the importer stages them (not a ceiling): ${k(batched)} rows/s, ${(batched / ceiling).toFixed(2)}x the ceiling`,
+    );
     const heapGrowth = Math.max(...imports.map((x) => x.heapGrowth));
     console.log(
       `  page heap growth  ${mb(heapGrowth)} MB, largest unzipped file ${mb(largest)} MB: ${(heapGrowth / largest).toFixed(2)}x (goal <= 2)`,

@@ -3,11 +3,13 @@ import * as maplibregl from 'maplibre-gl';
 import { createElement, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Observable } from '../../src/core/observable';
+import { FollowCamera } from '../../src/guidance/follow_camera';
 import type { StopPosition } from '../../src/guidance/route_progress';
 import { shapePoint } from '../../src/models/shape_point';
 import type { PositionFix } from '../../src/platform/position_source';
 import { animationFrameTickers } from '../../src/platform/web/animation_frame_ticker';
 import { GeolocationPositionSource } from '../../src/platform/web/geolocation_position_source';
+import { LiveOverlay } from '../../src/platform/web/map/live_overlay';
 import { MaplibreRenderer } from '../../src/platform/web/maplibre_renderer';
 import type { GtfsNavMap, NavMapDeps, NavMapInputs } from '../../src/views/gtfs_nav_map';
 import { GtfsNavMapView } from '../../src/views/gtfs_nav_map_view';
@@ -27,6 +29,14 @@ export interface FixPixelsRun {
   fixToMap: number[];
   floor: number[];
   frameIntervals: number[];
+  /** Per display frame, milliseconds of the main thread: maplibre's renders (without the overlay),
+   * the page's overlay of what moves, and the console's frame (the pin's glide and drawing, the
+   * camera's move, the pulse). */
+  renderMs: number[];
+  overlayMs: number[];
+  callbackMs: number[];
+  /** maplibre's renders in each display frame. */
+  renders: number[];
   fixes: number;
   drawnFixes: number;
 }
@@ -40,6 +50,15 @@ interface Probe {
   fixToMap: number[];
   floor: number[];
   frames: number[];
+  /** What the current frame has spent so far, by part. */
+  render: number;
+  overlay: number;
+  callbacks: number;
+  renderCount: number;
+  renders: number[];
+  renderMs: number[];
+  overlayMs: number[];
+  callbackMs: number[];
   fixes: number;
 }
 
@@ -92,9 +111,38 @@ type Renders = { _render(t: number): unknown };
 const proto = maplibregl.Map.prototype as unknown as Renders;
 const render = proto._render;
 proto._render = function (this: Renders, t: number) {
+  const t0 = performance.now();
+  const overlayBefore = probe?.overlay ?? 0;
   const out = render.call(this, t);
-  if (probe) drawn(probe);
+  if (probe) {
+    probe.render += performance.now() - t0 - (probe.overlay - overlayBefore);
+    probe.renderCount++;
+    drawn(probe);
+  }
   return out;
+};
+
+// The overlay's drawing, counted apart from the render that calls it.
+const overlayProto = LiveOverlay.prototype as unknown as Record<
+  'drawAnnotations' | 'placePin',
+  (this: unknown, ...a: unknown[]) => void
+>;
+for (const name of ['drawAnnotations', 'placePin'] as const) {
+  const draw = overlayProto[name];
+  overlayProto[name] = function (this: unknown, ...a: unknown[]) {
+    const t0 = performance.now();
+    draw.apply(this, a);
+    if (probe) probe.overlay += performance.now() - t0;
+  };
+}
+
+// The console's frame: the pin's glide, its drawing, the camera's move and the pulse.
+const cameraProto = FollowCamera.prototype as unknown as { _onTick(elapsed: number): void };
+const onTick = cameraProto._onTick;
+cameraProto._onTick = function (this: unknown, elapsed: number) {
+  const t0 = performance.now();
+  onTick.call(this, elapsed);
+  if (probe) probe.callbacks += performance.now() - t0;
 };
 
 let root: Root | undefined;
@@ -178,6 +226,14 @@ export function start(): void {
     fixToMap: [],
     floor: [],
     frames: [],
+    render: 0,
+    overlay: 0,
+    callbacks: 0,
+    renderCount: 0,
+    renders: [],
+    renderMs: [],
+    overlayMs: [],
+    callbackMs: [],
     fixes: 0,
   };
   probe = p;
@@ -187,7 +243,17 @@ export function start(): void {
   let last = 0;
   const frame = (t: number) => {
     if (probe !== p) return;
-    if (last > 0) p.frames.push(t - last);
+    if (last > 0) {
+      p.frames.push(t - last);
+      p.renderMs.push(p.render);
+      p.overlayMs.push(p.overlay);
+      p.callbackMs.push(p.callbacks);
+      p.renders.push(p.renderCount);
+    }
+    p.renderCount = 0;
+    p.render = 0;
+    p.overlay = 0;
+    p.callbacks = 0;
     last = t;
     requestAnimationFrame(frame);
   };
@@ -203,6 +269,10 @@ export function stop(): FixPixelsRun {
     fixToMap: p.fixToMap,
     floor: p.floor,
     frameIntervals: p.frames,
+    renderMs: p.renderMs,
+    overlayMs: p.overlayMs,
+    callbackMs: p.callbackMs,
+    renders: p.renders,
     fixes: p.fixes,
     drawnFixes: p.fixToPixels.length,
   };

@@ -48,14 +48,19 @@ self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>)
     );
     const total = data.reduce((n, d) => n + d.rows.length, 0);
     const out: Record<string, number> = { prepared: 0 };
-    for (const variant of e.data.withPrepared ? (['prepared', 'json'] as const) : (['json'] as const)) {
+    // 'batched' is not a way to the ceiling: the JSON batches, each committed on its own as the
+    // importer stages them, to show what those commits cost.
+    const variants = e.data.withPrepared
+      ? (['prepared', 'json', 'batched'] as const)
+      : (['json', 'batched'] as const);
+    for (const variant of variants) {
       const db = new pool.OpfsSAHPoolDb(`/raw-${variant}-${Date.now()}.db`);
       for (const sql of STORE_PRAGMAS) db.exec(sql);
       const t0 = performance.now();
       for (const { table, columns, rows } of data) {
         const cols = columns.join(',');
         db.exec(`CREATE TABLE ${table} (${cols})`);
-        db.exec('BEGIN');
+        if (variant !== 'batched') db.exec('BEGIN');
         if (variant === 'prepared') {
           const stmt = db.prepare(
             `INSERT INTO ${table}(${cols}) VALUES (${columns.map(() => '?').join(',')})`,
@@ -68,7 +73,7 @@ self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>)
             db.exec({ sql, bind: [JSON.stringify(rows.slice(i, i + 1000))] });
           }
         }
-        db.exec('COMMIT');
+        if (variant !== 'batched') db.exec('COMMIT');
       }
       db.exec('BEGIN');
       for (const ddl of CREATION_BATCH) {
@@ -83,7 +88,7 @@ self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>)
       out[variant] = (total / ms) * 1000;
     }
     await pool.wipeFiles();
-    self.postMessage({ rows: total, prepared: out.prepared, json: out.json });
+    self.postMessage({ rows: total, prepared: out.prepared, json: out.json, batched: out.batched });
   } catch (err) {
     self.postMessage({ error: err instanceof Error ? err.message : String(err) });
   }

@@ -13,6 +13,7 @@ import { RunRecorder } from '../guidance/run_recorder';
 import { todaysShapeIds } from '../guidance/todays_shapes';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DeviceChannel } from '../platform/device_channel';
+import type { OpenFeedParser } from '../platform/feed_parse';
 import type { FileChooser } from '../platform/file_chooser';
 import type { FileOpener, FileStorage } from '../platform/file_storage';
 import type { FrameTickerFactory } from '../platform/frame_ticker';
@@ -64,6 +65,8 @@ export interface PlatformAdapters {
   readonly freshHttpGet?: FreshGet;
   /** The platform's own inflater for archives, when it has one. */
   readonly rawInflate?: RawInflate;
+  /** A parser of feed files in a thread of its own, when the platform has one (Node). */
+  readonly feedParser?: OpenFeedParser;
   /** The screens' own ports; a root without screens leaves them out. */
   fileChooser?(): FileChooser;
   lifecycle?(): AppLifecycle;
@@ -141,6 +144,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
       new LazyImporter(s.database, {
         keepUiResponsive: adapters.keepUiResponsive,
         inflateRaw: adapters.rawInflate,
+        parseBeside: adapters.feedParser,
       }),
     remoteSync: (s) =>
       new RemoteSync(s.prefs, s.database, s.importer, s.settings, s.kiosk, config.syncBaseUrl),

@@ -76,10 +76,13 @@ async function camera(first: PositionFix, over: Partial<CameraInputs> = {}) {
   return { cam, ticker: tickers.last, frames, renderer, fix };
 }
 
-/** Runs the display at `fps` for `ms` from a fix given at time 0. */
-function run(ticker: { step(ms: number): void }, fps: number, ms: number): void {
+/** Runs the display at `fps` for `ms`, the microtasks of each frame run after it as in a browser. */
+async function run(ticker: { step(ms: number): void }, fps: number, ms: number): Promise<void> {
   const frames = Math.round((ms * fps) / 1000);
-  for (let i = 0; i < frames; i++) ticker.step(1000 / fps);
+  for (let i = 0; i < frames; i++) {
+    ticker.step(1000 / fps);
+    await new Promise<void>((r) => setTimeout(r, 0));
+  }
 }
 
 const northOf = (p: { lat: number } | undefined) => ((p?.lat ?? Number.NaN) - LAT) / M_LAT;
@@ -108,7 +111,7 @@ describe('the glide of the bus, by the time elapsed, not the frames drawn', () =
     for (const fps of [15, 30, 60]) {
       const { cam, ticker, fix } = await camera(first);
       expect(fix(next)).toBe('glide');
-      run(ticker, fps, ms);
+      await run(ticker, fps, ms);
       figures.push(read(cam));
     }
     const [at15, at30, at60] = figures;
@@ -153,11 +156,27 @@ describe('the glide of the bus, by the time elapsed, not the frames drawn', () =
 
   it('processes at most 30 frames a second, a fix drawn in the next frame whatever the pacing', async () => {
     const { ticker, frames, fix } = await camera(at(500, 0));
-    run(ticker, 60, 1000);
+    await run(ticker, 60, 1000);
     expect(frames).toHaveLength(30);
     fix(at(510, 0, { timestamp: new Date(T0 + 1000) }));
     ticker.step(5);
     expect(frames).toHaveLength(31);
+  });
+});
+
+describe('a bus standing still', () => {
+  it('costs no camera move, until the next fix that moves it', async () => {
+    const { renderer, ticker, frames, fix } = await camera(at(500, 0));
+    const moves = () => renderer.callsOf('moveCamera').length;
+    expect(moves()).toBe(1);
+    await run(ticker, 30, 2000);
+    expect([moves(), frames.length]).toEqual([1, 60]);
+    fix(at(500, 0, { timestamp: new Date(T0 + 1000) }));
+    await run(ticker, 30, 1000);
+    expect(moves()).toBe(1);
+    fix(at(510, 0, { timestamp: new Date(T0 + 2000) }));
+    await run(ticker, 30, 1000);
+    expect(moves()).toBe(31);
   });
 });
 

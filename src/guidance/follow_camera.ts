@@ -119,6 +119,8 @@ export class FollowCamera {
   private _lastFrame = 0;
   private _lastPaced = 0;
   private _pushInFlight = false;
+  /** The camera last put on the bus unanimated; a frame that would put it there again moves nothing. */
+  private _placed = '';
   private _snapped = false;
   /** Whether the way of travel is known: along the route while snapped, else the fix's own heading. */
   private _hasHeading = false;
@@ -218,6 +220,7 @@ export class FollowCamera {
         this._recenter();
         return Promise.resolve();
       case 'free':
+        this._placed = '';
         this._mode = cameraModeAfter(this._mode, r);
         return Promise.resolve();
       case 'preview':
@@ -330,6 +333,7 @@ export class FollowCamera {
       e = Math.max(e, p.lon);
     }
     this._mode = mode;
+    this._placed = '';
     this._ticker.stop();
     const i = this._insets;
     const padding = i && {
@@ -353,6 +357,7 @@ export class FollowCamera {
     this._zoom = clamp(z, MIN_ZOOM, MAX_ZOOM);
     const c = this._controller;
     if (!c) return;
+    this._placed = '';
     if (!this.renderPosition || this._mode !== 'follow') c.animateZoom(this._zoom).catch(() => undefined);
     else this._moveCameraToRender(true).catch(() => undefined);
     this._deps.inputs().onZoomChanged(this._zoom);
@@ -471,6 +476,15 @@ export class FollowCamera {
       // Beside the overlays, not under them; the top is left alone, since banners come and go there.
       ...(this._insets ? { padding: { ...this._insets, top: 0 } } : {}),
     };
-    return animate ? c.animateCamera(camera, RECENTER_MS) : c.moveCamera(camera);
+    if (animate) {
+      this._placed = '';
+      return c.animateCamera(camera, RECENTER_MS);
+    }
+    // A bus standing still costs no map redraw: the same camera to a centimetre and a hundredth
+    // of a degree is not moved again.
+    const key = `${target.lat.toFixed(7)},${target.lon.toFixed(7)},${camera.bearing.toFixed(2)},${camera.zoom},${camera.tilt},${JSON.stringify(camera.padding ?? null)}`;
+    if (key === this._placed) return Promise.resolve();
+    this._placed = key;
+    return c.moveCamera(camera);
   }
 }

@@ -17,16 +17,17 @@ const FIRST_DEPARTURE = (trip: string) =>
   `(SELECT departure_time FROM stop_times WHERE trip_id = ${trip} AND TRIM(departure_time) <> '' ORDER BY stop_sequence ASC LIMIT 1)`;
 
 /**
- * In one pass, in the order of the line's trips: each trip's stop times, and the first departure of
- * those with the most (the only ones the tie-break reads). The counts are read off the trip index,
- * once: kept in a materialised table, since a window over the subquery would count every trip twice.
+ * In one pass, in the order of the line's trips: the trips with the most stop times (all of them
+ * when none has any) and their first departures, for the tie-break. The counts are read off the
+ * trip index, once: kept in a materialised table, since a window over the subquery would count
+ * every trip twice. No row: the line has no trip in that direction.
  */
 const LINE_COUNTS = [
   'WITH c AS MATERIALIZED (',
   '  SELECT t.trip_id AS trip_id, (SELECT COUNT(*) FROM stop_times st WHERE st.trip_id = t.trip_id) AS n',
   '  FROM trips t WHERE t.route_id = ? AND t.direction_id = ?)',
-  `SELECT trip_id, n, CASE WHEN n > 0 AND n = (SELECT MAX(n) FROM c) THEN ${FIRST_DEPARTURE('c.trip_id')} END AS dep`,
-  'FROM c',
+  `SELECT trip_id, n, CASE WHEN n > 0 THEN ${FIRST_DEPARTURE('c.trip_id')} END AS dep`,
+  'FROM c WHERE n = (SELECT MAX(n) FROM c)',
 ].join('\n');
 
 const ONE_TRIP_KNOWN_STOPS =
@@ -79,14 +80,10 @@ export async function representativeTrip(
   direction: number,
 ): Promise<GtfsTrip | 'noTrips' | undefined> {
   const db = await database.db();
-  const rows = await db.query(LINE_COUNTS, [routeId, direction]);
-  if (rows.length === 0) return 'noTrips';
-  const ids = rows.map((r) => String(r.trip_id));
-  const raw = new Map(rows.map((r) => [String(r.trip_id), Number(r.n)]));
-  let most = 0;
-  for (const n of raw.values()) most = Math.max(most, n);
-  if (most === 0) return undefined;
-  const tied = rows.filter((r) => Number(r.n) === most);
+  const tied = await db.query(LINE_COUNTS, [routeId, direction]);
+  if (tied.length === 0) return 'noTrips';
+  const most = Number(tied[0].n);
+  if (!(most > 0)) return undefined;
   let best = earliest(
     tied.map((r) => String(r.trip_id)),
     new Map(tied.map((r) => [String(r.trip_id), depSec(r.dep)])),
@@ -95,6 +92,7 @@ export async function representativeTrip(
   // count holds, no other trip can have more known stops.
   const known = Number((await db.query(ONE_TRIP_KNOWN_STOPS, [best]))[0]?.n ?? 0);
   if (known !== most) {
+    const ids = (await db.query(LINE_TRIPS, [routeId, direction])).map((r) => String(r.trip_id));
     const byKnown = await pick(db, ids, await counts(db, KNOWN_STOP_COUNTS, routeId, direction));
     if (byKnown === undefined) return undefined;
     best = byKnown;

@@ -173,13 +173,14 @@ describe('the report queue in the store', () => {
     const e1 = event(1);
     await q.enqueue([r1]);
     const sent = await q.peek(10, 1 << 20);
-    // A stop event is written with r1 held before it; while that write goes on, r2 comes and the
-    // server's answer for r1 too.
+    // A stop event and r1 held before it are written (the page is hidden); while that write goes
+    // on, r2 comes and the server's answer for r1 too.
     let during: Promise<void>[] = [];
     written = () => {
       during = [q.enqueue([r2]), q.ack(sent[0].seq)];
     };
     await q.enqueue([e1]);
+    await q.save();
     await Promise.all(during);
     await q.enqueue([r3]);
     expect((await q.peek(10, 1 << 20)).map((r) => r.body.id)).toEqual([e1.body.id, r2.body.id, r3.body.id]);
@@ -284,7 +285,7 @@ describe('enrolment and sending to the reference server', () => {
     expect((await t.queue.size()).items).toBe(1);
   });
 
-  it('writes a report to the store only when it is not acknowledged soon; a stop event at once', async () => {
+  it('writes a report or a stop event to the store only when it is not acknowledged soon', async () => {
     const file = join(dir, 'write-behind.db');
     const database = new AppDatabase(() => openNodeSqlite(file));
     let t = tabletNow();
@@ -316,13 +317,12 @@ describe('enrolment and sending to the reference server', () => {
     expect(await writes()).toBe(before.w);
     expect(serverCount('reports') - before.r).toBe(2);
 
-    // A stop event is written at once, with the report held before it, in their order.
-    const [r1, e1] = [report(), event(1)];
-    await sender.enqueue([r1]);
-    await sender.enqueue([e1]);
-    expect(await rows()).toEqual([r1.body.id, e1.body.id]);
+    // A stop event too, sent and acknowledged at once.
+    await sender.enqueue([report()]);
+    await sender.enqueue([event(1)]);
     await sender.flush();
-    expect(await rows()).toEqual([]);
+    expect(await writes()).toBe(before.w);
+    expect(serverCount('stop_events') - before.e).toBe(1);
 
     // Offline: the failed send writes what was held; a report left unacknowledged is written later.
     relay.down = true;
@@ -353,25 +353,61 @@ describe('enrolment and sending to the reference server', () => {
       { baseUrl: () => relayUrl },
       { retryMs: () => 60_000, now: tabletNow },
     );
-    await again.flush();
-    expect((await next.size()).items).toBe(0);
+    // At start, before any driving screen opens: nothing goes without a key, and with one, what the
+    // earlier session left goes as soon as the server answers.
+    const keyless = new FleetDevice(new MemoryPreferences(), { baseUrl: () => relayUrl });
+    const none = new FleetSender(next, keyless, { baseUrl: () => relayUrl }, { retryMs: () => 60_000 });
+    none.resume();
+    await none.flush();
+    expect((await next.size()).items).toBe(3);
+    again.resume();
+    await expect.poll(async () => (await next.size()).items).toBe(0);
     expect(serverCount('reports') - before.r).toBe(6);
     expect(serverCount('stop_events') - before.e).toBe(1);
+    expect(await rows()).toEqual([]);
   });
 
-  it('writes a held report when its delay passes unacknowledged', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('writes what is held when an item is due: a stop event after 2 s, a report after 10 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
       const database = new AppDatabase(() => openNodeSqlite(':memory:'));
-      const queue = new ReportQueue(database, tabletNow, undefined, undefined, 10_000);
-      await queue.enqueue([report()]);
-      await vi.advanceTimersByTimeAsync(9_999);
-      expect(queue.held).toBe(1);
+      const queue = new ReportQueue(database, tabletNow, undefined, undefined, 10_000, 2_000);
+      const db = await database.db();
+      const ids = async () =>
+        (
+          await db.query<{ id: string }>(
+            "SELECT json_extract(body, '$.id') AS id FROM report_queue ORDER BY seq",
+          )
+        ).map((r) => r.id);
+      // A report, then a stop event: both written when the event is due, in their order.
+      const [r1, e1] = [report(), event(1)];
+      await queue.enqueue([r1]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await queue.enqueue([e1]);
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(queue.held).toBe(2);
       await vi.advanceTimersByTimeAsync(1);
       await queue.size();
-      expect(queue.held).toBe(0);
-      const db = await database.db();
-      expect((await db.query('SELECT seq FROM report_queue')).length).toBe(1);
+      expect(await ids()).toEqual([r1.body.id, e1.body.id]);
+      // Sent at last: gone from the store.
+      const kept = await queue.peek(10, 1 << 20);
+      await queue.ack(kept[kept.length - 1].seq);
+      expect(await ids()).toEqual([]);
+      // A report acknowledged before it is due is never written, though the timer set for it runs;
+      // the next one is written when it is due itself, not sooner.
+      const [r2, r3] = [report(), report()];
+      await queue.enqueue([r2]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      const [sent] = await queue.peek(10, 1 << 20);
+      expect(sent.body.id).toBe(r2.body.id);
+      await queue.ack(sent.seq);
+      await queue.enqueue([r3]);
+      await vi.advanceTimersByTimeAsync(9_999);
+      await queue.size();
+      expect(await ids()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await queue.size();
+      expect(await ids()).toEqual([r3.body.id]);
     } finally {
       vi.useRealTimers();
     }

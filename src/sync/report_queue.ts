@@ -25,15 +25,23 @@ const PRUNE_EVERY_MS = 60_000;
 /**
  * A position report not acknowledged within this delay is written to the store. One sent and
  * acknowledged sooner (the usual case online) never touches it: the write would cost more than the
- * report. At worst a killed tab loses this many seconds of positions, never a stop event.
+ * report. At worst a tab killed without warning loses this many seconds of positions.
  */
 export const SAVE_AFTER_MS = 10_000;
+/**
+ * A stop event's delay, shorter: written to the store unless acknowledged within 2 s. Written at
+ * once, each event cost more than all the rest of the reporting (see bench/fleet_report.bench.ts);
+ * what a tab killed within those 2 s loses, a run taken up again tells again under the same ids.
+ */
+export const EVENT_SAVE_AFTER_MS = 2_000;
 
 interface Held {
   readonly seq: number;
   readonly kind: QueuedItem['kind'];
   readonly body: Record<string, unknown>;
   readonly queuedAt: number;
+  /** When it must be in the store unless acknowledged before (the timers' clock). */
+  readonly dueAt: number;
   text: string | undefined;
 }
 
@@ -44,10 +52,11 @@ const textOf = (h: Held) => {
 
 /**
  * The live-fleet reports waiting for the data server, kept so that a reload or a day without
- * network loses none of the stop events; past the bound the oldest go first. Position reports are
- * held in memory first (write-behind) and written to the store only when they are not
- * acknowledged soon, when a send fails, when the page is hidden, or with the next stop event;
- * a stop event is written at once, with every report queued before it so the order holds.
+ * network loses none of the stop events; past the bound the oldest go first. Items are held in
+ * memory first (write-behind) and written to the store, all that is held in order, only when one is
+ * not acknowledged within its delay (10 s for a report, 2 s for a stop event), when a send fails or
+ * when the page is hidden. Online, a report and a stop event are sent and acknowledged sooner and
+ * never touch the store.
  */
 export class ReportQueue {
   constructor(
@@ -56,6 +65,8 @@ export class ReportQueue {
     private readonly _maxAgeMs = QUEUE_MAX_AGE_MS,
     private readonly _maxBytes = QUEUE_MAX_BYTES,
     private readonly _saveAfterMs = SAVE_AFTER_MS,
+    /** 0 writes a stop event at once (as the benchmark compares). */
+    private readonly _eventSaveAfterMs = EVENT_SAVE_AFTER_MS,
   ) {}
 
   private _prunedAt = Number.NEGATIVE_INFINITY;
@@ -66,6 +77,8 @@ export class ReportQueue {
   private _nextSeq = 1;
   private _storedFrom = Number.POSITIVE_INFINITY;
   private _saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the save timer runs out. */
+  private _saveDueAt = 0;
   private _saving: Promise<void> = Promise.resolve();
   /** Whether the store was read once, and how many writes are under way: the fast paths need neither. */
   private _isReady = false;
@@ -91,24 +104,50 @@ export class ReportQueue {
   }
 
   /**
-   * Appends in order. Reports stay in memory for now; a stop event is written at once with all
-   * that is held before it. The returned promise is settled when what must be written is.
+   * Appends in order, held in memory; what is not acknowledged within its delay is written with
+   * all that is held before it. The returned promise is settled when what must be written is.
    */
   enqueue(items: readonly QueuedItem[]): Promise<void> {
     if (items.length === 0) return DONE;
     if (!this._isReady) return this._ready().then(() => this.enqueue(items));
     const queuedAt = this._now();
-    let durable = false;
+    const t = Date.now();
+    let event = false;
     for (const it of items) {
-      this._held.push({ seq: this._nextSeq++, kind: it.kind, body: it.body, queuedAt, text: undefined });
-      if (it.kind === 'event') durable = true;
+      const ms = it.kind === 'event' ? this._eventSaveAfterMs : this._saveAfterMs;
+      this._held.push({
+        seq: this._nextSeq++,
+        kind: it.kind,
+        body: it.body,
+        queuedAt,
+        dueAt: t + ms,
+        text: undefined,
+      });
+      if (it.kind === 'event') event = true;
     }
-    if (durable) return this.save();
-    this._saveTimer ??= setTimeout(() => {
-      this._saveTimer = undefined;
-      this.save().catch(() => {});
-    }, this._saveAfterMs);
+    if (event && this._eventSaveAfterMs <= 0) return this.save();
+    this._armSave(t + (event ? this._eventSaveAfterMs : this._saveAfterMs));
     return DONE;
+  }
+
+  /** One timer for what is held, set for the earliest due time; an acknowledgement leaves it be. */
+  private _armSave(dueAt: number): void {
+    if (this._saveTimer !== undefined) {
+      if (this._saveDueAt <= dueAt) return;
+      clearTimeout(this._saveTimer);
+    }
+    this._saveDueAt = dueAt;
+    this._saveTimer = setTimeout(() => this._onSaveTimer(), Math.max(0, dueAt - Date.now()));
+  }
+
+  /** Writes what is held once one item is due; else waits for the earliest (acknowledged ones are gone). */
+  private _onSaveTimer(): void {
+    this._saveTimer = undefined;
+    let due = Number.POSITIVE_INFINITY;
+    for (const h of this._held) due = Math.min(due, h.dueAt);
+    if (due === Number.POSITIVE_INFINITY) return;
+    if (due > Date.now()) this._armSave(due);
+    else this.save().catch(() => {});
   }
 
   /** Writes every held item to the store, then (once a minute) drops what is past the bound. */
@@ -220,11 +259,9 @@ export class ReportQueue {
     this._ackedUpTo = Math.max(this._ackedUpTo, seq);
     let i = 0;
     while (i < this._held.length && this._held[i].seq <= seq) i++;
+    // The save timer is left to run out (it then finds nothing held): clearing and setting it again
+    // at every report would cost more than the report.
     if (i > 0) this._held = i === this._held.length ? [] : this._held.slice(i);
-    if (this._held.length === 0 && this._saveTimer !== undefined) {
-      clearTimeout(this._saveTimer);
-      this._saveTimer = undefined;
-    }
     if (seq >= this._storedFrom) return this._delete('DELETE FROM report_queue WHERE seq <= ?', seq);
     return DONE;
   }

@@ -1,14 +1,14 @@
-import type { RowColumns } from '../../transit/feed_columns';
+import type { ColumnBatch } from '../../transit/feed_rows';
 import type { FeedEntryJob } from '../feed_parse';
 
-/** From the importer's thread: parse a file, a batch was taken, or stop (the import ended early). */
+/** From the importer's thread: parse a file, a message of batches was taken, or stop (the import ended early). */
 export type ParserRequest =
   | { type: 'parse'; id: number; job: FeedEntryJob }
   | { type: 'taken'; id: number }
   | { type: 'stop'; id: number };
 
-/** From the parser's thread: a batch of rows, the end of the file, or why it failed. */
+/** From the parser's thread: batches of rows, the end of the file, or why it failed. */
 export type ParserReply =
-  | { type: 'batch'; id: number; columns: RowColumns; consumed: number }
+  | { type: 'batches'; id: number; batches: ColumnBatch[] }
   | { type: 'end'; id: number }
   | { type: 'error'; id: number; name: string; message: string };

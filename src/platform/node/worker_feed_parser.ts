@@ -84,8 +84,9 @@ async function* parseRows(t: Thread, job: FeedEntryJob): AsyncGenerator<ParsedBa
         ended = true;
         throw rebuilt(reply);
       }
+      // Taken: the thread parses the next ones while these are written.
       send({ type: 'taken', id });
-      yield { rows: decodeRows(reply.columns), consumed: reply.consumed };
+      for (const { columns, consumed } of reply.batches) yield { rows: decodeRows(columns), consumed };
     }
   } finally {
     t.listeners.delete(id);

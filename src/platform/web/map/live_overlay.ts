@@ -62,13 +62,8 @@ export class LiveOverlay {
     this._pin.remove();
   }
 
-  /** Draws the live lines and circles (in the order given) and the pin, with the map's camera now. */
-  draw(features: readonly AnnotationFeature[], pin: BusPin | undefined): void {
-    this._drawFeatures(features);
-    this._placePin(pin);
-  }
-
-  private _drawFeatures(features: readonly AnnotationFeature[]): void {
+  /** Draws the live lines and circles, in the order given, with the map's camera now. */
+  drawAnnotations(features: readonly AnnotationFeature[]): void {
     const main = this._map.getCanvas();
     const w = main.clientWidth;
     const h = main.clientHeight;
@@ -124,8 +119,8 @@ export class LiveOverlay {
     ctx.globalAlpha = 1;
   }
 
-  /** Moves the pin's element; untouched when nothing about it changed. */
-  private _placePin(pin: BusPin | undefined): void {
+  /** Moves the pin's element, with the map's camera now; untouched when nothing about it changed. */
+  placePin(pin: BusPin | undefined): void {
     if (!pin || !Number.isFinite(pin.at.lat) || !Number.isFinite(pin.at.lon)) {
       if (this._placed !== '') this._pin.style.display = 'none';
       this._placed = '';

@@ -139,6 +139,8 @@ export class MaplibreMapView implements MapController {
   /** A live draw is due at the end of the current task; with a map redraw when the camera moved. */
   private _liveDue = false;
   private _cameraMoved = false;
+  /** A live annotation changed since the overlay last drew them. */
+  private _liveChanged = false;
 
   constructor(
     host: HTMLElement,
@@ -176,7 +178,7 @@ export class MaplibreMapView implements MapController {
     });
     this._overlay = new LiveOverlay(this.map);
     // Every frame the map draws, what moves is drawn over it with the same camera.
-    this.map.on('render', () => this._drawLive());
+    this.map.on('render', () => this._drawLive(true));
   }
 
   start(): void {
@@ -322,6 +324,7 @@ export class MaplibreMapView implements MapController {
     const wasLive = this._kinds[kind].live.get(f.id) !== undefined;
     this._kinds[kind].update(f);
     if (!wasLive) this._schedule();
+    this._liveChanged = true;
     this._liveSoon();
   }
 
@@ -337,15 +340,22 @@ export class MaplibreMapView implements MapController {
       this._liveDue = false;
       if (this._destroyed) return;
       if (this._cameraMoved && this._styleReady) this.map.redraw();
-      else this._drawLive();
+      else this._drawLive(this._liveChanged);
     });
   }
 
-  private _drawLive(): void {
+  /**
+   * The overlay with the map's camera now: the live annotations when the map was drawn or they
+   * changed (a pin moved alone, as when the bus stands still, leaves them as drawn), the pin always.
+   */
+  private _drawLive(annotations: boolean): void {
     if (this._destroyed) return;
     this._cameraMoved = false;
-    const features = [...this._kinds.line.live.all(), ...this._kinds.circle.live.all()];
-    this._overlay.draw(features, this._pin);
+    if (annotations) {
+      this._liveChanged = false;
+      this._overlay.drawAnnotations([...this._kinds.line.live.all(), ...this._kinds.circle.live.all()]);
+    }
+    this._overlay.placePin(this._pin);
   }
 
   async removeLine(line: LineHandle): Promise<void> {
@@ -424,7 +434,9 @@ export class MaplibreMapView implements MapController {
     const live = ids.some((id) => this._kinds[kind].live.get(id) !== undefined);
     this._kinds[kind].remove(ids);
     this._schedule();
-    if (live) this._liveSoon();
+    if (!live) return;
+    this._liveChanged = true;
+    this._liveSoon();
   }
 
   private _schedule(): void {
