@@ -18,7 +18,9 @@ import { alternate, times } from './support/compare';
 // run, median of the rounds, the best ceiling by its median.
 const ROWS = 200_000;
 const BATCH = 1000;
-const ROUNDS = 5;
+// The store path and the 25-row ceiling run the same code: nine rounds keep the noise of a loaded machine
+// from deciding which one leads.
+const ROUNDS = 9;
 // Row-by-row binding from JavaScript is slow in the wasm engine: fewer rows in Chromium keep the run short.
 const BROWSER_ROWS = 50_000;
 const BROWSER_ROUNDS = 5;

@@ -70,6 +70,29 @@ describe('pipelining floods and connection floods', () => {
     expect((await fetch(`${srv.url}/api.php?action=version`)).status).toBe(200);
   });
 
+  it('closes a connection answered before its body was read, once the answer is out', async () => {
+    // A sign-in form far over its size is answered 413 without reading the rest: the parser
+    // would wait for that rest forever, so the connection ends instead of hanging kept alive
+    // (no idle time-off here to end it otherwise).
+    const keepAlive = srv.server.keepAliveTimeout;
+    srv.server.keepAliveTimeout = 0;
+    const s = await open();
+    let text = '';
+    s.on('data', (c) => {
+      text += c;
+    });
+    const closed = new Promise<void>((ok) => s.on('close', () => ok()));
+    const body = 'a'.repeat(300_000);
+    s.write(
+      `POST /api.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: ${body.length}\r\n\r\n${body}` +
+        versionRequest.replace('PORT', String(port)),
+    );
+    await closed;
+    srv.server.keepAliveTimeout = keepAlive;
+    expect(text.startsWith('HTTP/1.1 413')).toBe(true);
+    expect(text.split('HTTP/1.1 ').length - 1).toBe(1);
+  });
+
   it('closes connections from one address beyond its limit, not those of another address', async () => {
     const held = await Promise.all(Array.from({ length: 8 }, () => open()));
     const extra = await open();

@@ -15,7 +15,7 @@ describe('hash pool', () => {
   it('derives the same keys as scrypt, and refuses work beyond its queue instead of piling it up', async () => {
     const pool = new HashPool(1, 2);
     const results = await Promise.allSettled(['a', 'b', 'c', 'd'].map((p) => pool.derive(job(p))));
-    // One runs, two wait, the fourth is refused at once.
+    // One runs, two wait, the fourth is refused (after a pause) rather than queued.
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
     expect((results[3] as PromiseRejectedResult).reason).toBeInstanceOf(HashPoolBusy);
     const key = (results[0] as PromiseFulfilledResult<Buffer>).value;

@@ -36,22 +36,45 @@ interface Waiting {
   reject: (err: Error) => void;
 }
 
+/**
+ * A refusal for a full queue is given after this pause: a flood of sign-ins from ever new
+ * addresses, each answered "busy" at once, would come straight back on new connections and keep
+ * the server's accept queue full, so every other request waited behind it. Paused, the same
+ * clients hold idle connections instead. At most `MAX_PAUSED` refusals wait; beyond, at once.
+ */
+const BUSY_PAUSE_MS = 1000;
+const MAX_PAUSED = 1024;
+
 /** A few threads deriving scrypt keys, one job each at a time, with a bounded queue. */
 export class HashPool {
   private readonly _idle: Worker[] = [];
   private readonly _queue: Waiting[] = [];
   private _started = 0;
+  private _paused = 0;
 
   constructor(
     private readonly _threads = Math.max(1, Math.min(2, availableParallelism() - 1)),
     private readonly _maxWaiting = 64,
+    private readonly _busyPauseMs = BUSY_PAUSE_MS,
   ) {}
 
   derive(job: ScryptJob): Promise<Buffer> {
-    if (this._queue.length >= this._maxWaiting) return Promise.reject(new HashPoolBusy('hash queue full'));
+    if (this._queue.length >= this._maxWaiting) return this._refuse();
     return new Promise((resolve, reject) => {
       this._queue.push({ job, resolve, reject });
       this._pump();
+    });
+  }
+
+  private _refuse(): Promise<never> {
+    const busy = new HashPoolBusy('hash queue full');
+    if (this._paused >= MAX_PAUSED || this._busyPauseMs <= 0) return Promise.reject(busy);
+    this._paused++;
+    return new Promise((_, reject) => {
+      setTimeout(() => {
+        this._paused--;
+        reject(busy);
+      }, this._busyPauseMs).unref();
     });
   }
 

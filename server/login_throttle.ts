@@ -15,8 +15,8 @@ interface Entry {
   seenAt: number;
 }
 
-/** Counters idle this long after their wait are forgotten. */
-const FORGET_AFTER_MS = 60 * 60_000;
+/** Entries looked at, at most, to make room for one attempt's new keys. */
+const ROOM_SEARCH = 1024;
 /** The wait given to a new key while the table is full of locks. */
 const FULL_WAIT_MS = 1000;
 
@@ -80,15 +80,18 @@ export class LoginThrottle {
     }
   }
 
-  /** Whether `fresh` new keys fit, once idle counters and then the oldest unlocked ones are gone. */
+  /**
+   * Whether `fresh` new keys fit once the oldest entries without a running lock are gone (the map
+   * is in order of last use, so idle counters come first). A locked entry met on the way is moved
+   * to the end, kept whole: the next call goes on past it, so each call looks at a few entries,
+   * never the whole table, however many sign-ins a flood sends.
+   */
   private _makeRoom(fresh: number, now: number): boolean {
-    if (this._entries.size + fresh <= this._maxEntries) return true;
+    let looked = 0;
     for (const [k, e] of this._entries) {
-      if (Math.max(e.seenAt, e.blockedUntil) + FORGET_AFTER_MS < now) this._entries.delete(k);
-    }
-    for (const [k, e] of this._entries) {
-      if (this._entries.size + fresh <= this._maxEntries) break;
-      if (e.blockedUntil <= now) this._entries.delete(k);
+      if (this._entries.size + fresh <= this._maxEntries || looked++ >= ROOM_SEARCH) break;
+      this._entries.delete(k);
+      if (e.blockedUntil > now) this._entries.set(k, e);
     }
     return this._entries.size + fresh <= this._maxEntries;
   }

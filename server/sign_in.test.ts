@@ -158,6 +158,21 @@ describe('a throttle that cannot be flushed', () => {
     expect(full.begin(['a'])).toBe(0);
   });
 
+  it('keeps every lock of a large table while a flood of new keys goes through it', () => {
+    const t = 0;
+    const table = new LoginThrottle({ now: () => t, maxEntries: 5000, freeAttempts: 2, baseDelayMs: 60_000 });
+    // 3,000 locked keys first (more than one attempt looks through), then 2,000 with one failure.
+    for (let i = 0; i < 3000; i++) for (let k = 0; k < 2; k++) table.begin([`verrou${i}`]);
+    for (let i = 0; i < 2000; i++) expect(table.begin([`libre${i}`])).toBe(0);
+    // A flood of 4,000 new keys: the unlocked entries make room, none of the locks.
+    let admitted = 0;
+    for (let i = 0; i < 4000; i++) if (table.begin([`flot${i}`]) === 0) admitted++;
+    // Only the attempts made while the search goes past the 3,000 locks in front (1,024 entries
+    // each) are told to wait: two before the first unlocked entry, two once those are gone.
+    expect(admitted).toBe(3996);
+    for (let i = 0; i < 3000; i++) expect(table.begin([`verrou${i}`])).toBeGreaterThan(0);
+  });
+
   it('counts the sign-ins answered "busy" while the hash queue is full', async () => {
     await srv.close();
     srv = await startReferenceServer({

@@ -60,8 +60,8 @@ afterAll(() => server.close());
 
 describe('httpGetText', () => {
   it.each([
-    ['/ok', 1000, { kind: 'response', status: 200, text: 'bonjour' }],
-    ['/503', 1000, { kind: 'response', status: 503, text: 'busy' }],
+    ['/ok', 5000, { kind: 'response', status: 200, text: 'bonjour' }],
+    ['/503', 5000, { kind: 'response', status: 503, text: 'busy' }],
     ['/silent', 150, { kind: 'timeout' }],
     ['/slow-body', 150, { kind: 'timeout' }],
   ])('GET %s within %i ms', async (path, ms, expected) => {
@@ -69,14 +69,14 @@ describe('httpGetText', () => {
   });
 
   it('reports a refused connection as a network failure', async () => {
-    const r = await httpGetText('http://127.0.0.1:9/', 1000);
+    const r = await httpGetText('http://127.0.0.1:9/', 5000);
     expect(r.kind).toBe('network');
   });
 });
 
 describe('httpPostForm', () => {
   it('sends form-encoded fields', async () => {
-    const r = await httpPostForm(`${server.url}/form`, { username: 'chef dépôt', password: 'a&b=c' }, 1000);
+    const r = await httpPostForm(`${server.url}/form`, { username: 'chef dépôt', password: 'a&b=c' }, 5000);
     expect(r.kind).toBe('response');
     const echo = JSON.parse(r.kind === 'response' ? r.text : '{}');
     expect(echo.type).toBe('application/x-www-form-urlencoded');

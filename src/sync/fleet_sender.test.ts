@@ -353,8 +353,15 @@ describe('enrolment and sending to the reference server', () => {
       { baseUrl: () => relayUrl },
       { retryMs: () => 60_000, now: tabletNow },
     );
-    await again.flush();
-    expect((await next.size()).items).toBe(0);
+    // At start, before any driving screen opens: nothing goes without a key, and with one, what the
+    // earlier session left goes as soon as the server answers.
+    const keyless = new FleetDevice(new MemoryPreferences(), { baseUrl: () => relayUrl });
+    const none = new FleetSender(next, keyless, { baseUrl: () => relayUrl }, { retryMs: () => 60_000 });
+    none.resume();
+    await none.flush();
+    expect((await next.size()).items).toBe(3);
+    again.resume();
+    await expect.poll(async () => (await next.size()).items).toBe(0);
     expect(serverCount('reports') - before.r).toBe(6);
     expect(serverCount('stop_events') - before.e).toBe(1);
     expect(await rows()).toEqual([]);
