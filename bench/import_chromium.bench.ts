@@ -2,7 +2,7 @@
  * Feed import in Chromium, on a disk-backed OPFS store (a persistent profile, as on the tablet):
  * data rows per second next to the best raw way of loading the same rows with the wasm engine and
  * the driver's pragmas (index-free tables, one transaction per table, keys and indexes built
- * afterwards) in a worker of its own, alternating, median of several runs.
+ * afterwards, the log checkpointed) in a worker of its own, alternating, median of several runs.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -71,7 +71,13 @@ try {
     // The renderer's resident memory over each import: page, store worker and its wasm memory.
     const resident: { peak: number; growth: number }[] = [];
     let peaksReset = true;
-    const ceilings: { rows: number; prepared: number; json: number; batched: number }[] = [];
+    const ceilings: {
+      rows: number;
+      prepared: number;
+      json: number;
+      batched: number;
+      jsonCheckpointMs: number;
+    }[] = [];
     let i = 0;
     await alternate(
       [
@@ -105,6 +111,7 @@ try {
     const prepared = median(ceilings.map((c) => c.prepared));
     const ceiling = Math.max(json, prepared);
     const batched = median(ceilings.map((c) => c.batched));
+    const checkpoint = median(ceilings.map((c) => c.jsonCheckpointMs));
     const largest = largestUnzipped(zip);
     console.log(
       `\nchromium ${name}: ${r.rows.toLocaleString('en')} data rows, ${runs} alternating runs, medians`,
@@ -113,7 +120,7 @@ try {
       `  import            ${k(rate)} rows/s (${(median(imports.map((x) => x.ms)) / 1000).toFixed(2)} s)`,
     );
     console.log(
-      `  raw ceiling       ${k(ceiling)} rows/s (index-free tables, one transaction each, keys and indexes after; JSON batch ${k(json)}, prepared ${prepared > 0 ? k(prepared) : 'not run'})`,
+      `  raw ceiling       ${k(ceiling)} rows/s (index-free tables, one transaction each, keys and indexes after, the log checkpointed as the import leaves it (JSON batch: ${Math.round(checkpoint)} ms of it); JSON batch ${k(json)}, prepared ${prepared > 0 ? k(prepared) : 'not run'})`,
     );
     console.log(`  ratio             ${(rate / ceiling).toFixed(2)}x the ceiling (goal >= 0.80)`);
     console.log(

@@ -18,7 +18,8 @@ import { lineRunServices, windingLine } from './support/winding_line';
 // that wait counted as recording cost. Figure of a round: (recorded step − plain step + writes)
 // over the plain step. Batches of 256 lines (the recorder's bound) and of 60 (one fix a second,
 // the 60-second timer writing first), and the per-fix path alone (writes left out), rotated by
-// `alternate`. Goal: at most 5 % of the step, writes counted.
+// `alternate`. Goal: at most 5 % of the step, writes counted. Here the writes run on the same
+// thread as the run; on the tablet they run in the store's worker (run_recording_chromium.bench.ts).
 const POINTS = 2000;
 const STOPS = 30;
 const FIXES = 2000;
@@ -120,7 +121,8 @@ async function main(): Promise<void> {
   const ref = "the run's per-fix step";
   const plainStep = median(steps.plain);
   process.stdout.write(
-    `run recording per fix, writes counted (${POINTS} points, ${STOPS} stops, median of ${ROUNDS} × ${FIXES} fixes, fix by fix beside an unrecorded run)\n` +
+    `run recording per fix, writes counted (${POINTS} points, ${STOPS} stops, median of ${ROUNDS} × ${FIXES} fixes, fix by fix beside an unrecorded run;\n` +
+      `  under Node the store's writes run on the run's own thread and are waited for; in Chromium they run in the store's worker: bench/run_recording_chromium.bench.ts)\n` +
       `  the run's per-fix step, not recorded (reference): ${us(plainStep)}\n` +
       `  the step of the recorded run:                     ${us(median(steps.recorded))}\n` +
       `  its writes to SQLite, 60-line batches, per fix:   ${us(median(steps.writes))}  ${times(median(steps.writes), plainStep, ref)}\n` +

@@ -139,7 +139,7 @@ export async function importRefused(): Promise<{ first: PageImport; refused: Pag
 export function rawCeiling(
   url: string,
   withPrepared = true,
-): Promise<{ rows: number; prepared: number; json: number; batched: number }> {
+): Promise<{ rows: number; prepared: number; json: number; batched: number; jsonCheckpointMs: number }> {
   return new Promise((resolve, reject) => {
     const w = new Worker(new URL('./import_raw_worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (e) => {

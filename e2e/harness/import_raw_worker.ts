@@ -26,7 +26,8 @@ function keyOf(ddl: string): string {
 
 // The best raw way of loading the rows an import writes with the wasm engine and the driver's
 // pragmas, without any message passing: tables without any index, one
-// transaction per table, then the keys and indexes built in one transaction. Only that is timed.
+// transaction per table, then the keys and indexes built in one transaction, and the write-ahead
+// log checkpointed into the file as the import does at its end. Only that is timed.
 self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>) => {
   try {
     const zip = new Uint8Array(await (await fetch(e.data.url)).arrayBuffer());
@@ -83,12 +84,22 @@ self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>)
         } else if (ddl.startsWith('CREATE INDEX')) db.exec(ddl);
       }
       db.exec('COMMIT');
+      // The log copied into the file, as the import leaves its store.
+      const beforeCheckpoint = performance.now();
+      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
       const ms = performance.now() - t0;
+      out[`${variant}Checkpoint`] = performance.now() - beforeCheckpoint;
       db.close();
       out[variant] = (total / ms) * 1000;
     }
     await pool.wipeFiles();
-    self.postMessage({ rows: total, prepared: out.prepared, json: out.json, batched: out.batched });
+    self.postMessage({
+      rows: total,
+      prepared: out.prepared,
+      json: out.json,
+      batched: out.batched,
+      jsonCheckpointMs: out.jsonCheckpoint,
+    });
   } catch (err) {
     self.postMessage({ error: err instanceof Error ? err.message : String(err) });
   }

@@ -14,4 +14,5 @@ export const pages: Record<string, () => Promise<unknown>> = {
   fix_pixels: () => import('./fix_pixels_page'),
   map_renderer_bench: () => import('./map_renderer_bench_page'),
   base_map: () => import('./base_map_page'),
+  recording_bench: () => import('./recording_bench_page'),
 };

@@ -472,6 +472,25 @@ export const STORE_CONTRACT: ContractCase[] = [
         })
         .catch(() => {});
       same(await count(db, 'stops'), 2503, 'failed transaction rolled back');
+      let batchErr = '';
+      await db
+        .batch([
+          { sql: "DELETE FROM stops WHERE stop_id = 's2'" },
+          { sql: 'INSERT INTO stops (stop_id) VALUES (?)', params: ['s3'] },
+        ])
+        .catch((e: Error) => {
+          batchErr = e.message;
+        });
+      check(/UNIQUE|constraint/i.test(batchErr), `failed batch error: ${batchErr}`);
+      same(await count(db, 'stops'), 2503, 'failed batch rolled back');
+      const blob = new Uint8Array([0, 1, 254, 255]);
+      await db.batch([
+        { sql: "DELETE FROM stops WHERE stop_id = 's4'" },
+        { sql: 'INSERT INTO stops (stop_id, stop_name) VALUES (?, ?)', params: ['blob', blob] },
+      ]);
+      const [b] = await db.query("SELECT stop_name FROM stops WHERE stop_id = 'blob'");
+      same([...(b.stop_name as Uint8Array)], [...blob], 'a blob written by a batch');
+      same(await count(db, 'stops'), 2503, 'a batch committed whole');
       await db.insertRows('stops', ['stop_id', 'stop_name'], [['s1', 'replaced']], 'INSERT OR REPLACE');
       same(
         (await db.query("SELECT stop_name FROM stops WHERE stop_id = 's1'"))[0].stop_name,

@@ -66,19 +66,19 @@ export class RunLogStore {
     trip: string,
   ): Promise<number> {
     const db = await this._database.db();
-    await db.transaction(async (tx) => {
-      // One row a batch: a row per line would cost SQLite more than the run's own step.
-      await tx.execute('INSERT INTO run_log_lines (run_id, seq, line, fixes) VALUES (?, ?, ?, ?)', [
-        id,
-        seq,
-        line,
-        fixes,
-      ]);
-      await tx.execute(
-        "UPDATE run_logs SET ended_at = ?, bytes = bytes + ?, trip = CASE WHEN ? = '' THEN trip ELSE ? END WHERE id = ?",
-        [endedAt, bytes, trip, trip, id],
-      );
-    });
+    // One row a batch: a row per line would cost SQLite more than the run's own step. One
+    // `batch`, not a transaction of awaited statements: in the browser it is one message to the
+    // store's worker and one reply, where the page's thread would otherwise handle four of each.
+    await db.batch([
+      {
+        sql: 'INSERT INTO run_log_lines (run_id, seq, line, fixes) VALUES (?, ?, ?, ?)',
+        params: [id, seq, line, fixes],
+      },
+      {
+        sql: "UPDATE run_logs SET ended_at = ?, bytes = bytes + ?, trip = CASE WHEN ? = '' THEN trip ELSE ? END WHERE id = ?",
+        params: [endedAt, bytes, trip, trip, id],
+      },
+    ]);
     return bytes;
   }
 

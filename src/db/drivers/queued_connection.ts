@@ -84,6 +84,8 @@ export class QueuedConnection implements SqlConnection {
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
+    const runBatch = this._raw.runBatch?.bind(this._raw);
+    if (runBatch) return this._enqueue(() => runBatch(statements));
     return this._enqueue(() =>
       this._inTransaction(async () => {
         for (const s of statements) await this._raw.run(s.sql, s.params ?? []);

@@ -1,4 +1,4 @@
-import type { InsertVerb, Row, SqlValue } from '../sql_connection';
+import type { InsertVerb, Row, SqlStatement, SqlValue } from '../sql_connection';
 
 /** What an engine provides; `QueuedConnection` adds ordering, batches and transactions on top. */
 export interface RawDriver {
@@ -23,5 +23,11 @@ export interface RawDriver {
     rows: readonly (readonly SqlValue[])[],
     verb: InsertVerb,
   ): (atomic: boolean) => Promise<void>;
+  /**
+   * Optional: runs the statements in one transaction of their own, handed to the engine at once.
+   * Where the engine is in another thread, that is one message each way instead of one per
+   * statement plus the transaction's own.
+   */
+  runBatch?(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }

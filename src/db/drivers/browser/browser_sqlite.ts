@@ -1,4 +1,4 @@
-import type { InsertVerb, Row, SqlConnection, SqlValue } from '../../sql_connection';
+import type { InsertVerb, Row, SqlConnection, SqlStatement, SqlValue } from '../../sql_connection';
 import { QueuedConnection } from '../queued_connection';
 import type { RawDriver } from '../raw_driver';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
@@ -74,6 +74,10 @@ class BrowserRawDriver implements RawDriver {
     return async (atomic) => {
       await this._client.call({ op: 'insert', db: this._db, table, columns, json, verb, atomic });
     };
+  }
+
+  async runBatch(statements: readonly SqlStatement[]): Promise<void> {
+    await this._client.call({ op: 'batch', db: this._db, statements });
   }
 
   async close(): Promise<void> {

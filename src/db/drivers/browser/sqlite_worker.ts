@@ -89,6 +89,25 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       }
       return { id: req.id, ok: true };
     }
+    case 'batch': {
+      const db = dbOf(req.db);
+      db.exec({ sql: 'BEGIN' });
+      try {
+        for (const s of req.statements) {
+          db.exec({ sql: s.sql, bind: s.params?.length ? s.params : undefined });
+        }
+        db.exec({ sql: 'COMMIT' });
+      } catch (err) {
+        // As for an insert: after an I/O error SQLite may have rolled back already.
+        try {
+          db.exec({ sql: 'ROLLBACK' });
+        } catch {
+          // no transaction left to roll back
+        }
+        throw err;
+      }
+      return { id: req.id, ok: true };
+    }
     case 'close': {
       dbs.get(req.db)?.close();
       dbs.delete(req.db);

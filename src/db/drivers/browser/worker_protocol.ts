@@ -1,4 +1,4 @@
-import type { InsertVerb, Row, SqlValue } from '../../sql_connection';
+import type { InsertVerb, Row, SqlStatement, SqlValue } from '../../sql_connection';
 
 /** Messages between the page and the SQLite worker. */
 export type WorkerRequest =
@@ -17,6 +17,8 @@ export type WorkerRequest =
       /** Wrapped in a transaction of its own inside the worker: one message per batch. */
       atomic?: boolean;
     }
+  /** Statements run in one transaction of their own: one message for a whole batch. */
+  | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'close'; db: number };
 
 export type WorkerReply =

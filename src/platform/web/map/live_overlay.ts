@@ -10,10 +10,15 @@ const DOT_R = 12;
 /**
  * What moves on the map (the bus pin and the live annotations: the pulse), drawn over the map's
  * canvas by the page itself, projected with the camera of the frame being drawn. Going through the
- * renderer's sources would cost two round trips to its worker, frames after the fix.
+ * renderer's sources would cost two round trips to its worker, frames after the fix. The live
+ * annotations are SVG shapes, not a canvas the size of the map: a frame repaints only the few
+ * pixels they cover, where a canvas was cleared, drawn and handed to the compositor whole on every
+ * frame (without GPU compositing, a copy of the whole map's size each frame).
  */
 export class LiveOverlay {
-  private readonly _canvas: HTMLCanvasElement;
+  private readonly _live: SVGSVGElement;
+  /** One shape per live annotation, in the order drawn, reused from frame to frame. */
+  private _shapes: SVGElement[] = [];
   private readonly _pin: HTMLDivElement;
   private readonly _halo: SVGCircleElement;
   private readonly _arrow: SVGPathElement;
@@ -22,10 +27,10 @@ export class LiveOverlay {
 
   constructor(private readonly _map: maplibregl.Map) {
     const box = _map.getCanvasContainer();
-    this._canvas = document.createElement('canvas');
-    this._canvas.className = 'kestrova-live';
-    this._canvas.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none';
-    box.appendChild(this._canvas);
+    this._live = document.createElementNS(SVG, 'svg');
+    this._live.setAttribute('class', 'kestrova-live');
+    this._live.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none;overflow:visible';
+    box.appendChild(this._live);
 
     this._pin = document.createElement('div');
     this._pin.className = 'kestrova-bus-pin';
@@ -58,65 +63,63 @@ export class LiveOverlay {
   }
 
   remove(): void {
-    this._canvas.remove();
+    this._live.remove();
     this._pin.remove();
   }
 
   /** Draws the live lines and circles, in the order given, with the map's camera now. */
   drawAnnotations(features: readonly AnnotationFeature[]): void {
     const main = this._map.getCanvas();
-    const w = main.clientWidth;
-    const h = main.clientHeight;
-    const dpr = window.devicePixelRatio || 1;
-    const cw = Math.round(w * dpr);
-    const ch = Math.round(h * dpr);
-    const c = this._canvas;
-    if (c.width !== cw || c.height !== ch) {
-      c.width = cw;
-      c.height = ch;
-      c.style.width = `${w}px`;
-      c.style.height = `${h}px`;
-    }
-    const ctx = c.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, cw, ch);
-    if (features.length === 0) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    set(this._live, 'width', String(main.clientWidth));
+    set(this._live, 'height', String(main.clientHeight));
+    let n = 0;
     for (const f of features) {
       const p = f.properties;
-      ctx.globalAlpha = Number(p.opacity ?? 1);
+      const opacity = String(p.opacity ?? 1);
       if (f.geometry.type === 'LineString') {
         const coords = f.geometry.coordinates as [number, number][];
         if (coords.length < 2) continue;
-        ctx.beginPath();
-        coords.forEach((xy, i) => {
-          const s = this._map.project(xy);
-          if (i === 0) ctx.moveTo(s.x, s.y);
-          else ctx.lineTo(s.x, s.y);
-        });
-        ctx.lineWidth = Number(p.width);
-        ctx.lineJoin = p.join === 'round' ? 'round' : 'miter';
-        ctx.lineCap = 'butt';
-        ctx.strokeStyle = String(p.color);
-        ctx.stroke();
+        let d = '';
+        for (const xy of coords) {
+          const q = this._map.project(xy);
+          d += `${d === '' ? 'M' : 'L'}${q.x.toFixed(1)} ${q.y.toFixed(1)}`;
+        }
+        const path = this._shape(n++, 'path');
+        set(path, 'd', d);
+        set(path, 'fill', 'none');
+        set(path, 'stroke', String(p.color));
+        set(path, 'stroke-width', String(p.width));
+        set(path, 'stroke-opacity', opacity);
+        set(path, 'stroke-linejoin', p.join === 'round' ? 'round' : 'miter');
+        set(path, 'stroke-miterlimit', '10');
       } else if (f.geometry.type === 'Point') {
         const xy = f.geometry.coordinates as [number, number];
         if (!xy.every(Number.isFinite)) continue;
-        const s = this._map.project(xy);
-        ctx.beginPath();
-        ctx.arc(s.x, s.y, Number(p.radius), 0, 2 * Math.PI);
-        ctx.fillStyle = String(p.color);
-        ctx.fill();
+        const q = this._map.project(xy);
+        const circle = this._shape(n++, 'circle');
+        set(circle, 'cx', q.x.toFixed(1));
+        set(circle, 'cy', q.y.toFixed(1));
+        set(circle, 'r', String(p.radius));
+        set(circle, 'fill', String(p.color));
+        set(circle, 'fill-opacity', opacity);
         const sw = Number(p.strokeWidth ?? 0);
-        if (sw > 0) {
-          ctx.lineWidth = sw;
-          ctx.strokeStyle = String(p.strokeColor);
-          ctx.stroke();
-        }
+        set(circle, 'stroke', sw > 0 ? String(p.strokeColor) : 'none');
+        set(circle, 'stroke-width', String(sw));
+        set(circle, 'stroke-opacity', opacity);
       }
     }
-    ctx.globalAlpha = 1;
+    for (const gone of this._shapes.splice(n)) gone.remove();
+  }
+
+  /** The `i`-th shape, of this tag: the one drawn there last frame when it is one. */
+  private _shape(i: number, tag: 'path' | 'circle'): SVGElement {
+    const had = this._shapes[i];
+    if (had?.tagName === tag) return had;
+    const made = document.createElementNS(SVG, tag);
+    if (had) had.replaceWith(made);
+    else this._live.appendChild(made);
+    this._shapes[i] = made;
+    return made;
   }
 
   /** Moves the pin's element, with the map's camera now; untouched when nothing about it changed. */
@@ -141,4 +144,9 @@ export class LiveOverlay {
     this._dot.style.display = arrow ? 'none' : '';
     if (arrow) this._arrow.setAttribute('transform', `rotate(${turn.toFixed(1)})`);
   }
+}
+
+/** Sets an attribute only when it changes: an unchanged shape costs the page no repaint. */
+function set(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
 }
