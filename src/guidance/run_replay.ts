@@ -6,7 +6,7 @@ import { usableHeading } from '../routing/geometry/usable_heading';
 import type { AppSettings } from '../settings/app_settings';
 import { GuidanceRun, type RunServices } from './guidance_run';
 import type { GuidanceBundle } from './guidance_store';
-import { bundleOf, fixOf, inputOf, loadOf, type ParsedRunLog, type RunEvent, zonesOf } from './run_log';
+import { bundleOf, inputOf, type ParsedRunLog, type RunEvent } from './run_log';
 import { runStateText, tapSpeech } from './run_recorder';
 
 const feedText = (feed: string) => {
@@ -166,38 +166,24 @@ export class RunReplaySession {
   feed(e: RunEvent): Promise<void> | undefined {
     this._now = e.t;
     const run = this.run;
-    if (this._fed) {
-      if (e.k === 'act' && e.a === 'voice') return this._settings.setVoiceEnabled(e.arg === true);
-      const input = inputOf(e);
-      if (input) run.feed(input);
+    if (e.k === 'act' && e.a === 'voice') {
+      // Version 2 logs the setting as it became; version 1 logged the tap that toggled it.
+      if (this._fed) return this._settings.setVoiceEnabled(e.arg === true);
+      return run.toggleVoice().then(() => this._after());
+    }
+    if (e.k === 'guidance' && !this._fed) {
+      // Version 1: the local guidance was answered at its call; a resolved one is answered now.
+      if (e.src === 'resolved' && e.n !== undefined) this._pending.get(e.n)?.(bundleOf(e));
       return;
     }
-    switch (e.k) {
-      case 'fix':
-        run.onFix(fixOf(e));
-        this._after();
-        return;
-      case 'load':
-        run.install(e.route ?? undefined, loadOf(e));
-        this._after();
-        return;
-      case 'zones':
-        run.setZones(zonesOf(e));
-        return;
-      case 'guidance':
-        if (e.src === 'resolved' && e.n !== undefined) this._pending.get(e.n)?.(bundleOf(e));
-        return;
-      case 'act': {
-        const done = act(run, e.a, e.arg);
-        if (!(done instanceof Promise)) {
-          this._after();
-          return;
-        }
-        return done.then(() => this._after());
-      }
-      default:
-        return;
-    }
+    const input = inputOf(e);
+    if (!input) return;
+    // A fix goes the live way (a hidden screen takes none), each input at the log's time.
+    if (input.kind === 'fix') run.onFix(input.fix);
+    else run.feed(input);
+    // Version 1 took the state after each of the run's methods but `setZones`.
+    if (!this._fed && input.kind !== 'zones') this._after();
+    return;
   }
 }
 
@@ -215,40 +201,4 @@ export async function replayRun(log: ParsedRunLog, ports: ReplayPorts): Promise<
   }
   session.run.close();
   return { lines: session.lines, recorded: outputsOf(log.events) };
-}
-
-function act(run: GuidanceRun, name: string, arg: unknown): unknown {
-  const a = Array.isArray(arg) ? arg : [];
-  switch (name) {
-    case 'position':
-      run.setPosition(arg ? fixOf(arg as Extract<RunEvent, { k: 'fix' }>) : undefined);
-      return;
-    case 'start':
-      run.start(String(a[0] ?? ''), a[1] === true);
-      return;
-    case 'resume':
-      run.resume(
-        String(a[0] ?? ''),
-        new Map(((a[1] ?? []) as [number, number][]).map(([i, at]) => [i, new Date(at)])),
-      );
-      return;
-    case 'preview':
-      return run.previewRoute();
-    case 'closePreview':
-      return run.closePreview();
-    case 'recenter':
-      return run.recenter();
-    case 'moved':
-      return run.userMovedMap();
-    case 'overview':
-      return run.toggleOverview();
-    case 'voice':
-      return run.toggleVoice();
-    case 'zoom':
-      return run.setZoom(Number(arg));
-    case 'clear':
-      return run.clear();
-    default:
-      throw new Error(`Action inconnue dans le journal : ${JSON.stringify(name)}.`);
-  }
 }
