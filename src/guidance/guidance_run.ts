@@ -64,8 +64,8 @@ export interface RunRules extends CoreRules {
 export interface RunTap {
   /** Before the core acts on `input`. */
   input(input: RunInput): void;
-  /** The core's new state is in place, before its effects are performed. */
-  stepped(): void;
+  /** The core's new state is in place, before its `effects` are performed. */
+  stepped(effects: readonly RunEffect[]): void;
   /** The voice setting changed (no input of the core: the speech port follows it). */
   voice(on: boolean): void;
 }
@@ -205,7 +205,7 @@ export class GuidanceRun {
     const before = this._state;
     const { state, effects } = advance(before, input);
     this._state = state;
-    this._tap?.stepped();
+    this._tap?.stepped(effects);
     for (const e of effects) this._perform(e);
     if (state !== before) this.touch();
   }

@@ -1,6 +1,6 @@
 import type { TtsService } from '../device/tts_service';
 import type { GuidanceRun, RunServices } from './guidance_run';
-import type { RunInput } from './run/run_io';
+import type { RunEffect, RunInput } from './run/run_io';
 import { inputEvent, RUN_LOG_VERSION, type RunEvent, type RunHeader, type RunKind } from './run_log';
 import { RunLogBatch, storedBatch, type TakenBatch } from './run_log_batch';
 import { isStoreFull, RING_BOUNDS, type RingBounds, type RunLogStore } from './run_log_store';
@@ -14,6 +14,41 @@ export function runStateText(run: GuidanceRun): string {
   if (run.shape.length === 0) return 'sans course';
   const stage = run.started ? 'en course' : run.preview ? 'aperçu' : 'départ';
   return `${stage} · arrêt ${run.nextStopIdx} · manœuvre ${run.maneuverIdx}${run.offRoute ? ' · hors itinéraire' : ''}`;
+}
+
+/** The state a log names when the core finds the duty's trip over (it asks for the next one). */
+export const TRIP_OVER_STATE = 'course terminée';
+
+/**
+ * The state lines of a log, as the recording takes them and the replay again: the trip found over
+ * (the core asks for the next one), else the state text when it changed, built only when one of
+ * its figures moved (a fix usually moves none).
+ */
+export class StateLines {
+  private _figures = -1;
+  private _stop = -1;
+  private _maneuver = -1;
+  private _last = '';
+
+  /** The line the step gives, if any. */
+  after(run: GuidanceRun, effects: readonly RunEffect[] = []): string | undefined {
+    if (effects.length > 0 && effects.some((e) => e.kind === 'loadNextTrip'))
+      return this._line(TRIP_OVER_STATE);
+    const figures =
+      (run.shape.length === 0 ? 0 : run.started ? 3 : run.preview ? 2 : 1) + (run.offRoute ? 4 : 0);
+    if (figures === this._figures && run.nextStopIdx === this._stop && run.maneuverIdx === this._maneuver)
+      return;
+    this._figures = figures;
+    this._stop = run.nextStopIdx;
+    this._maneuver = run.maneuverIdx;
+    return this._line(runStateText(run));
+  }
+
+  private _line(s: string): string | undefined {
+    if (s === this._last) return undefined;
+    this._last = s;
+    return s;
+  }
 }
 
 /** What a run of a driving screen is recorded as. */
@@ -55,7 +90,6 @@ export class RunRecording {
   private _writing: Promise<void> = Promise.resolve();
   private _id: Promise<number | undefined>;
   private _run: GuidanceRun | undefined;
-  private _state = '';
   private _trip = '';
   private _totalBytes = 0;
   private _ended = false;
@@ -129,23 +163,11 @@ export class RunRecording {
   /** Records every input the run hands its core from now on, each before the core acts on it. */
   attach(run: GuidanceRun): void {
     this._run = run;
-    // The state text is built only when one of its figures moved: a fix usually moves none.
-    let stage = -1;
-    let stop = -1;
-    let maneuver = -1;
-    const stepped = () => {
+    const lines = new StateLines();
+    const stepped = (effects: readonly RunEffect[]) => {
       if (this._ended) return;
-      const g = run.shape.length === 0 ? 0 : run.started ? 3 : run.preview ? 2 : 1;
-      const off = run.offRoute ? 4 : 0;
-      if (g + off === stage && run.nextStopIdx === stop && run.maneuverIdx === maneuver) return;
-      stage = g + off;
-      stop = run.nextStopIdx;
-      maneuver = run.maneuverIdx;
-      const s = runStateText(run);
-      if (s !== this._state) {
-        this._state = s;
-        this._push({ k: 'state', t: this._now(), s });
-      }
+      const s = lines.after(run, effects);
+      if (s !== undefined) this._push({ k: 'state', t: this._now(), s });
     };
     run.tap({
       input: (input) => this._input(input),

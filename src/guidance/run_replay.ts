@@ -6,8 +6,9 @@ import { usableHeading } from '../routing/geometry/usable_heading';
 import type { AppSettings } from '../settings/app_settings';
 import { GuidanceRun, type RunServices } from './guidance_run';
 import type { GuidanceBundle } from './guidance_store';
+import type { RunEffect } from './run/run_io';
 import { bundleOf, inputOf, type ParsedRunLog, type RunEvent } from './run_log';
-import { runStateText, tapSpeech } from './run_recorder';
+import { StateLines, tapSpeech } from './run_recorder';
 
 const feedText = (feed: string) => {
   const [name, at] = feed.split('|');
@@ -92,7 +93,7 @@ export class RunReplaySession {
   /** The inputs to feed, in order (the log's outputs are left out). */
   readonly inputs: readonly RunEvent[];
   private _now: number;
-  private _state = '';
+  private readonly _states = new StateLines();
   private readonly _pending = new Map<number, (b: GuidanceBundle) => void>();
   /** Every input of the core is in the log (version 2). */
   private readonly _fed: boolean;
@@ -129,6 +130,8 @@ export class RunReplaySession {
         watchRoute: true,
         refreshZones: false,
         recordPassing: log.header.kind === 'driver',
+        // The trip found over is a state of the log (its next load is an input of the log).
+        nextTripAtTerminus: log.header.kind === 'driver',
         heading: (fix) => usableHeading(fix),
         fedInputs: this._fed,
       },
@@ -141,8 +144,8 @@ export class RunReplaySession {
         input: (input) => {
           closing = input.kind === 'close';
         },
-        stepped: () => {
-          if (!closing) this._after();
+        stepped: (effects) => {
+          if (!closing) this._after(effects);
         },
         voice: () => {},
       });
@@ -154,12 +157,9 @@ export class RunReplaySession {
     return this._now;
   }
 
-  private _after(): void {
-    const s = runStateText(this.run);
-    if (s !== this._state) {
-      this._state = s;
-      this.lines.push({ t: this._now, kind: 'state', text: s });
-    }
+  private _after(effects?: readonly RunEffect[]): void {
+    const s = this._states.after(this.run, effects);
+    if (s !== undefined) this.lines.push({ t: this._now, kind: 'state', text: s });
   }
 
   /** Feeds one input at its time; an action that ends later (the voice setting) gives its promise. */

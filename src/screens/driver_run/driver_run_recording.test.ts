@@ -36,7 +36,7 @@ beforeEach(async () => {
 
 afterEach(() => vi.useRealTimers());
 
-/** Drives T1 to 70 m short of its terminus at 08:30, then lets the 10-second tick run at `tickAt`. */
+/** Drives T1 to 60 m short of its terminus at 08:30, then lets the 10-second tick run at `tickAt`. */
 async function recordedDuty(tickAt: readonly [number, number]) {
   const rig = await runRig(database);
   rig.guidance.localManeuvers = [turnAt(offsetPoint(ORIGIN, 0, 900))];
@@ -52,7 +52,7 @@ async function recordedDuty(tickAt: readonly [number, number]) {
   await settle();
   c.start();
   at(8, 30);
-  for (let a = 0; a <= 1730; a += 20) {
+  for (let a = 0; a <= 1740; a += 20) {
     const p = offsetPoint(ORIGIN, 0, a);
     rig.positions.emitFix(
       makeFix({ latitude: p.lat, longitude: p.lon, heading: 0, headingAccuracy: 5, speed: 8 }),
@@ -93,6 +93,12 @@ describe('a recorded duty with its ticks, replayed', () => {
     expect(replayed.recorded.some((l) => l.kind === 'say')).toBe(true);
     expect(text(replayed.lines)).toEqual(text(replayed.recorded));
     const states = replayed.lines.filter((l) => l.kind === 'state').map((l) => l.text);
+    // The trip found over on the tick is a state of the replay too: it needs the tick fed.
+    expect(states.slice(-2)).toEqual(
+      trip === 'T2'
+        ? ['course terminée', 'départ · arrêt 0 · manœuvre 0']
+        : [expect.stringMatching(/^en course/), 'en course · arrêt 9 · manœuvre 1'],
+    );
     expect(states.at(-1)).toBe(
       trip === 'T2' ? 'départ · arrêt 0 · manœuvre 0' : 'en course · arrêt 9 · manœuvre 1',
     );
