@@ -7,6 +7,7 @@ import {
   useRunScreen,
 } from '../../views/run/run_parts';
 import { parseColor } from '../../views/run/run_texts';
+import { PlayerControls } from './player_controls';
 import { clockText, REPLAY_SPEEDS, type RunReplayController } from './run_replay_screen';
 import './run_replay.css';
 
@@ -45,25 +46,14 @@ export function RunReplayScreenView({ controller: c, deps }: RunViewProps<RunRep
         bottom={200}
         actions={[sheets.recenter, sheets.voice, sheets.mapSettings, sheets.stopList]}
       />
-      <footer className="sim-controls" data-testid="replay-controls" data-map-overlay>
-        <button
-          type="button"
-          className="icon-btn big"
-          aria-label="Fermer la relecture"
-          onClick={() => c.close()}
-        >
-          <DIcon name="close" size={30} />
-        </button>
-        <button
-          type="button"
-          className="sim-play"
-          data-testid="replay-play"
-          aria-label={paused ? 'Reprendre' : 'Pause'}
-          disabled={ended}
-          onClick={() => c.togglePause()}
-        >
-          <DIcon name={paused ? 'play' : 'pause'} size={34} fill={paused} />
-        </button>
+      <PlayerControls
+        name="replay"
+        closeLabel="Fermer la relecture"
+        paused={paused}
+        playDisabled={ended}
+        onClose={() => c.close()}
+        onTogglePause={() => c.togglePause()}
+      >
         <fieldset className="replay-speeds" aria-label="Vitesse de relecture">
           {REPLAY_SPEEDS.map((s) => (
             <button
@@ -78,7 +68,7 @@ export function RunReplayScreenView({ controller: c, deps }: RunViewProps<RunRep
             </button>
           ))}
         </fieldset>
-      </footer>
+      </PlayerControls>
     </RunScreen>
   );
 }

@@ -8,6 +8,7 @@ import {
   useRunScreen,
 } from '../../views/run/run_parts';
 import { parseColor } from '../../views/run/run_texts';
+import { PlayerControls } from './player_controls';
 import type { SimulationController } from './simulation_screen';
 
 export function SimulationScreenView({ controller: c, deps }: RunViewProps<SimulationController>) {
@@ -54,24 +55,13 @@ export function SimulationScreenView({ controller: c, deps }: RunViewProps<Simul
         bottom={200}
         actions={[sheets.recenter, sheets.voice, sheets.mapSettings, sheets.stopList]}
       />
-      <footer className="sim-controls" data-testid="sim-controls" data-map-overlay>
-        <button
-          type="button"
-          className="icon-btn big"
-          aria-label="Fermer la simulation"
-          onClick={() => c.close()}
-        >
-          <DIcon name="close" size={30} />
-        </button>
-        <button
-          type="button"
-          className="sim-play"
-          data-testid="sim-play"
-          aria-label={v.paused ? 'Reprendre' : 'Pause'}
-          onClick={() => c.togglePause()}
-        >
-          <DIcon name={v.paused ? 'play' : 'pause'} size={34} fill={v.paused} />
-        </button>
+      <PlayerControls
+        name="sim"
+        closeLabel="Fermer la simulation"
+        paused={v.paused}
+        onClose={() => c.close()}
+        onTogglePause={() => c.togglePause()}
+      >
         <button type="button" className="icon-btn big" aria-label="Rejouer" onClick={() => c.replay()}>
           <DIcon name="replay" size={30} />
         </button>
@@ -88,7 +78,7 @@ export function SimulationScreenView({ controller: c, deps }: RunViewProps<Simul
           onChange={(e) => c.setSpeed(Number(e.target.value))}
         />
         <span className="sim-slider-label">{speed}</span>
-      </footer>
+      </PlayerControls>
     </RunScreen>
   );
 }
