@@ -2,12 +2,10 @@ import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { FleetReporter, type ReportSource } from '../src/guidance/fleet_reporter';
 import { GuidanceRun, onRoadRules } from '../src/guidance/guidance_run';
-import { RouteProgress } from '../src/guidance/route_progress';
-import { makeFix } from '../src/platform/testing/fake_position_source';
 import { batchJson } from '../src/sync/fleet_sender';
 import { ReportQueue } from '../src/sync/report_queue';
 import { alternate, median, times } from './support/compare';
-import { lineRunServices, windingLine } from './support/winding_line';
+import { fixesAlong, lineRunServices, windingLine } from './support/winding_line';
 
 // What the live-fleet reports cost the tablet, beside the run's own per-fix step (`GuidanceRun.onFix`)
 // on a 2,000-point line with 30 stops. The reporter is not on the position path at all: it looks at
@@ -60,20 +58,7 @@ async function main(): Promise<void> {
     async () => keys,
     { intervalS: () => INTERVAL_S, enrolled: () => true },
   );
-  const rp = new RouteProgress();
-  rp.setRoute(pts, stops);
-  const fixes = Array.from({ length: FIXES }, (_, k) => {
-    const p = rp.pointAtArc((k / FIXES) * rp.totalLength);
-    return makeFix({
-      latitude: p.lat,
-      longitude: p.lon,
-      heading: p.bearing,
-      headingAccuracy: 5,
-      speed: 10,
-      accuracy: 5,
-      timestamp: new Date(Date.now() + k * 1000),
-    });
-  });
+  const fixes = fixesAlong(pts, stops, FIXES, Date.now());
 
   const startedRun = () => {
     const run = new GuidanceRun({ name: 'bench', shown: true, isTop: true }, services, {

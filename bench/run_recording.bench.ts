@@ -1,14 +1,13 @@
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { GuidanceRun, onRoadRules } from '../src/guidance/guidance_run';
-import { RouteProgress } from '../src/guidance/route_progress';
 import { fixEvent } from '../src/guidance/run_log';
 import { RunLogBatch, storedBatch } from '../src/guidance/run_log_batch';
 import { RunLogStore } from '../src/guidance/run_log_store';
 import { RunRecorder } from '../src/guidance/run_recorder';
-import { makeFix } from '../src/platform/testing/fake_position_source';
+import type { PositionFix } from '../src/platform/position_source';
 import { alternate, median, times } from './support/compare';
-import { lineRunServices, windingLine } from './support/winding_line';
+import { fixesAlong, lineRunServices, windingLine } from './support/winding_line';
 
 // What recording a run costs per fix, its writes to the store counted, beside the run's own per-fix
 // step (`GuidanceRun.onFix`) on a 2,000-point line with 30 stops. Two runs take the same fixes,
@@ -31,19 +30,7 @@ async function main(): Promise<void> {
   const path = `/tmp/kestrova-bench-recording-${process.pid}.db`;
   const database = new AppDatabase(() => openNodeSqlite(path));
   const recorder = new RunRecorder(new RunLogStore(database));
-  const rp = new RouteProgress();
-  rp.setRoute(pts, stops);
-  const fixes = Array.from({ length: FIXES }, (_, k) => {
-    const p = rp.pointAtArc((k / FIXES) * rp.totalLength);
-    return makeFix({
-      latitude: p.lat,
-      longitude: p.lon,
-      heading: p.bearing,
-      headingAccuracy: 5,
-      speed: 10,
-      accuracy: 5,
-    });
-  });
+  const fixes = fixesAlong(pts, stops, FIXES);
 
   const startedRun = (recorded: boolean) => {
     // Each run its own services: two runs on one speech queue would change what each says.
@@ -141,7 +128,7 @@ async function main(): Promise<void> {
  * form rows had before fixes were packed) or packed, then written to the file store and to an
  * in-memory one (the same statements without the disk), sides rotated by `alternate`.
  */
-async function whereTheWriteGoes(fixes: readonly ReturnType<typeof makeFix>[], file: RunLogStore) {
+async function whereTheWriteGoes(fixes: readonly PositionFix[], file: RunLogStore) {
   const B = 60;
   const REPS = 200;
   const memoryDb = new AppDatabase(() => openNodeSqlite(':memory:'));

@@ -1,10 +1,12 @@
 import { LocationService } from '../../src/device/location_service';
 import { TtsService } from '../../src/device/tts_service';
 import type { RunServices } from '../../src/guidance/guidance_run';
+import { RouteProgress } from '../../src/guidance/route_progress';
 import { GtfsStop } from '../../src/models/gtfs_models';
 import { type ShapePoint, shapePoint } from '../../src/models/shape_point';
+import type { PositionFix } from '../../src/platform/position_source';
 import { FakeBatteryExemption } from '../../src/platform/testing/fake_battery_exemption';
-import { FakePositionSource } from '../../src/platform/testing/fake_position_source';
+import { FakePositionSource, makeFix } from '../../src/platform/testing/fake_position_source';
 import { FakeSpeech } from '../../src/platform/testing/fake_speech';
 import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
 import { RecordingKeepAwake } from '../../src/platform/testing/recording_keep_awake';
@@ -32,6 +34,29 @@ export function windingLine(points: number, stops: number): { pts: ShapePoint[];
       return GtfsStop.fromMap({ stop_name: `Arrêt ${i + 1}`, stop_lat: p.lat, stop_lon: p.lon });
     }),
   };
+}
+
+/** `count` fixes spread evenly along the line at 10 m/s, a second apart from `startMs` when given. */
+export function fixesAlong(
+  pts: readonly ShapePoint[],
+  stops: readonly GtfsStop[],
+  count: number,
+  startMs?: number,
+): PositionFix[] {
+  const rp = new RouteProgress();
+  rp.setRoute(pts, stops);
+  return Array.from({ length: count }, (_, k) => {
+    const p = rp.pointAtArc((k / count) * rp.totalLength);
+    return makeFix({
+      latitude: p.lat,
+      longitude: p.lon,
+      heading: p.bearing,
+      headingAccuracy: 5,
+      speed: 10,
+      accuracy: 5,
+      ...(startMs === undefined ? {} : { timestamp: new Date(startMs + k * 1000) }),
+    });
+  });
 }
 
 /** The run's services for a line whose guidance is its own points: fakes for the device, a real voice queue. */

@@ -1,13 +1,11 @@
-import { lineRunServices, windingLine } from '../../bench/support/winding_line';
+import { fixesAlong, lineRunServices, windingLine } from '../../bench/support/winding_line';
 import { AppDatabase } from '../../src/db/database';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
 import { GuidanceRun, onRoadRules } from '../../src/guidance/guidance_run';
-import { RouteProgress } from '../../src/guidance/route_progress';
 import { RunLogBatch, storedBatch } from '../../src/guidance/run_log_batch';
 import { RunLogStore } from '../../src/guidance/run_log_store';
 import { RunRecorder, type RunRecording } from '../../src/guidance/run_recorder';
 import type { PositionFix } from '../../src/platform/position_source';
-import { makeFix } from '../../src/platform/testing/fake_position_source';
 
 /**
  * The recording benchmark's page: runs on a winding line take the same fixes, one recorded into
@@ -21,19 +19,7 @@ let seq = 1;
 
 export async function setup(points: number, stops: number, count: number): Promise<string> {
   line = windingLine(points, stops);
-  const rp = new RouteProgress();
-  rp.setRoute(line.pts, line.stops);
-  fixes = Array.from({ length: count }, (_, k) => {
-    const p = rp.pointAtArc((k / count) * rp.totalLength);
-    return makeFix({
-      latitude: p.lat,
-      longitude: p.lon,
-      heading: p.bearing,
-      headingAccuracy: 5,
-      speed: 10,
-      accuracy: 5,
-    });
-  });
+  fixes = fixesAlong(line.pts, line.stops, count);
   const stamp = Date.now().toString(36);
   database = new AppDatabase(() => openBrowserSqlite(`/bench-recording-${stamp}.db`));
   recorder = new RunRecorder(new RunLogStore(database));
