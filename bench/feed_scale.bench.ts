@@ -16,6 +16,7 @@ import { GtfsImporter } from '../src/transit/gtfs_import';
 import { TripSelector } from '../src/transit/trip_selector';
 import { generateFeed } from '../tools/generate_feed';
 import { alternate, median } from './support/compare';
+import { ownPeak } from './support/own_peak';
 
 const SIZES = [500_000, 1_000_000, 2_000_000, 4_000_000];
 const IMPORT_ROUNDS = 3;
@@ -31,7 +32,7 @@ async function importHere(zipPath: string, dbPath: string) {
   await new GtfsImporter(database, { inflateRaw: zlibRawInflate }).importFromBytes(zip, 'g.zip', () => {});
   const ms = performance.now() - t0;
   await (await database.db()).close();
-  return { ms, peak: process.resourceUsage().maxRSS * 1024 };
+  return { ms, peak: ownPeak() };
 }
 
 function importInChild(zipPath: string, dbPath: string): { ms: number; peak: number } {

@@ -20,6 +20,7 @@ import { zlibRawInflate } from '../src/platform/node/zlib_raw_inflate';
 import { GtfsImporter } from '../src/transit/gtfs_import';
 import { generateFeed } from '../tools/generate_feed';
 import { alternate } from './support/compare';
+import { ownPeak } from './support/own_peak';
 import { SHARED } from './support/shared';
 
 const TABLES = ['routes', 'stops', 'trips', 'stop_times', 'shapes', 'calendar', 'calendar_dates'] as const;
@@ -154,21 +155,6 @@ function rawCeiling(data: TableRows[], path: string, variant: Variant): number {
   db.close();
   for (const suffix of ['', '-wal', '-shm']) rmSync(`${path}${suffix}`, { force: true });
   return ms;
-}
-
-/**
- * The process's own peak resident size. On Linux the kernel's figure for it (`maxRSS`) carries over
- * the peak of the process it was forked from, here the benchmark's, holding every row read back:
- * the peak of this process's own memory is its `VmHWM`.
- */
-function ownPeak(): number {
-  try {
-    const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (hwm) return Number(hwm[1]) * 1024;
-  } catch {
-    // Not Linux: the kernel's figure is the process's own.
-  }
-  return process.resourceUsage().maxRSS * 1024;
 }
 
 /** Peak resident size of the whole process during one import in a fresh one (not its growth). */
