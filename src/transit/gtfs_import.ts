@@ -8,7 +8,7 @@ import type { RawInflate } from '../platform/raw_inflate';
 import { FEED_FILES, type FeedFile } from './feed_files';
 import { feedRows, type RowBatch } from './feed_rows';
 import { FeedImportError, frenchImportError, MISSING_REQUIRED_FILES, NO_ROWS } from './import_errors';
-import { checkEntrySizes, entryAlone, entryPieces, listZipEntries, type ZipEntry } from './zip_entries';
+import { checkEntrySizes, entryPieces, listZipEntries, type ZipEntry } from './zip_entries';
 
 export type ImportProgress = (label: string, fraction: number) => void;
 
@@ -259,7 +259,7 @@ export class GtfsImporter {
     entry: ZipEntry,
     beside: FeedParser | undefined,
   ): AsyncIterable<RowBatch> {
-    if (beside && entry.size >= BESIDE_MIN) return beside.rows({ file: def.file, ...entryAlone(zip, entry) });
+    if (beside && entry.size >= BESIDE_MIN) return beside.rows({ file: def.file, zip, entry });
     const { inflateRaw, keepUiResponsive } = this._options;
     return feedRows(def, entryPieces(zip, entry, inflateRaw), keepUiResponsive);
   }

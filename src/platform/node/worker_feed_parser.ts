@@ -2,10 +2,17 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { decodeRows } from '../../transit/feed_columns';
 import { FeedImportError } from '../../transit/import_errors';
+import { entryDataSpan } from '../../transit/zip_entries';
 import type { FeedEntryJob, FeedParser, OpenFeedParser, ParsedBatch } from '../feed_parse';
 import type { ParserReply, ParserRequest } from './feed_parse_protocol';
 
 const WORKER_ENTRY = new URL('./feed_parse_worker.ts', import.meta.url);
+/**
+ * A file's data goes to the thread in pieces of this many bytes, PIECES_AHEAD of them ahead of its
+ * inflater, rather than whole: the thread never holds a copy of the whole entry.
+ */
+const PIECE = 1 << 18;
+const PIECES_AHEAD = 2;
 
 /**
  * The parser's thread runs its sources bundled into one script by esbuild (which tsx, running
@@ -84,13 +91,25 @@ function thread(): Thread {
 }
 
 async function* parseRows(t: Thread, job: FeedEntryJob): AsyncGenerator<ParsedBatch, void, undefined> {
+  const { zip, entry, file } = job;
+  const { start, end } = entryDataSpan(zip, entry);
+  let at = start;
   const worker = await t.worker;
   if (t.failure) throw t.failure;
   const id = ++t.jobs;
   const send = (req: ParserRequest, transfer: ArrayBuffer[] = []) => worker.postMessage(req, transfer);
-  const queue: ParserReply[] = [];
+  // The next piece of the entry's data, copied (the archive is the caller's) and moved to the thread.
+  const sendPiece = () => {
+    if (at >= end) return;
+    const piece = new Uint8Array(zip.subarray(at, Math.min(end, at + PIECE)));
+    at += piece.length;
+    send({ type: 'data', id, piece, last: at >= end }, [piece.buffer]);
+  };
+  const queue: Exclude<ParserReply, { type: 'more' }>[] = [];
   let wake: (() => void) | undefined;
   t.listeners.set(id, (reply) => {
+    // Answered at once, even while the importer is busy writing.
+    if (reply.type === 'more') return sendPiece();
     queue.push(reply);
     wake?.();
     wake = undefined;
@@ -99,10 +118,13 @@ async function* parseRows(t: Thread, job: FeedEntryJob): AsyncGenerator<ParsedBa
   // The thread holds the process only while a file is being parsed.
   worker.ref();
   try {
-    send({ type: 'parse', id, job }, [job.bytes.buffer as ArrayBuffer]);
+    send({ type: 'parse', id, file, entry });
+    // An empty entry still gets its (empty) last piece.
+    if (at === end) send({ type: 'data', id, piece: new Uint8Array(0), last: true });
+    for (let i = 0; i < PIECES_AHEAD; i++) sendPiece();
     for (;;) {
       while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-      const reply = queue.shift() as ParserReply;
+      const reply = queue.shift() as (typeof queue)[number];
       if (reply.type === 'end') {
         ended = true;
         return;
