@@ -489,14 +489,22 @@ describe('GtfsImporter on small feeds', () => {
     }
   });
 
-  it('leaves the page cache and the checkpoint interval of the store as they were', async () => {
-    const { database, importer } = await store();
-    const db = await database.db();
-    await db.execute('PRAGMA cache_size = -12345');
-    await importer.importFromBytes(FeedBuilder.small().zip(), 'a.zip', () => {});
-    expect(await db.query('PRAGMA cache_size')).toEqual([{ cache_size: -12345 }]);
-    expect(await db.query('PRAGMA wal_autocheckpoint')).toEqual([{ wal_autocheckpoint: 1000 }]);
-  });
+  it.each([
+    ['succeeds', undefined],
+    ['fails while staging', { table: 'stop_times', nth: 1 }],
+  ])(
+    'leaves the page cache and the checkpoint interval of the store as they were when the import %s',
+    async (_, failOn) => {
+      const { conn, database, importer } = await store();
+      const db = await database.db();
+      await db.execute('PRAGMA cache_size = -12345');
+      conn.failOn = failOn;
+      const done = importer.importFromBytes(FeedBuilder.small().zip(), 'a.zip', () => {});
+      await (failOn ? expect(done).rejects.toThrow('disque plein') : done);
+      expect(await db.query('PRAGMA cache_size')).toEqual([{ cache_size: -12345 }]);
+      expect(await db.query('PRAGMA wal_autocheckpoint')).toEqual([{ wal_autocheckpoint: 1000 }]);
+    },
+  );
 
   it('gives the same rows when the same archive is imported twice', async () => {
     const { database, importer } = await store();
