@@ -266,6 +266,19 @@ describe('live-fleet reports from a run', () => {
     expect(events).toEqual([expect.objectContaining({ stop_sequence: 10, departure: T })]);
   });
 
+  it('tells the stops passed between two looks in stop order, each once, in a map made anew or changed', async () => {
+    const { items, reporter, source, run } = setUp();
+    const w = await reporter.tick(source);
+    run.passedAt.set(1, new Date(T + 60_000));
+    run.passedAt.set(0, new Date(T + 30_000));
+    await reporter.tick(source, w);
+    // The run core makes a new map at each stop passed.
+    run.passedAt = new Map(run.passedAt).set(2, new Date(T + 90_000));
+    await reporter.tick(source, w);
+    await reporter.tick(source, w);
+    expect(items.filter((i) => i.kind === 'event').map((i) => i.body.stop_sequence)).toEqual([10, 20, 30]);
+  });
+
   it('keys the stops a deviation leaves by place, not by rank', async () => {
     const { items, reporter, source, run } = setUp();
     run.stops = [stop(KEYS[0]), stop(KEYS[2])];

@@ -191,6 +191,7 @@ interface StopTexts {
 }
 
 const NO_STOP_STATUS: Status = 'in_transit';
+const NO_STOPS: readonly number[] = [];
 const noop = () => {};
 
 /** The reports of one attached run: what it has already said, so each stop event goes once. */
@@ -204,8 +205,9 @@ class Watch {
   /** The texts every report of this trip (or manual line) starts with. */
   idHead = '';
   fields = '';
-  /** How many stops were passed at the last look: the events are looked for only when it grows. */
-  passed = 0;
+  /** The run's stops passed at the last look: the events are looked for only when it changes. */
+  passedAt: ReadonlyMap<number, Date> | undefined;
+  passedSize = 0;
   stops: (StopTexts | undefined)[] | undefined;
   loading: Promise<void> | undefined;
   /** The platform timestamp of the last fix reported: a fix is reported once. */
@@ -337,17 +339,27 @@ export class FleetReporter {
       );
     }
     let toldNow: number[] | undefined;
-    if (run.passedAt.size !== w.passed) {
-      w.passed = run.passedAt.size;
-      for (const [idx, at] of [...run.passedAt].sort((a, b) => a[0] - b[0])) {
-        const stop = stops[idx];
-        if (!stop || w.told.has(idx)) continue;
-        w.told.add(idx);
+    // The run makes a new map at each stop passed: the same map of the same size, nothing new to tell.
+    const passedAt = run.passedAt;
+    if (passedAt !== w.passedAt || passedAt.size !== w.passedSize) {
+      w.passedAt = passedAt;
+      w.passedSize = passedAt.size;
+      for (const idx of passedAt.keys()) {
+        if (!stops[idx] || w.told.has(idx)) continue;
         if (toldNow) toldNow.push(idx);
         else toldNow = [idx];
-        const departure = at.getTime();
+      }
+      // Told in stop order (usually one stop is new).
+      if (toldNow && toldNow.length > 1) toldNow.sort((a, b) => a - b);
+      for (const idx of toldNow ?? NO_STOPS) {
+        w.told.add(idx);
+        const departure = (passedAt.get(idx) as Date).getTime();
         items.push(
-          new StopEvent(stop.event, Math.min(w.arrivedAt.get(idx) ?? departure, departure), departure),
+          new StopEvent(
+            (stops[idx] as StopTexts).event,
+            Math.min(w.arrivedAt.get(idx) ?? departure, departure),
+            departure,
+          ),
         );
       }
     }
@@ -370,7 +382,7 @@ export class FleetReporter {
         : () => {
             // A store that refuses the write loses these items only; the events are told again next time.
             for (const idx of toldNow) w.told.delete(idx);
-            w.passed = -1;
+            w.passedAt = undefined;
           },
     );
   }
@@ -386,7 +398,7 @@ export class FleetReporter {
     w.directionId = null;
     w.stops = undefined;
     w.lastFix = Number.NaN;
-    w.passed = 0;
+    w.passedAt = undefined;
     w.arrivedAt.clear();
     w.told.clear();
     this._tripFields(trip, w);
