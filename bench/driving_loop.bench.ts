@@ -34,6 +34,24 @@ const ROUNDS = 7;
 const FIXES = 2000;
 const ZONES = 50;
 
+/** "met" only when the median over the rounds meets the goal. */
+const verdict = (ratio: number, goal: number) => (ratio <= goal ? 'met' : 'NOT MET');
+
+/** A side that keeps each of its figures, for the spread printed beside the median. */
+function kept<T extends number>(side: () => Promise<T> | T): { side: () => Promise<T>; all: number[] } {
+  const all: number[] = [];
+  return {
+    all,
+    side: async () => {
+      const x = await side();
+      all.push(x);
+      return x;
+    },
+  };
+}
+const spread = (all: readonly number[], f: (x: number) => string) =>
+  `spread ${f(Math.min(...all))}–${f(Math.max(...all))}`;
+
 const shown: ScreenHandle = { name: 'bench', shown: true, isTop: true };
 
 function services(database: AppDatabase): DriverRunServices {
@@ -157,12 +175,14 @@ async function perPosition(database: AppDatabase): Promise<void> {
   await handler();
   bare();
   passed.length = 0;
-  const [work, ref] = await alternate([handler, bare], ROUNDS);
+  const h = kept(handler);
+  const b = kept(bare);
+  const [work, ref] = await alternate([h.side, b.side], ROUNDS);
   const us = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
   process.stdout.write(
     `driver run per-position handler (trip ${trip.trip_id}: ${line.length} points, ${stopsOf} stops, ${maneuversOf} maneuvers, ${ZONES} zones; median of ${ROUNDS} × ${FIXES} fixes, a fresh run each; next stop reached by round: ${passed.join(' ')})\n` +
-      `  bare projection pass (reference): ${us(ref)}\n` +
-      `  per-position handler:             ${us(work)}  ${times(work, ref, 'the bare pass')} (goal ≤ 3×: ${work / ref <= 3 ? 'ok' : 'OVER GOAL'})\n`,
+      `  bare projection pass (reference): ${us(ref)} (${spread(b.all, us)})\n` +
+      `  per-position handler:             ${us(work)} (${spread(h.all, us)})  ${times(work, ref, 'the bare pass')} (goal ≤ 3× on the medians: ${verdict(work / ref, 3)})\n`,
   );
   if (sink === 42) process.stdout.write('\n');
 }
@@ -195,11 +215,14 @@ async function loadLine(database: AppDatabase): Promise<void> {
   };
   await load();
   await query();
-  const [work, ref] = await alternate([load, query], ROUNDS);
+  const l = kept(load);
+  const q = kept(query);
+  const [work, ref] = await alternate([l.side, q.side], ROUNDS);
+  const msOf = (x: number) => `${x.toFixed(2)} ms`;
   process.stdout.write(
     `manual mode _loadLine (line ${route?.route_short_name ?? routeId}, direction ${direction}, ${busiest.n} trips; median of ${ROUNDS})\n` +
-      `  one grouped stop-count query (reference): ${ref.toFixed(2)} ms\n` +
-      `  _loadLine:                                ${work.toFixed(2)} ms  ${times(work, ref, 'the query')} (goal ≤ 2×: ${work / ref <= 2 ? 'ok' : 'OVER GOAL'})\n`,
+      `  one grouped stop-count query (reference): ${msOf(ref)} (${spread(q.all, msOf)})\n` +
+      `  _loadLine:                                ${msOf(work)} (${spread(l.all, msOf)})  ${times(work, ref, 'the query')} (goal ≤ 2× on the medians: ${verdict(work / ref, 2)})\n`,
   );
   c.run.close();
 }

@@ -43,7 +43,7 @@ function largestUnzipped(zip: Uint8Array): number {
 type Mode = 'here' | 'beside';
 const MODES: readonly Mode[] = ['here', 'beside'];
 
-async function importOnce(zip: Uint8Array, name: string, mode: Mode) {
+async function importOnce(zip: Uint8Array, name: string, mode: Mode, count = true) {
   const path = join(dir, `${name}.db`);
   const database = new AppDatabase(() => openNodeSqlite(path));
   await database.db();
@@ -56,7 +56,9 @@ async function importOnce(zip: Uint8Array, name: string, mode: Mode) {
   const ms = performance.now() - t0;
   const conn = await database.db();
   let rows = 0;
-  for (const t of TABLES) rows += Number((await conn.query(`SELECT COUNT(*) AS c FROM ${t}`))[0].c);
+  // Counting reads every table back through the store's page cache: not the import's memory.
+  if (count)
+    for (const t of TABLES) rows += Number((await conn.query(`SELECT COUNT(*) AS c FROM ${t}`))[0].c);
   await conn.close();
   return { path, ms, rows };
 }
@@ -154,6 +156,21 @@ function rawCeiling(data: TableRows[], path: string, variant: Variant): number {
   return ms;
 }
 
+/**
+ * The process's own peak resident size. On Linux the kernel's figure for it (`maxRSS`) carries over
+ * the peak of the process it was forked from, here the benchmark's, holding every row read back:
+ * the peak of this process's own memory is its `VmHWM`.
+ */
+function ownPeak(): number {
+  try {
+    const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (hwm) return Number(hwm[1]) * 1024;
+  } catch {
+    // Not Linux: the kernel's figure is the process's own.
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
 /** Peak resident size of the whole process during one import in a fresh one (not its growth). */
 function memoryInChild(zipPath: string, mode: Mode): { peak: number; before: number } {
   const r = spawnSync(
@@ -222,14 +239,14 @@ try {
     const zip = readFileSync(process.argv[memoryOf + 1]);
     gc();
     const before = process.memoryUsage().rss;
-    await importOnce(zip, 'memory', process.argv[memoryOf + 2] === 'beside' ? 'beside' : 'here');
-    console.log(JSON.stringify({ peak: process.resourceUsage().maxRSS * 1024, before }));
+    await importOnce(zip, 'memory', process.argv[memoryOf + 2] === 'beside' ? 'beside' : 'here', false);
+    console.log(JSON.stringify({ peak: ownPeak(), before }));
   } else {
     if (existsSync(exo)) await bench('exo-laurentides.zip', readFileSync(exo), 7, exo);
     else console.log(`skipped exo-laurentides.zip: ${exo} is absent`);
     const generated = join(dir, 'generated.zip');
     writeFileSync(generated, generateFeed(2_000_000));
-    await bench('generated (2,000,000 stop_times)', readFileSync(generated), 5, generated);
+    await bench('generated (2,000,000 stop_times)', readFileSync(generated), 7, generated);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -15,4 +15,5 @@ export const pages: Record<string, () => Promise<unknown>> = {
   map_renderer_bench: () => import('./map_renderer_bench_page'),
   base_map: () => import('./base_map_page'),
   recording_bench: () => import('./recording_bench_page'),
+  fleet_report_bench: () => import('./fleet_report_bench_page'),
 };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../platform/position_source';
-import { type FleetItem, FleetReporter, type ReportSource, type TripStopKey } from './fleet_reporter';
+import { FleetReporter, type ReportSource, type TripStopKey } from './fleet_reporter';
 
 const T = Date.UTC(2031, 5, 16, 6, 0, 0);
 const KEYS: TripStopKey[] = [
@@ -41,20 +41,30 @@ function runState() {
     },
     dist: 400 as number | undefined,
     delay: 93.6 as number | undefined,
-    readout() {
-      return { distNextStop: this.dist, delaySec: this.delay } as ReturnType<ReportSource['run']['readout']>;
+    distNextStop() {
+      return this.dist;
+    },
+    delaySec() {
+      return this.delay;
     },
   };
 }
 
+/** An item as the server reads it: its kind and its JSON, read back. */
+interface SentItem {
+  readonly kind: 'report' | 'event';
+  readonly body: Record<string, unknown>;
+}
+
 function setUp(mode: ReportSource['mode'] = 'duty', enrolled = true) {
-  const items: FleetItem[] = [];
+  const items: SentItem[] = [];
   let kicks = 0;
   const run = runState();
   const reporter = new FleetReporter(
     {
       enqueue: async (it) => {
-        items.push(...it);
+        // Taken at once, as the queue does (the reporter reuses its array); the JSON is what is sent.
+        for (const i of it) items.push({ kind: i.kind, body: JSON.parse(i.json()) });
       },
       kick: () => kicks++,
     },
@@ -177,6 +187,96 @@ describe('live-fleet reports from a run', () => {
     again.run.passedAt.set(0, new Date(T + 25_000));
     await again.reporter.tick(again.source);
     expect(again.items.find((i) => i.kind === 'event')?.body.id).toBe(events[0].id);
+  });
+
+  it("writes the feed's texts as JSON strings, whatever they hold, and a stop it cannot key as none", async () => {
+    const odd = {
+      tripId: 'L1 "nuit"\\101',
+      startDate: '20310615',
+      routeId: 'L\u00e9o\n1',
+      duty: 'S\u00fcd "7"',
+    };
+    const keys = KEYS.map((k, i) => ({ ...k, stop_id: i === 0 ? 'A "quai" \u2192 \\' : k.stop_id }));
+    const items: { kind: string; body: Record<string, unknown> }[] = [];
+    const run = runState();
+    run.nextStopIdx = 0;
+    run.passedAt.set(0, new Date(T));
+    const reporter = new FleetReporter(
+      {
+        enqueue: async (it) => {
+          for (const i of it) items.push({ kind: i.kind, body: JSON.parse(i.json()) });
+        },
+        kick: () => {},
+      },
+      async () => keys,
+      { intervalS: () => 5, enrolled: () => true },
+    );
+    const source: ReportSource = {
+      mode: 'duty',
+      run: run as unknown as ReportSource['run'],
+      trip: () => odd,
+    };
+    const w = await reporter.tick(source);
+    expect(items.find((i) => i.kind === 'report')?.body).toMatchObject({
+      duty: odd.duty,
+      trip_id: odd.tripId,
+      route_id: odd.routeId,
+      stop_id: keys[0].stop_id,
+    });
+    expect(items.find((i) => i.kind === 'event')?.body).toMatchObject({
+      trip_id: odd.tripId,
+      stop_id: keys[0].stop_id,
+    });
+    // Past the last stop the feed knows: no stop, in transit.
+    run.nextStopIdx = 5;
+    run.position = fix(T + 5000);
+    await reporter.tick(source, w);
+    expect(items[items.length - 1].body).toMatchObject({
+      stop_sequence: null,
+      stop_id: null,
+      status: 'in_transit',
+    });
+  });
+
+  it('tells a stop again when the store refused the look that told it', async () => {
+    const { source, run } = setUp();
+    const told: unknown[] = [];
+    let refuse = true;
+    const flaky = new FleetReporter(
+      {
+        enqueue: (it) => {
+          if (refuse) return Promise.reject(new Error('disque plein'));
+          for (const i of it) told.push(JSON.parse(i.json()));
+          return undefined;
+        },
+        kick: () => {},
+      },
+      async () => KEYS,
+      { intervalS: () => 5, enrolled: () => true },
+    );
+    run.passedAt.set(0, new Date(T));
+    const w = await flaky.tick(source);
+    await Promise.resolve();
+    refuse = false;
+    run.position = fix(T + 5000);
+    await flaky.tick(source, w);
+    run.position = fix(T + 10_000);
+    await flaky.tick(source, w);
+    const events = told.filter((b) => (b as { id: string }).id.startsWith('e'));
+    expect(events).toEqual([expect.objectContaining({ stop_sequence: 10, departure: T })]);
+  });
+
+  it('tells the stops passed between two looks in stop order, each once, in a map made anew or changed', async () => {
+    const { items, reporter, source, run } = setUp();
+    const w = await reporter.tick(source);
+    run.passedAt.set(1, new Date(T + 60_000));
+    run.passedAt.set(0, new Date(T + 30_000));
+    await reporter.tick(source, w);
+    // The run core makes a new map at each stop passed.
+    run.passedAt = new Map(run.passedAt).set(2, new Date(T + 90_000));
+    await reporter.tick(source, w);
+    await reporter.tick(source, w);
+    expect(items.filter((i) => i.kind === 'event').map((i) => i.body.stop_sequence)).toEqual([10, 20, 30]);
   });
 
   it('keys the stops a deviation leaves by place, not by rank', async () => {

@@ -1,15 +1,21 @@
 import type { AppDatabase } from '../db/database';
 import type { GuidanceRun } from './guidance_run';
 
-/** An item for the report queue, in the data server's own field names. */
+/**
+ * An item for the report queue: what a look saw, as a few numbers, and its JSON in the data server's
+ * own field names, written only when the sender asks for it (on its own turn, not the look's).
+ */
 export interface FleetItem {
   readonly kind: 'report' | 'event';
-  readonly body: Record<string, unknown>;
+  json(): string;
 }
 
-/** Where the reports go: the queue in the store, then a send on the sender's own timer. */
+/**
+ * Where the reports go: the queue, taking the items at once (no promise when it only holds them, as
+ * online), then a send after the look's turn.
+ */
 export interface FleetSink {
-  enqueue(items: readonly FleetItem[]): Promise<void>;
+  enqueue(items: readonly FleetItem[]): Promise<void> | undefined;
   kick(): void;
 }
 
@@ -46,7 +52,7 @@ export interface ReportSource {
   readonly mode: 'duty' | 'manual' | 'simulation';
   readonly run: Pick<
     GuidanceRun,
-    'position' | 'stops' | 'passedAt' | 'nextStopIdx' | 'started' | 'readout' | 'now'
+    'position' | 'stops' | 'passedAt' | 'nextStopIdx' | 'started' | 'distNextStop' | 'delaySec' | 'now'
   >;
   trip(): ReportedTrip | undefined;
   line?(): ReportedLine | undefined;
@@ -123,31 +129,103 @@ function matchStops(
   return out;
 }
 
-const NONE: readonly [number, Date][] = [];
+/** A text as a JSON string, quotes included. */
+const quoted = (text: string) => JSON.stringify(text);
+/** A number or null, as JSON writes it (a finite number's text is the same as `JSON.stringify`'s). */
+const num = (v: number | null) => (v === null ? 'null' : `${v}`);
+
+type Status = 'arriving' | 'at_stop' | 'in_transit';
+
+/**
+ * One position report: the look keeps its numbers and the texts its trip made once; the JSON is
+ * written when the sender takes it. `stop` is empty for manual mode (no stop, status or delay).
+ */
+class ReportLook implements FleetItem {
+  readonly kind = 'report';
+  constructor(
+    /** `{"id":"r…-` with the trip's id base: the fix's time ends the id. */
+    private readonly _idHead: string,
+    /** `"duty":…,"trip_id":…,"route_id":…,"direction_id":…,` made once per trip. */
+    private readonly _fields: string,
+    readonly lat: number,
+    readonly lon: number,
+    readonly bearing: number | null,
+    readonly speed: number | null,
+    readonly fixTime: number,
+    /** `"stop_sequence":…,"stop_id":…` of the next stop, made once per stop ('' for manual mode). */
+    private readonly _stop: string,
+    readonly status: Status,
+    readonly delay: number,
+  ) {}
+
+  json(): string {
+    const head = `${this._idHead}${this.fixTime.toString(36)}",${this._fields}"lat":${this.lat},"lon":${this.lon},"bearing":${num(this.bearing)},"speed":${num(this.speed)},"fix_time":${this.fixTime}`;
+    return this._stop === ''
+      ? `${head}}`
+      : `${head},${this._stop},"status":"${this.status}","delay":${this.delay}}`;
+  }
+}
+
+/** One stop passed: its keys made once per trip, its times. */
+class StopEvent implements FleetItem {
+  readonly kind = 'event';
+  constructor(
+    /** `{"id":"e…-N","trip_id":…,"start_date":…,"stop_sequence":N,"stop_id":…` */
+    private readonly _head: string,
+    readonly arrival: number,
+    readonly departure: number,
+  ) {}
+
+  json(): string {
+    return `${this._head},"arrival":${this.arrival},"departure":${this.departure}}`;
+  }
+}
+
+/** What a trip's stop keys give each served stop: its place in the report, and its event's head. */
+interface StopTexts {
+  readonly key: TripStopKey;
+  /** `"stop_sequence":N,"stop_id":"…"` */
+  readonly report: string;
+  /** The event's JSON up to its times. */
+  readonly event: string;
+}
+
+const NO_STOP_STATUS: Status = 'in_transit';
+const NO_STOPS: readonly number[] = [];
+const noop = () => {};
 
 /** The reports of one attached run: what it has already said, so each stop event goes once. */
 class Watch {
   tripKey = '';
   tripId = '';
   startDate = '';
+  duty = '';
+  routeId = '';
   directionId: number | null = null;
-  /** The start of every id of this trip's items. */
-  idBase = '';
-  /** How many stops were passed at the last look: the events are looked for only when it grows. */
-  passed = 0;
-  keys: (TripStopKey | undefined)[] | undefined;
+  /** The texts every report of this trip (or manual line) starts with. */
+  idHead = '';
+  fields = '';
+  /** The run's stops passed at the last look: the events are looked for only when it changes. */
+  passedAt: ReadonlyMap<number, Date> | undefined;
+  passedSize = 0;
+  stops: (StopTexts | undefined)[] | undefined;
   loading: Promise<void> | undefined;
   /** The platform timestamp of the last fix reported: a fix is reported once. */
   lastFix = Number.NaN;
   readonly arrivedAt = new Map<number, number>();
   readonly told = new Set<number>();
-  timer: ReturnType<typeof setTimeout> | undefined;
+  /** The items of one look, handed to the queue, which takes them at once. */
+  readonly items: FleetItem[] = [];
+  timer: ReturnType<typeof setInterval> | undefined;
+  timerS = 0;
   detached = false;
 }
 
 /**
  * Turns a running trip into live-fleet reports: on its own timer (never on the position path) one
  * position report per interval, and one event per stop passed with its actual arrival and departure.
+ * A look only reads the run's numbers into a small record, synchronously: no read-out object, no
+ * JSON, no promise awaited (but a trip's first look, which waits for its stop keys).
  */
 export class FleetReporter {
   constructor(
@@ -160,166 +238,235 @@ export class FleetReporter {
   attach(source: ReportSource): () => void {
     if (source.mode === 'simulation') return () => {};
     const w = new Watch();
-    const schedule = () => {
-      if (w.detached) return;
-      const s = Math.min(30, Math.max(2, Math.round(this._opts.intervalS()) || 5));
-      w.timer = setTimeout(() => {
-        void this.tick(source, w).finally(schedule);
-      }, s * 1000);
+    const look = () => {
+      this.look(source, w);
+      this._arm(w, look);
     };
-    schedule();
+    this._arm(w, look);
     // Whatever an earlier run left in the queue goes as soon as the server answers.
     this._sink.kick();
     return () => {
       w.detached = true;
-      clearTimeout(w.timer);
+      clearInterval(w.timer);
     };
+  }
+
+  /**
+   * What the timer does at each interval: one look, synchronous (a trip's first look is made once
+   * its stop keys are known).
+   */
+  look(source: ReportSource, w: Watch): void {
+    const pending = this._look(source, w);
+    if (pending)
+      void pending.then(() => {
+        if (!w.detached) this._look(source, w);
+      });
+  }
+
+  /** One interval timer per run, set again only when the interval setting changes. */
+  private _arm(w: Watch, look: () => void): void {
+    if (w.detached) return;
+    const s = Math.min(30, Math.max(2, Math.round(this._opts.intervalS()) || 5));
+    if (s === w.timerS) return;
+    clearInterval(w.timer);
+    w.timerS = s;
+    w.timer = setInterval(look, s * 1000);
   }
 
   /** One look at the run: a report when there is a new fix, an event for each stop newly passed. */
   async tick(source: ReportSource, w = new Watch()): Promise<Watch> {
-    if (source.mode === 'simulation') return w;
-    if (source.mode === 'manual') return this._lineTick(source, w);
+    const pending = this._look(source, w);
+    if (pending) {
+      await pending;
+      this._look(source, w);
+    }
+    return w;
+  }
+
+  /**
+   * The look itself, synchronous; a promise only while the trip's stop keys load (the look is
+   * then made again once they are known, by the caller).
+   */
+  private _look(source: ReportSource, w: Watch): Promise<void> | undefined {
+    if (source.mode === 'simulation') return undefined;
+    if (source.mode === 'manual') {
+      this._lineLook(source, w);
+      return undefined;
+    }
     const run = source.run;
+    if (!this._opts.enrolled() || !run.started) return undefined;
     const trip = source.trip();
-    if (!this._opts.enrolled() || !trip || !run.started) return w;
+    if (!trip) return undefined;
     // Compared field by field: no text made at every look.
     if (w.tripId !== trip.tripId || w.startDate !== trip.startDate || w.tripKey === '') {
-      const tripKey = `${trip.tripId}@${trip.startDate}`;
-      w.tripKey = tripKey;
-      w.tripId = trip.tripId;
-      w.startDate = trip.startDate;
-      w.idBase = `${trip.startDate}-${hash36(trip.tripId)}`;
-      w.keys = undefined;
-      w.lastFix = Number.NaN;
-      w.passed = 0;
-      w.arrivedAt.clear();
-      w.told.clear();
-      w.loading = this._stopKeys(trip.tripId).then(
-        (keys) => {
-          if (w.tripKey !== tripKey) return;
-          w.keys = matchStops(run.stops, keys);
-          w.directionId = keys.find((k) => k)?.direction_id ?? null;
-        },
-        () => {
-          if (w.tripKey === tripKey) w.tripKey = '';
-        },
-      );
+      this._newTrip(run, trip, w);
+      return w.loading;
     }
-    if (!w.keys) await w.loading;
-    const keys = w.keys;
-    if (!keys || w.tripId !== trip.tripId || w.startDate !== trip.startDate) return w;
-    const items: FleetItem[] = [];
-    const idBase = w.idBase;
+    if (!w.stops) return w.loading;
+    if (w.duty !== trip.duty || w.routeId !== trip.routeId) this._tripFields(trip, w);
+    const stops = w.stops;
+    const items = w.items;
     const p = run.position;
     const i = run.nextStopIdx;
-    const next = keys[i];
-    const fixAt = p?.timestamp.getTime() ?? Number.NaN;
+    const next = stops[i];
+    const fixAt = p ? p.timestamp.getTime() : Number.NaN;
     if (p && fixAt !== w.lastFix && finite(p.latitude, -90, 90) !== null) {
       w.lastFix = fixAt;
-      const readout = run.readout();
       const fixTime = fixTimeOf(fixAt, run.now().getTime());
-      const d = readout.distNextStop;
-      const status =
+      const d = run.distNextStop();
+      const status: Status =
         d === undefined || !next
-          ? 'in_transit'
+          ? NO_STOP_STATUS
           : d <= AT_STOP_M
             ? 'at_stop'
             : d <= ARRIVING_M
               ? 'arriving'
               : 'in_transit';
       if (status === 'at_stop' && !w.arrivedAt.has(i)) w.arrivedAt.set(i, fixTime);
-      items.push({
-        kind: 'report',
-        body: {
-          id: `r${idBase}-${fixTime.toString(36)}`,
-          duty: trip.duty,
-          trip_id: trip.tripId,
-          start_date: trip.startDate,
-          route_id: trip.routeId,
-          direction_id: w.directionId,
-          lat: p.latitude,
-          lon: finite(p.longitude, -180, 180) ?? 0,
-          bearing: finite(p.heading, 0, 360),
-          speed: finite(p.speed, 0, 100),
-          fix_time: fixTime,
-          stop_sequence: next?.stop_sequence ?? null,
-          stop_id: next?.stop_id ?? null,
+      items.push(
+        new ReportLook(
+          w.idHead,
+          w.fields,
+          p.latitude,
+          finite(p.longitude, -180, 180) ?? 0,
+          finite(p.heading, 0, 360),
+          finite(p.speed, 0, 100),
+          fixTime,
+          next ? next.report : '"stop_sequence":null,"stop_id":null',
           status,
-          delay: Math.round(readout.delaySec ?? 0),
-        },
-      });
+          Math.round(run.delaySec() ?? 0),
+        ),
+      );
     }
-    const toldNow: number[] = [];
-    const passed = run.passedAt.size === w.passed ? NONE : [...run.passedAt].sort((a, b) => a[0] - b[0]);
-    w.passed = run.passedAt.size;
-    for (const [idx, at] of passed) {
-      const key = keys[idx];
-      if (!key || w.told.has(idx)) continue;
-      w.told.add(idx);
-      toldNow.push(idx);
-      const departure = at.getTime();
-      items.push({
-        kind: 'event',
-        body: {
-          id: `e${idBase}-${key.stop_sequence}`,
-          trip_id: trip.tripId,
-          start_date: trip.startDate,
-          stop_sequence: key.stop_sequence,
-          stop_id: key.stop_id,
-          arrival: Math.min(w.arrivedAt.get(idx) ?? departure, departure),
-          departure,
-        },
-      });
+    let toldNow: number[] | undefined;
+    // The run makes a new map at each stop passed: the same map of the same size, nothing new to tell.
+    const passedAt = run.passedAt;
+    if (passedAt !== w.passedAt || passedAt.size !== w.passedSize) {
+      w.passedAt = passedAt;
+      w.passedSize = passedAt.size;
+      for (const idx of passedAt.keys()) {
+        if (!stops[idx] || w.told.has(idx)) continue;
+        if (toldNow) toldNow.push(idx);
+        else toldNow = [idx];
+      }
+      // Told in stop order (usually one stop is new).
+      if (toldNow && toldNow.length > 1) toldNow.sort((a, b) => a - b);
+      for (const idx of toldNow ?? NO_STOPS) {
+        w.told.add(idx);
+        const departure = (passedAt.get(idx) as Date).getTime();
+        items.push(
+          new StopEvent(
+            (stops[idx] as StopTexts).event,
+            Math.min(w.arrivedAt.get(idx) ?? departure, departure),
+            departure,
+          ),
+        );
+      }
     }
-    if (items.length === 0) return w;
-    try {
-      await this._sink.enqueue(items);
-    } catch {
-      // A store that refuses the write loses these items only; the events are told again next time.
-      for (const idx of toldNow) w.told.delete(idx);
-      w.passed = -1;
-      return w;
-    }
+    this._hand(w, toldNow);
+    return undefined;
+  }
+
+  /** Hands the look's items to the queue (which takes them at once), then asks for a send. */
+  private _hand(w: Watch, toldNow: number[] | undefined): void {
+    const items = w.items;
+    if (items.length === 0) return;
+    const queued = this._sink.enqueue(items);
+    items.length = 0;
+    // The send starts after this turn, once what the queue waits for (if anything) is done.
     this._sink.kick();
-    return w;
+    if (!queued) return;
+    queued.catch(
+      toldNow === undefined
+        ? noop
+        : () => {
+            // A store that refuses the write loses these items only; the events are told again next time.
+            for (const idx of toldNow) w.told.delete(idx);
+            w.passedAt = undefined;
+          },
+    );
+  }
+
+  /** A new trip: its texts made once, its stop keys asked for. */
+  private _newTrip(run: ReportSource['run'], trip: ReportedTrip, w: Watch): void {
+    const tripKey = `${trip.tripId}@${trip.startDate}`;
+    w.tripKey = tripKey;
+    w.tripId = trip.tripId;
+    w.startDate = trip.startDate;
+    // The id's JSON string without its closing quote: the fix's time ends it.
+    w.idHead = `{"id":${quoted(`r${trip.startDate}-${hash36(trip.tripId)}-`).slice(0, -1)}`;
+    w.directionId = null;
+    w.stops = undefined;
+    w.lastFix = Number.NaN;
+    w.passedAt = undefined;
+    w.arrivedAt.clear();
+    w.told.clear();
+    this._tripFields(trip, w);
+    const eventHead = `"trip_id":${quoted(trip.tripId)},"start_date":${quoted(trip.startDate)}`;
+    const idBase = `${trip.startDate}-${hash36(trip.tripId)}`;
+    w.loading = this._stopKeys(trip.tripId).then(
+      (keys) => {
+        if (w.tripKey !== tripKey) return;
+        w.directionId = keys.find((k) => k)?.direction_id ?? null;
+        this._tripFields(trip, w);
+        w.stops = matchStops(run.stops, keys).map((key) => {
+          if (!key) return undefined;
+          const stop = `"stop_sequence":${key.stop_sequence},"stop_id":${quoted(key.stop_id)}`;
+          return {
+            key,
+            report: stop,
+            event: `{"id":${quoted(`e${idBase}-${key.stop_sequence}`)},${eventHead},${stop}`,
+          };
+        });
+      },
+      () => {
+        if (w.tripKey === tripKey) w.tripKey = '';
+      },
+    );
+  }
+
+  /** The fields every report of the trip carries, made once (again only if the duty or route changes). */
+  private _tripFields(trip: ReportedTrip, w: Watch): void {
+    w.duty = trip.duty;
+    w.routeId = trip.routeId;
+    w.fields =
+      `"duty":${quoted(trip.duty)},"trip_id":${quoted(trip.tripId)},"start_date":${quoted(trip.startDate)},` +
+      `"route_id":${quoted(trip.routeId)},"direction_id":${num(w.directionId)},`;
   }
 
   /** Manual mode: the bus's place on its line, with no trip, stop or delay. */
-  private async _lineTick(source: ReportSource, w: Watch): Promise<Watch> {
+  private _lineLook(source: ReportSource, w: Watch): void {
     const run = source.run;
+    if (!this._opts.enrolled() || !run.started) return;
     const line = source.line?.();
-    if (!this._opts.enrolled() || !line || !run.started) return w;
-    const lineKey = `${line.routeId}/${line.directionId ?? ''}`;
-    if (w.tripKey !== lineKey) {
+    if (!line) return;
+    if (w.routeId !== line.routeId || w.directionId !== line.directionId || w.tripKey === '') {
+      const lineKey = `${line.routeId}/${line.directionId ?? ''}`;
       w.tripKey = lineKey;
-      w.idBase = hash36(lineKey);
+      w.routeId = line.routeId;
+      w.directionId = line.directionId;
+      w.idHead = `{"id":"m${hash36(lineKey)}-`;
+      w.fields = `"route_id":${quoted(line.routeId)},"direction_id":${num(line.directionId)},`;
       w.lastFix = Number.NaN;
     }
     const p = run.position;
-    const fixAt = p?.timestamp.getTime() ?? Number.NaN;
-    if (!p || fixAt === w.lastFix || finite(p.latitude, -90, 90) === null) return w;
+    const fixAt = p ? p.timestamp.getTime() : Number.NaN;
+    if (!p || fixAt === w.lastFix || finite(p.latitude, -90, 90) === null) return;
     w.lastFix = fixAt;
-    const fixTime = fixTimeOf(fixAt, run.now().getTime());
-    const item: FleetItem = {
-      kind: 'report',
-      body: {
-        id: `m${w.idBase}-${fixTime.toString(36)}`,
-        route_id: line.routeId,
-        direction_id: line.directionId,
-        lat: p.latitude,
-        lon: finite(p.longitude, -180, 180) ?? 0,
-        bearing: finite(p.heading, 0, 360),
-        speed: finite(p.speed, 0, 100),
-        fix_time: fixTime,
-      },
-    };
-    try {
-      await this._sink.enqueue([item]);
-    } catch {
-      return w;
-    }
-    this._sink.kick();
-    return w;
+    w.items.push(
+      new ReportLook(
+        w.idHead,
+        w.fields,
+        p.latitude,
+        finite(p.longitude, -180, 180) ?? 0,
+        finite(p.heading, 0, 360),
+        finite(p.speed, 0, 100),
+        fixTimeOf(fixAt, run.now().getTime()),
+        '',
+        NO_STOP_STATUS,
+        0,
+      ),
+    );
+    this._hand(w, undefined);
   }
 }

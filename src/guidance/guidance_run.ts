@@ -20,7 +20,7 @@ import {
   type RunLoad,
   type TripLine,
 } from './run/deviations';
-import { distNextManeuver, type RunReadout, readout } from './run/readout';
+import { delaySec, distNextManeuver, distNextStop, type RunReadout, readout } from './run/readout';
 import type { DriverAction, RunEffect, RunInput } from './run/run_io';
 import { bootingRun, type CoreRules, isStarted, onCourse, type RunState } from './run/run_state';
 import { type ManeuverNow, rewordWith } from './run/voice_memory';
@@ -467,6 +467,16 @@ export class GuidanceRun {
 
   readout(): RunReadout {
     return readout(this._state, this._clock());
+  }
+
+  /** The read-out's distance to the next stop alone: a look that needs no more makes no read-out. */
+  distNextStop(): number | undefined {
+    return onCourse(this._state) ? distNextStop(this._state) : undefined;
+  }
+
+  /** The read-out's delay alone (seconds, positive: late). */
+  delaySec(): number | undefined {
+    return onCourse(this._state) ? delaySec(this._state, this._clock()) : undefined;
   }
 
   /** The zones in force now for the loaded route, for the map; the same list object until the minute, route or zones change. */

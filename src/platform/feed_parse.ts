@@ -1,12 +1,20 @@
 import type { SqlValue } from '../core/sql_value';
 
-/** One zip entry of a feed to parse: its bytes from its local header to the end of its data. */
+/** One zip entry of a feed to parse, in its archive. */
 export interface FeedEntryJob {
   /** The feed file it is (stop_times.txt…), which says how its records map to rows. */
   file: string;
-  bytes: Uint8Array;
-  /** What the archive's directory says of it: the local header sits at offset 0 of `bytes`. */
-  entry: { name: string; method: number; compressedSize: number; size: number; crc32: number };
+  /** The whole archive, neither copied nor moved: the parser copies the pieces it reads. */
+  zip: Uint8Array;
+  /** What the archive's directory says of the entry. */
+  entry: {
+    name: string;
+    method: number;
+    compressedSize: number;
+    size: number;
+    crc32: number;
+    localOffset: number;
+  };
 }
 
 /** The rows of one batch of records and the characters of the file read up to its end. */

@@ -90,8 +90,17 @@ export class FleetDevice {
     return { ok: true, message: '' };
   }
 
+  /** The stored text last read, and what it gave: every look and send asks, the text seldom changes. */
+  private _readText: string | undefined;
+  private _readValue: Enrolment | undefined;
+
   private _read(): Enrolment | undefined {
-    return FleetDevice._parse(this._prefs.getString(PrefKeys.fleetDevice));
+    const text = this._prefs.getString(PrefKeys.fleetDevice);
+    if (text !== this._readText || text === undefined) {
+      this._readText = text;
+      this._readValue = FleetDevice._parse(text);
+    }
+    return this._readValue;
   }
 
   private static _parse(text: string | undefined): Enrolment | undefined {

@@ -14,7 +14,7 @@ import { openNodeSqlite } from '../db/drivers/node_sqlite';
 import { MemoryPreferences } from '../platform/testing/memory_preferences';
 import { PrefKeys } from '../settings/preference_keys';
 import { FleetDevice, MSG_LABEL, MSG_REFUSED, MSG_UNREACHABLE } from './fleet_device';
-import { batchJson, FleetSender } from './fleet_sender';
+import { batchJson, FleetSender, serverTimeOf } from './fleet_sender';
 import { type QueuedItem, ReportQueue } from './report_queue';
 
 const DAY = new Date(2031, 5, 16);
@@ -82,10 +82,16 @@ const serverCount = (table: 'reports' | 'stop_events') => {
   }
 };
 
+/** An item with its wire object beside its JSON, for the cases to read. */
+const item = (kind: QueuedItem['kind'], body: Record<string, unknown>) => ({
+  kind,
+  body,
+  json: () => JSON.stringify(body),
+});
+
 let n = 0;
-const report = (over: Record<string, unknown> = {}): QueuedItem => ({
-  kind: 'report',
-  body: {
+const report = (over: Record<string, unknown> = {}) =>
+  item('report', {
     id: `s${++n}`,
     duty: '101',
     trip_id: tripId,
@@ -102,11 +108,9 @@ const report = (over: Record<string, unknown> = {}): QueuedItem => ({
     status: 'in_transit',
     delay: 60,
     ...over,
-  },
-});
-const event = (i: number): QueuedItem => ({
-  kind: 'event',
-  body: {
+  });
+const event = (i: number) =>
+  item('event', {
     id: `e${++n}`,
     trip_id: tripId,
     start_date: START_DATE,
@@ -114,8 +118,7 @@ const event = (i: number): QueuedItem => ({
     stop_id: trip.stops[i].stopId,
     arrival: tabletNow() - 30_000,
     departure: tabletNow() - 10_000,
-  },
-});
+  });
 
 function tablet(label: string) {
   const prefs = new MemoryPreferences();
@@ -147,6 +150,17 @@ describe('the report queue in the store', () => {
     expect(await q.peek(10, 1)).toHaveLength(1);
   });
 
+  it('takes the items at once, before the store is even read: the caller may reuse its array', async () => {
+    const q = new ReportQueue(new AppDatabase(() => openNodeSqlite(':memory:')), () => now);
+    const batch = items(2);
+    const ids = batch.map((i) => i.body.id);
+    const queued = q.enqueue(batch);
+    batch.length = 0;
+    batch.push(report());
+    await queued;
+    expect((await q.peek(10, 1 << 20)).map((r) => r.body.id)).toEqual(ids);
+  });
+
   it('keeps what is queued while a write goes on, and forgets what is acknowledged meanwhile', async () => {
     // The real store, with a hook run when a write's transaction is done, before the queue goes on.
     const real = new AppDatabase(() => openNodeSqlite(':memory:'));
@@ -175,7 +189,7 @@ describe('the report queue in the store', () => {
     const sent = await q.peek(10, 1 << 20);
     // A stop event and r1 held before it are written (the page is hidden); while that write goes
     // on, r2 comes and the server's answer for r1 too.
-    let during: Promise<void>[] = [];
+    let during: (Promise<void> | undefined)[] = [];
     written = () => {
       during = [q.enqueue([r2]), q.ack(sent[0].seq)];
     };
@@ -214,6 +228,23 @@ describe('the report queue in the store', () => {
     const ids = [...old, ...fresh].map((i) => i.body.id);
     expect(left.map((r) => r.body.id)).toEqual(ids.slice(ids.length - left.length));
     expect(left.map((r) => r.body.id)).toContain(fresh[2].body.id);
+  });
+});
+
+describe("the server's time in its answers", () => {
+  it.each([
+    ["the data server's own answer", '{"stored":2,"server_time":1781596800123}', 1781596800123],
+    ['a refusal', '{"error":"horodatage dans le futur","server_time":1781596800000}', 1781596800000],
+    ['spaces a proxy added', '{ "stored": 2, "server_time": 1781596800000 }', 1781596800000],
+    ['the field first', '{"server_time":1781596800000,"stored":2}', 1781596800000],
+    ['a time in a nested object only', '{"a":{"server_time":5}}', undefined],
+    ['a time in a text', '{"error":"\\"server_time\\":5}"}', undefined],
+    ['a time that is a text', '{"server_time":"1781596800000"}', undefined],
+    ['no time', '{"stored":2}', undefined],
+    ['not JSON', '<html>502</html>', undefined],
+    ['nothing', '', undefined],
+  ])('reads %s', (_what, text, expected) => {
+    expect(serverTimeOf(text)).toBe(expected);
   });
 });
 

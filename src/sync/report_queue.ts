@@ -1,21 +1,33 @@
 import type { AppDatabase } from '../db/database';
 
-/** One item of the queue: a position report or a stop event, as the data server reads it. */
+/**
+ * One item of the queue: a position report or a stop event. Its JSON (the data server's snake_case
+ * fields) is asked for once, when the sender takes it or the store keeps it: not when it is queued.
+ */
 export interface QueuedItem {
   readonly kind: 'report' | 'event';
-  /** The wire object (snake_case fields), sent as is. */
-  readonly body: Record<string, unknown>;
+  json(): string;
 }
 
-export interface QueuedRow extends QueuedItem {
-  readonly seq: number;
-  readonly bytes: number;
-  readonly queuedAt: number;
-  /** The body as JSON, made once: the batch is written from it. */
-  readonly text: string;
-}
+/** An item as the sender takes it: its seq and its JSON, made once. */
+export class QueuedRow {
+  constructor(
+    readonly seq: number,
+    readonly kind: QueuedItem['kind'],
+    /** The body as JSON: the batch is written from it. */
+    readonly text: string,
+    readonly queuedAt: number,
+  ) {}
 
-const DONE: Promise<void> = Promise.resolve();
+  get bytes(): number {
+    return this.text.length;
+  }
+
+  /** The wire object, read back from its JSON (only a shifted clock and the tests need it). */
+  get body(): Record<string, unknown> {
+    return JSON.parse(this.text);
+  }
+}
 
 /** What the queue keeps while the server does not answer: a day of reports, 50 MiB at most. */
 export const QUEUE_MAX_AGE_MS = 24 * 3600_000;
@@ -37,8 +49,7 @@ export const EVENT_SAVE_AFTER_MS = 2_000;
 
 interface Held {
   readonly seq: number;
-  readonly kind: QueuedItem['kind'];
-  readonly body: Record<string, unknown>;
+  readonly item: QueuedItem;
   readonly queuedAt: number;
   /** When it must be in the store unless acknowledged before (the timers' clock). */
   readonly dueAt: number;
@@ -46,7 +57,7 @@ interface Held {
 }
 
 const textOf = (h: Held) => {
-  h.text ??= JSON.stringify(h.body);
+  h.text ??= h.item.json();
   return h.text;
 };
 
@@ -105,11 +116,16 @@ export class ReportQueue {
 
   /**
    * Appends in order, held in memory; what is not acknowledged within its delay is written with
-   * all that is held before it. The returned promise is settled when what must be written is.
+   * all that is held before it. The items are taken at once (the caller may reuse its array). No
+   * promise when they are only held (the usual case: nothing to wait for), else one settled when
+   * what must be written is.
    */
-  enqueue(items: readonly QueuedItem[]): Promise<void> {
-    if (items.length === 0) return DONE;
-    if (!this._isReady) return this._ready().then(() => this.enqueue(items));
+  enqueue(items: readonly QueuedItem[]): Promise<void> | undefined {
+    if (items.length === 0) return undefined;
+    if (!this._isReady) {
+      const taken = items.slice();
+      return this._ready().then(() => this.enqueue(taken));
+    }
     const queuedAt = this._now();
     const t = Date.now();
     let event = false;
@@ -117,8 +133,7 @@ export class ReportQueue {
       const ms = it.kind === 'event' ? this._eventSaveAfterMs : this._saveAfterMs;
       this._held.push({
         seq: this._nextSeq++,
-        kind: it.kind,
-        body: it.body,
+        item: it,
         queuedAt,
         dueAt: t + ms,
         text: undefined,
@@ -127,7 +142,7 @@ export class ReportQueue {
     }
     if (event && this._eventSaveAfterMs <= 0) return this.save();
     this._armSave(t + (event ? this._eventSaveAfterMs : this._saveAfterMs));
-    return DONE;
+    return undefined;
   }
 
   /** One timer for what is held, set for the earliest due time; an acknowledgement leaves it be. */
@@ -169,7 +184,7 @@ export class ReportQueue {
     const at = this._now();
     const rows = held.map((h) => {
       const text = textOf(h);
-      return [h.seq, h.kind, text, text.length, h.queuedAt];
+      return [h.seq, h.item.kind, text, text.length, h.queuedAt];
     });
     const db = await this._database.db();
     await db.transaction(async (tx) => {
@@ -203,10 +218,18 @@ export class ReportQueue {
 
   /** The oldest items, in order, up to `maxItems` and about `maxBytes` (always at least one). */
   peek(maxItems: number, maxBytes: number): Promise<QueuedRow[]> {
-    // Online, the store holds nothing and the batch is made from memory alone.
+    const held = this.peekHeld(maxItems, maxBytes);
+    return held ? Promise.resolve(held) : this._peekStored(maxItems, maxBytes);
+  }
+
+  /**
+   * The same, at once, when the store holds nothing (online, the usual case: the batch is made from
+   * memory alone); none when the store must be read (`peek`).
+   */
+  peekHeld(maxItems: number, maxBytes: number): QueuedRow[] | undefined {
     if (this._isReady && this._writes === 0 && this._storedFrom === Number.POSITIVE_INFINITY)
-      return Promise.resolve(this._addHeld([], 0, maxItems, maxBytes));
-    return this._peekStored(maxItems, maxBytes);
+      return this._addHeld([], 0, maxItems, maxBytes);
+    return undefined;
   }
 
   private async _peekStored(maxItems: number, maxBytes: number): Promise<QueuedRow[]> {
@@ -228,14 +251,9 @@ export class ReportQueue {
       for (const r of rows) {
         bytes += Number(r.bytes);
         if (out.length > 0 && bytes > maxBytes) return out;
-        out.push({
-          seq: Number(r.seq),
-          kind: r.kind === 'event' ? 'event' : 'report',
-          body: JSON.parse(r.body),
-          bytes: Number(r.bytes),
-          queuedAt: Number(r.queued_at),
-          text: r.body,
-        });
+        out.push(
+          new QueuedRow(Number(r.seq), r.kind === 'event' ? 'event' : 'report', r.body, Number(r.queued_at)),
+        );
       }
     }
     return this._addHeld(out, bytes, maxItems, maxBytes);
@@ -249,21 +267,26 @@ export class ReportQueue {
       const text = textOf(h);
       bytes += text.length;
       if (out.length > 0 && bytes > maxBytes) break;
-      out.push({ seq: h.seq, kind: h.kind, body: h.body, bytes: text.length, queuedAt: h.queuedAt, text });
+      out.push(new QueuedRow(h.seq, h.item.kind, text, h.queuedAt));
     }
     return out;
   }
 
-  /** Removes every item up to `seq` (the server has them); the store only if it holds some. */
-  ack(seq: number): Promise<void> {
+  /**
+   * Removes every item up to `seq` (the server has them); the store only if it holds some (a
+   * promise then, none when it was memory alone).
+   */
+  ack(seq: number): Promise<void> | undefined {
     this._ackedUpTo = Math.max(this._ackedUpTo, seq);
     let i = 0;
     while (i < this._held.length && this._held[i].seq <= seq) i++;
     // The save timer is left to run out (it then finds nothing held): clearing and setting it again
     // at every report would cost more than the report.
-    if (i > 0) this._held = i === this._held.length ? [] : this._held.slice(i);
+    // In place: a write under way works on its own copy.
+    if (i === this._held.length) this._held.length = 0;
+    else if (i > 0) this._held.splice(0, i);
     if (seq >= this._storedFrom) return this._delete('DELETE FROM report_queue WHERE seq <= ?', seq);
-    return DONE;
+    return undefined;
   }
 
   /** Removes one item the server will never take. */
@@ -288,6 +311,16 @@ export class ReportQueue {
     let bytes = Number(r[0]?.b ?? 0);
     for (const h of this._held) bytes += textOf(h).length;
     return { items: Number(r[0]?.n ?? 0) + this._held.length, bytes };
+  }
+
+  /** Nothing waits, in memory or (as far as the queue knows, no write under way) in the store. */
+  get empty(): boolean {
+    return (
+      this._held.length === 0 &&
+      this._isReady &&
+      this._writes === 0 &&
+      this._storedFrom === Number.POSITIVE_INFINITY
+    );
   }
 
   /** Items held in memory, not yet in the store (for the tests and the benchmark). */

@@ -8,7 +8,7 @@ import type { RawInflate } from '../platform/raw_inflate';
 import { FEED_FILES, type FeedFile } from './feed_files';
 import { feedRows, type RowBatch } from './feed_rows';
 import { FeedImportError, frenchImportError, MISSING_REQUIRED_FILES, NO_ROWS } from './import_errors';
-import { checkEntrySizes, entryAlone, entryPieces, listZipEntries, type ZipEntry } from './zip_entries';
+import { checkEntrySizes, entryPieces, listZipEntries, type ZipEntry } from './zip_entries';
 
 export type ImportProgress = (label: string, fraction: number) => void;
 
@@ -28,12 +28,41 @@ const BESIDE_MIN = 4 << 20;
  */
 const stagingCheckpointPages = (feedBytes: number) =>
   Math.min(262144, Math.max(16384, Math.ceil((3 * feedBytes) / 4096)));
+/**
+ * Page cache while staging, in KiB: rows are only appended, so the engine needs little more than
+ * the path to each table's last page, and the store's larger cache (16 MiB by default in Node)
+ * would be a fifth of the import's peak memory.
+ */
+const STAGING_CACHE_KIB = 2048;
 /** Page cache during the swap, in KiB. */
 const SWAP_CACHE_KIB = 4096;
 /** Staging tables are named import_{n}_{table}; n tells apart imports running at the same time. */
 const STAGING = 'import_';
 let importCount = 0;
 const activeStaging = new Set<string>();
+
+/** Every `n` batches as one, read up to the last of them. */
+async function* grouped(batches: AsyncIterable<RowBatch>, n: number): AsyncGenerator<RowBatch> {
+  if (n <= 1) {
+    yield* batches;
+    return;
+  }
+  let group: RowBatch | undefined;
+  let count = 0;
+  for await (const batch of batches) {
+    if (group === undefined) group = { rows: batch.rows, consumed: batch.consumed };
+    else {
+      for (const row of batch.rows) group.rows.push(row);
+      group.consumed = batch.consumed;
+    }
+    if (++count === n) {
+      yield group;
+      group = undefined;
+      count = 0;
+    }
+  }
+  if (group !== undefined) yield group;
+}
 
 /** The columns of a table's key, as its definition gives them. */
 function keyColumns(def: FeedFile): string {
@@ -85,6 +114,12 @@ export interface GtfsImporterOptions {
   inflateRaw?: RawInflate;
   /** A parser in a thread of its own: the large files are inflated and parsed there as rows are written. */
   parseBeside?: OpenFeedParser;
+  /**
+   * Batches of records written together, in one transaction, while staging (1 unless given): a
+   * store in a worker pays a message and a commit per write, a tenth of its writing time in 1000-row
+   * batches.
+   */
+  batchesPerWrite?: number;
 }
 
 /**
@@ -139,24 +174,28 @@ export class GtfsImporter {
       : undefined;
     try {
       await GtfsImporter._createStaging(conn, prefix);
-      for (const def of FEED_FILES) {
-        const entry = entries.get(def.file);
-        const written =
-          entry === undefined
-            ? 0
-            : await GtfsImporter._importFile(
-                conn,
-                def,
-                prefix,
-                entry.size,
-                this._batches(bytes, def, entry, beside),
-                onProgress,
-              );
-        // A feed without stops, trips or stop times leaves nothing to drive: keep the previous one.
-        const noRows = NO_ROWS[def.file];
-        if (written === 0 && noRows !== undefined) throw new FeedImportError(noRows);
-      }
-      await GtfsImporter._withSmallCache(conn, () => GtfsImporter._swapIn(conn, prefix, feedName));
+      await GtfsImporter._withSmallCache(conn, STAGING_CACHE_KIB, async () => {
+        for (const def of FEED_FILES) {
+          const entry = entries.get(def.file);
+          const written =
+            entry === undefined
+              ? 0
+              : await GtfsImporter._importFile(
+                  conn,
+                  def,
+                  prefix,
+                  entry.size,
+                  grouped(this._batches(bytes, def, entry, beside), this._options.batchesPerWrite ?? 1),
+                  onProgress,
+                );
+          // A feed without stops, trips or stop times leaves nothing to drive: keep the previous one.
+          const noRows = NO_ROWS[def.file];
+          if (written === 0 && noRows !== undefined) throw new FeedImportError(noRows);
+        }
+      });
+      await GtfsImporter._withSmallCache(conn, SWAP_CACHE_KIB, () =>
+        GtfsImporter._swapIn(conn, prefix, feedName),
+      );
     } catch (err) {
       await GtfsImporter._dropStaging(conn, prefix).catch(() => {});
       throw err;
@@ -169,16 +208,21 @@ export class GtfsImporter {
   }
 
   /**
-   * Runs `work` with the page cache at most SWAP_CACHE_KIB. The swap sorts every key, and the
-   * engine's sorter takes as much memory again as the cache: with a large cache both together
-   * would be the peak of the whole import, while a small one sorts as fast.
+   * Runs `work` with the page cache at most `limit` KiB, the store's own cache back afterwards.
+   * The swap sorts every key, and the engine's sorter takes as much memory again as the cache:
+   * with a large cache both together would be the peak of the whole import, while a small one
+   * sorts as fast.
    */
-  private static async _withSmallCache(conn: SqlConnection, work: () => Promise<void>): Promise<void> {
+  private static async _withSmallCache(
+    conn: SqlConnection,
+    limit: number,
+    work: () => Promise<void>,
+  ): Promise<void> {
     const [{ cache_size: cache }] = await conn.query<{ cache_size: number }>('PRAGMA cache_size');
     const [{ page_size: page }] = await conn.query<{ page_size: number }>('PRAGMA page_size');
     const kib = cache < 0 ? -cache : (cache * page) / 1024;
-    if (kib <= SWAP_CACHE_KIB) return work();
-    await conn.execute(`PRAGMA cache_size = -${SWAP_CACHE_KIB}`);
+    if (kib <= limit) return work();
+    await conn.execute(`PRAGMA cache_size = -${limit}`);
     try {
       await work();
     } finally {
@@ -244,13 +288,13 @@ export class GtfsImporter {
     entry: ZipEntry,
     beside: FeedParser | undefined,
   ): AsyncIterable<RowBatch> {
-    if (beside && entry.size >= BESIDE_MIN) return beside.rows({ file: def.file, ...entryAlone(zip, entry) });
+    if (beside && entry.size >= BESIDE_MIN) return beside.rows({ file: def.file, zip, entry });
     const { inflateRaw, keepUiResponsive } = this._options;
     return feedRows(def, entryPieces(zip, entry, inflateRaw), keepUiResponsive);
   }
 
   /**
-   * Writes one file into its staging table, one transaction per batch of 1000 records, reporting
+   * Writes one file into its staging table, one transaction per batch it is given, reporting
    * after each, and gives the number of rows written. A failure leaves the previous feed in place.
    * Progress is the share of the file's declared size read so far.
    */

@@ -159,13 +159,12 @@ function entryData(zip: Uint8Array, entry: ZipEntry): { start: number; end: numb
 }
 
 /**
- * A copy of one entry alone, from its local header to the end of its data, to be read elsewhere
- * (another thread) with `entryPieces`: the entry's place in it is 0. Fails as reading it would.
+ * Where an entry's data lies in the archive, to be read elsewhere (another thread) piece by piece
+ * with `entryPiecesFrom`. Fails as reading it would.
  */
-export function entryAlone(zip: Uint8Array, entry: ZipEntry): { bytes: Uint8Array; entry: ZipEntry } {
-  const { end } = entryData(zip, entry);
-  // Copied (a Node Buffer's slice would share the archive's memory, and the copy may be moved away).
-  return { bytes: new Uint8Array(zip.subarray(entry.localOffset, end)), entry: { ...entry, localOffset: 0 } };
+export function entryDataSpan(zip: Uint8Array, entry: ZipEntry): { start: number; end: number } {
+  const { start, end } = entryData(zip, entry);
+  return { start, end };
 }
 
 /**
@@ -252,6 +251,24 @@ export function entryPieces(zip: Uint8Array, entry: ZipEntry, inflate?: RawInfla
     return { next, more: () => Promise.resolve(), beside: false };
   }
   const { start, end, file } = entryData(zip, entry);
+  return pulledPieces(entry, file, inflate(zip.subarray(start, end)));
+}
+
+/**
+ * The pieces of an entry whose data (checked by `entryDataSpan`) comes piece by piece from
+ * elsewhere (another thread), inflated by `inflate` if compressed; the same checks of size and
+ * CRC-32 apply.
+ */
+export function entryPiecesFrom(
+  entry: ZipEntry,
+  data: AsyncIterable<Uint8Array>,
+  inflate: (data: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>,
+): EntryPieces {
+  return pulledPieces(entry, shown(entry), entry.method === 8 ? inflate(data) : data);
+}
+
+/** Up to LOOKAHEAD bytes of `pieces` kept ready, checked as they come. */
+function pulledPieces(entry: ZipEntry, file: string, pieces: AsyncIterable<Uint8Array>): EntryPieces {
   const check = entryCheck(entry, file);
   const queue: Uint8Array[] = [];
   let queued = 0;
@@ -263,7 +280,7 @@ export function entryPieces(zip: Uint8Array, entry: ZipEntry, inflate?: RawInfla
     waiting?.();
     waiting = null;
   };
-  const source = inflate(zip.subarray(start, end))[Symbol.asyncIterator]();
+  const source = pieces[Symbol.asyncIterator]();
   const pull = async () => {
     pulling = true;
     try {

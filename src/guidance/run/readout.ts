@@ -74,7 +74,7 @@ function arrival(s: RunState): RunReadout['arrival'] {
 }
 
 /** Signed delay in seconds (positive: late), counted on the timetable's service day. */
-function delaySec(s: Placed, now: Date): number | undefined {
+export function delaySec(s: Placed, now: Date): number | undefined {
   const i = s.nextStopIdx;
   const times = s.course.stopTimes;
   if (times.length === 0 || i >= times.length) return undefined;

@@ -1,15 +1,17 @@
 /**
  * The thread of `workerFeedParser`: inflates, checks and parses the feed files it is given and
- * posts their rows in columns, GROUP batches a message, at most WINDOW messages ahead of the importer.
+ * posts their rows in columns, GROUP batches a message, at most WINDOW messages ahead of the
+ * importer. A file's data comes piece by piece, asked for as they are taken.
  */
+import { pipeline, Readable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
+import { createInflateRaw } from 'node:zlib';
 import { columnBuffers } from '../../transit/feed_columns';
 import { feedFile } from '../../transit/feed_files';
 import { type ColumnBatch, feedColumns } from '../../transit/feed_rows';
-import { entryPieces } from '../../transit/zip_entries';
+import { entryPiecesFrom } from '../../transit/zip_entries';
 import type { FeedEntryJob } from '../feed_parse';
 import type { ParserReply, ParserRequest } from './feed_parse_protocol';
-import { zlibRawInflate } from './zlib_raw_inflate';
 
 /** Batches posted in one message: each message costs both threads about as much as a batch's parse. */
 const GROUP = 4;
@@ -20,21 +22,56 @@ const port = parentPort;
 if (!port) throw new Error('feed_parse_worker runs as a worker thread');
 const post = (reply: ParserReply, transfer: ArrayBuffer[] = []) => port.postMessage(reply, transfer);
 
-/** Per job: messages it may still post, and the wake-up of a job waiting for room. */
-const jobs = new Map<number, { room: number; stopped: boolean; wake?: () => void }>();
+interface Job {
+  /** Messages it may still post. */
+  room: number;
+  stopped: boolean;
+  /** Pieces of data come and not yet read, and whether the last one has come. */
+  pieces: Uint8Array[];
+  last: boolean;
+  /** The wake-ups of a job waiting for room, and of its data waiting for a piece. */
+  wakeRoom?: () => void;
+  wakeData?: () => void;
+}
 
-async function parse(id: number, job: FeedEntryJob): Promise<void> {
-  const state: { room: number; stopped: boolean; wake?: () => void } = { room: WINDOW, stopped: false };
-  jobs.set(id, state);
+const jobs = new Map<number, Job>();
+
+/** The file's data as it comes; the next piece is asked for as soon as one is taken. */
+async function* data(id: number, job: Job): AsyncGenerator<Uint8Array, void, undefined> {
+  for (;;) {
+    while (job.pieces.length === 0 && !job.last && !job.stopped) {
+      await new Promise<void>((resolve) => (job.wakeData = resolve));
+    }
+    const piece = job.pieces.shift();
+    if (piece === undefined || job.stopped) return;
+    if (!job.last) post({ type: 'more', id });
+    yield piece;
+  }
+}
+
+/**
+ * zlib on libuv's pool, fed one piece at a time as it asks for more; a failure (or an end cut
+ * short once the job is stopped) comes out of the inflated stream, never as an uncaught event.
+ */
+const inflate = (pieces: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> =>
+  pipeline(
+    Readable.from(pieces, { objectMode: false, highWaterMark: 1 }),
+    createInflateRaw({ chunkSize: 1 << 17 }),
+    () => {},
+  );
+
+async function parse(id: number, file: string, entry: FeedEntryJob['entry']): Promise<void> {
+  const job: Job = { room: WINDOW, stopped: false, pieces: [], last: false };
+  jobs.set(id, job);
   try {
-    const def = feedFile(job.file);
-    const pieces = entryPieces(job.bytes, { ...job.entry, localOffset: 0 }, zlibRawInflate);
+    const def = feedFile(file);
+    const pieces = entryPiecesFrom(entry, data(id, job), inflate);
     let group: ColumnBatch[] = [];
     // False once the importer has stopped the job.
     const flush = async () => {
-      while (state.room === 0 && !state.stopped) await new Promise<void>((resolve) => (state.wake = resolve));
-      if (state.stopped) return false;
-      state.room--;
+      while (job.room === 0 && !job.stopped) await new Promise<void>((resolve) => (job.wakeRoom = resolve));
+      if (job.stopped) return false;
+      job.room--;
       post(
         { type: 'batches', id, batches: group },
         group.flatMap((b) => columnBuffers(b.columns)),
@@ -58,13 +95,16 @@ async function parse(id: number, job: FeedEntryJob): Promise<void> {
 
 port.on('message', (req: ParserRequest) => {
   if (req.type === 'parse') {
-    void parse(req.id, req.job);
+    void parse(req.id, req.file, req.entry);
     return;
   }
-  const state = jobs.get(req.id);
-  if (!state) return;
-  if (req.type === 'taken') state.room++;
-  else state.stopped = true;
-  state.wake?.();
-  state.wake = undefined;
+  const job = jobs.get(req.id);
+  if (!job) return;
+  if (req.type === 'data') {
+    job.pieces.push(req.piece);
+    job.last = req.last;
+  } else if (req.type === 'taken') job.room++;
+  else job.stopped = true;
+  if (req.type !== 'taken') job.wakeData?.();
+  if (req.type !== 'data') job.wakeRoom?.();
 });

@@ -129,6 +129,13 @@ describe('GtfsImporter with large files parsed in a worker thread', () => {
   it.each([
     ['a CRC-32 that differs', 16, 0x12345678, 'Archive GTFS endommagée : stop_times.txt (somme de contrôle)'],
     ['a declared size too small', 24, 5 << 20, 'Archive GTFS endommagée : stop_times.txt (taille)'],
+    // Cut short past its first pieces of data (the whole is some 1 MB): the inflater stops midway.
+    [
+      'compressed data cut short',
+      20,
+      600_000,
+      'Archive GTFS endommagée : stop_times.txt (données compressées)',
+    ],
   ])(
     'fails on %s with the same French error and keeps the previous feed',
     async (_n, offset, value, message) => {
