@@ -149,9 +149,11 @@ try {
     // The first import's growth is the honest one: later imports reuse what the renderer kept.
     const [first] = resident;
     const rssPeak = median(resident.map((x) => x.peak));
-    const residentRatio = first.growth / largest;
+    // The goal is on the process's peak (page, store worker and wasm are one renderer process),
+    // not on its growth; the growth is printed beside it.
+    const peakRatio = first.peak / largest;
     console.log(
-      `  renderer resident (page + store worker + wasm, the store started before): first import peak ${mb(first.peak)} MB, growth ${mb(first.growth)} MB (${residentRatio.toFixed(2)}x the largest unzipped file; goal <= 2: ${residentRatio <= 2 ? 'met' : 'NOT MET'}); median peak over the imports ${mb(rssPeak)} MB (${(rssPeak / largest).toFixed(2)}x)${peaksReset ? '' : ' (peaks not reset: since the renderer started)'}`,
+      `  renderer resident (page + store worker + wasm, the store started before): first import peak ${mb(first.peak)} MB = ${peakRatio.toFixed(2)}x the largest unzipped file (goal <= 2 as the process's peak: ${peakRatio <= 2 ? 'met' : 'NOT MET'}); growth over the import ${mb(first.growth)} MB (${(first.growth / largest).toFixed(2)}x); median peak over the imports ${mb(rssPeak)} MB (${(rssPeak / largest).toFixed(2)}x)${peaksReset ? '' : ' (peaks not reset: since the renderer started)'}`,
     );
     console.log(`  frames drawn while stop_times was written: ${r.framesDuringStopTimes}`);
     console.log(
