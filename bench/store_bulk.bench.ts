@@ -20,7 +20,7 @@ const ROWS = 200_000;
 const BATCH = 1000;
 // The store path and the 25-row ceiling run the same code: nine rounds keep the noise of a loaded machine
 // from deciding which one leads.
-const ROUNDS = 9;
+const ROUNDS = 15;
 // Row-by-row binding from JavaScript is slow in the wasm engine: fewer rows in Chromium keep the run short.
 const BROWSER_ROWS = 50_000;
 const BROWSER_ROUNDS = 7;
