@@ -76,6 +76,8 @@ try {
     page = await browser.newPage();
     await page.goto(`${base}/harness/`);
     await page.waitForFunction(() => window.harness?.ready);
+    // The store's worker started, as the console has it before any import: its start is not the import's.
+    await page.evaluate(async () => (await window.harness.load('import')).startStore());
     const url = `${feedServer.url}/${name}`;
     const imports: PageImport[] = [];
     // The renderer's resident memory over each import: page, store worker and its wasm memory.
@@ -149,7 +151,7 @@ try {
     const rssPeak = median(resident.map((x) => x.peak));
     const residentRatio = first.growth / largest;
     console.log(
-      `  renderer resident (page + store worker + wasm): first import peak ${mb(first.peak)} MB, growth ${mb(first.growth)} MB (${residentRatio.toFixed(2)}x the largest unzipped file; goal <= 2: ${residentRatio <= 2 ? 'met' : 'NOT MET'}); median peak over the imports ${mb(rssPeak)} MB (${(rssPeak / largest).toFixed(2)}x)${peaksReset ? '' : ' (peaks not reset: since the renderer started)'}`,
+      `  renderer resident (page + store worker + wasm, the store started before): first import peak ${mb(first.peak)} MB, growth ${mb(first.growth)} MB (${residentRatio.toFixed(2)}x the largest unzipped file; goal <= 2: ${residentRatio <= 2 ? 'met' : 'NOT MET'}); median peak over the imports ${mb(rssPeak)} MB (${(rssPeak / largest).toFixed(2)}x)${peaksReset ? '' : ' (peaks not reset: since the renderer started)'}`,
     );
     console.log(`  frames drawn while stop_times was written: ${r.framesDuringStopTimes}`);
     console.log(

@@ -90,6 +90,11 @@ async function runImport(
   };
 }
 
+/** Starts the page's store worker, as the console has it long before any import. */
+export async function startStore(): Promise<void> {
+  await (await openBrowserSqlite('/bench-start.db')).close();
+}
+
 /** Imports the archive at `url` into a store file of its own. */
 export async function importUrl(url: string, file: string): Promise<PageImport> {
   const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());

@@ -227,14 +227,16 @@ describe('live-fleet reports from a run', () => {
       trip_id: odd.tripId,
       stop_id: keys[0].stop_id,
     });
-    // Past the last stop the feed knows: no stop, in transit.
+    // Past the last stop the feed knows: no stop, in transit; a delay not a number is none, as JSON has it.
     run.nextStopIdx = 5;
     run.position = fix(T + 5000);
+    run.delay = Number.NaN;
     await reporter.tick(source, w);
     expect(items[items.length - 1].body).toMatchObject({
       stop_sequence: null,
       stop_id: null,
       status: 'in_transit',
+      delay: null,
     });
   });
 

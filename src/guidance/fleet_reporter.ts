@@ -131,8 +131,8 @@ function matchStops(
 
 /** A text as a JSON string, quotes included. */
 const quoted = (text: string) => JSON.stringify(text);
-/** A number or null, as JSON writes it (a finite number's text is the same as `JSON.stringify`'s). */
-const num = (v: number | null) => (v === null ? 'null' : `${v}`);
+/** A number as `JSON.stringify` writes it: its text when finite, else null. */
+const num = (v: number | null) => (v !== null && Number.isFinite(v) ? `${v}` : 'null');
 
 type Status = 'arriving' | 'at_stop' | 'in_transit';
 
@@ -159,10 +159,12 @@ class ReportLook implements FleetItem {
   ) {}
 
   json(): string {
-    const head = `${this._idHead}${this.fixTime.toString(36)}",${this._fields}"lat":${this.lat},"lon":${this.lon},"bearing":${num(this.bearing)},"speed":${num(this.speed)},"fix_time":${this.fixTime}`;
+    // The place is checked at the look (lat within range, lon within range or 0): the other
+    // numbers as JSON writes them.
+    const head = `${this._idHead}${this.fixTime.toString(36)}",${this._fields}"lat":${this.lat},"lon":${this.lon},"bearing":${num(this.bearing)},"speed":${num(this.speed)},"fix_time":${num(this.fixTime)}`;
     return this._stop === ''
       ? `${head}}`
-      : `${head},${this._stop},"status":"${this.status}","delay":${this.delay}}`;
+      : `${head},${this._stop},"status":"${this.status}","delay":${num(this.delay)}}`;
   }
 }
 
@@ -177,7 +179,7 @@ class StopEvent implements FleetItem {
   ) {}
 
   json(): string {
-    return `${this._head},"arrival":${this.arrival},"departure":${this.departure}}`;
+    return `${this._head},"arrival":${num(this.arrival)},"departure":${num(this.departure)}}`;
   }
 }
 
@@ -411,7 +413,7 @@ export class FleetReporter {
         this._tripFields(trip, w);
         w.stops = matchStops(run.stops, keys).map((key) => {
           if (!key) return undefined;
-          const stop = `"stop_sequence":${key.stop_sequence},"stop_id":${quoted(key.stop_id)}`;
+          const stop = `"stop_sequence":${num(key.stop_sequence)},"stop_id":${quoted(key.stop_id)}`;
           return {
             key,
             report: stop,
