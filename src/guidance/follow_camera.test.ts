@@ -184,6 +184,16 @@ describe('the glide of the bus, by the time elapsed, not the frames drawn', () =
     expect(frames).toHaveLength(60);
   });
 
+  it('moves the camera in every frame the renderer draws anyway (labels fading in), only then past 30 fps', async () => {
+    const { ticker, frames, renderer } = await camera(at(500, 0));
+    renderer.view.controller.drawing = true;
+    await run(ticker, 60, 1000);
+    expect(frames).toHaveLength(60);
+    renderer.view.controller.drawing = false;
+    await run(ticker, 60, 1000);
+    expect(frames).toHaveLength(90);
+  });
+
   it('processes at most 30 frames a second, a fix drawn in the next frame whatever the pacing', async () => {
     const { ticker, frames, fix } = await camera(at(500, 0));
     await run(ticker, 60, 1000);
