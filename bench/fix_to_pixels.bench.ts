@@ -6,10 +6,12 @@
  * reached the map, beside the next-frame floor measured on the same page between the fixes (from a
  * task at a random moment to the end of the next frame). Without and with the CPU slowed 4× (a
  * modest tablet), the two rotating, 100 fixes a round, 3 rounds each: 300 fixes a side. The trip is
- * moved onto the demo town, whose base map the reference server serves.
+ * moved onto the demo town, whose base map the reference server serves. The follow rate counts the
+ * display frames that moved the camera; the frame intervals print in display frames, and the load
+ * average beside each round, since the GPU's work (software GL) runs on the CPU the other sessions share.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { FixPixelsRun } from '../e2e/harness/fix_pixels_page';
@@ -150,6 +152,8 @@ if (
       ] as const);
       const sides = [1, 4];
       const runs = new Map<number, FixPixelsRun[]>(sides.map((s) => [s, []]));
+      // The machine's load over each round: the GPU's work runs on the CPU here, beside the other sessions'.
+      const loads = new Map<number, number[]>(sides.map((s) => [s, []]));
       for (let r = 0; r < ROUNDS; r++) {
         for (let j = 0; j < sides.length; j++) {
           const rate = sides[(r + j) % sides.length];
@@ -164,6 +168,7 @@ if (
           runs
             .get(rate)
             ?.push(await page.evaluate(async () => (await window.harness.load('fix_pixels')).stop()));
+          loads.get(rate)?.push(loadavg()[0]);
         }
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -178,12 +183,22 @@ if (
         const f50 = of((x) => quantile(x.floor, 0.5));
         const f95 = of((x) => quantile(x.floor, 0.95));
         const frame = of((x) => median(x.frameIntervals));
-        const fps = of((x) => (1000 * x.frameIntervals.length) / x.frameIntervals.reduce((a, b) => a + b, 0));
+        const span = (x: FixPixelsRun) => x.frameIntervals.reduce((a, b) => a + b, 0);
+        const fps = of((x) => (1000 * x.frameIntervals.length) / span(x));
+        // Follow: the display frames that moved the camera, a second (frames that only redrew do not count).
+        const follow = of((x) => (1000 * x.cameraFrames) / span(x));
+        // Frame intervals in display frames (60 Hz): 2 is 30 fps, 3 is 20 fps, 4 is 15 fps.
+        const all = rs.flatMap((x) => x.frameIntervals);
+        const share = (lo: number, hi: number) =>
+          `${Math.round((100 * all.filter((v) => v / (1000 / 60) >= lo - 0.5 && v / (1000 / 60) < hi - 0.5).length) / Math.max(1, all.length))} %`;
         const fixes = rs.reduce((n, x) => n + x.fixes, 0);
         const drawn = rs.reduce((n, x) => n + x.drawnFixes, 0);
         const label = rate === 1 ? 'CPU as is' : `CPU slowed ${rate}×`;
         console.log(
-          `  ${label}: ${drawn} of ${fixes} fixes timed, ${fps.toFixed(1)} fps, frame ${frame.toFixed(1)} ms`,
+          `  ${label}: ${drawn} of ${fixes} fixes timed, follow ${follow.toFixed(1)} fps (frames that moved the camera), ${fps.toFixed(1)} frames a second in all, frame ${frame.toFixed(1)} ms; load average by round ${(loads.get(rate) ?? []).map((l) => l.toFixed(1)).join(' ')}`,
+        );
+        console.log(
+          `    frame intervals in display frames: 1: ${share(1, 2)}, 2: ${share(2, 3)}, 3: ${share(3, 4)}, 4: ${share(4, 5)}, 5 or more: ${share(5, 1e9)}  [follow fps by round ${rs.map((x) => ((1000 * x.cameraFrames) / span(x)).toFixed(1)).join(' ')}]`,
         );
         console.log(
           `    fix to pixels   p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms  [p95 by round ${rs.map((x) => quantile(x.fixToPixels, 0.95).toFixed(0)).join(' ')}]`,
@@ -211,7 +226,7 @@ if (
           );
         } else {
           console.log(
-            `    follow ${fps.toFixed(1)} fps (goal ≥ 20): ${fps >= 20 ? 'met' : 'NOT MET'}; p95 ${(p95 / frame).toFixed(2)} frames (goal ≤ 3): ${p95 <= 3 * frame ? 'met' : 'NOT MET'}`,
+            `    follow ${follow.toFixed(1)} fps (goal ≥ 20): ${follow >= 20 ? 'met' : 'NOT MET'}; p95 ${(p95 / frame).toFixed(2)} frames (goal ≤ 3): ${p95 <= 3 * frame ? 'met' : 'NOT MET'}`,
           );
         }
       }

@@ -6,30 +6,34 @@ import { type Drive, type QueueSide, reportBench, reportFigures } from './suppor
 // (`GuidanceRun.onFix`) on a 2,000-point line with 30 stops, at 1 fix a second and a report every
 // 5 s (the default setting): a look every 5 fixes.
 //
-// The reporter is not on the position path: its look runs on a timer turn of its own, and the
+// The reporter is not on the position path: its look runs on a timer task of its own, and the
 // sender's batch on the microtasks after it. So a drive is fed as the tablet lives it, in cycles:
-// the reporter's timer turn (the look; then the sender takes the batch, makes its JSON, posts it,
-// reads the server's answer, acknowledges), a turn of the app's own (`setImmediate`), then 5 fixes.
+// the reporter's task (the look; then the sender takes the batch, makes its JSON, posts it, reads
+// the server's answer, acknowledges), a task of the app's own (`setImmediate`), then 5 fixes.
 // Everything is real (the queue on a SQLite file through the Node driver, the enrolment in the
 // preferences, the sender) but the network: the POST answers 200 at once, as the data server does,
-// so its cost is the platform's and is not counted here.
+// so its cost (the platform's fetch, a 15-s deadline timer) is not counted here.
 //
 // The headline is the marginal cost, counting all the tablet pays for a look: within one drive,
-// cycles with the reporter's turn and cycles without alternate, each cycle timed whole (wall clock:
-// timer turns, microtasks, the store, garbage collection and the next fixes' step, however the look
-// left the caches, all inside); the difference of their means is the cost of one look and its send,
-// spread over the 5 fixes of its interval, over the mean step of the cycles without. One drive per
-// round and per queue, the queues' order alternating, the median of the rounds with its quartiles.
+// cycles of three kinds take turns (with the reporter's task, with an empty task in its place, with
+// neither), each cycle timed whole (wall clock: tasks, microtasks, the store, garbage collection
+// and the next fixes' step, however the look left the caches, all inside); the difference of the
+// means of the first and the last is the cost of one look and its send, spread over the 5 fixes of
+// its interval, over the mean step of the cycles with neither. The drive is 6,000 fixes along the
+// line, so that its looks, one cycle in three, pass a stop as often as looks every 5 fixes at one
+// fix every 10 m would (one stop event in about 13 looks). One drive per round and per queue, the
+// queues' order alternating, the kinds' order rotating; the median of the rounds with its quartiles.
 // (The step with the reporter attached but its timer never firing, which this replaces, did the
 // same work as the step alone: its difference was noise by construction.) Beside it, the parts
-// timed directly (the look; the sender's microtasks to the next turn), and the same drive with
-// every item written to the store at once (as the queue did before it held them in memory).
+// timed directly (the look; the sender's microtasks to the end of its flush), the empty task (what
+// any timer of its own costs, the floor of a reporter off the position path), and the same drive
+// with every item written to the store at once (as the queue did before it held them in memory).
 // Goal: reporting at most 3 % of the per-fix step.
 const POINTS = 2000;
 const STOPS = 30;
-const FIXES = 2000;
+const FIXES = 6000;
 const PER_LOOK = 5;
-const ROUNDS = 31;
+const ROUNDS = 21;
 const WARM_ROUNDS = 3;
 const GOAL = 0.03;
 const SHORTEST_S = 2;

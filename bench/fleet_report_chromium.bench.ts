@@ -12,9 +12,9 @@ import { reportFigures } from './support/fleet_report_drive';
 
 const POINTS = 2000;
 const STOPS = 30;
-const FIXES = 2000;
+const FIXES = 6000;
 const PER_LOOK = 5;
-const ROUNDS = 61;
+const ROUNDS = 31;
 const WARM_ROUNDS = 3;
 const GOAL = 0.03;
 const SHORTEST_S = 2;

@@ -1,8 +1,8 @@
 /**
  * Feed import in Chromium, on a disk-backed OPFS store (a persistent profile, as on the tablet):
  * data rows per second next to the best raw way of loading the same rows with the wasm engine and
- * the driver's pragmas (index-free tables, one transaction per table, keys and indexes built
- * afterwards, the log checkpointed) in a worker of its own, alternating, median of several runs.
+ * the driver's pragmas (typed index-free tables, keys and indexes built afterwards, the log
+ * checkpointed) in a worker of its own, rotated, medians of 7 rounds on both feeds.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import type { PageImport } from '../e2e/harness/import_page';
+import type { RawVariant } from '../e2e/harness/import_raw_worker';
+import { IMPORT_BATCHES_PER_WRITE } from '../src/db/drivers/browser/worker_protocol';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { generateFeed } from '../tools/generate_feed';
 import { startStaticServer } from '../tools/static_server';
@@ -55,6 +57,16 @@ const browser = await chromium.launchPersistentContext(profile, {
   args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
 });
 const renderer = new RendererMemory(profile);
+/** Rounds per feed, each running the import and the raw ways once, the order rotating. */
+const ROUNDS = 7;
+const VARIANTS: readonly RawVariant[] = ['prepared', 'json', 'writes'];
+/**
+ * Row by row binds every value from JavaScript into the engine: run in a feed's first round, and
+ * again (or on the next feed) only if it came within half of the best way.
+ */
+let preparedInRace = true;
+const spread = (xs: readonly number[], f: (x: number) => string) =>
+  `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
 try {
   let page = await browser.newPage();
   for (const [name, zip] of archives) {
@@ -64,20 +76,16 @@ try {
     page = await browser.newPage();
     await page.goto(`${base}/harness/`);
     await page.waitForFunction(() => window.harness?.ready);
+    // The store's worker started, as the console has it before any import: its start is not the import's.
+    await page.evaluate(async () => (await window.harness.load('import')).startStore());
     const url = `${feedServer.url}/${name}`;
-    // Import and ceiling several times, the order rotating from round to round; each figure a median.
-    const runs = name === 'generated.zip' ? 1 : 5;
     const imports: PageImport[] = [];
     // The renderer's resident memory over each import: page, store worker and its wasm memory.
     const resident: { peak: number; growth: number }[] = [];
     let peaksReset = true;
-    const ceilings: {
-      rows: number;
-      prepared: number;
-      json: number;
-      batched: number;
-      jsonCheckpointMs: number;
-    }[] = [];
+    const rates = new Map<RawVariant, number[]>(VARIANTS.map((v) => [v, []]));
+    const checkpoints: number[] = [];
+    let variants = VARIANTS.filter((v) => v !== 'prepared' || preparedInRace);
     let i = 0;
     await alternate(
       [
@@ -93,48 +101,59 @@ try {
           return r.ms;
         },
         async () => {
-          // Row by row loses to the JSON batch in this engine; on the big feed only the winner is run.
-          const both = name !== 'generated.zip';
           const c = await page.evaluate(
-            async ([u, b]) => (await window.harness.load('import')).rawCeiling(u, b),
-            [url, both] as const,
+            async ([u, v]) => (await window.harness.load('import')).rawCeiling(u, v),
+            [url, variants] as const,
           );
-          ceilings.push(c);
-          return Math.max(c.json, c.prepared);
+          for (const v of variants) rates.get(v)?.push(c[v] ?? 0);
+          checkpoints.push(Math.max(...variants.map((v) => c[`${v}CheckpointMs`] ?? 0)));
+          const best = Math.max(...variants.map((v) => c[v] ?? 0));
+          if (variants.includes('prepared') && (c.prepared ?? 0) < best / 2) {
+            variants = variants.filter((v) => v !== 'prepared');
+            preparedInRace = false;
+          }
+          return best;
         },
       ],
-      runs,
+      ROUNDS,
     );
     const r = imports[0];
-    const rate = median(imports.map((x) => (x.rows / x.ms) * 1000));
-    const json = median(ceilings.map((c) => c.json));
-    const prepared = median(ceilings.map((c) => c.prepared));
-    const ceiling = Math.max(json, prepared);
-    const batched = median(ceilings.map((c) => c.batched));
-    const checkpoint = median(ceilings.map((c) => c.jsonCheckpointMs));
+    const importRates = imports.map((x) => (x.rows / x.ms) * 1000);
+    const rate = median(importRates);
+    // The best way over all rounds: the one with the highest median.
+    const ran = VARIANTS.filter((v) => (rates.get(v)?.length ?? 0) > 0);
+    const medians = new Map(ran.map((v) => [v, median(rates.get(v) ?? [])]));
+    const bestWay = ran.reduce((a, b) => ((medians.get(b) ?? 0) > (medians.get(a) ?? 0) ? b : a));
+    const ceiling = medians.get(bestWay) ?? 0;
     const largest = largestUnzipped(zip);
+    const ratio = rate / ceiling;
     console.log(
-      `\nchromium ${name}: ${r.rows.toLocaleString('en')} data rows, ${runs} alternating runs, medians`,
+      `\nchromium ${name}: ${r.rows.toLocaleString('en')} data rows, ${ROUNDS} rounds rotated, medians (spread min–max)`,
     );
     console.log(
-      `  import            ${k(rate)} rows/s (${(median(imports.map((x) => x.ms)) / 1000).toFixed(2)} s)`,
+      `  import            ${k(rate)} rows/s (${spread(importRates, k)}; ${(median(imports.map((x) => x.ms)) / 1000).toFixed(2)} s)`,
     );
     console.log(
-      `  raw ceiling       ${k(ceiling)} rows/s (index-free tables, one transaction each, keys and indexes after, the log checkpointed as the import leaves it (JSON batch: ${Math.round(checkpoint)} ms of it); JSON batch ${k(json)}, prepared ${prepared > 0 ? k(prepared) : 'not run'})`,
+      `  raw ceiling       ${k(ceiling)} rows/s (${spread(rates.get(bestWay) ?? [], k)}), ${bestWay}: typed index-free tables, keys and indexes after, the log checkpointed as the import leaves it (${Math.round(median(checkpoints))} ms of it), JSON made before the clock`,
     );
-    console.log(`  ratio             ${(rate / ceiling).toFixed(2)}x the ceiling (goal >= 0.80)`);
     console.log(
-      `  JSON batches each committed on its own, as the importer stages them (not a ceiling): ${k(batched)} rows/s, ${(batched / ceiling).toFixed(2)}x the ceiling`,
+      `  raw ways          ${VARIANTS.map((v) => (medians.has(v) ? `${v} ${k(medians.get(v) ?? 0)} (${rates.get(v)?.length} runs)` : `${v} not run (under half the best on the first feed)`)).join(', ')}; json = one transaction per table, writes = the importer's ${IMPORT_BATCHES_PER_WRITE}000-row writes each committed`,
+    );
+    console.log(
+      `  ratio             ${ratio.toFixed(2)}x the ceiling (goal >= 0.80 on the medians: ${ratio >= 0.8 ? 'met' : 'NOT MET'})`,
     );
     const heapGrowth = Math.max(...imports.map((x) => x.heapGrowth));
     console.log(
-      `  page heap growth  ${mb(heapGrowth)} MB, largest unzipped file ${mb(largest)} MB: ${(heapGrowth / largest).toFixed(2)}x (goal <= 2)`,
+      `  page heap growth  ${mb(heapGrowth)} MB, largest unzipped file ${mb(largest)} MB: ${(heapGrowth / largest).toFixed(2)}x (the page alone)`,
     );
     // The first import's growth is the honest one: later imports reuse what the renderer kept.
     const [first] = resident;
     const rssPeak = median(resident.map((x) => x.peak));
+    // The goal is on the process's peak (page, store worker and wasm are one renderer process),
+    // not on its growth; the growth is printed beside it.
+    const peakRatio = first.peak / largest;
     console.log(
-      `  renderer resident (page + store worker + wasm): first import peak ${mb(first.peak)} MB, growth ${mb(first.growth)} MB (${(first.growth / largest).toFixed(2)}x the largest unzipped file; goal <= 2); median peak over the imports ${mb(rssPeak)} MB (${(rssPeak / largest).toFixed(2)}x)${peaksReset ? '' : ' (peaks not reset: since the renderer started)'}`,
+      `  renderer resident (page + store worker + wasm, the store started before): first import peak ${mb(first.peak)} MB = ${peakRatio.toFixed(2)}x the largest unzipped file (goal <= 2 as the process's peak: ${peakRatio <= 2 ? 'met' : 'NOT MET'}); growth over the import ${mb(first.growth)} MB (${(first.growth / largest).toFixed(2)}x); median peak over the imports ${mb(rssPeak)} MB (${(rssPeak / largest).toFixed(2)}x)${peaksReset ? '' : ' (peaks not reset: since the renderer started)'}`,
     );
     console.log(`  frames drawn while stop_times was written: ${r.framesDuringStopTimes}`);
     console.log(

@@ -20,10 +20,10 @@ const ROWS = 200_000;
 const BATCH = 1000;
 // The store path and the 25-row ceiling run the same code: nine rounds keep the noise of a loaded machine
 // from deciding which one leads.
-const ROUNDS = 9;
+const ROUNDS = 15;
 // Row-by-row binding from JavaScript is slow in the wasm engine: fewer rows in Chromium keep the run short.
 const BROWSER_ROWS = 50_000;
-const BROWSER_ROUNDS = 5;
+const BROWSER_ROUNDS = 7;
 const COLS = ['stop_id', 'stop_code', 'stop_name', 'stop_lat', 'stop_lon'];
 
 function batches(): SqlValue[][][] {
@@ -169,17 +169,23 @@ async function browser(): Promise<void> {
       [r.multirow, 'the raw 25-row insert'],
     ];
     const [best, bestName] = ceilings.reduce((a, c) => (c[0] > a[0] ? c : a));
+    const sp = (side: keyof typeof r.spread) =>
+      `(spread ${r.spread[side].map((x: number) => x.toLocaleString('en-US')).join('–')})`;
     console.log(
-      `chromium ${BROWSER_ROWS.toLocaleString('en-US')} rows, medians of ${BROWSER_ROUNDS} rotated rounds, a fresh file each run, the store's pragmas on every side`,
+      `chromium ${BROWSER_ROWS.toLocaleString('en-US')} rows, medians of ${BROWSER_ROUNDS} rotated rounds after one untimed run of each side, a fresh file each run, the store's pragmas on every side`,
     );
-    console.log(`chromium store bulk path  ${r.bulk.toLocaleString('en-US')} rows/s`);
-    console.log(`chromium raw prepared     ${r.prepared.toLocaleString('en-US')} rows/s (inside the worker)`);
-    console.log(`chromium raw JSON batch   ${r.json.toLocaleString('en-US')} rows/s (inside the worker)`);
+    console.log(`chromium store bulk path  ${r.bulk.toLocaleString('en-US')} rows/s ${sp('bulk')}`);
     console.log(
-      `chromium raw 25-row insert ${r.multirow.toLocaleString('en-US')} rows/s (inside the worker)`,
+      `chromium raw prepared     ${r.prepared.toLocaleString('en-US')} rows/s ${sp('prepared')} (inside the worker)`,
     );
     console.log(
-      `chromium bulk path = ${times(r.bulk, best, bestName)}   (goal ≥ 0.80×: ${r.bulk >= 0.8 * best ? 'met' : 'NOT MET'}; ${r.bulk > best ? 'the ceiling is beaten: NOT HONEST' : 'the ceiling holds'})`,
+      `chromium raw JSON batch   ${r.json.toLocaleString('en-US')} rows/s ${sp('json')} (inside the worker)`,
+    );
+    console.log(
+      `chromium raw 25-row insert ${r.multirow.toLocaleString('en-US')} rows/s ${sp('multirow')} (inside the worker)`,
+    );
+    console.log(
+      `chromium bulk path = ${times(r.bulk, best, bestName)}   (goal ≥ 0.80× on the medians: ${r.bulk >= 0.8 * best ? 'met' : 'NOT MET'}; ${r.bulk > best ? 'the ceiling is beaten: NOT HONEST' : 'the ceiling holds'})`,
     );
   } finally {
     await context.close();

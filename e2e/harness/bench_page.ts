@@ -14,7 +14,8 @@ function makeBatch(b: number, size: number): SqlValue[][] {
 
 /**
  * The store's bulk path from the page against the raw ceilings measured inside a worker of their
- * own (the store's pragmas, the same typed table), in rotated rounds on fresh files; medians in rows/s.
+ * own (the store's pragmas, the same typed table), in rotated rounds on fresh files; medians in rows/s
+ * and each side's spread (min, max).
  */
 export async function storeBulk(rows: number, batch: number, rounds: number) {
   const w = new Worker(new URL('./bench_sqlite_worker.ts', import.meta.url), { type: 'module' });
@@ -42,11 +43,27 @@ export async function storeBulk(rows: number, batch: number, rounds: number) {
     return rate;
   };
   try {
+    const sides = [bulkPath, raw('prepared'), raw('json'), raw('multirow')];
+    // Each side once before the rounds, untimed: the store's worker and the raw worker both start
+    // with their code warm (a fresh worker's first thousands of inserts run slower).
+    for (const side of sides) await side();
+    const all = sides.map(() => [] as number[]);
     const [bulk, prepared, json, multirow] = await alternate(
-      [bulkPath, raw('prepared'), raw('json'), raw('multirow')],
+      sides.map((side, i) => async () => {
+        const rate = await side();
+        all[i].push(rate);
+        return rate;
+      }),
       rounds,
     );
-    return { bulk, prepared, json, multirow };
+    const [bulkAll, preparedAll, jsonAll, multirowAll] = all.map((xs) => [Math.min(...xs), Math.max(...xs)]);
+    return {
+      bulk,
+      prepared,
+      json,
+      multirow,
+      spread: { bulk: bulkAll, prepared: preparedAll, json: jsonAll, multirow: multirowAll },
+    };
   } finally {
     w.terminate();
   }

@@ -10,6 +10,7 @@ import type { PositionFix } from '../../src/platform/position_source';
 import { animationFrameTickers } from '../../src/platform/web/animation_frame_ticker';
 import { GeolocationPositionSource } from '../../src/platform/web/geolocation_position_source';
 import { LiveOverlay } from '../../src/platform/web/map/live_overlay';
+import { MaplibreMapView } from '../../src/platform/web/map/maplibre_map_view';
 import { MaplibreRenderer } from '../../src/platform/web/maplibre_renderer';
 import type { GtfsNavMap, NavMapDeps, NavMapInputs } from '../../src/views/gtfs_nav_map';
 import { GtfsNavMapView } from '../../src/views/gtfs_nav_map_view';
@@ -37,6 +38,8 @@ export interface FixPixelsRun {
   callbackMs: number[];
   /** maplibre's renders in each display frame. */
   renders: number[];
+  /** Display frames in which the camera moved: the follow rate counts these, not every frame. */
+  cameraFrames: number;
   fixes: number;
   drawnFixes: number;
 }
@@ -56,6 +59,9 @@ interface Probe {
   callbacks: number;
   renderCount: number;
   renders: number[];
+  /** Camera moves in the current frame, and the frames that had one. */
+  moves: number;
+  cameraFrames: number;
   renderMs: number[];
   overlayMs: number[];
   callbackMs: number[];
@@ -135,6 +141,14 @@ for (const name of ['drawAnnotations', 'placePin'] as const) {
     if (probe) probe.overlay += performance.now() - t0;
   };
 }
+
+// Every camera move the console makes.
+const viewProto = MaplibreMapView.prototype as unknown as { moveCamera(...a: unknown[]): Promise<void> };
+const moveCamera = viewProto.moveCamera;
+viewProto.moveCamera = function (this: unknown, ...a: unknown[]) {
+  if (probe) probe.moves++;
+  return moveCamera.apply(this, a);
+};
 
 // The console's frame: the pin's glide, its drawing, the camera's move and the pulse.
 const cameraProto = FollowCamera.prototype as unknown as { _onTick(elapsed: number): void };
@@ -231,6 +245,8 @@ export function start(): void {
     callbacks: 0,
     renderCount: 0,
     renders: [],
+    moves: 0,
+    cameraFrames: 0,
     renderMs: [],
     overlayMs: [],
     callbackMs: [],
@@ -249,7 +265,9 @@ export function start(): void {
       p.overlayMs.push(p.overlay);
       p.callbackMs.push(p.callbacks);
       p.renders.push(p.renderCount);
+      if (p.moves > 0) p.cameraFrames++;
     }
+    p.moves = 0;
     p.renderCount = 0;
     p.render = 0;
     p.overlay = 0;
@@ -273,6 +291,7 @@ export function stop(): FixPixelsRun {
     overlayMs: p.overlayMs,
     callbackMs: p.callbackMs,
     renders: p.renders,
+    cameraFrames: p.cameraFrames,
     fixes: p.fixes,
     drawnFixes: p.fixToPixels.length,
   };

@@ -3,6 +3,7 @@ import type { Services } from '../../src/app/services';
 import { openBrowserSqlite } from '../../src/db/drivers/browser/browser_sqlite';
 import { FeedBuilder } from '../../src/transit/testing/feed_builder';
 import { harnessServices } from './harness_services';
+import type { RawVariant } from './import_raw_worker';
 
 export interface PageImport {
   ok: boolean;
@@ -89,6 +90,11 @@ async function runImport(
   };
 }
 
+/** Starts the page's store worker, as the console has it long before any import. */
+export async function startStore(): Promise<void> {
+  await (await openBrowserSqlite('/bench-start.db')).close();
+}
+
 /** Imports the archive at `url` into a store file of its own. */
 export async function importUrl(url: string, file: string): Promise<PageImport> {
   const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
@@ -135,11 +141,11 @@ export async function importRefused(): Promise<{ first: PageImport; refused: Pag
   return { first, refused };
 }
 
-/** The wasm engine's raw ceilings for the same rows, measured in a worker of their own. */
+/** The wasm engine's raw ways of loading the same rows, measured in a worker of their own: rows/s each. */
 export function rawCeiling(
   url: string,
-  withPrepared = true,
-): Promise<{ rows: number; prepared: number; json: number; batched: number; jsonCheckpointMs: number }> {
+  variants: readonly RawVariant[],
+): Promise<{ rows: number } & Partial<Record<RawVariant | `${RawVariant}CheckpointMs`, number>>> {
   return new Promise((resolve, reject) => {
     const w = new Worker(new URL('./import_raw_worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (e) => {
@@ -147,6 +153,6 @@ export function rawCeiling(
       if (e.data.error) reject(new Error(e.data.error));
       else resolve(e.data);
     };
-    w.postMessage({ url, withPrepared });
+    w.postMessage({ url, variants });
   });
 }

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { unzipSync } from 'fflate';
-import { STORE_PRAGMAS } from '../../src/db/drivers/browser/worker_protocol';
+import { IMPORT_BATCHES_PER_WRITE, STORE_PRAGMAS } from '../../src/db/drivers/browser/worker_protocol';
 import { CREATION_BATCH } from '../../src/db/schema';
 import { feedFileRows } from '../../src/transit/gtfs_import';
 
@@ -24,11 +24,30 @@ function keyOf(ddl: string): string {
   return single[1];
 }
 
-// The best raw way of loading the rows an import writes with the wasm engine and the driver's
-// pragmas, without any message passing: tables without any index, one
-// transaction per table, then the keys and indexes built in one transaction, and the write-ahead
-// log checkpointed into the file as the import does at its end. Only that is timed.
-self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>) => {
+/** A feed table's definition with its column types and without its key (built after the rows). */
+function typedDdl(table: string): string {
+  const ddl = CREATION_BATCH.find((d) => d.startsWith(`CREATE TABLE ${table} (`));
+  if (!ddl) throw new Error(`no definition of ${table}`);
+  return ddl
+    .replace(/, PRIMARY KEY \([\w, ]+\)\)$/, ')')
+    .replace(/^(CREATE TABLE \w+ \(\w+ \w+) PRIMARY KEY,/, '$1,');
+}
+
+/** Rows per JSON batch: the importer's batch, and its write through the browser store. */
+const BATCH = 1000;
+const WRITE = BATCH * IMPORT_BATCHES_PER_WRITE;
+
+/** The ways timed: see `rawCeiling`. */
+export type RawVariant = 'prepared' | 'json' | 'writes';
+
+// The raw ways of loading the rows an import writes with the wasm engine and the driver's pragmas,
+// without any message passing: typed tables without any index, each table's rows in one
+// transaction ('json', 1000-row JSON batches; 'prepared', row by row) or in the importer's writes
+// each committed ('writes'), then the keys and indexes built in one transaction, and the
+// write-ahead log checkpointed into the file as the import does at its end. The JSON batches are
+// made before the clock starts (the import makes them on the page, beside the engine's work): only
+// the engine's work is timed.
+self.onmessage = async (e: MessageEvent<{ url: string; variants: RawVariant[] }>) => {
   try {
     const zip = new Uint8Array(await (await fetch(e.data.url)).arrayBuffer());
     const sqlite3 = await sqlite3InitModule();
@@ -48,34 +67,38 @@ self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>)
       feedFileRows(file, unzipSync(zip, { filter: (f) => f.name === names[file] })[names[file]]),
     );
     const total = data.reduce((n, d) => n + d.rows.length, 0);
-    const out: Record<string, number> = { prepared: 0 };
-    // 'batched' is not a way to the ceiling: the JSON batches, each committed on its own as the
-    // importer stages them, to show what those commits cost.
-    const variants = e.data.withPrepared
-      ? (['prepared', 'json', 'batched'] as const)
-      : (['json', 'batched'] as const);
-    for (const variant of variants) {
+    const json = (size: number) =>
+      data.map(({ rows }) => {
+        const out: string[] = [];
+        for (let i = 0; i < rows.length; i += size) out.push(JSON.stringify(rows.slice(i, i + size)));
+        return out;
+      });
+    const out: Record<string, number> = {};
+    for (const variant of e.data.variants) {
+      // Made before the clock starts, as the import makes them on the page beside the engine.
+      const batches = variant === 'prepared' ? [] : json(variant === 'json' ? BATCH : WRITE);
       const db = new pool.OpfsSAHPoolDb(`/raw-${variant}-${Date.now()}.db`);
       for (const sql of STORE_PRAGMAS) db.exec(sql);
       const t0 = performance.now();
-      for (const { table, columns, rows } of data) {
+      data.forEach(({ table, columns, rows }, t) => {
         const cols = columns.join(',');
-        db.exec(`CREATE TABLE ${table} (${cols})`);
-        if (variant !== 'batched') db.exec('BEGIN');
+        db.exec(typedDdl(table));
         if (variant === 'prepared') {
+          db.exec('BEGIN');
           const stmt = db.prepare(
             `INSERT INTO ${table}(${cols}) VALUES (${columns.map(() => '?').join(',')})`,
           );
           for (const r of rows) stmt.bind(r as never).stepReset();
           stmt.finalize();
-        } else {
-          const sql = `INSERT INTO ${table}(${cols}) SELECT ${columns.map((_, i) => `value->>${i}`).join(',')} FROM json_each(?)`;
-          for (let i = 0; i < rows.length; i += 1000) {
-            db.exec({ sql, bind: [JSON.stringify(rows.slice(i, i + 1000))] });
-          }
+          db.exec('COMMIT');
+          return;
         }
-        if (variant !== 'batched') db.exec('COMMIT');
-      }
+        const sql = `INSERT INTO ${table}(${cols}) SELECT ${columns.map((_, i) => `value->>${i}`).join(',')} FROM json_each(?)`;
+        // 'json': one transaction for the table; 'writes': one per write, as the importer stages.
+        if (variant === 'json') db.exec('BEGIN');
+        for (const batch of batches[t]) db.exec({ sql, bind: [batch] });
+        if (variant === 'json') db.exec('COMMIT');
+      });
       db.exec('BEGIN');
       for (const ddl of CREATION_BATCH) {
         const table = /^CREATE TABLE (\w+)/.exec(ddl)?.[1];
@@ -88,18 +111,12 @@ self.onmessage = async (e: MessageEvent<{ url: string; withPrepared: boolean }>)
       const beforeCheckpoint = performance.now();
       db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
       const ms = performance.now() - t0;
-      out[`${variant}Checkpoint`] = performance.now() - beforeCheckpoint;
+      out[`${variant}CheckpointMs`] = performance.now() - beforeCheckpoint;
       db.close();
       out[variant] = (total / ms) * 1000;
     }
     await pool.wipeFiles();
-    self.postMessage({
-      rows: total,
-      prepared: out.prepared,
-      json: out.json,
-      batched: out.batched,
-      jsonCheckpointMs: out.jsonCheckpoint,
-    });
+    self.postMessage({ rows: total, ...out });
   } catch (err) {
     self.postMessage({ error: err instanceof Error ? err.message : String(err) });
   }

@@ -67,6 +67,8 @@ export interface PlatformAdapters {
   readonly rawInflate?: RawInflate;
   /** A parser of feed files in a thread of its own, when the platform has one (Node). */
   readonly feedParser?: OpenFeedParser;
+  /** Importer batches its store takes best in one write (1 unless given). */
+  readonly importBatchesPerWrite?: number;
   /** The screens' own ports; a root without screens leaves them out. */
   fileChooser?(): FileChooser;
   lifecycle?(): AppLifecycle;
@@ -145,6 +147,7 @@ export function createServices(adapters: PlatformAdapters, config: BuildConfig):
         keepUiResponsive: adapters.keepUiResponsive,
         inflateRaw: adapters.rawInflate,
         parseBeside: adapters.feedParser,
+        batchesPerWrite: adapters.importBatchesPerWrite,
       }),
     remoteSync: (s) =>
       new RemoteSync(s.prefs, s.database, s.importer, s.settings, s.kiosk, config.syncBaseUrl),

@@ -3,6 +3,7 @@ import type { ScreenStack } from '../core/screen_stack';
 import { PrefKeys } from '../settings/preference_keys';
 import { buildTheme } from '../theme/app_theme';
 import { AppContext } from '../views/app_context';
+import { DialogFrame } from '../views/dialog_frame';
 import { useObservable } from '../views/use_observable';
 import { applyTheme } from './apply_theme';
 import type { Services } from './services';
@@ -39,26 +40,19 @@ export function TavrinApp({ services, stack }: { services: RootServices; stack: 
           </div>
         ))}
         {dialogs.map((d) => (
-          <div key={d.id} className="dialog-backdrop">
-            <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={`dlg-${d.id}`}>
-              <h2 id={`dlg-${d.id}`}>{d.title}</h2>
-              <p>{d.message}</p>
-              <div className="dialog-actions">
-                {d.cancelLabel && (
-                  <button type="button" className="btn-text" onClick={() => d.answer(false)}>
-                    {d.cancelLabel}
-                  </button>
-                )}
-                <button
-                  type="button"
-                  className={d.danger ? 'btn-danger' : 'btn-primary'}
-                  onClick={() => d.answer(true)}
-                >
-                  {d.confirmLabel}
-                </button>
-              </div>
-            </div>
-          </div>
+          <DialogFrame
+            key={d.id}
+            titleId={`dlg-${d.id}`}
+            title={d.title}
+            buttons={[
+              ...(d.cancelLabel
+                ? [{ label: d.cancelLabel, role: 'cancel', onClick: () => d.answer(false) } as const]
+                : []),
+              { label: d.confirmLabel, role: d.danger ? 'danger' : 'primary', onClick: () => d.answer(true) },
+            ]}
+          >
+            <p>{d.message}</p>
+          </DialogFrame>
         ))}
         <div className="toasts" aria-live="polite">
           {toasts.map((t) => (

@@ -1,4 +1,5 @@
 import { openBrowserSqlite } from '../db/drivers/browser/browser_sqlite';
+import { IMPORT_BATCHES_PER_WRITE } from '../db/drivers/browser/worker_protocol';
 import { animationFrameTickers } from '../platform/web/animation_frame_ticker';
 import { BridgeBatteryExemption } from '../platform/web/bridge_battery_exemption';
 import { BridgeInstallPermission } from '../platform/web/bridge_install_permission';
@@ -45,6 +46,7 @@ export function webAdapters(): PlatformAdapters {
     shellUpdate: () => new ServiceWorkerShellUpdate(),
     now: () => new Date(),
     keepUiResponsive: true,
+    importBatchesPerWrite: IMPORT_BATCHES_PER_WRITE,
     fileChooser: () => new InputFileChooser(),
     lifecycle: () => new PageLifecycle(),
     installPermission: (channel) => new BridgeInstallPermission(channel),

@@ -227,14 +227,16 @@ describe('live-fleet reports from a run', () => {
       trip_id: odd.tripId,
       stop_id: keys[0].stop_id,
     });
-    // Past the last stop the feed knows: no stop, in transit.
+    // Past the last stop the feed knows: no stop, in transit; a delay not a number is none, as JSON has it.
     run.nextStopIdx = 5;
     run.position = fix(T + 5000);
+    run.delay = Number.NaN;
     await reporter.tick(source, w);
     expect(items[items.length - 1].body).toMatchObject({
       stop_sequence: null,
       stop_id: null,
       status: 'in_transit',
+      delay: null,
     });
   });
 
@@ -264,6 +266,19 @@ describe('live-fleet reports from a run', () => {
     await flaky.tick(source, w);
     const events = told.filter((b) => (b as { id: string }).id.startsWith('e'));
     expect(events).toEqual([expect.objectContaining({ stop_sequence: 10, departure: T })]);
+  });
+
+  it('tells the stops passed between two looks in stop order, each once, in a map made anew or changed', async () => {
+    const { items, reporter, source, run } = setUp();
+    const w = await reporter.tick(source);
+    run.passedAt.set(1, new Date(T + 60_000));
+    run.passedAt.set(0, new Date(T + 30_000));
+    await reporter.tick(source, w);
+    // The run core makes a new map at each stop passed.
+    run.passedAt = new Map(run.passedAt).set(2, new Date(T + 90_000));
+    await reporter.tick(source, w);
+    await reporter.tick(source, w);
+    expect(items.filter((i) => i.kind === 'event').map((i) => i.body.stop_sequence)).toEqual([10, 20, 30]);
   });
 
   it('keys the stops a deviation leaves by place, not by rank', async () => {

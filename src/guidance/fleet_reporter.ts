@@ -131,8 +131,8 @@ function matchStops(
 
 /** A text as a JSON string, quotes included. */
 const quoted = (text: string) => JSON.stringify(text);
-/** A number or null, as JSON writes it (a finite number's text is the same as `JSON.stringify`'s). */
-const num = (v: number | null) => (v === null ? 'null' : `${v}`);
+/** A number as `JSON.stringify` writes it: its text when finite, else null. */
+const num = (v: number | null) => (v !== null && Number.isFinite(v) ? `${v}` : 'null');
 
 type Status = 'arriving' | 'at_stop' | 'in_transit';
 
@@ -159,10 +159,12 @@ class ReportLook implements FleetItem {
   ) {}
 
   json(): string {
-    const head = `${this._idHead}${this.fixTime.toString(36)}",${this._fields}"lat":${this.lat},"lon":${this.lon},"bearing":${num(this.bearing)},"speed":${num(this.speed)},"fix_time":${this.fixTime}`;
+    // The place is checked at the look (lat within range, lon within range or 0): the other
+    // numbers as JSON writes them.
+    const head = `${this._idHead}${this.fixTime.toString(36)}",${this._fields}"lat":${this.lat},"lon":${this.lon},"bearing":${num(this.bearing)},"speed":${num(this.speed)},"fix_time":${num(this.fixTime)}`;
     return this._stop === ''
       ? `${head}}`
-      : `${head},${this._stop},"status":"${this.status}","delay":${this.delay}}`;
+      : `${head},${this._stop},"status":"${this.status}","delay":${num(this.delay)}}`;
   }
 }
 
@@ -177,7 +179,7 @@ class StopEvent implements FleetItem {
   ) {}
 
   json(): string {
-    return `${this._head},"arrival":${this.arrival},"departure":${this.departure}}`;
+    return `${this._head},"arrival":${num(this.arrival)},"departure":${num(this.departure)}}`;
   }
 }
 
@@ -191,6 +193,7 @@ interface StopTexts {
 }
 
 const NO_STOP_STATUS: Status = 'in_transit';
+const NO_STOPS: readonly number[] = [];
 const noop = () => {};
 
 /** The reports of one attached run: what it has already said, so each stop event goes once. */
@@ -204,8 +207,9 @@ class Watch {
   /** The texts every report of this trip (or manual line) starts with. */
   idHead = '';
   fields = '';
-  /** How many stops were passed at the last look: the events are looked for only when it grows. */
-  passed = 0;
+  /** The run's stops passed at the last look: the events are looked for only when it changes. */
+  passedAt: ReadonlyMap<number, Date> | undefined;
+  passedSize = 0;
   stops: (StopTexts | undefined)[] | undefined;
   loading: Promise<void> | undefined;
   /** The platform timestamp of the last fix reported: a fix is reported once. */
@@ -337,17 +341,27 @@ export class FleetReporter {
       );
     }
     let toldNow: number[] | undefined;
-    if (run.passedAt.size !== w.passed) {
-      w.passed = run.passedAt.size;
-      for (const [idx, at] of [...run.passedAt].sort((a, b) => a[0] - b[0])) {
-        const stop = stops[idx];
-        if (!stop || w.told.has(idx)) continue;
-        w.told.add(idx);
+    // The run makes a new map at each stop passed: the same map of the same size, nothing new to tell.
+    const passedAt = run.passedAt;
+    if (passedAt !== w.passedAt || passedAt.size !== w.passedSize) {
+      w.passedAt = passedAt;
+      w.passedSize = passedAt.size;
+      for (const idx of passedAt.keys()) {
+        if (!stops[idx] || w.told.has(idx)) continue;
         if (toldNow) toldNow.push(idx);
         else toldNow = [idx];
-        const departure = at.getTime();
+      }
+      // Told in stop order (usually one stop is new).
+      if (toldNow && toldNow.length > 1) toldNow.sort((a, b) => a - b);
+      for (const idx of toldNow ?? NO_STOPS) {
+        w.told.add(idx);
+        const departure = (passedAt.get(idx) as Date).getTime();
         items.push(
-          new StopEvent(stop.event, Math.min(w.arrivedAt.get(idx) ?? departure, departure), departure),
+          new StopEvent(
+            (stops[idx] as StopTexts).event,
+            Math.min(w.arrivedAt.get(idx) ?? departure, departure),
+            departure,
+          ),
         );
       }
     }
@@ -370,7 +384,7 @@ export class FleetReporter {
         : () => {
             // A store that refuses the write loses these items only; the events are told again next time.
             for (const idx of toldNow) w.told.delete(idx);
-            w.passed = -1;
+            w.passedAt = undefined;
           },
     );
   }
@@ -386,7 +400,7 @@ export class FleetReporter {
     w.directionId = null;
     w.stops = undefined;
     w.lastFix = Number.NaN;
-    w.passed = 0;
+    w.passedAt = undefined;
     w.arrivedAt.clear();
     w.told.clear();
     this._tripFields(trip, w);
@@ -399,7 +413,7 @@ export class FleetReporter {
         this._tripFields(trip, w);
         w.stops = matchStops(run.stops, keys).map((key) => {
           if (!key) return undefined;
-          const stop = `"stop_sequence":${key.stop_sequence},"stop_id":${quoted(key.stop_id)}`;
+          const stop = `"stop_sequence":${num(key.stop_sequence)},"stop_id":${quoted(key.stop_id)}`;
           return {
             key,
             report: stop,

@@ -154,6 +154,46 @@ describe('the glide of the bus, by the time elapsed, not the frames drawn', () =
     },
   );
 
+  // Paced from the last processed frame, not on a 33 ms grid: a display slower than 30 fps gets
+  // every frame (1000 / frame cost), never every other one. Jitter of a display frame's timestamp
+  // around 33.3 ms leaves the pace whole.
+  it.each([
+    { frame: 20, frames: 60, processed: 30 },
+    { frame: 1000 / 60, frames: 60, processed: 30 },
+    { frame: 1000 / 30, frames: 30, processed: 30 },
+    { frame: 34, frames: 30, processed: 30 },
+    { frame: 40, frames: 30, processed: 30 },
+    { frame: 50, frames: 20, processed: 20 },
+    { frame: 70, frames: 20, processed: 20 },
+  ])('with frames of $frame ms, processes $processed of $frames', async ({ frame, frames: n, processed }) => {
+    const { ticker, frames } = await camera(at(500, 0));
+    for (let i = 0; i < n; i++) {
+      ticker.step(frame);
+      await new Promise<void>((r) => setTimeout(r, 0));
+    }
+    expect(frames).toHaveLength(processed);
+  });
+
+  it('processes every frame of a display whose 30 fps timestamps jitter by a few tenths', async () => {
+    const { ticker, frames } = await camera(at(500, 0));
+    const jitter = [33.2, 33.4, 33.3, 33.2, 33.5, 33.1];
+    for (let i = 0; i < 60; i++) {
+      ticker.step(jitter[i % jitter.length]);
+      await new Promise<void>((r) => setTimeout(r, 0));
+    }
+    expect(frames).toHaveLength(60);
+  });
+
+  it('moves the camera in every frame the renderer draws anyway (labels fading in), only then past 30 fps', async () => {
+    const { ticker, frames, renderer } = await camera(at(500, 0));
+    renderer.view.controller.drawing = true;
+    await run(ticker, 60, 1000);
+    expect(frames).toHaveLength(60);
+    renderer.view.controller.drawing = false;
+    await run(ticker, 60, 1000);
+    expect(frames).toHaveLength(90);
+  });
+
   it('processes at most 30 frames a second, a fix drawn in the next frame whatever the pacing', async () => {
     const { ticker, frames, fix } = await camera(at(500, 0));
     await run(ticker, 60, 1000);

@@ -61,7 +61,7 @@ export interface FollowCameraDeps {
   readonly frame: (elapsedMs: number) => void;
 }
 
-/** Frames are processed at most this often (30 fps), a fix's frame apart. */
+/** The pace of processed frames (30 fps), plus a fix's frame and any frame the renderer draws anyway. */
 const FRAME_MS = 33;
 /** The easing shares below are those of one frame at 30 fps; other frame times get the same curve. */
 const REFERENCE_FRAME_S = 1 / 30;
@@ -415,7 +415,9 @@ export class FollowCamera {
     // pace as it was; eased over the exact time.
     const ms = Math.floor(elapsed);
     const paced = ms - this._lastPaced >= FRAME_MS;
-    if (!paced && !this._fixDue) return;
+    // A frame the renderer draws anyway (labels fading in) moves the camera too: at no extra draw.
+    const drawn = !paced && this._controller?.drawsThisFrame() === true;
+    if (!paced && !this._fixDue && !drawn) return;
     if (paced) this._lastPaced = ms;
     this._fixDue = false;
     const dt = elapsed - this._lastFrame;

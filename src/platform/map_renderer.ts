@@ -128,6 +128,12 @@ export interface MapController {
    * display frame in which it is set, with that frame's camera: a fix reaches the pixels in one frame.
    */
   setBusPin(pin: BusPin | undefined): void;
+  /**
+   * Whether the renderer draws in the display frame being prepared whatever the camera does (its
+   * own animations: labels fading in, tiles arriving) and has not drawn it yet: a camera moved now
+   * is drawn by that same draw, at no extra cost.
+   */
+  drawsThisFrame(): boolean;
 }
 
 export interface MapViewOptions {

@@ -134,9 +134,9 @@ export class FleetSender {
       }
       if (rows.length === 0) return;
       const reply = await this._post(
-        `${this._sync.baseUrl()}${FleetPath.reports}`,
+        this._url(),
         batchJson(rows, this.clockSkewMs.value),
-        { [DEVICE_KEY_HEADER]: key },
+        this._headers(key),
         REQUEST_TIMEOUT_MS,
       );
       if (reply.kind !== 'response') return this._retryLater();
@@ -146,6 +146,8 @@ export class FleetSender {
         const acked = this._queue.ack(rows[rows.length - 1].seq);
         if (acked) await acked;
         this._maxItems = MAX_ITEMS;
+        // Online the batch was all there was: no second look at an empty queue.
+        if (this._queue.empty) return;
         continue;
       }
       if (status === 401) {
@@ -166,6 +168,29 @@ export class FleetSender {
       }
       return this._retryLater();
     }
+  }
+
+  private _urlOf = '';
+  private _urlText = '';
+  private _keyOf = '';
+  private _headersOf: Record<string, string> = {};
+
+  /** The reports' address and the key's header, made again only when the server or the key changes. */
+  private _url(): string {
+    const base = this._sync.baseUrl();
+    if (base !== this._urlOf) {
+      this._urlOf = base;
+      this._urlText = `${base}${FleetPath.reports}`;
+    }
+    return this._urlText;
+  }
+
+  private _headers(key: string): Record<string, string> {
+    if (key !== this._keyOf) {
+      this._keyOf = key;
+      this._headersOf = { [DEVICE_KEY_HEADER]: key };
+    }
+    return this._headersOf;
   }
 
   /**

@@ -282,7 +282,9 @@ export class ReportQueue {
     while (i < this._held.length && this._held[i].seq <= seq) i++;
     // The save timer is left to run out (it then finds nothing held): clearing and setting it again
     // at every report would cost more than the report.
-    if (i > 0) this._held = i === this._held.length ? [] : this._held.slice(i);
+    // In place: a write under way works on its own copy.
+    if (i === this._held.length) this._held.length = 0;
+    else if (i > 0) this._held.splice(0, i);
     if (seq >= this._storedFrom) return this._delete('DELETE FROM report_queue WHERE seq <= ?', seq);
     return undefined;
   }
@@ -309,6 +311,16 @@ export class ReportQueue {
     let bytes = Number(r[0]?.b ?? 0);
     for (const h of this._held) bytes += textOf(h).length;
     return { items: Number(r[0]?.n ?? 0) + this._held.length, bytes };
+  }
+
+  /** Nothing waits, in memory or (as far as the queue knows, no write under way) in the store. */
+  get empty(): boolean {
+    return (
+      this._held.length === 0 &&
+      this._isReady &&
+      this._writes === 0 &&
+      this._storedFrom === Number.POSITIVE_INFINITY
+    );
   }
 
   /** Items held in memory, not yet in the store (for the tests and the benchmark). */

@@ -49,11 +49,11 @@ class WatchedConnection implements SqlConnection {
   }
 }
 
-async function store() {
+async function store(options: ConstructorParameters<typeof GtfsImporter>[1] = {}) {
   const conn = new WatchedConnection(await openNodeSqlite(':memory:'));
   const database = new AppDatabase(async () => conn);
   await database.db();
-  return { conn, database, importer: new GtfsImporter(database) };
+  return { conn, database, importer: new GtfsImporter(database, options) };
 }
 
 async function rows(database: AppDatabase, sql: string) {
@@ -257,29 +257,40 @@ describe('GtfsImporter on small feeds', () => {
     expect((await database.stats()).shapes).toBe(0);
   });
 
-  it('writes 2,500 records in three transactions with a report after each', async () => {
-    const { conn, importer } = await store();
-    const times = Array.from({ length: 2500 }, (_, i) => ['T1', '08:00:00', '08:00:00', 'S1', i]);
-    const zip = FeedBuilder.small()
-      .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times)
-      .zip();
-    const seen = await progressOf(importer, zip);
-    expect(conn.inserts.filter((i) => i.table.endsWith('stop_times')).map((i) => i.rows)).toEqual([
-      1000, 1000, 500,
-    ]);
-    // Each report gives the share of the file's bytes read so far: header and records up to it.
-    const lineBytes = (r: readonly (string | number)[]) => r.join(',').length + 1;
-    const header = lineBytes(STOP_TIMES_HEADER);
-    const size = times.reduce((n, r) => n + lineBytes(r), header);
-    const readAfter = (n: number) => times.slice(0, n).reduce((b, r) => b + lineBytes(r), header);
-    const share = (n: number) => Number((0.4 + (0.35 * readAfter(n)) / size).toFixed(4));
-    expect(seen.filter(([l]) => l === 'stop_times').map(([, f]) => f)).toEqual([
-      0.4,
-      share(1000),
-      share(2000),
-      0.75,
-    ]);
-  });
+  // Batches written together (a store in a worker takes them so): one write, one report per group.
+  it.each([
+    { perWrite: undefined, writes: [1000, 1000, 500], reportedAfter: [1000, 2000] },
+    { perWrite: 2, writes: [2000, 500], reportedAfter: [2000] },
+    { perWrite: 4, writes: [2500], reportedAfter: [] },
+  ])(
+    'writes 2,500 records as $writes with a report after each write (batches per write: $perWrite)',
+    async ({ perWrite, writes, reportedAfter }) => {
+      const { conn, database, importer } = await store({ batchesPerWrite: perWrite });
+      const times = Array.from({ length: 2500 }, (_, i) => ['T1', '08:00:00', '08:00:00', 'S1', i]);
+      const zip = FeedBuilder.small()
+        .csv(
+          'stop_times.txt',
+          ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
+          times,
+        )
+        .zip();
+      const seen = await progressOf(importer, zip);
+      expect(conn.inserts.filter((i) => i.table.endsWith('stop_times')).map((i) => i.rows)).toEqual(writes);
+      // Each report gives the share of the file's bytes read so far: header and records up to it.
+      const lineBytes = (r: readonly (string | number)[]) => r.join(',').length + 1;
+      const header = lineBytes(STOP_TIMES_HEADER);
+      const size = times.reduce((n, r) => n + lineBytes(r), header);
+      const readAfter = (n: number) => times.slice(0, n).reduce((b, r) => b + lineBytes(r), header);
+      const share = (n: number) => Number((0.4 + (0.35 * readAfter(n)) / size).toFixed(4));
+      expect(seen.filter(([l]) => l === 'stop_times').map(([, f]) => f)).toEqual([
+        0.4,
+        ...reportedAfter.map(share),
+        0.75,
+      ]);
+      const stored = await rows(database, 'SELECT stop_sequence FROM stop_times ORDER BY stop_sequence');
+      expect(stored.map((r) => r.stop_sequence)).toEqual(times.map((t) => t[4]));
+    },
+  );
 
   it('gives the same rows when it lets the event loop run while reading, from stored entries and with zlib', async () => {
     const times = Array.from({ length: 30000 }, (_, i) => ['T1', '08:00:00', '08:00:00', 'S1', i]);
@@ -632,26 +643,33 @@ describe('GtfsImporter on bad input keeps the previous feed', () => {
     }
   });
 
-  it('keeps the previous feed and guidance when the store fails in the middle of stop_times', async () => {
-    const { conn, database, importer } = await store();
-    await importer.importFromBytes(FeedBuilder.small().zip(), 'old.zip', () => {});
-    await database.putGuidance('SH1', '[]', '[]', 1);
-    const before = await snapshot(database);
-    const times = Array.from({ length: 3000 }, (_, i) => ['T9', '08:00:00', '08:00:00', 'S1', i]);
-    const zip = FeedBuilder.small()
-      .csv('trips.txt', ['route_id', 'service_id', 'trip_id'], [['R1', 'WK', 'T9']])
-      .csv('stop_times.txt', ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times)
-      .zip();
-    conn.failOn = { table: '_stop_times', nth: 2 };
-    await expect(importer.importFromBytes(zip, 'new.zip', () => {})).rejects.toThrow('disque plein');
-    expect(await snapshot(database)).toEqual(before);
-    const staging = await rows(database, "SELECT name FROM sqlite_master WHERE name LIKE 'import_%'");
-    expect(staging).toEqual([]);
-    // The store is usable afterwards: the next import goes through.
-    conn.failOn = undefined;
-    await importer.importFromBytes(zip, 'new.zip', () => {});
-    expect((await database.stats()).stop_times).toBe(3000);
-  });
+  it.each([1, 2])(
+    'keeps the previous feed and guidance when the store fails in the middle of stop_times (batches per write: %i)',
+    async (perWrite) => {
+      const { conn, database, importer } = await store({ batchesPerWrite: perWrite });
+      await importer.importFromBytes(FeedBuilder.small().zip(), 'old.zip', () => {});
+      await database.putGuidance('SH1', '[]', '[]', 1);
+      const before = await snapshot(database);
+      const times = Array.from({ length: 3000 }, (_, i) => ['T9', '08:00:00', '08:00:00', 'S1', i]);
+      const zip = FeedBuilder.small()
+        .csv('trips.txt', ['route_id', 'service_id', 'trip_id'], [['R1', 'WK', 'T9']])
+        .csv(
+          'stop_times.txt',
+          ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
+          times,
+        )
+        .zip();
+      conn.failOn = { table: '_stop_times', nth: 2 };
+      await expect(importer.importFromBytes(zip, 'new.zip', () => {})).rejects.toThrow('disque plein');
+      expect(await snapshot(database)).toEqual(before);
+      const staging = await rows(database, "SELECT name FROM sqlite_master WHERE name LIKE 'import_%'");
+      expect(staging).toEqual([]);
+      // The store is usable afterwards: the next import goes through.
+      conn.failOn = undefined;
+      await importer.importFromBytes(zip, 'new.zip', () => {});
+      expect((await database.stats()).stop_times).toBe(3000);
+    },
+  );
 });
 
 /** The archive with the 32-bit field at `offset` of the central-directory record of `file` set to `value`. */

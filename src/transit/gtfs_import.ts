@@ -41,6 +41,29 @@ const STAGING = 'import_';
 let importCount = 0;
 const activeStaging = new Set<string>();
 
+/** Every `n` batches as one, read up to the last of them. */
+async function* grouped(batches: AsyncIterable<RowBatch>, n: number): AsyncGenerator<RowBatch> {
+  if (n <= 1) {
+    yield* batches;
+    return;
+  }
+  let group: RowBatch | undefined;
+  let count = 0;
+  for await (const batch of batches) {
+    if (group === undefined) group = { rows: batch.rows, consumed: batch.consumed };
+    else {
+      for (const row of batch.rows) group.rows.push(row);
+      group.consumed = batch.consumed;
+    }
+    if (++count === n) {
+      yield group;
+      group = undefined;
+      count = 0;
+    }
+  }
+  if (group !== undefined) yield group;
+}
+
 /** The columns of a table's key, as its definition gives them. */
 function keyColumns(def: FeedFile): string {
   const composite = /, PRIMARY KEY \(([\w, ]+)\)\)$/.exec(def.ddl);
@@ -91,6 +114,12 @@ export interface GtfsImporterOptions {
   inflateRaw?: RawInflate;
   /** A parser in a thread of its own: the large files are inflated and parsed there as rows are written. */
   parseBeside?: OpenFeedParser;
+  /**
+   * Batches of records written together, in one transaction, while staging (1 unless given): a
+   * store in a worker pays a message and a commit per write, a tenth of its writing time in 1000-row
+   * batches.
+   */
+  batchesPerWrite?: number;
 }
 
 /**
@@ -156,7 +185,7 @@ export class GtfsImporter {
                   def,
                   prefix,
                   entry.size,
-                  this._batches(bytes, def, entry, beside),
+                  grouped(this._batches(bytes, def, entry, beside), this._options.batchesPerWrite ?? 1),
                   onProgress,
                 );
           // A feed without stops, trips or stop times leaves nothing to drive: keep the previous one.
@@ -265,7 +294,7 @@ export class GtfsImporter {
   }
 
   /**
-   * Writes one file into its staging table, one transaction per batch of 1000 records, reporting
+   * Writes one file into its staging table, one transaction per batch it is given, reporting
    * after each, and gives the number of rows written. A failure leaves the previous feed in place.
    * Progress is the share of the file's declared size read so far.
    */

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { type DialogButton, DialogFrame } from './dialog_frame';
 import { downloadText, type UpdateDialogController } from './update_dialog';
 import { useObservable } from './use_observable';
 import './update_dialog.css';
@@ -9,70 +10,65 @@ export function UpdateDialogView({ controller }: { controller: UpdateDialogContr
   const { info } = controller;
   useEffect(() => controller.firstDrawn(), [controller]);
 
+  const retry = () => void controller.startSequence();
+  const buttons: DialogButton[] = [];
+  if (phase !== 'downloading' && !info.mandatory)
+    buttons.push({ label: 'Plus tard', role: 'cancel', onClick: () => controller.later() });
+  if (phase === 'denied')
+    buttons.push(
+      { label: 'Réglages', role: 'outline', onClick: () => controller.openSettings() },
+      { label: 'Autoriser', role: 'primary', onClick: retry },
+    );
+  if (phase === 'failed') buttons.push({ label: 'Réessayer', role: 'primary', onClick: retry });
+
   return (
-    <div className="dialog-backdrop update-backdrop" role="presentation">
-      {/* A tap outside the dialog: closes it only when allowed. */}
-      <button
-        type="button"
-        className="backdrop-tap"
-        aria-label="Fermer"
-        tabIndex={-1}
-        onClick={() => controller.dismiss()}
-      />
-      <div className="dialog update-dialog" role="dialog" aria-modal="true" aria-labelledby="update-title">
-        <h2 id="update-title" className="update-title">
+    <DialogFrame
+      backdropClassName="update-backdrop"
+      backdrop={
+        // A tap outside the dialog: closes it only when allowed.
+        <button
+          type="button"
+          className="backdrop-tap"
+          aria-label="Fermer"
+          tabIndex={-1}
+          onClick={() => controller.dismiss()}
+        />
+      }
+      className="update-dialog"
+      titleId="update-title"
+      titleClassName="update-title"
+      title={
+        <>
           <UpdateIcon />
           {controller.title}
-        </h2>
-        {info.changelog.trim() !== '' && <p className="update-changelog">{info.changelog}</p>}
-        {info.mandatory && <p className="update-mandatory">Mise à jour obligatoire.</p>}
-        {phase === 'downloading' && (
-          <div className="update-progress">
-            <div
-              className={`bar${progress > 0 ? '' : ' indeterminate'}`}
-              role="progressbar"
-              aria-label="Téléchargement"
-            >
-              {progress > 0 && (
-                <div className="bar-fill" style={{ width: `${Math.min(1, progress) * 100}%` }} />
-              )}
-            </div>
-            <p data-testid="update-percent">{downloadText(progress)}</p>
+        </>
+      }
+      buttons={buttons}
+    >
+      {info.changelog.trim() !== '' && <p className="update-changelog">{info.changelog}</p>}
+      {info.mandatory && <p className="update-mandatory">Mise à jour obligatoire.</p>}
+      {phase === 'downloading' && (
+        <div className="update-progress">
+          <div
+            className={`bar${progress > 0 ? '' : ' indeterminate'}`}
+            role="progressbar"
+            aria-label="Téléchargement"
+          >
+            {progress > 0 && (
+              <div className="bar-fill" style={{ width: `${Math.min(1, progress) * 100}%` }} />
+            )}
           </div>
-        )}
-        {phase === 'denied' && (
-          <p className="update-warning">
-            Autorisez « Installer des applications inconnues » pour Kestrova, puis revenez et touchez «
-            Autoriser ».
-          </p>
-        )}
-        {phase === 'failed' && (
-          <p className="update-error">Échec du téléchargement. Vérifiez la connexion.</p>
-        )}
-        <div className="dialog-actions">
-          {phase !== 'downloading' && !info.mandatory && (
-            <button type="button" className="btn-text" onClick={() => controller.later()}>
-              Plus tard
-            </button>
-          )}
-          {phase === 'denied' && (
-            <>
-              <button type="button" className="btn-outline" onClick={() => controller.openSettings()}>
-                Réglages
-              </button>
-              <button type="button" className="btn-primary" onClick={() => void controller.startSequence()}>
-                Autoriser
-              </button>
-            </>
-          )}
-          {phase === 'failed' && (
-            <button type="button" className="btn-primary" onClick={() => void controller.startSequence()}>
-              Réessayer
-            </button>
-          )}
+          <p data-testid="update-percent">{downloadText(progress)}</p>
         </div>
-      </div>
-    </div>
+      )}
+      {phase === 'denied' && (
+        <p className="update-warning">
+          Autorisez « Installer des applications inconnues » pour Kestrova, puis revenez et touchez «
+          Autoriser ».
+        </p>
+      )}
+      {phase === 'failed' && <p className="update-error">Échec du téléchargement. Vérifiez la connexion.</p>}
+    </DialogFrame>
   );
 }
 

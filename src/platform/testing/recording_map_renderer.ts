@@ -234,6 +234,8 @@ export class RecordingMapView implements MapView {
 
 export class RecordingMapController implements MapController {
   camera: CameraPosition;
+  /** What `drawsThisFrame` answers: the renderer drawing every frame on its own (labels fading). */
+  drawing = false;
 
   constructor(
     private readonly _r: RecordingMapRenderer,
@@ -248,6 +250,10 @@ export class RecordingMapController implements MapController {
 
   screenPoint(): undefined {
     return undefined;
+  }
+
+  drawsThisFrame(): boolean {
+    return this.drawing;
   }
 
   setBusPin(pin: BusPin | undefined): void {

@@ -13,7 +13,9 @@ const PATHS = {
   bus: 'M5 17V6a3 3 0 0 1 3-3h8a3 3 0 0 1 3 3v11H5ZM5 11h14M8 20v-3M16 20v-3M8 14h.01M16 14h.01',
 } as const;
 
-export function PanelIcon({ name }: { name: keyof typeof PATHS }) {
+export type PanelIconName = keyof typeof PATHS;
+
+export function PanelIcon({ name }: { name: PanelIconName }) {
   return (
     <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor">
       <path d={PATHS[name]} strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />

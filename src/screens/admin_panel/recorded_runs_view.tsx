@@ -2,6 +2,12 @@ import { useEffect } from 'react';
 import { useObservable } from '../../views/use_observable';
 import type { RecordedRunsController } from './recorded_runs';
 
+/** A run's two exports: its track for a map, its log for a replay elsewhere. */
+const EXPORTS = [
+  ['gpx', 'GPX'],
+  ['log', 'Journal'],
+] as const;
+
 /** The panel's card of recorded runs: one line each, with its replay and its two exports. */
 export function RecordedRunsCard({ controller }: { controller: RecordedRunsController }) {
   const rows = useObservable(controller.rows);
@@ -34,22 +40,17 @@ export function RecordedRunsCard({ controller }: { controller: RecordedRunsContr
                   REJOUER
                 </button>
               ) : null}
-              <button
-                type="button"
-                className="btn-outline recorded-run-export"
-                disabled={exporting}
-                onClick={() => void controller.export(r.id, 'gpx')}
-              >
-                GPX
-              </button>
-              <button
-                type="button"
-                className="btn-outline recorded-run-export"
-                disabled={exporting}
-                onClick={() => void controller.export(r.id, 'log')}
-              >
-                Journal
-              </button>
+              {EXPORTS.map(([format, label]) => (
+                <button
+                  key={format}
+                  type="button"
+                  className="btn-outline recorded-run-export"
+                  disabled={exporting}
+                  onClick={() => void controller.export(r.id, format)}
+                >
+                  {label}
+                </button>
+              ))}
             </li>
           ))}
         </ul>

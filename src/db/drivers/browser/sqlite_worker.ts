@@ -39,14 +39,20 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
   switch (req.op) {
     case 'open': {
       const p = await getPool();
-      // Each database, its journal and its write-ahead log hold a slot of the pool: grow it before it runs out.
-      if (p.getFileCount() + 3 > p.getCapacity()) await p.addCapacity(4);
+      // Each database, its journal and its write-ahead log hold a slot of the pool, and so does each
+      // temporary file of the engine's sorter (two at most): grow it before it runs out.
+      if (p.getFileCount() + 5 > p.getCapacity()) await p.addCapacity(6);
       const db = new p.OpfsSAHPoolDb(req.filename);
       // A write-ahead log makes each commit one append instead of a journal written, synced and
       // deleted.
       // As with the Node store, the log is synced at checkpoints, not at every commit: a power cut
       // can lose the last commits but never leaves the file inconsistent.
       for (const sql of STORE_PRAGMAS) db.exec({ sql });
+      // This engine keeps its temporary files in memory unless told otherwise: sorting the stop
+      // times' key at an import would grow the wasm memory, which never shrinks, by the size of the
+      // key (24 MB on exo-laurentides, 69 MB on 2 M stop times); in the pool's files it costs about
+      // 0.1 s of the sort. Small sorts stay in the page cache either way.
+      db.exec({ sql: 'PRAGMA temp_store = FILE' });
       const id = nextDb++;
       dbs.set(id, db);
       return { id: req.id, ok: true, db: id };

@@ -31,3 +31,10 @@ export const STORE_PRAGMAS = [
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = NORMAL',
 ];
+
+/**
+ * Importer batches (1000 records each) written through this store in one message and one
+ * transaction: a message and a commit per batch of 1000 cost about a tenth of the import; 4 measured
+ * best of 1, 4, 8 and 16 (fewer reports, a transaction still a few milliseconds long).
+ */
+export const IMPORT_BATCHES_PER_WRITE = 4;

@@ -141,6 +141,8 @@ export class MaplibreMapView implements MapController {
   private _cameraMoved = false;
   /** A live annotation changed since the overlay last drew them. */
   private _liveChanged = false;
+  /** The display frame (its timeline time) of the map's last draw. */
+  private _drawnFrame: CSSNumberish | null = null;
 
   constructor(
     host: HTMLElement,
@@ -178,7 +180,10 @@ export class MaplibreMapView implements MapController {
     });
     this._overlay = new LiveOverlay(this.map);
     // Every frame the map draws, what moves is drawn over it with the same camera.
-    this.map.on('render', () => this._drawLive(true));
+    this.map.on('render', () => {
+      this._drawnFrame = document.timeline.currentTime;
+      this._drawLive(true);
+    });
   }
 
   start(): void {
@@ -311,6 +316,13 @@ export class MaplibreMapView implements MapController {
   async updateCircleCenter(circle: CircleHandle, center: LatLng): Promise<void> {
     const f = this._existing('circle', circle.id);
     this._move('circle', { ...f, geometry: { type: 'Point', coordinates: lngLat(center) } });
+  }
+
+  drawsThisFrame(): boolean {
+    // A draw of maplibre's own is due and none has been made in this frame (a second would double it).
+    return (
+      !this._destroyed && this.map._frameRequest != null && this._drawnFrame !== document.timeline.currentTime
+    );
   }
 
   setBusPin(pin: BusPin | undefined): void {
