@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type ShapePoint, shapePoint } from '../models/shape_point';
 import { geoDistance } from '../routing/geometry/geo_distance';
+import { bearing } from '../routing/geometry/routing_geometry';
 import { RouteProgress } from './route_progress';
 
 // A local metre grid around a Monaco latitude: x eastwards, y northwards.
@@ -151,6 +152,102 @@ describe('RouteProgress snapping', () => {
     expect(
       geoDistance(snap.lat, snap.lon, at(northbound ? 0 : 30, 250).lat, at(northbound ? 0 : 30, 250).lon),
     ).toBeLessThan(0.5);
+  });
+});
+
+/** Every segment measured in order, as the snap must decide: the reference its pruning keeps to. */
+function scanAll(
+  pts: readonly ShapePoint[],
+  heading: number | undefined,
+  prev: number | undefined,
+  lat: number,
+  lon: number,
+) {
+  const M = 111320;
+  const c = Math.cos(lat * (Math.PI / 180));
+  const [px, py] = [lon * M * c, lat * M];
+  const cum = [0];
+  for (let i = 1; i < pts.length; i++)
+    cum.push(cum[i - 1] + geoDistance(pts[i - 1].lat, pts[i - 1].lon, pts[i].lat, pts[i].lon));
+  const h = heading === undefined ? 0 : ((heading % 360) + 360) % 360;
+  let g = { score: Number.POSITIVE_INFINITY, i: -1, t: 0, d: 0 };
+  let w = { ...g };
+  let nearest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < pts.length - 1; i++) {
+    const [ax, ay, bx, by] = [pts[i].lon * M * c, pts[i].lat * M, pts[i + 1].lon * M * c, pts[i + 1].lat * M];
+    const [dx, dy] = [bx - ax, by - ay];
+    const d2 = dx * dx + dy * dy;
+    const t = Math.min(1, Math.max(0, d2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / d2));
+    const [ex, ey] = [px - (ax + t * (bx - ax)), py - (ay + t * (by - ay))];
+    const d = Math.sqrt(ex * ex + ey * ey);
+    nearest = Math.min(nearest, d);
+    let turn = bearing(pts[i].lat, pts[i].lon, pts[i + 1].lat, pts[i + 1].lon) - h;
+    turn = turn >= 180 ? turn - 360 : turn < -180 ? turn + 360 : turn;
+    const score = d + (heading !== undefined && Math.abs(turn) > 110 ? 80 : 0);
+    if (score < g.score) g = { score, i, t, d };
+    if (prev !== undefined && score < w.score && cum[i + 1] >= prev - 250 && cum[i] <= prev + 700)
+      w = { score, i, t, d };
+  }
+  const best = w.i >= 0 && w.score <= Math.max(35, g.score + 15) ? w : g;
+  return { arc: cum[best.i] + best.t * (cum[best.i + 1] - cum[best.i]), dist: best.d, nearest };
+}
+
+describe('RouteProgress snapping on long lines', () => {
+  // Lines of hundreds of segments, where the snap passes over the blocks far from the fix.
+  const rnd = (() => {
+    let s = 12345;
+    return () => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+  })();
+  const winding = line(
+    ...Array.from(
+      { length: 600 },
+      (_, i) => [i * 12 + 80 * Math.sin(i / 15), 300 * Math.sin(i / 60)] as [number, number],
+    ),
+  );
+  // Out and back along one street (equal distances on both legs), with repeated points.
+  const outBack = line(
+    ...Array.from({ length: 200 }, (_, i) => [i * 20, 0] as [number, number]),
+    [3980, 0],
+    ...Array.from({ length: 200 }, (_, i) => [(199 - i) * 20, 0] as [number, number]),
+  );
+  // A loop closing on itself, every segment of it in one small area.
+  const loop = line(
+    ...Array.from(
+      { length: 300 },
+      (_, i) => [400 * Math.cos(i / 20), 400 * Math.sin(i / 20)] as [number, number],
+    ),
+  );
+
+  it.each([
+    ['a winding line', winding],
+    ['an out-and-back street', outBack],
+    ['a loop over itself', loop],
+  ])('on %s every snap is the scan of every segment’s, to the bit', (_name, pts) => {
+    const rp = progressOn(pts);
+    for (let k = 0; k < 400; k++) {
+      const base = pts[Math.floor(rnd() * pts.length)];
+      const far = [0, 5, 60, 600, 20000][k % 5];
+      const lat = base.lat + ((rnd() - 0.5) * far) / 111320;
+      const lon = base.lon + ((rnd() - 0.5) * far) / 80000;
+      const heading = k % 3 === 0 ? undefined : rnd() * 720 - 360;
+      const prev = k % 4 === 0 ? undefined : rnd() * rp.totalLength * 1.2 - 100;
+      const seen = { nearest: 0 };
+      const snap = rp.snapNear(heading, prev, lat, lon, seen);
+      const want = scanAll(pts, heading, prev, lat, lon);
+      expect([snap.arc, snap.dist, seen.nearest]).toEqual([want.arc, want.dist, want.nearest]);
+    }
+  });
+
+  it('a fix of no coordinates on a long line still snaps nowhere', () => {
+    const seen = { nearest: 0 };
+    expect(progressOn(winding).snapNear(90, 100, Number.NaN, 7.42, seen)).toMatchObject({
+      arc: 0,
+      dist: Number.POSITIVE_INFINITY,
+    });
+    expect(seen.nearest).toBe(Number.POSITIVE_INFINITY);
   });
 });
 

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocationService } from '../device/location_service';
 import { TtsPriority } from '../device/tts_service';
 import { MapZone, type MapZoneFields } from '../models/map_zone';
 import { shapePoint } from '../models/shape_point';
-import { ZoneAlerter, zoneColor } from './zone_alerter';
+import { geoDistance } from '../routing/geometry/geo_distance';
+import { alertZones, NO_ZONE_ALERTS, ZoneAlerter, type ZoneAlerts, zoneColor } from './zone_alerter';
 
 const LAT = 48.1;
 const LON = -1.68;
@@ -157,6 +159,78 @@ describe('ZoneAlerter', () => {
     expect(said.map(([t]) => t)).toEqual(['Vigilance. A.', 'Vigilance. B.']);
     expect(alerter.nearestZone).toBe(near);
     expect(alerter.nearestDistance).toBe(40);
+  });
+});
+
+describe('alertZones over far zones', () => {
+  /** Every zone measured, as the alerts must decide: the reference that passing over far zones keeps to. */
+  function measuredAll(memory: ZoneAlerts, zones: readonly MapZone[], lat: number, lon: number, at: number) {
+    const alerted = new Set(memory.alerted);
+    const said: string[] = [];
+    let nearest: MapZone | undefined;
+    let nearestD = Number.POSITIVE_INFINITY;
+    for (const z of zones) {
+      if (!z.isInForce(at)) {
+        alerted.delete(z.id);
+        continue;
+      }
+      const d = z.isLine
+        ? LocationService.distanceToPath(z.points, lat, lon)
+        : geoDistance(lat, lon, z.lat, z.lon);
+      const alertAt = z.isLine ? 90 : z.radius + 130;
+      if (d <= alertAt) {
+        if (!alerted.has(z.id)) said.push(ZoneAlerter.phrase(z));
+        alerted.add(z.id);
+        if (d < nearestD) [nearest, nearestD] = [z, d];
+      } else if (d > alertAt + 100) alerted.delete(z.id);
+    }
+    return {
+      alerted: [...alerted].sort(),
+      said,
+      nearest: nearest?.id,
+      distance: nearest ? Math.round(nearestD) : 0,
+    };
+  }
+
+  it('decides on a drive among near, far and antipodal zones as measuring every zone does', () => {
+    let seed = 99;
+    const rnd = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const around = (spread: number) => shapePoint(LAT + (rnd() - 0.5) * spread, LON + (rnd() - 0.5) * spread);
+    const zones = Array.from({ length: 60 }, (_, i) => {
+      const kind = i % 3;
+      const p = around(0.05);
+      const pts =
+        kind === 0 ? [p] : [p, shapePoint(p.lat + 0.001, p.lon + 0.002), shapePoint(p.lat, p.lon + 0.003)];
+      return new MapZone({
+        id: i + 1,
+        label: `Z${i + 1}`,
+        geom_type: ['point', 'line', 'polygon'][kind],
+        points: pts,
+        radius: 20 + i,
+      });
+    });
+    // Across the antimeridian and at the antipode of the drive.
+    zones.push(point({ id: 100, label: 'Loin', points: [shapePoint(-LAT, LON + 180)] }));
+    zones.push(point({ id: 101, label: 'Pôle', points: [shapePoint(89.9999, 179.9999)] }));
+    let memory = NO_ZONE_ALERTS;
+    const at = Date.UTC(2026, 5, 1, 8);
+    for (let k = 0; k < 1500; k++) {
+      const p = k % 50 === 49 ? shapePoint(-LAT + rnd() * 1e-3, LON + 180) : around(0.06);
+      const lat = k % 97 === 0 ? 89.99995 : p.lat;
+      const lon = k % 97 === 0 ? -179.99995 : p.lon;
+      const want = measuredAll(memory, zones, lat, lon, at);
+      const got = alertZones(memory, zones, undefined, lat, lon, at);
+      expect({
+        alerted: [...got.alerts.alerted].sort(),
+        said: got.said.map((l) => l.text),
+        nearest: got.alerts.nearestZone?.id,
+        distance: got.alerts.nearestDistance,
+      }).toEqual(want);
+      memory = got.alerts;
+    }
   });
 });
 

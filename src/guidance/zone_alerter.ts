@@ -2,6 +2,7 @@ import { LocationService } from '../device/location_service';
 import { TtsPriority } from '../device/tts_service';
 import type { MapZone } from '../models/map_zone';
 import { geoDistance } from '../routing/geometry/geo_distance';
+import { M_PER_DEG } from '../routing/geometry/segment_foot';
 
 export type ZoneSpeak = (text: string, priority: TtsPriority) => unknown;
 
@@ -58,8 +59,45 @@ export interface ZoneCheck {
 
 const NOTHING_SAID: ZoneCheck['said'] = Object.freeze([]);
 
+const DEG = Math.PI / 180;
+const EARTH_M = 6378137;
+/** Far above the rounding of the lower bounds below (metres, and relative). */
+const BOUND_SLACK_M = 1e-3;
+const BOUND_SLACK = 1e-9;
+
+/** |sin x| from below, for the haversine's half angles: x − x³/6 up to π/2, then nothing. */
+function sinBelow(x: number): number {
+  const a = Math.abs(x);
+  return a <= Math.PI / 2 ? a * (1 - (a * a) / 6) : 0;
+}
+
 /**
- * Once per approach to each vigilance zone in force at `now` for the route, an alert; a zone
+ * A distance that the zone's own measure (`geoDistance` to a point, `distanceToPath` to a line)
+ * never goes below; cheap, so that the zones far from the fix cost no measure. `cosLat` is the
+ * fix latitude's cosine, `kx` the path distance's metres per degree of longitude there.
+ */
+function distanceBelow(zone: MapZone, lat: number, lon: number, cosLat: number, kx: number): number {
+  const b = zone.box;
+  if (zone.isLine) {
+    // The box holds every segment's foot on the plane the path distance measures on.
+    if (!(kx > 0)) return 0;
+    const px = lon * kx;
+    const py = lat * M_PER_DEG;
+    const dx = Math.max(0, b.west * kx - px, px - b.east * kx);
+    const dy = Math.max(0, b.south * M_PER_DEG - py, py - b.north * M_PER_DEG);
+    return Math.sqrt(dx * dx + dy * dy);
+  }
+  // The haversine's h from below; 2R·asin(√h) ≥ 2R·√h. Far across the globe (or off it), no bound.
+  const cc = cosLat * b.cosLat;
+  if (!(cc >= 0)) return 0;
+  const s1 = sinBelow(((zone.lat - lat) * DEG) / 2);
+  const s2 = sinBelow(((zone.lon - lon) * DEG) / 2);
+  const h = s1 * s1 + cc * s2 * s2;
+  return h > 0.25 ? 0 : 2 * EARTH_M * Math.sqrt(h);
+}
+
+/**
+ * Once per approach to each vigilance zone in force at `at` (ms) for the route, an alert; a zone
  * re-arms 100 m beyond its alert distance (or once out of force). Pure: `memory` is not changed.
  */
 export function alertZones(
@@ -68,43 +106,47 @@ export function alertZones(
   routeId: string | undefined,
   lat: number,
   lon: number,
-  now: Date,
+  at: number,
 ): ZoneCheck {
   let alerted = memory.alerted;
-  const drop = (id: number) => {
-    if (!alerted.has(id)) return;
-    const next = new Set(alerted);
-    next.delete(id);
-    alerted = next;
-  };
   let said = NOTHING_SAID;
   let nearest: MapZone | undefined;
   let nearestD = Number.POSITIVE_INFINITY;
+  const cosLat = Math.cos(lat * DEG);
+  const kx = M_PER_DEG * Math.cos((lat * Math.PI) / 180);
   for (const zone of zones) {
     const concernsLine = zone.routes.length === 0 || (!!routeId && zone.routes.includes(routeId));
-    if (!zone.isInForce(now) || !concernsLine) {
-      drop(zone.id);
-      continue;
-    }
-    const d = zone.isLine
-      ? LocationService.distanceToPath(zone.points, lat, lon)
-      : geoDistance(lat, lon, zone.lat, zone.lon);
     const alertAt = zone.isLine ? LINE_ALERT_M : zone.radius + POINT_MARGIN_M;
-    if (d <= alertAt) {
-      if (!alerted.has(zone.id)) {
-        alerted = new Set(alerted).add(zone.id);
-        const line = {
-          text: ZoneAlerter.phrase(zone),
-          priority: zone.type === 'risk' ? TtsPriority.high : TtsPriority.info,
-        };
-        said = said === NOTHING_SAID ? [line] : [...said, line];
+    const rearmAt = alertAt + REARM_M;
+    let drop = !zone.isInForce(at) || !concernsLine;
+    // Certainly beyond the re-arm distance: what measuring would conclude, without measuring.
+    if (!drop && distanceBelow(zone, lat, lon, cosLat, kx) > rearmAt * (1 + BOUND_SLACK) + BOUND_SLACK_M)
+      drop = true;
+    if (!drop) {
+      const d = zone.isLine
+        ? LocationService.distanceToPath(zone.points, lat, lon)
+        : geoDistance(lat, lon, zone.lat, zone.lon);
+      if (d <= alertAt) {
+        if (!alerted.has(zone.id)) {
+          alerted = new Set(alerted).add(zone.id);
+          const line = {
+            text: ZoneAlerter.phrase(zone),
+            priority: zone.type === 'risk' ? TtsPriority.high : TtsPriority.info,
+          };
+          said = said === NOTHING_SAID ? [line] : [...said, line];
+        }
+        if (d < nearestD) {
+          nearest = zone;
+          nearestD = d;
+        }
+      } else if (d > rearmAt) {
+        drop = true;
       }
-      if (d < nearestD) {
-        nearest = zone;
-        nearestD = d;
-      }
-    } else if (d > alertAt + REARM_M) {
-      drop(zone.id);
+    }
+    if (drop && alerted.has(zone.id)) {
+      const next = new Set(alerted);
+      next.delete(zone.id);
+      alerted = next;
     }
   }
   const nearestDistance = nearest ? Math.round(nearestD) : 0;
@@ -134,7 +176,7 @@ export class ZoneAlerter {
     lat: number,
     lon: number,
   ): void {
-    const { alerts, said } = alertZones(this._alerts, zones, routeId, lat, lon, new Date());
+    const { alerts, said } = alertZones(this._alerts, zones, routeId, lat, lon, Date.now());
     this._alerts = alerts;
     for (const line of said) speak(line.text, line.priority);
   }

@@ -16,6 +16,35 @@ export interface MapZoneFields {
   end_at?: Date;
 }
 
+/** The box of a zone's points in degrees, and the cosine of its first point's latitude. */
+export interface ZoneBox {
+  readonly south: number;
+  readonly north: number;
+  readonly west: number;
+  readonly east: number;
+  readonly cosLat: number;
+}
+
+function boxOf(points: readonly ShapePoint[]): ZoneBox {
+  let south = Number.POSITIVE_INFINITY;
+  let north = Number.NEGATIVE_INFINITY;
+  let west = Number.POSITIVE_INFINITY;
+  let east = Number.NEGATIVE_INFINITY;
+  for (const p of points) {
+    south = Math.min(south, p.lat);
+    north = Math.max(north, p.lat);
+    west = Math.min(west, p.lon);
+    east = Math.max(east, p.lon);
+  }
+  return Object.freeze({
+    south,
+    north,
+    west,
+    east,
+    cosLat: Math.cos((points[0]?.lat ?? 0) * (Math.PI / 180)),
+  });
+}
+
 /** One vigilance zone, from the data server's JSON or from a `zones` row. */
 export class MapZone implements MapZoneFields {
   readonly id: number;
@@ -29,6 +58,8 @@ export class MapZone implements MapZoneFields {
   readonly routes: readonly string[];
   readonly start_at?: Date;
   readonly end_at?: Date;
+  // Private: not a field of the zone's data (copies and comparisons see only those).
+  readonly #box: ZoneBox;
 
   constructor(f: Partial<MapZoneFields> = {}) {
     this.id = f.id ?? 0;
@@ -42,6 +73,12 @@ export class MapZone implements MapZoneFields {
     this.routes = Object.freeze([...(f.routes ?? [])]);
     if (f.start_at) this.start_at = f.start_at;
     if (f.end_at) this.end_at = f.end_at;
+    this.#box = boxOf(this.points);
+  }
+
+  /** Where the points lie, computed once: the alerts pass over far zones by it on every fix. */
+  get box(): ZoneBox {
+    return this.#box;
   }
 
   /** A line or polygon with at least two points; polygons are measured as open polylines. */
@@ -57,9 +94,9 @@ export class MapZone implements MapZoneFields {
     return this.points[0]?.lon ?? 0;
   }
 
-  /** Absent bounds do not limit. */
-  isInForce(at: Date): boolean {
-    const t = at.getTime();
+  /** Absent bounds do not limit; `at` a date or its milliseconds. */
+  isInForce(at: Date | number): boolean {
+    const t = typeof at === 'number' ? at : at.getTime();
     if (this.start_at && this.start_at.getTime() > t) return false;
     if (this.end_at && this.end_at.getTime() < t) return false;
     return true;

@@ -194,7 +194,7 @@ export function advanceNextStop(d: CourseDraft, out: RunEffect[], at: number): v
 /** The vigilance zones near the fix, each alerted once per approach. */
 export function checkZones(d: CourseDraft, fix: PositionFix, at: number, out: RunEffect[]): void {
   if (d.zones.length === 0 && d.zoneAlerts.nearestZone === undefined) return;
-  const c = alertZones(d.zoneAlerts, d.zones, d.course.routeId, fix.latitude, fix.longitude, new Date(at));
+  const c = alertZones(d.zoneAlerts, d.zones, d.course.routeId, fix.latitude, fix.longitude, at);
   d.zoneAlerts = c.alerts;
   for (const line of c.said) say(out, line);
 }
