@@ -15,7 +15,7 @@ import { unzipSync } from 'fflate';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { CREATION_BATCH, SCHEMA_VERSION } from '../src/db/schema';
-import { workerFeedParser } from '../src/platform/node/worker_feed_parser';
+import { workerFeedParserFor } from '../src/platform/node/worker_feed_parser';
 import { zlibRawInflate } from '../src/platform/node/zlib_raw_inflate';
 import { GtfsImporter } from '../src/transit/gtfs_import';
 import { generateFeed } from '../tools/generate_feed';
@@ -50,8 +50,9 @@ async function importOnce(zip: Uint8Array, name: string, mode: Mode, count = tru
   await database.db();
   gc();
   const t0 = performance.now();
-  // Built as the command-line tool builds it: zlib for the archive (and, beside, the parser's thread).
-  const parseBeside = mode === 'beside' ? workerFeedParser : undefined;
+  // Built as the command-line tool builds it: zlib for the archive (and, beside, the parser's thread,
+  // which also copies the store's log into its file while the rows are staged).
+  const parseBeside = mode === 'beside' ? workerFeedParserFor(path) : undefined;
   const importer = new GtfsImporter(database, { inflateRaw: zlibRawInflate, parseBeside });
   await importer.importFromBytes(zip, name, () => {});
   const ms = performance.now() - t0;
@@ -204,7 +205,10 @@ async function bench(label: string, zip: Uint8Array, rounds: number, zipPath: st
   ] as const) {
     const ratio = ceiling / imp;
     const { peak, before } = memoryInChild(zipPath, mode);
-    const what = mode === 'here' ? 'parsed in the writing thread' : 'large files parsed in a worker';
+    const what =
+      mode === 'here'
+        ? 'parsed in the writing thread'
+        : 'large files parsed in a worker, the log copied there';
     console.log(`  import, ${what}: ${rate(imp)} rows/s (${(imp / 1000).toFixed(2)} s)`);
     console.log(
       `    ratio           ${ratio.toFixed(2)}× the ceiling (goal ≥ 0.85): ${ratio >= 0.85 ? 'met' : 'NOT MET'}`,

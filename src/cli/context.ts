@@ -5,7 +5,7 @@ import { openNodeSqlite } from '../db/drivers/node_sqlite';
 import { noDeviceChannel } from '../platform/device_channel';
 import { freshHttpGet } from '../platform/node/fresh_http_get';
 import { JsonFilePreferences } from '../platform/node/json_file_preferences';
-import { workerFeedParser } from '../platform/node/worker_feed_parser';
+import { workerFeedParserFor } from '../platform/node/worker_feed_parser';
 import { zlibRawInflate } from '../platform/node/zlib_raw_inflate';
 import { type ParsedArgs, requireOption } from './args';
 
@@ -34,7 +34,7 @@ function nodeAdapters(dbPath: string, prefsPath: string, now: () => Date): Platf
     now,
     keepUiResponsive: false,
     rawInflate: zlibRawInflate,
-    feedParser: workerFeedParser,
+    feedParser: workerFeedParserFor(dbPath),
     freshHttpGet,
   };
 }

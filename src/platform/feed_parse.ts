@@ -29,7 +29,7 @@ export interface ParsedBatch {
  */
 export interface FeedParser {
   rows(job: FeedEntryJob): AsyncIterable<ParsedBatch>;
-  /** The import is over: the parser is not used afterwards. */
+  /** Every file is read (or the import failed): the parser is not used afterwards; may come twice. */
   close(): void;
 }
 

@@ -193,6 +193,8 @@ export class GtfsImporter {
           if (written === 0 && noRows !== undefined) throw new FeedImportError(noRows);
         }
       });
+      // Every file is read: the parser (and whatever it does beside the staging) is done.
+      beside?.close();
       await GtfsImporter._withSmallCache(conn, SWAP_CACHE_KIB, () =>
         GtfsImporter._swapIn(conn, prefix, feedName),
       );

@@ -3,6 +3,7 @@
  * posts their rows in columns, GROUP batches a message, at most WINDOW messages ahead of the
  * importer. A file's data comes piece by piece, asked for as they are taken.
  */
+import { createRequire } from 'node:module';
 import { pipeline, Readable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
 import { createInflateRaw } from 'node:zlib';
@@ -93,7 +94,50 @@ async function parse(id: number, file: string, entry: FeedEntryJob['entry']): Pr
   }
 }
 
+/** Between two copies of the store's log into its file while an import stages its rows. */
+const CHECKPOINT_EVERY_MS = 20;
+
+/** The copies of the log going on, ended by `checkpointEnd`. */
+let checkpointing: { ended: boolean } | undefined;
+
+/**
+ * While the importer's thread stages rows, copies its store's log into the file through a
+ * connection of its own, in passive checkpoints that never hold a writer back: the import's final
+ * checkpoint is left with little to copy. A failure only means the final one copies more.
+ */
+function checkpointBeside(store: string, driver: string): void {
+  if (checkpointing) checkpointing.ended = true;
+  const state = { ended: false };
+  checkpointing = state;
+  let db: { pragma(sql: string): unknown; close(): void };
+  try {
+    const Database = createRequire(driver)(driver);
+    db = new Database(store, { fileMustExist: true });
+    db.pragma('cache_size = -256');
+  } catch {
+    return;
+  }
+  const tick = () => {
+    if (state.ended) {
+      db.close();
+      return;
+    }
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Busy, or the store went: the next one, or the import's own checkpoint, copies it.
+    }
+    setTimeout(tick, CHECKPOINT_EVERY_MS);
+  };
+  setTimeout(tick, CHECKPOINT_EVERY_MS);
+}
+
 port.on('message', (req: ParserRequest) => {
+  if (req.type === 'checkpoint') return checkpointBeside(req.store, req.driver);
+  if (req.type === 'checkpointEnd') {
+    if (checkpointing) checkpointing.ended = true;
+    return;
+  }
   if (req.type === 'parse') {
     void parse(req.id, req.file, req.entry);
     return;

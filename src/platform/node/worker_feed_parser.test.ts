@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { AppDatabase } from '../../db/database';
 import { openNodeSqlite } from '../../db/drivers/node_sqlite';
 import type { SqlConnection } from '../../db/sql_connection';
 import { FeedImportError, GtfsImporter } from '../../transit/gtfs_import';
 import { FeedBuilder } from '../../transit/testing/feed_builder';
-import { workerFeedParser } from './worker_feed_parser';
+import { workerFeedParser, workerFeedParserFor } from './worker_feed_parser';
 import { zlibRawInflate } from './zlib_raw_inflate';
 
 const HEADER = ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'];
@@ -62,6 +65,18 @@ async function snapshot(conn: SqlConnection) {
   for (const t of TABLES) out[t] = await conn.query(`SELECT * FROM ${t} ORDER BY rowid`);
   out.meta = (await conn.query('SELECT name FROM feed_meta')).map((r) => r.name);
   return out;
+}
+
+/** A store file in a folder of its own, removed after the test. */
+async function fileStore() {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-parser-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'store.db');
+  const conn = await openNodeSqlite(path);
+  onTestFinished(() => conn.close());
+  const database = new AppDatabase(async () => conn);
+  await database.db();
+  return { conn, database, path };
 }
 
 const here = (database: AppDatabase) => new GtfsImporter(database, { inflateRaw: zlibRawInflate });
@@ -164,6 +179,33 @@ describe('GtfsImporter with large files parsed in a worker thread', () => {
       .importFromBytes(zip, 'new.zip', () => {})
       .catch((e: unknown) => e);
     expect((err as Error).message).toBe('Archive GTFS invalide : stop_times.txt, ligne 20002 trop longue.');
+    expect(await snapshot(conn)).toEqual(before);
+  });
+
+  it('copies the log of a store file while staging, stores the same rows and empties the log; a failed write keeps the previous feed', {
+    timeout: 60_000,
+  }, async () => {
+    const reference = await store();
+    await here(reference.database).importFromBytes(big.zip(), 'f.zip', () => {});
+    const { conn, database, path } = await fileStore();
+    const checkpointing = (db: AppDatabase) =>
+      new GtfsImporter(db, { inflateRaw: zlibRawInflate, parseBeside: workerFeedParserFor(path) });
+    await checkpointing(database).importFromBytes(big.zip(), 'f.zip', () => {});
+    expect(await snapshot(conn)).toEqual(await snapshot(reference.conn));
+    expect(await conn.query('PRAGMA wal_checkpoint(PASSIVE)')).toEqual([
+      { busy: 0, log: 0, checkpointed: 0 },
+    ]);
+    const before = await snapshot(conn);
+    const insertRows = conn.insertRows.bind(conn);
+    conn.insertRows = async (table, columns, rows, verb) => {
+      if (table.endsWith('_shapes')) throw new Error('disque plein');
+      return insertRows(table, columns, rows, verb);
+    };
+    const zip = FeedBuilder.small().file('stop_times.txt', largeStopTimes(50_000)).zip();
+    await expect(checkpointing(database).importFromBytes(zip, 'g.zip', () => {})).rejects.toThrow(
+      'disque plein',
+    );
+    conn.insertRows = insertRows;
     expect(await snapshot(conn)).toEqual(before);
   });
 

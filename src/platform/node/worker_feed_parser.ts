@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { decodeRows } from '../../transit/feed_columns';
@@ -150,3 +151,34 @@ export const workerFeedParser: OpenFeedParser = (): FeedParser => {
   const t = thread();
   return { rows: (job) => parseRows(t, job), close: () => {} };
 };
+
+/**
+ * The same, the thread also copying the log of the store file at `store` into it while the rows
+ * are staged (until `close`), so that the import's own final checkpoint, in the writing thread,
+ * has little left to copy.
+ */
+export function workerFeedParserFor(store: string): OpenFeedParser {
+  if (store === '' || store === ':memory:') return workerFeedParser;
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  return () => {
+    const t = thread();
+    let closed = false;
+    void t.worker.then(
+      (worker) => {
+        if (!closed) worker.postMessage({ type: 'checkpoint', store, driver } satisfies ParserRequest);
+      },
+      () => {},
+    );
+    return {
+      rows: (job) => parseRows(t, job),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        void t.worker.then(
+          (worker) => worker.postMessage({ type: 'checkpointEnd' } satisfies ParserRequest),
+          () => {},
+        );
+      },
+    };
+  };
+}
