@@ -36,6 +36,8 @@ export class Observable<T> {
   }
 
   private _notify(): void {
+    // A copy, so a listener may stop listening while told; none to tell copies nothing.
+    if (this._listeners.size === 0) return;
     for (const l of [...this._listeners]) l(this._value);
   }
 }

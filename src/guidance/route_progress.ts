@@ -317,8 +317,9 @@ export class RouteProgress {
   }
 
   /**
-   * Every segment is measured; the window from 250 m behind to 700 m ahead of `previousArc`
-   * only decides which may win, and its best yields to the global one when clearly worse.
+   * Decides as a scan of every segment: the window from 250 m behind to 700 m ahead of
+   * `previousArc` only decides which may win, and its best yields to the global one when
+   * clearly worse. Blocks of segments too far to change the outcome are not measured.
    * `seen`, when given, receives the distance to the nearest segment (no heading penalty).
    */
   snapNear(

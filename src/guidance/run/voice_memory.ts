@@ -65,6 +65,16 @@ export const FRESH_VOICE: VoiceMemory = Object.freeze({
 const plus = (set: ReadonlySet<number>, i: number): ReadonlySet<number> =>
   set.has(i) ? set : new Set(set).add(i);
 
+/** The lines with one more, unless it says nothing. Written out, not a closure per call: this runs on every fix. */
+const withLine = (lines: readonly SpokenLine[], line: SpokenLine): readonly SpokenLine[] =>
+  line.text === '' ? lines : lines === NONE ? [line] : [...lines, line];
+
+const approach = (maneuvers: readonly Maneuver[], i: number, d: number): SpokenLine => ({
+  text: maneuvers[i].spokenApproach(d),
+  priority: TtsPriority.high,
+  reword: { kind: 'approach', maneuvers, index: i, distance: d },
+});
+
 /** `distance` is in whole metres along the route to maneuver `nextIndex`, when known. */
 export function voiceManeuver(
   memory: VoiceMemory,
@@ -74,17 +84,13 @@ export function voiceManeuver(
 ): Voiced {
   let m = memory;
   let lines = NONE;
-  const say = (line: SpokenLine) => {
-    if (line.text === '') return;
-    lines = lines === NONE ? [line] : [...lines, line];
-  };
   if (m.lastIndex < nextIndex) {
     let post = m.post;
     for (let i = Math.max(m.lastIndex, 0); i < nextIndex && i < maneuvers.length; i++) {
       const text = maneuvers[i].postText.trim();
       if (text !== '' && !post.has(i)) {
         post = plus(post, i);
-        say({ text, priority: TtsPriority.info });
+        lines = withLine(lines, { text, priority: TtsPriority.info });
       }
     }
     m = { ...m, post, lastIndex: nextIndex };
@@ -92,20 +98,15 @@ export function voiceManeuver(
   if (nextIndex < 0 || nextIndex >= maneuvers.length || distance === undefined) return { memory: m, lines };
   const i = nextIndex;
   const d = distance;
-  const approach = (): SpokenLine => ({
-    text: maneuvers[i].spokenApproach(d),
-    priority: TtsPriority.high,
-    reword: { kind: 'approach', maneuvers, index: i, distance: d },
-  });
   if (d >= FAR_MIN && d <= FAR_MAX && !m.far.has(i)) {
     m = { ...m, far: plus(m.far, i) };
-    say(approach());
+    lines = withLine(lines, approach(maneuvers, i, d));
   } else if (d >= NEAR_MIN && d <= NEAR_MAX && !m.near.has(i)) {
     m = { ...m, near: plus(m.near, i), far: plus(m.far, i) };
-    say(approach());
+    lines = withLine(lines, approach(maneuvers, i, d));
   } else if (d <= AT_MAX && !m.now.has(i)) {
     m = { ...m, now: plus(m.now, i), near: plus(m.near, i), far: plus(m.far, i) };
-    say({
+    lines = withLine(lines, {
       text: maneuvers[i].spokenNow,
       priority: TtsPriority.critical,
       reword: { kind: 'at', maneuvers, index: i, distance: d },
