@@ -1,6 +1,6 @@
 import { LocationService } from '../src/device/location_service';
 import { TtsService } from '../src/device/tts_service';
-import { GuidanceRun, onRoadRules } from '../src/guidance/guidance_run';
+import { type GuidanceRun, onRoadRules } from '../src/guidance/guidance_run';
 import { RouteProgress } from '../src/guidance/route_progress';
 import { advance } from '../src/guidance/run/advance';
 import type { RunInput } from '../src/guidance/run/run_io';
@@ -16,6 +16,7 @@ import { RecordingKeepAwake } from '../src/platform/testing/recording_keep_awake
 import { AppSettings } from '../src/settings/app_settings';
 import { barePass } from './support/bare_pass';
 import { alternate, times } from './support/compare';
+import { startedRun } from './support/winding_line';
 
 // Work done per position fix on a 5,000-point route with 60 stops and 150 maneuvers, all of it the
 // console's own code: the pure core's per-fix step (`advance(state, fix)`: the snap with a heading,
@@ -96,16 +97,7 @@ async function main(): Promise<void> {
     guidanceStore: { local: () => ({ points: pts, maneuvers, ok: true }), resolve: async () => undefined },
   };
   /** A run started on the line, as the run screen has it once guidance is loaded. */
-  const freshRun = (): GuidanceRun => {
-    const run = new GuidanceRun({ name: 'bench', shown: true, isTop: true }, services, {
-      ...onRoadRules(location),
-      recordPassing: true,
-    });
-    run.open();
-    run.install('R', { line: pts, stops, stopTimes: [], guidanceKey: 'bench' });
-    run.start('Course démarrée.');
-    return run;
-  };
+  const freshRun = (): GuidanceRun => startedRun(services, location, pts, stops);
   /** The core's state of the same started run, built by its own inputs. */
   const startedState = (): RunState => {
     const rules = { ...onRoadRules(location), recordPassing: true };
@@ -181,7 +173,7 @@ async function main(): Promise<void> {
       `  through the shell (GuidanceRun.onFix):       ${us(work)}  ${x(work)}\n` +
       `    RouteProgress.busArc alone:                ${us(busArc)}  ${x(busArc)}\n` +
       `  LocationService.distanceToPath:              ${us(dtp)}  ${x(dtp)}\n` +
-      `  core per-fix step = ${x(core)} (goal ≤ ${GOAL}×: ${core / ref <= GOAL ? 'ok' : 'OVER GOAL'})\n`,
+      `  core per-fix step = ${x(core)} (goal ≤ ${GOAL}× on the medians: ${core / ref <= GOAL ? 'met' : 'NOT MET'})\n`,
   );
   if (sink === 42) process.stdout.write('\n');
 }

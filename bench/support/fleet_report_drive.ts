@@ -1,13 +1,13 @@
 import type { AppDatabase } from '../../src/db/database';
 import { FleetReporter, type ReportSource } from '../../src/guidance/fleet_reporter';
-import { GuidanceRun, onRoadRules } from '../../src/guidance/guidance_run';
+
 import { MemoryPreferences } from '../../src/platform/testing/memory_preferences';
 import { PrefKeys } from '../../src/settings/preference_keys';
 import { FleetDevice } from '../../src/sync/fleet_device';
 import { FleetSender } from '../../src/sync/fleet_sender';
 import { ReportQueue } from '../../src/sync/report_queue';
 import { median } from './compare';
-import { fixesAlong, lineRunServices, windingLine } from './winding_line';
+import { fixesAlong, lineRunServices, startedRun, windingLine } from './winding_line';
 
 // The live-fleet reporting benchmark's drive, the same under Node and in Chromium: a run on a
 // winding line fed in cycles as the tablet lives them, the reporter's timer turn in every other
@@ -91,21 +91,11 @@ export async function reportBench(
   };
   const tablets = { held: make(false), written: make(true) };
   const fixes = fixesAlong(pts, stops, o.fixes, Date.now());
-  const startedRun = () => {
-    const run = new GuidanceRun({ name: 'bench', shown: true, isTop: true }, services, {
-      ...onRoadRules(location),
-      recordPassing: true,
-    });
-    run.open();
-    run.install('R', { line: pts, stops, stopTimes: [], guidanceKey: 'bench' });
-    run.start('Course démarrée.');
-    return run;
-  };
   const { now, task } = turns;
 
   const drive = async (side: QueueSide, phase: number): Promise<Drive> => {
     const tablet = tablets[side];
-    const run = startedRun();
+    const run = startedRun(services, location, pts, stops);
     const src: ReportSource = {
       mode: 'duty',
       run,

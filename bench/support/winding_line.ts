@@ -1,6 +1,6 @@
 import { LocationService } from '../../src/device/location_service';
 import { TtsService } from '../../src/device/tts_service';
-import type { RunServices } from '../../src/guidance/guidance_run';
+import { GuidanceRun, onRoadRules, type RunServices } from '../../src/guidance/guidance_run';
 import { RouteProgress } from '../../src/guidance/route_progress';
 import { GtfsStop } from '../../src/models/gtfs_models';
 import { type ShapePoint, shapePoint } from '../../src/models/shape_point';
@@ -83,4 +83,21 @@ export function lineRunServices(pts: readonly ShapePoint[]): {
     },
   };
   return { services, location };
+}
+
+/** A run started on the line, recording its passed stops, as the run screen has it once guidance is loaded. */
+export function startedRun(
+  services: RunServices,
+  location: LocationService,
+  pts: readonly ShapePoint[],
+  stops: readonly GtfsStop[],
+): GuidanceRun {
+  const run = new GuidanceRun({ name: 'bench', shown: true, isTop: true }, services, {
+    ...onRoadRules(location),
+    recordPassing: true,
+  });
+  run.open();
+  run.install('R', { line: pts, stops, stopTimes: [], guidanceKey: 'bench' });
+  run.start('Course démarrée.');
+  return run;
 }

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../db/database';
+import type { PositionFix } from '../platform/position_source';
 import type { GuidanceRun } from './guidance_run';
 
 /**
@@ -168,6 +169,29 @@ class ReportLook implements FleetItem {
   }
 }
 
+/** The look of a fix whose latitude was found in range: the longitude, bearing and speed checked here. */
+function lookAt(
+  w: Watch,
+  p: Pick<PositionFix, 'latitude' | 'longitude' | 'heading' | 'speed'>,
+  fixTime: number,
+  stop: string,
+  status: Status,
+  delay: number,
+): ReportLook {
+  return new ReportLook(
+    w.idHead,
+    w.fields,
+    p.latitude,
+    finite(p.longitude, -180, 180) ?? 0,
+    finite(p.heading, 0, 360),
+    finite(p.speed, 0, 100),
+    fixTime,
+    stop,
+    status,
+    delay,
+  );
+}
+
 /** One stop passed: its keys made once per trip, its times. */
 class StopEvent implements FleetItem {
   readonly kind = 'event';
@@ -326,13 +350,9 @@ export class FleetReporter {
               : 'in_transit';
       if (status === 'at_stop' && !w.arrivedAt.has(i)) w.arrivedAt.set(i, fixTime);
       items.push(
-        new ReportLook(
-          w.idHead,
-          w.fields,
-          p.latitude,
-          finite(p.longitude, -180, 180) ?? 0,
-          finite(p.heading, 0, 360),
-          finite(p.speed, 0, 100),
+        lookAt(
+          w,
+          p,
           fixTime,
           next ? next.report : '"stop_sequence":null,"stop_id":null',
           status,
@@ -455,20 +475,7 @@ export class FleetReporter {
     const fixAt = p ? p.timestamp.getTime() : Number.NaN;
     if (!p || fixAt === w.lastFix || finite(p.latitude, -90, 90) === null) return;
     w.lastFix = fixAt;
-    w.items.push(
-      new ReportLook(
-        w.idHead,
-        w.fields,
-        p.latitude,
-        finite(p.longitude, -180, 180) ?? 0,
-        finite(p.heading, 0, 360),
-        finite(p.speed, 0, 100),
-        fixTimeOf(fixAt, run.now().getTime()),
-        '',
-        NO_STOP_STATUS,
-        0,
-      ),
-    );
+    w.items.push(lookAt(w, p, fixTimeOf(fixAt, run.now().getTime()), '', NO_STOP_STATUS, 0));
     this._hand(w, undefined);
   }
 }
