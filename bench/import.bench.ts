@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
+import { keyOf, typedDdl } from '../e2e/harness/raw_tables';
 import { AppDatabase } from '../src/db/database';
 import { openNodeSqlite } from '../src/db/drivers/node_sqlite';
 import { CREATION_BATCH, SCHEMA_VERSION } from '../src/db/schema';
@@ -63,24 +64,6 @@ async function importOnce(zip: Uint8Array, name: string, mode: Mode, count = tru
     for (const t of TABLES) rows += Number((await conn.query(`SELECT COUNT(*) AS c FROM ${t}`))[0].c);
   await conn.close();
   return { path, ms, rows };
-}
-
-/** The key of each feed table, read from its definition, for the unique index the ceiling builds last. */
-function keyOf(ddl: string): string {
-  const composite = /PRIMARY KEY \(([^)]+)\)/.exec(ddl);
-  if (composite) return composite[1];
-  const single = /\((\w+) \w+ PRIMARY KEY/.exec(ddl);
-  if (!single) throw new Error(`no key in ${ddl}`);
-  return single[1];
-}
-
-/** A feed table's definition with its column types and without its key (built after the rows). */
-function typedDdl(table: string): string {
-  const ddl = CREATION_BATCH.find((d) => d.startsWith(`CREATE TABLE ${table} (`));
-  if (!ddl) throw new Error(`no definition of ${table}`);
-  return ddl
-    .replace(/, PRIMARY KEY \([\w, ]+\)\)$/, ')')
-    .replace(/^(CREATE TABLE \w+ \(\w+ \w+) PRIMARY KEY,/, '$1,');
 }
 
 type TableRows = { table: string; columns: string[]; rows: unknown[][] };

@@ -4,6 +4,7 @@ import { unzipSync } from 'fflate';
 import { IMPORT_BATCHES_PER_WRITE, STORE_PRAGMAS } from '../../src/db/drivers/browser/worker_protocol';
 import { CREATION_BATCH } from '../../src/db/schema';
 import { feedFileRows } from '../../src/transit/gtfs_import';
+import { keyOf, typedDdl } from './raw_tables';
 
 const FILES = [
   'routes.txt',
@@ -14,24 +15,6 @@ const FILES = [
   'calendar.txt',
   'calendar_dates.txt',
 ];
-
-/** The key of each feed table, read from its definition, for the unique index built last. */
-function keyOf(ddl: string): string {
-  const composite = /PRIMARY KEY \(([^)]+)\)/.exec(ddl);
-  if (composite) return composite[1];
-  const single = /\((\w+) \w+ PRIMARY KEY/.exec(ddl);
-  if (!single) throw new Error(`no key in ${ddl}`);
-  return single[1];
-}
-
-/** A feed table's definition with its column types and without its key (built after the rows). */
-function typedDdl(table: string): string {
-  const ddl = CREATION_BATCH.find((d) => d.startsWith(`CREATE TABLE ${table} (`));
-  if (!ddl) throw new Error(`no definition of ${table}`);
-  return ddl
-    .replace(/, PRIMARY KEY \([\w, ]+\)\)$/, ')')
-    .replace(/^(CREATE TABLE \w+ \(\w+ \w+) PRIMARY KEY,/, '$1,');
-}
 
 /** Rows per JSON batch: the importer's batch, and its write through the browser store. */
 const BATCH = 1000;
