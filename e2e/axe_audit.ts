@@ -29,9 +29,14 @@ const SHOTS = process.env.KESTROVA_SHOTS;
 export async function audit(page: Page, state: string, findings: Finding[]): Promise<void> {
   const theme = (await page.locator('html').getAttribute('data-theme')) ?? 'dark';
   const before = page.viewportSize();
+  // No cross-fades while axe reads: a state that changes mid-audit (home ready while "preparing"
+  // is audited) would otherwise be read halfway through its 200 ms blend of two audited states.
+  const still = await page.addStyleTag({
+    content: '*, *::before, *::after { transition: none !important; }',
+  });
   for (const [w, h] of SIZES) {
     await page.setViewportSize({ width: w, height: h });
-    // The theme's cross-fade and a layout after the resize; the page's clock may be paused.
+    // A layout after the resize; the page's clock may be paused.
     await page.waitForTimeout(300);
     const result = await new AxeBuilder({ page }).withRules(RULES).analyze();
     for (const v of result.violations) {
@@ -53,6 +58,7 @@ export async function audit(page: Page, state: string, findings: Finding[]): Pro
       await page.screenshot({ path: join(SHOTS, `${state}-${w}x${h}-${theme}.png`) });
     }
   }
+  await still.evaluate((n) => (n as Element).remove());
   if (before) await page.setViewportSize(before);
 }
 
