@@ -105,11 +105,8 @@ for (const theme of THEMES) {
         entity: Record<string, any>[];
       };
 
-    test('an enrolled tablet reports its trip; three minutes without network lose no stop event', async ({
-      page,
-    }) => {
-      test.setTimeout(300_000);
-      const label = `Bus ${theme === 'dark' ? 31 : 32}`;
+    /** The console opened at the first trip's start (page clock), its tablet enrolled as `label`. */
+    const enrolledAtFirstStop = async (page: Page, label: string) => {
       const cdp = await page.context().newCDPSession(page);
       await put(cdp, first.shape[0]);
       await seedPrefs(page, {
@@ -122,6 +119,15 @@ for (const theme of THEMES) {
       await page.goto(srv.url);
       await expect(page.getByTestId('tile-driver')).toBeEnabled({ timeout: 90_000 });
       await enrol(page, label);
+      return cdp;
+    };
+
+    test('an enrolled tablet reports its trip; three minutes without network lose no stop event', async ({
+      page,
+    }) => {
+      test.setTimeout(300_000);
+      const label = `Bus ${theme === 'dark' ? 31 : 32}`;
+      const cdp = await enrolledAtFirstStop(page, label);
 
       await page.getByTestId('tile-driver').click();
       await page.getByTestId('service-field').fill(duty);
@@ -223,18 +229,7 @@ for (const theme of THEMES) {
       test.setTimeout(240_000);
       const label = `Bus ${theme === 'dark' ? 51 : 52}`;
       const routeId = first.id.split('_')[0];
-      const cdp = await page.context().newCDPSession(page);
-      await put(cdp, first.shape[0]);
-      await seedPrefs(page, {
-        osrm_base_url: osrm.url,
-        theme_mode: theme,
-        map_style_url: `${srv.url}/styles/osm-bright/style.json`,
-      });
-      pageNow = onNetworkClock(first.dep + 20);
-      await page.clock.install({ time: pageNow });
-      await page.goto(srv.url);
-      await expect(page.getByTestId('tile-driver')).toBeEnabled({ timeout: 90_000 });
-      await enrol(page, label);
+      const cdp = await enrolledAtFirstStop(page, label);
 
       // The report interval, set in the panel (the enrolment left the panel).
       await page.getByTestId('tile-admin').click();
